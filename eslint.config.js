@@ -1,0 +1,87 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Import boundaries. Dependencies run one way:
+//   core <- services <- features / widgets <- app
+// platform wraps every native or browser facility; only it may import @capacitor/*.
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*', '@aparajita/capacitor-*'],
+  message: 'Only src/platform talks to Capacitor; go through its interfaces.',
+};
+const uiPackages = ['react', 'react-dom', 'react-dom/*', 'react-router', 'motion', 'motion/*'];
+
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-output', '.data', 'coverage', 'android'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: restrict(capacitorOnlyInPlatform),
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: restrict(capacitorOnlyInPlatform, {
+      group: [
+        '**/services/**',
+        '**/platform/**',
+        '**/features/**',
+        '**/widgets/**',
+        '**/app/**',
+        '**/theme/**',
+        ...uiPackages,
+      ],
+      message: 'src/core is pure domain code: no services, platform or UI imports.',
+    }),
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    rules: restrict(capacitorOnlyInPlatform, {
+      group: ['**/features/**', '**/widgets/**', '**/app/**', '**/theme/**', ...uiPackages],
+      message: 'Services sit below the screens: no feature, widget, app or UI imports.',
+    }),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrict({
+      group: ['**/services/**', '**/features/**', '**/widgets/**', '**/app/**'],
+      message: 'Platform adapters know nothing of the services or screens above them.',
+    }),
+  },
+  {
+    files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/theme/**/*.{ts,tsx}'],
+    rules: restrict(capacitorOnlyInPlatform, {
+      group: ['**/app/**'],
+      message: 'Screens and widgets do not import the app shell.',
+    }),
+  },
+);

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what the product and its tests need, and only what is missing:
+# Debian's chromium (browser tests) and a proxy core (v2ray, unless an xray is
+# on PATH or ZIMO_CORE_BIN names one), then the npm packages from the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want=()
+command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
+if [ -z "${ZIMO_CORE_BIN:-}" ] && ! command -v xray >/dev/null 2>&1 && ! command -v v2ray >/dev/null 2>&1; then
+  want+=(v2ray)
+fi
+if [ ${#want[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing ${want[*]} with apt-get" >&2
+    apt-get update -qq >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
+  else
+    echo "setup: missing ${want[*]}; install them with your package manager (Debian: apt-get install ${want[*]})" >&2
+  fi
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: npm ci" >&2
+  npm ci --no-audit --no-fund --loglevel=error
+fi

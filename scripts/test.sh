@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Every check: lint, format, typecheck, the app build, then unit, integration and
+# browser tests. Ends with one line "N passed, N failed" over all of them.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh || exit 1
+mkdir -p test-output
+
+passed=0
+failed=0
+check() {
+  local name=$1
+  shift
+  echo "== $name" >&2
+  if "$@"; then passed=$((passed + 1)); else failed=$((failed + 1)); echo "== $name FAILED" >&2; fi
+}
+
+check lint npx eslint --max-warnings=0 .
+check format npx prettier --check --log-level=warn .
+check typecheck npx tsc -p tsconfig.json
+check build npx vite build --mode desktop --logLevel=warn
+
+rm -f test-output/vitest.json
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json
+vitest_status=$?
+read -r tp tf < <(node scripts/vitestCounts.mjs test-output/vitest.json)
+passed=$((passed + tp))
+failed=$((failed + tf))
+if [ "$vitest_status" -ne 0 ] && [ "$tf" -eq 0 ]; then failed=$((failed + 1)); fi
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]

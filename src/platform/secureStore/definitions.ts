@@ -1,0 +1,9 @@
+/**
+ * Encrypted key-value store for secrets. A value that cannot be decrypted is a
+ * rejected promise; the store is never wiped on such an error.
+ */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

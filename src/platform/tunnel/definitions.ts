@@ -1,0 +1,73 @@
+import type { ListenerHandle } from '../listener';
+
+/**
+ * The VPN tunnel plugin: the operating system's VPN service running a proxy core
+ * (natively on Android, through the desktop tunnel host in a browser).
+ *
+ * Contract that every implementation keeps, because the VPN service relies on it:
+ *
+ * 1. A `tunnelStatus` event on every change of the tunnel's state, and about once a
+ *    second while the tunnel runs; the speeds are computed from the intervals
+ *    between events.
+ * 2. After every `stopTunnel` call, a status event whose state word is neither
+ *    "CONNECTED" nor "CONNECTING" — also when nothing was running. Without it the
+ *    service would stay in `disconnecting` and the connect button would ignore taps
+ *    for good.
+ * 3. `startTunnel` resolves once the start request has been handed over; progress is
+ *    reported only through status events ("CONNECTING", then "CONNECTED"), and a
+ *    core that exits or fails to start is reported by a status event with another
+ *    word.
+ * 4. `measureDelay` never disturbs a running tunnel; both delay operations answer 0
+ *    or less when no request got through.
+ * 5. Status events carry exactly six texts (see `TunnelStatusFields`); fields 1 to 4
+ *    are decimal integers. Events that break this are dropped where they enter
+ *    (`addTunnelStatusListener`).
+ */
+export interface TunnelPlugin {
+  /** Prepares the tunnel; status events flow from now on. */
+  initTunnel(options: InitTunnelOptions): Promise<void>;
+  /** Asks for the right to create a VPN (the system's consent dialog if needed). */
+  requestVpnPermission(): Promise<{ granted?: boolean }>;
+  startTunnel(options: StartTunnelOptions): Promise<void>;
+  stopTunnel(): Promise<void>;
+  /** One request to `url` through a temporary core built from `config`, in ms; 0 or less when unreachable. */
+  measureDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
+  /** One request to `url` through the running tunnel, in ms; 0 or less when no traffic passes. */
+  measureConnectedDelay(options: { url: string }): Promise<{ delay: number }>;
+  addListener(
+    eventName: 'tunnelStatus',
+    listener: (event: RawTunnelStatusEvent) => void,
+  ): Promise<ListenerHandle>;
+}
+
+export interface InitTunnelOptions {
+  /** The notification icon as an Android resource. */
+  iconType: 'mipmap';
+  iconName: 'ic_launcher';
+}
+
+export interface StartTunnelOptions {
+  /** The proxy-core configuration document (JSON text). */
+  config: string;
+  /** Shown in the system notification while the tunnel runs. */
+  title: string;
+  /** Routed address ranges; the client always sends ["0.0.0.0/0"]. */
+  subnets: string[];
+  excludedApps: string[];
+  /** false: a device-wide VPN, not only a local proxy. */
+  proxyOnly: boolean;
+  /** Label of the notification's disconnect button. */
+  disconnectLabel: string;
+}
+
+/** An event as the plugin delivers it, before validation. */
+export interface RawTunnelStatusEvent {
+  status: unknown;
+}
+
+/**
+ * The six texts of a status event, in order:
+ * 0 elapsed time "hh:mm:ss"; 1 and 2 integers (unused); 3 upload total in bytes;
+ * 4 download total in bytes; 5 state word ("CONNECTED", "CONNECTING" or another).
+ */
+export type TunnelStatusFields = readonly [string, string, string, string, string, string];
