@@ -1,0 +1,100 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ClipboardAccess } from '../../platform/clipboard/definitions';
+import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
+
+export interface KeyEntryDeps {
+  storage: KeyEntryStorage;
+  api: KeyActivationApi;
+  navigation: { go(path: string): void };
+  clipboard: Pick<ClipboardAccess, 'readText'>;
+}
+
+export interface KeyEntryState {
+  text: string;
+  error: string | undefined;
+  busy: boolean;
+  hasExistingKey: boolean;
+  /** Set after a paste: where the caret goes (the end of the new text). */
+  caret: number | undefined;
+  setText(text: string): void;
+  save(): Promise<void>;
+  paste(): Promise<void>;
+  goHome(): void;
+}
+
+/** The key entry screen's behaviour, without its look. */
+export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
+  const [text, setTextState] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [hasExistingKey, setHasExistingKey] = useState(false);
+  const [caret, setCaret] = useState<number | undefined>(undefined);
+
+  const mounted = useRef(false);
+  // A ref as well as state, so a second tap in the same frame cannot start another attempt.
+  const busyRef = useRef(false);
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    depsRef.current.storage.hasVlessKey().then(
+      (stored) => {
+        if (live) setHasExistingKey(stored);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const setText = useCallback((next: string) => {
+    setTextState(next);
+    setCaret(undefined);
+    setError(undefined);
+  }, []);
+
+  const paste = useCallback(async () => {
+    let pasted: string | undefined;
+    try {
+      pasted = await depsRef.current.clipboard.readText();
+    } catch {
+      return;
+    }
+    if (!pasted || !mounted.current) return;
+    const trimmed = pasted.trim();
+    setTextState(trimmed);
+    setCaret(trimmed.length);
+    setError(undefined);
+  }, []);
+
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  const save = useCallback(async () => {
+    if (busyRef.current) return;
+    const { storage, api, navigation } = depsRef.current;
+    const outcome = await activateKey({ storage, api }, textRef.current, () => {
+      busyRef.current = true;
+      setError(undefined);
+      setBusy(true);
+    });
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.ok) navigation.go('/home');
+    else setError(outcome.message);
+  }, []);
+
+  const goHome = useCallback(() => depsRef.current.navigation.go('/home'), []);
+
+  return { text, error, busy, hasExistingKey, caret, setText, save, paste, goHome };
+}
