@@ -1,0 +1,208 @@
+import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import {
+  decodeUtf8Lenient,
+  isJsonContentType,
+  maxBodyBytes,
+  maxRedirects,
+  mergeHeaders,
+  resultFromText,
+} from './body';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpFailureKind,
+  HttpRequestOptions,
+  HttpResult,
+} from './definitions';
+
+/**
+ * HttpClient over Capacitor's native HTTP (HttpURLConnection on Android), so the key
+ * service needs no CORS.
+ *
+ * - Time-outs: the connect time-out is the socket's; the receive time-out is the
+ *   socket read time-out (which restarts with every read) and, on top, a deadline
+ *   here of connect + receive per request, so a body that never ends does not hold
+ *   the caller (the native read is then abandoned, its result dropped).
+ * - Redirects are switched off natively and followed here, at most 5: 301/302/303
+ *   continue as GET without a body, 307/308 repeat the method and body.
+ * - Body: asked for as "arraybuffer", so plain bodies arrive as Base64 of the exact
+ *   bytes and are decoded here (UTF-8, U+FFFD for bad sequences). The plugin parses
+ *   bodies whose type contains "application/json" itself, and hands bodies of error
+ *   statuses (≥ 400) over as already decoded text; both are taken as given.
+ *   Limitations of the plugin: it reads the whole body into memory before this code
+ *   sees it, so the size cap is applied after the fact; and a JSON string value is
+ *   handed over without its quotes, so it cannot be told from unparsable JSON.
+ */
+export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
+  let closed = false;
+  const inFlight = new Set<() => void>();
+
+  async function request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    requestOptions: HttpRequestOptions | undefined,
+  ): Promise<HttpResult> {
+    let currentUrl = url;
+    let currentMethod = method;
+    let currentBody = body;
+    for (let hop = 0; hop <= maxRedirects; hop++) {
+      if (closed) return { ok: false, kind: 'other' };
+      const headers = mergeHeaders(
+        options.headers,
+        requestOptions?.headers,
+        currentBody === undefined ? undefined : { 'Content-Type': 'application/json' },
+      );
+      const outcome = await withDeadline(
+        CapacitorHttp.request({
+          url: currentUrl,
+          method: currentMethod,
+          headers,
+          data: currentBody,
+          connectTimeout: options.connectTimeoutMs,
+          readTimeout: options.receiveTimeoutMs,
+          disableRedirects: true,
+          responseType: 'arraybuffer',
+        } satisfies HttpOptions),
+        options.connectTimeoutMs + options.receiveTimeoutMs,
+      );
+      if (outcome.kind === 'failed') return { ok: false, kind: outcome.failure };
+      const { status, headers: responseHeaders, data } = outcome.response;
+      const location = headerOf(responseHeaders, 'location');
+      if (isRedirect(status) && location) {
+        try {
+          currentUrl = new URL(location, currentUrl).href;
+        } catch {
+          return { ok: false, kind: 'other' };
+        }
+        if (status !== 307 && status !== 308) {
+          currentMethod = 'GET';
+          currentBody = undefined;
+        }
+        continue;
+      }
+      return _nativeResponseToResult(
+        status,
+        headerOf(responseHeaders, 'content-type'),
+        data,
+        requestOptions?.responseType,
+      );
+    }
+    return { ok: false, kind: 'other' };
+  }
+
+  function withDeadline<T>(
+    call: Promise<T>,
+    ms: number,
+  ): Promise<{ kind: 'done'; response: T } | { kind: 'failed'; failure: HttpFailureKind }> {
+    return new Promise((resolve) => {
+      const cancel = () => finish({ kind: 'failed', failure: 'other' });
+      const timer = setTimeout(() => finish({ kind: 'failed', failure: 'receiveTimeout' }), ms);
+      function finish(value: Parameters<typeof resolve>[0]) {
+        clearTimeout(timer);
+        inFlight.delete(cancel);
+        resolve(value);
+      }
+      inFlight.add(cancel);
+      call.then(
+        (response) => finish({ kind: 'done', response }),
+        (error: unknown) => finish({ kind: 'failed', failure: _nativeFailureKind(error) }),
+      );
+    });
+  }
+
+  return {
+    get: (url, requestOptions) => request('GET', url, undefined, requestOptions),
+    postJson: (url, body, requestOptions) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) return Promise.resolve({ ok: false, kind: 'other' });
+      return request('POST', url, text, requestOptions);
+    },
+    close: () => {
+      closed = true;
+      for (const cancel of [...inFlight]) cancel();
+    },
+  };
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return '';
+}
+
+/**
+ * Maps a rejected native request to a failure kind. The plugin rejects with the
+ * Java exception's class name as the code (SocketTimeoutException for both
+ * time-outs, told apart by its message).
+ */
+export function _nativeFailureKind(error: unknown): HttpFailureKind {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const name = typeof code === 'string' ? code : '';
+  const text = typeof message === 'string' ? message : '';
+  if (name === 'SocketTimeoutException') {
+    return /connect/i.test(text) ? 'connectTimeout' : 'receiveTimeout';
+  }
+  if (
+    /^(ConnectException|UnknownHostException|NoRouteToHostException|SocketException|PortUnreachableException|SSL\w*Exception|EOFException)$/.test(
+      name,
+    )
+  ) {
+    return 'connectionError';
+  }
+  return 'other';
+}
+
+/** Turns the plugin's `data` into a result (see the notes on createNativeHttpClient). */
+export function _nativeResponseToResult(
+  status: number,
+  contentType: string,
+  data: unknown,
+  responseType: HttpRequestOptions['responseType'],
+): HttpResult {
+  const pluginParsed =
+    contentType.includes('application/json') ||
+    (status >= 400 && contentType.includes('application/vnd.api+json'));
+  let text: string;
+  if (typeof data === 'string') {
+    if (status < 400 && !pluginParsed) {
+      const bytes = base64ToBytes(data);
+      if (bytes === undefined) return { ok: false, kind: 'other' };
+      if (bytes.byteLength > maxBodyBytes) return { ok: false, kind: 'other' };
+      text = decodeUtf8Lenient(bytes);
+    } else {
+      text = data;
+    }
+  } else if (data === undefined) {
+    text = '';
+  } else {
+    // Already parsed by the plugin (object, array, number, boolean or null).
+    text = JSON.stringify(data) ?? '';
+  }
+  if (text.length > maxBodyBytes) return { ok: false, kind: 'other' };
+  if (!isJsonContentType(contentType) && pluginParsed && typeof data !== 'string') {
+    return resultFromText(status, contentType, text, 'text');
+  }
+  return resultFromText(status, contentType, text, responseType);
+}
+
+function base64ToBytes(data: string): Uint8Array | undefined {
+  try {
+    const binary = atob(data.replace(/\s+/g, ''));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}

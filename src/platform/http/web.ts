@@ -1,0 +1,161 @@
+import { maxBodyBytes, mergeHeaders, resultFromText, decodeUtf8Lenient } from './body';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpFailureKind,
+  HttpRequestOptions,
+  HttpResult,
+} from './definitions';
+
+/**
+ * HttpClient over `fetch`, for the browser build (and Node, where tests run it).
+ *
+ * Time-outs. fetch exposes no "socket connected" moment, so the two phases are:
+ * - connect phase: from the call until the response headers have arrived. This
+ *   covers DNS, TCP, TLS, sending the request and the server's wait before it
+ *   answers. A server that accepts the connection but never answers therefore
+ *   counts as a connect time-out here, where a socket-level client would call it a
+ *   receive time-out; callers treat both as "no connection", so nothing depends on
+ *   the difference.
+ * - receive phase: from the headers until the last byte of the body. The receive
+ *   time-out bounds this whole phase (not the gap between chunks), so a body that
+ *   never ends, or trickles, cannot hold the caller past it.
+ * Both phases share one AbortController; every wait is also raced against its
+ * abort, so no fetch implementation can keep the caller waiting after a time-out.
+ *
+ * Redirects: fetch follows them itself. `redirect: 'manual'` is no use in browsers
+ * (it yields an opaque response without the Location header), so the browser's own
+ * cap applies (20 in the Fetch standard) instead of our 5; a redirect loop past
+ * that cap fails as a connection error.
+ *
+ * Body size: the body is streamed through a reader and cut off past
+ * `maxBodyBytes` (kind "other", the reader cancelled); a Content-Length above the
+ * cap is refused before reading.
+ *
+ * Cookies are never sent (`credentials: 'omit'`); nothing is cached.
+ */
+export function createFetchHttpClient(
+  options: HttpClientOptions,
+  fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
+): HttpClient {
+  const inFlight = new Set<(kind: HttpFailureKind) => void>();
+  let closed = false;
+
+  async function request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    requestOptions: HttpRequestOptions | undefined,
+  ): Promise<HttpResult> {
+    if (closed) return { ok: false, kind: 'other' };
+    try {
+      new URL(url);
+    } catch {
+      return { ok: false, kind: 'other' };
+    }
+
+    const controller = new AbortController();
+    let abortKind: HttpFailureKind | undefined;
+    let onAbort: () => void = () => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(new Error('aborted'));
+    });
+    aborted.catch(() => {});
+    const abort = (kind: HttpFailureKind) => {
+      if (abortKind) return;
+      abortKind = kind;
+      controller.abort();
+      onAbort();
+    };
+    inFlight.add(abort);
+    let timer = setTimeout(() => abort('connectTimeout'), options.connectTimeoutMs);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+
+    try {
+      let response: Response;
+      try {
+        response = await Promise.race([
+          fetchImpl(url, {
+            method,
+            headers: mergeHeaders(
+              options.headers,
+              requestOptions?.headers,
+              body === undefined ? undefined : { 'Content-Type': 'application/json' },
+            ),
+            body,
+            signal: controller.signal,
+            redirect: 'follow',
+            credentials: 'omit',
+            cache: 'no-store',
+          }),
+          aborted,
+        ]);
+      } catch {
+        return { ok: false, kind: abortKind ?? 'connectionError' };
+      }
+
+      clearTimeout(timer);
+      timer = setTimeout(() => abort('receiveTimeout'), options.receiveTimeoutMs);
+
+      const declared = Number(response.headers.get('content-length') ?? '');
+      if (Number.isFinite(declared) && declared > maxBodyBytes) {
+        void response.body?.cancel().catch(() => {});
+        return { ok: false, kind: 'other' };
+      }
+
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      if (response.body) {
+        reader = response.body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await Promise.race([reader.read(), aborted]);
+            if (done) break;
+            total += value.byteLength;
+            if (total > maxBodyBytes) return { ok: false, kind: 'other' };
+            chunks.push(value);
+          }
+        } catch {
+          // A connection that breaks off mid-body is a connection error.
+          return { ok: false, kind: abortKind ?? 'connectionError' };
+        }
+        reader = undefined;
+      }
+
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      return resultFromText(
+        response.status,
+        response.headers.get('content-type') ?? '',
+        decodeUtf8Lenient(bytes),
+        requestOptions?.responseType,
+      );
+    } finally {
+      clearTimeout(timer);
+      inFlight.delete(abort);
+      if (reader) void reader.cancel().catch(() => {});
+    }
+  }
+
+  return {
+    get: (url, requestOptions) => request('GET', url, undefined, requestOptions),
+    postJson: (url, body, requestOptions) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) return Promise.resolve({ ok: false, kind: 'other' });
+      return request('POST', url, text, requestOptions);
+    },
+    close: () => {
+      closed = true;
+      for (const abort of [...inFlight]) abort('other');
+    },
+  };
+}
