@@ -7,9 +7,16 @@
 type Env = Readonly<Record<string, string | undefined>>;
 
 function _buildEnv(): Env {
-  // import.meta.env exists only under Vite; read it guarded so Node can load this module.
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  // Vite replaces the literal text `import.meta.env` with the build's variables, so it
+  // must be written out in full (an alias of `import.meta` is left alone and would read
+  // nothing). In plain Node the property is simply missing and the defaults apply.
+  return (import.meta.env as Env | undefined) ?? {};
+}
+
+/** A variable's value, or the fallback when it is unset or blank. */
+function _text(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
 }
 
 export interface CatalogueSettings {
@@ -38,6 +45,7 @@ export interface AppSettings {
   readonly connectivityCheckUrl: string;
 }
 
+/** A comma-separated list of exactly `size` non-blank items, or the fallback. */
 function _list<N extends number>(value: string | undefined, fallback: readonly string[], size: N) {
   const parts = value
     ?.split(',')
@@ -62,17 +70,20 @@ export function loadSettings(env: Env = _buildEnv()): AppSettings {
       ['www.microsoft.com', 'www.apple.com', 'www.ozon.ru', 'www.x5.ru', 'max.ru'],
       5,
     ) as [string, string, string, string, string],
-    shortId: env.VITE_CATALOGUE_SHORT_ID ?? '0123456789abcdef',
+    shortId: _text(env.VITE_CATALOGUE_SHORT_ID, '0123456789abcdef'),
   };
   return Object.freeze({
-    apiBaseUrl: env.VITE_API_BASE_URL ?? 'https://api.zimovpn.example/api',
+    apiBaseUrl: _text(env.VITE_API_BASE_URL, 'https://api.zimovpn.example/api'),
     catalogue: Object.freeze(catalogue),
     dnsServers: _list(env.VITE_DNS_SERVERS, ['1.1.1.1', '8.8.8.8'], 2) as [string, string],
-    supportBotUrl: env.VITE_SUPPORT_BOT_URL ?? 'https://t.me/zimovpn_support_bot',
-    supportBotLabel: env.VITE_SUPPORT_BOT_LABEL ?? '@zimovpn_support_bot',
-    siteUrl: env.VITE_SITE_URL ?? 'https://zimovpn.example',
-    siteLabel: env.VITE_SITE_LABEL ?? 'zimovpn.example',
-    connectivityCheckUrl: env.VITE_CONNECTIVITY_CHECK_URL ?? 'https://www.gstatic.com/generate_204',
+    supportBotUrl: _text(env.VITE_SUPPORT_BOT_URL, 'https://t.me/zimovpn_support_bot'),
+    supportBotLabel: _text(env.VITE_SUPPORT_BOT_LABEL, '@zimovpn_support_bot'),
+    siteUrl: _text(env.VITE_SITE_URL, 'https://zimovpn.example'),
+    siteLabel: _text(env.VITE_SITE_LABEL, 'zimovpn.example'),
+    connectivityCheckUrl: _text(
+      env.VITE_CONNECTIVITY_CHECK_URL,
+      'https://www.gstatic.com/generate_204',
+    ),
   });
 }
 

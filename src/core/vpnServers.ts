@@ -1,0 +1,265 @@
+/**
+ * The built-in server catalogue, the two pools of keys, and the light-weight readings of
+ * a `vless://` key (user id and host cut out of the raw text) that catalogue decisions
+ * and node identity rely on.
+ */
+
+import { settings } from './settings';
+
+export const VpnPool = { regular: 'regular', whitelist: 'whitelist' } as const;
+export type VpnPool = (typeof VpnPool)[keyof typeof VpnPool];
+
+export interface VpnServerConfigFields {
+  readonly id: string;
+  readonly name: string;
+  readonly city: string;
+  readonly countryCode: string;
+  readonly host: string;
+  readonly port: number;
+  readonly publicKey: string;
+  readonly sni: string;
+  readonly shortId: string;
+  readonly fingerprint: string;
+}
+
+/** One catalogue row: a VLESS + Reality server over TCP. Immutable. */
+export class VpnServerConfig implements VpnServerConfigFields {
+  readonly id: string;
+  readonly name: string;
+  readonly city: string;
+  readonly countryCode: string;
+  readonly host: string;
+  readonly port: number;
+  readonly publicKey: string;
+  readonly sni: string;
+  readonly shortId: string;
+  readonly fingerprint: string;
+
+  constructor(fields: VpnServerConfigFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.city = fields.city;
+    this.countryCode = fields.countryCode;
+    this.host = fields.host;
+    this.port = fields.port;
+    this.publicKey = fields.publicKey;
+    this.sni = fields.sni;
+    this.shortId = fields.shortId;
+    this.fingerprint = fields.fingerprint;
+    Object.freeze(this);
+  }
+
+  /** The row's key for this user id. Nothing is escaped; the label is "ZimoVPN-<id>". */
+  buildVlessUrl(uuid: string): string {
+    return (
+      'vless://' +
+      uuid +
+      '@' +
+      this.host +
+      ':' +
+      String(this.port) +
+      '?type=tcp&security=reality&pbk=' +
+      this.publicKey +
+      '&fp=' +
+      this.fingerprint +
+      '&sni=' +
+      this.sni +
+      '&sid=' +
+      this.shortId +
+      '&flow=xtls-rprx-vision&encryption=none#ZimoVPN-' +
+      this.id
+    );
+  }
+}
+
+const {
+  hosts: [_h1, _h2],
+  publicKeys: [_k1, _k2],
+  serverNames: [_s1, _s2, _s3, _s4, _s5],
+  shortId: _shortId,
+} = settings.catalogue;
+
+type _Server = { readonly host: string; readonly publicKey: string };
+const _server1: _Server = { host: _h1, publicKey: _k1 };
+const _server2: _Server = { host: _h2, publicKey: _k2 };
+
+function _row(
+  id: string,
+  name: string,
+  city: string,
+  countryCode: string,
+  server: _Server,
+  sni: string,
+  fingerprint: string,
+): VpnServerConfig {
+  return new VpnServerConfig({
+    id,
+    name,
+    city,
+    countryCode,
+    host: server.host,
+    port: 443,
+    publicKey: server.publicKey,
+    sni,
+    shortId: _shortId,
+    fingerprint,
+  });
+}
+
+/** Rows for ordinary keys, in order of preference. */
+export const regularServers: readonly VpnServerConfig[] = Object.freeze([
+  _row('de-fra', 'Германия', 'Франкфурт', 'DE', _server1, _s1, 'firefox'),
+  _row('fr-par', 'Франция', 'Париж', 'FR', _server1, _s1, 'firefox'),
+  _row('at-vie', 'Австрия', 'Вена', 'AT', _server1, _s2, 'firefox'),
+  _row('nl-ams', 'Нидерланды', 'Амстердам', 'NL', _server1, _s1, 'firefox'),
+  _row('kz-ala', 'Казахстан', 'Алматы', 'KZ', _server2, _s1, 'firefox'),
+  _row('nl-lte', 'ZimoVPN LTE 1', 'LTE', 'NL', _server1, _s1, 'firefox'),
+  _row('nl-lte-ozon', 'ZimoVPN LTE 2', 'LTE', 'NL', _server1, _s3, 'firefox'),
+  _row('nl-lte-x5', 'ZimoVPN LTE 3', 'LTE', 'NL', _server1, _s4, 'firefox'),
+  _row('nl-lte-max', 'ZimoVPN LTE 4', 'LTE', 'NL', _server1, _s5, 'edge'),
+  _row('nl-lte-max-ff', 'ZimoVPN LTE 5', 'LTE', 'NL', _server1, _s5, 'firefox'),
+]);
+
+/** Rows for white-list keys: the mobile-network variants and one Germany row. */
+export const whitelistServers: readonly VpnServerConfig[] = Object.freeze([
+  _row('wl-de-fra', 'Белые списки DE', 'Amsterdam', 'DE', _server1, _s1, 'firefox'),
+  _row('wl-nl-lte', 'Белые списки LTE 1', 'LTE', 'NL', _server1, _s1, 'firefox'),
+  _row('wl-nl-lte-ozon', 'Белые списки LTE 2', 'LTE', 'NL', _server1, _s3, 'firefox'),
+  _row('wl-nl-lte-x5', 'Белые списки LTE 3', 'LTE', 'NL', _server1, _s4, 'firefox'),
+  _row('wl-nl-lte-max', 'Белые списки LTE 4', 'LTE', 'NL', _server1, _s5, 'edge'),
+  _row('wl-nl-lte-max-ff', 'Белые списки LTE 5', 'LTE', 'NL', _server1, _s5, 'firefox'),
+]);
+
+/** A read-only set whose contents are computed on first use, then kept. */
+class _LazySet<T> implements ReadonlySet<T> {
+  private _set: ReadonlySet<T> | undefined;
+
+  constructor(private readonly _build: () => Iterable<T>) {}
+
+  private get _items(): ReadonlySet<T> {
+    return (this._set ??= new Set(this._build()));
+  }
+
+  get size(): number {
+    return this._items.size;
+  }
+  has(value: T): boolean {
+    return this._items.has(value);
+  }
+  forEach(cb: (value: T, value2: T, set: ReadonlySet<T>) => void, thisArg?: unknown): void {
+    this._items.forEach((v) => cb.call(thisArg, v, v, this));
+  }
+  entries(): SetIterator<[T, T]> {
+    return this._items.entries();
+  }
+  keys(): SetIterator<T> {
+    return this._items.keys();
+  }
+  values(): SetIterator<T> {
+    return this._items.values();
+  }
+  [Symbol.iterator](): SetIterator<T> {
+    return this._items.values();
+  }
+}
+
+/** The addresses of the catalogue's own servers (those of the regular rows). */
+export const zimoPublicVpnHosts: ReadonlySet<string> = new _LazySet(() =>
+  regularServers.map((row) => row.host),
+);
+
+/** Whether a stored plan name marks a white-list key ("wl_" prefix, case-sensitive). */
+export function isWhitelistPlan(plan?: string | null): boolean {
+  return typeof plan === 'string' && plan.startsWith('wl_');
+}
+
+/**
+ * Whether the key itself, fragment included, names a white-list key: "бел" in any case
+ * (the display name "Белые списки"), or "wl-" (a white-list row id).
+ */
+export function keyLooksLikeWhitelist(key: string): boolean {
+  let text = key;
+  try {
+    text = decodeURIComponent(key);
+  } catch {
+    // A malformed escape: classify the raw text.
+  }
+  return /бел/iu.test(text) || text.includes('wl-');
+}
+
+/** The pool a key belongs to, given its stored plan. */
+export function poolForKey(key: string, plan?: string | null): VpnPool {
+  return isWhitelistPlan(plan) || keyLooksLikeWhitelist(key) ? VpnPool.whitelist : VpnPool.regular;
+}
+
+/** The catalogue rows of the key's pool. */
+export function serversForKey(key: string, plan?: string | null): readonly VpnServerConfig[] {
+  return poolForKey(key, plan) === VpnPool.whitelist ? whitelistServers : regularServers;
+}
+
+/** Whether a host, as raw text, is one of the catalogue's own server addresses. */
+export function isZimoPublicVpnKeyHost(host: string): boolean {
+  return zimoPublicVpnHosts.has(host);
+}
+
+/**
+ * The URL to connect with for a catalogue row and the user's key. A white-list key is
+ * always moved onto the row under the user's id; an ordinary key only when it was issued
+ * for one of the catalogue's own servers. Otherwise (or without a user id) the key is
+ * returned unchanged.
+ */
+export function buildConnectVlessUrl(
+  pool: VpnPool,
+  row: VpnServerConfig,
+  uuid: string | undefined,
+  key: string,
+): string {
+  const id = uuid ?? extractUuidFromVlessKey(key);
+  if (!id) return key;
+  if (pool === VpnPool.regular) {
+    const host = extractHostnameFromVlessKey(key);
+    if (host === undefined || !isZimoPublicVpnKeyHost(host)) return key;
+  }
+  return row.buildVlessUrl(id);
+}
+
+const _scheme = 'vless://';
+
+/**
+ * The user id of a key: the text before the first "@" once "vless://" is removed, as
+ * written. Absent when there is no "@". Never throws.
+ */
+export function extractUuidFromVlessKey(key: string): string | undefined {
+  try {
+    const rest = key.replace(_scheme, '');
+    const at = rest.indexOf('@');
+    return at < 0 ? undefined : rest.slice(0, at);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host of a key, cut out of the raw text: after the first "@" (before the fragment),
+ * up to the query, without a port. Not lower-cased or decoded; an IPv6 literal keeps its
+ * brackets. Absent when there is no "@". Never throws.
+ */
+export function extractHostnameFromVlessKey(key: string): string | undefined {
+  try {
+    const rest = key.replace(_scheme, '');
+    const hash = rest.indexOf('#');
+    const head = hash < 0 ? rest : rest.slice(0, hash);
+    const at = head.indexOf('@');
+    if (at < 0) return undefined;
+    let authority = head.slice(at + 1);
+    const query = authority.indexOf('?');
+    if (query >= 0) authority = authority.slice(0, query);
+    const colon = authority.lastIndexOf(':');
+    if (colon < 0) return authority;
+    // The colons of a bracketed IPv6 literal are not a port separator.
+    if (authority.startsWith('[') && authority.lastIndexOf(']') > colon) return authority;
+    return authority.slice(0, colon);
+  } catch {
+    return undefined;
+  }
+}
