@@ -1,0 +1,321 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openKeyDatabase } from './database';
+import { KeyStore, type KeyRecord } from './keyStore';
+import { decodeSubscriptionToken, decodeValidateToken, isWellFormedKey } from './keyText';
+
+export type SubscriptionEncoding = 'plain' | 'base64';
+
+export interface KeyServiceOptions {
+  /** Default 0: any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Folder of the database file; created and migrated on first use. */
+  dataDir: string;
+  /** The one browser origin allowed to call the service, e.g. "http://127.0.0.1:5180". */
+  allowedOrigin: string;
+  /**
+   * "plain" (default): the subscription answers in the encoding its "format" parameter asks
+   * for. "base64": it always answers Base64-wrapped, as some providers do.
+   */
+  subscriptionEncoding?: SubscriptionEncoding;
+  /** Receives one line per request: method, route (never the key or its token) and status. */
+  log?: (line: string) => void;
+  /** Clock for expiry, ms since the epoch. */
+  now?: () => number;
+}
+
+export interface KeyServiceHandle {
+  /** The API base URL, e.g. "http://127.0.0.1:5181/api". */
+  url: string;
+  port: number;
+  /** The service's key store, for seeding and tests. */
+  store: KeyStore;
+  close(): Promise<void>;
+}
+
+/** Largest request body read; the client's activate body is well under 1 KiB. */
+export const maxBodyBytes = 16 * 1024;
+
+const _apiPrefix = '/api';
+const _validatePrefix = '/keys/validate/';
+const _subscriptionPrefix = '/keys/subscription/';
+
+const _texts = {
+  malformedKey: 'Неверный формат ключа',
+  badRequest: 'Неверный формат запроса',
+  unknownKey: 'Ключ не найден',
+  revokedKey: 'Ключ отозван',
+  expiredKey: 'Срок действия ключа истёк',
+  notJson: 'Запрос должен быть в формате JSON (application/json)',
+  tooLarge: 'Слишком большой запрос',
+  foreignOrigin: 'Запросы с этого адреса не принимаются',
+  notFound: 'Не найдено',
+  methodNotAllowed: 'Метод не поддерживается',
+  internal: 'Внутренняя ошибка сервера',
+} as const;
+
+type _Route = 'activate' | 'validate' | 'subscription' | 'other';
+
+class _TooLargeError extends Error {}
+
+function _sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function _sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function _isJsonContentType(header: string | undefined): boolean {
+  const mediaType = (header ?? '').split(';', 1)[0]!.trim().toLowerCase();
+  return mediaType === 'application/json';
+}
+
+function _readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > maxBodyBytes) {
+      reject(new _TooLargeError());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > maxBodyBytes) {
+        req.removeAllListeners('data');
+        reject(new _TooLargeError());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function _keyAnswer(record: KeyRecord): { valid: true; plan: string; expiresAt: string } {
+  return { valid: true, plan: record.plan, expiresAt: new Date(record.expiresAt).toISOString() };
+}
+
+function _routeOf(path: string): _Route {
+  if (path === '/keys/activate') return 'activate';
+  if (path.startsWith(_validatePrefix)) return 'validate';
+  if (path.startsWith(_subscriptionPrefix)) return 'subscription';
+  return 'other';
+}
+
+const _routeLabels: Record<_Route, string> = {
+  activate: '/api/keys/activate',
+  validate: '/api/keys/validate/…',
+  subscription: '/api/keys/subscription/…',
+  other: '(other)',
+};
+
+function _createHandler(store: KeyStore, options: KeyServiceOptions) {
+  const encoding = options.subscriptionEncoding ?? 'plain';
+
+  async function activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!_isJsonContentType(req.headers['content-type'])) {
+      req.resume();
+      _sendJson(res, 415, { valid: false, error: _texts.notJson });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await _readBody(req)).toString('utf8'));
+    } catch (error) {
+      if (error instanceof _TooLargeError) {
+        res.setHeader('Connection', 'close');
+        _sendJson(res, 413, { valid: false, error: _texts.tooLarge });
+        return;
+      }
+      _sendJson(res, 400, { valid: false, error: _texts.badRequest });
+      return;
+    }
+    const fields =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const { key, deviceId, deviceName } = fields;
+    if (
+      typeof key !== 'string' ||
+      typeof deviceId !== 'string' ||
+      deviceId.length === 0 ||
+      (deviceName !== undefined && typeof deviceName !== 'string')
+    ) {
+      _sendJson(res, 400, { valid: false, error: _texts.badRequest });
+      return;
+    }
+    if (!isWellFormedKey(key)) {
+      _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
+      return;
+    }
+    const record = store.findKey(key);
+    if (!record) {
+      _sendJson(res, 404, { valid: false, error: _texts.unknownKey });
+      return;
+    }
+    const status = store.statusOf(record);
+    if (status !== 'active') {
+      const error = status === 'revoked' ? _texts.revokedKey : _texts.expiredKey;
+      _sendJson(res, 403, { valid: false, error });
+      return;
+    }
+    store.recordDevice(record.id, deviceId, deviceName ?? '');
+    _sendJson(res, 200, _keyAnswer(record));
+  }
+
+  function validate(segment: string, res: ServerResponse): void {
+    const key = decodeValidateToken(segment);
+    if (key === undefined) {
+      _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
+      return;
+    }
+    const record = store.findKey(key);
+    if (!record || store.statusOf(record) !== 'active') {
+      _sendJson(res, 200, { valid: false });
+      return;
+    }
+    _sendJson(res, 200, _keyAnswer(record));
+  }
+
+  function subscription(token: string, format: string | null, res: ServerResponse): void {
+    const key = decodeSubscriptionToken(token);
+    if (key === undefined) {
+      _sendText(res, 400, _texts.malformedKey);
+      return;
+    }
+    const record = store.findKey(key);
+    if (!record) {
+      _sendText(res, 404, _texts.unknownKey);
+      return;
+    }
+    const status = store.statusOf(record);
+    if (status !== 'active') {
+      _sendText(res, 403, status === 'revoked' ? _texts.revokedKey : _texts.expiredKey);
+      return;
+    }
+    const nodes = store.nodesOf(record.id);
+    const plain = nodes.map((url) => `${url}\n`).join('');
+    const wrap = encoding === 'base64' || format !== 'plain';
+    _sendText(res, 200, wrap ? Buffer.from(plain, 'utf8').toString('base64') : plain);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<_Route> {
+    const url = new URL(req.url ?? '/', 'http://key-service.invalid');
+    // The pathname stays percent-encoded, so a token's %2F is not taken for a separator.
+    const path = url.pathname.startsWith(`${_apiPrefix}/`)
+      ? url.pathname.slice(_apiPrefix.length)
+      : '';
+    const which = _routeOf(path);
+
+    const origin = req.headers.origin;
+    res.setHeader('Vary', 'Origin');
+    if (origin !== undefined && origin !== options.allowedOrigin) {
+      req.resume();
+      _sendJson(res, 403, { error: _texts.foreignOrigin });
+      return which;
+    }
+    if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, User-Agent, Accept',
+        'Access-Control-Max-Age': '600',
+        'Content-Length': 0,
+      });
+      res.end();
+      return which;
+    }
+
+    const expected = which === 'activate' ? 'POST' : 'GET';
+    if (which === 'other') {
+      req.resume();
+      _sendJson(res, 404, { error: _texts.notFound });
+    } else if (req.method !== expected) {
+      req.resume();
+      res.setHeader('Allow', `${expected}, OPTIONS`);
+      _sendJson(res, 405, { error: _texts.methodNotAllowed });
+    } else if (which === 'activate') {
+      await activate(req, res);
+    } else if (which === 'validate') {
+      validate(path.slice(_validatePrefix.length), res);
+    } else {
+      subscription(path.slice(_subscriptionPrefix.length), url.searchParams.get('format'), res);
+    }
+    return which;
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let which: _Route = 'other';
+    try {
+      which = await route(req, res);
+    } catch (error) {
+      if (!res.headersSent) _sendJson(res, 500, { error: _texts.internal });
+      else res.destroy();
+      // The error comes from the database or the runtime, never with a key in it.
+      options.log?.(`internal error: ${(error as Error).name}`);
+    }
+    options.log?.(`${req.method ?? '?'} ${_routeLabels[which]} ${res.statusCode}`);
+  };
+}
+
+/**
+ * The local development key service: the three calls the client makes (activate, validate,
+ * subscription) below "/api", on a SQLite database in `dataDir`.
+ */
+export async function startKeyService(options: KeyServiceOptions): Promise<KeyServiceHandle> {
+  const host = options.host ?? '127.0.0.1';
+  const db = openKeyDatabase(options.dataDir);
+  const store = new KeyStore(db, options.now);
+  const handler = _createHandler(store, options);
+  const server = createServer((req, res) => void handler(req, res));
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 15_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}${_apiPrefix}`,
+    port,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
