@@ -1,0 +1,303 @@
+import { BroadcastStream } from '../core/broadcast';
+import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
+import { addTunnelStatusListener } from '../platform/tunnel/status';
+import { XrayConfig } from './xrayConfig';
+
+/** The tunnel's state as the screens see it. */
+export const VpnConnectionState = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+  error: 'error',
+} as const;
+export type VpnConnectionState = (typeof VpnConnectionState)[keyof typeof VpnConnectionState];
+
+/** Traffic statistics, published on every status event. */
+export interface VpnConnectionStats {
+  /** Bytes received through the tunnel: the plugin's running total. */
+  readonly downloadBytes: number;
+  /** Bytes sent through the tunnel: the plugin's running total. */
+  readonly uploadBytes: number;
+  /** Elapsed time of the tunnel as the plugin reports it, in milliseconds. */
+  readonly duration: number;
+  /** Smoothed download speed in bytes per second, a whole number in decimal digits. */
+  readonly downloadSpeed: string;
+  /** Smoothed upload speed in bytes per second, a whole number in decimal digits. */
+  readonly uploadSpeed: string;
+  readonly downloadBytesText: string;
+  readonly uploadBytesText: string;
+}
+
+export const zeroStats: VpnConnectionStats = Object.freeze({
+  downloadBytes: 0,
+  uploadBytes: 0,
+  duration: 0,
+  downloadSpeed: '0',
+  uploadSpeed: '0',
+  downloadBytesText: '0',
+  uploadBytesText: '0',
+});
+
+export interface VpnServiceOptions {
+  plugin: TunnelPlugin;
+  /** Endpoint that answers 204; both delay measurements request it. */
+  checkUrl: string;
+  /** Clock in milliseconds; a monotonic one by default. */
+  now?: () => number;
+}
+
+/** Title of the tunnel's notification when the key's own name cannot be used. */
+const _defaultTitle = 'ZimoVPN';
+/** Weights of the previous rate and of the new sample in the smoothing of the speeds. */
+const _keep = 0.7;
+const _take = 0.3;
+const _maxSpeed = 1_000_000_000;
+
+/**
+ * The only component that talks to the tunnel plugin: starts and stops the tunnel,
+ * measures delays, and turns the plugin's status events into the state and
+ * statistics streams.
+ */
+export class VpnService {
+  readonly stateStream = new BroadcastStream<VpnConnectionState>();
+  readonly statsStream = new BroadcastStream<VpnConnectionStats>();
+
+  private readonly _pluginSource: TunnelPlugin;
+  private readonly _checkUrl: string;
+  private readonly _now: () => number;
+
+  /** Set by `initialize`; nothing reaches the plugin before. */
+  private _plugin: TunnelPlugin | undefined;
+  private _listening: Promise<unknown> | undefined;
+  private _title: string | undefined;
+  private _state: VpnConnectionState = VpnConnectionState.disconnected;
+  private _lastStats: VpnConnectionStats = zeroStats;
+
+  private _prevDownload = 0;
+  private _prevUpload = 0;
+  private _hasSample = false;
+  private _lastSampleAt: number;
+  private _downloadRate = 0;
+  private _uploadRate = 0;
+
+  constructor(options: VpnServiceOptions) {
+    this._pluginSource = options.plugin;
+    this._checkUrl = options.checkUrl;
+    this._now = options.now ?? (() => performance.now());
+    this._lastSampleAt = this._now();
+  }
+
+  get state(): VpnConnectionState {
+    return this._state;
+  }
+
+  get lastStats(): VpnConnectionStats {
+    return this._lastStats;
+  }
+
+  /** Attaches to the plugin and its status events; a failure of the plugin's set-up is passed on. */
+  async initialize(): Promise<void> {
+    const plugin = this._pluginSource;
+    // Register once, even if the set-up below fails and is retried.
+    this._listening ??= addTunnelStatusListener(plugin, (status) =>
+      this._onAndroidStatusChanged(status),
+    ).catch((error: unknown) => {
+      this._listening = undefined;
+      throw error;
+    });
+    await this._listening;
+    this._plugin = plugin;
+    await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+  }
+
+  /**
+   * Starts the tunnel for one key. True once the plugin accepted the start (the
+   * tunnel is not up yet: status events move the state on); false on any failure,
+   * with the state `error`.
+   */
+  async connect(url: string): Promise<boolean> {
+    try {
+      this._setState(VpnConnectionState.connecting, true);
+      this._title = _tunnelTitle(url);
+      const config = XrayConfig.build(url);
+      const plugin = this._plugin;
+      if (!plugin) throw new Error('tunnel plugin not initialised');
+      const permission = await plugin.requestVpnPermission();
+      if (permission?.granted !== true) {
+        this._setState(VpnConnectionState.error, true);
+        return false;
+      }
+      await plugin.startTunnel({
+        config,
+        title: this._title ?? _defaultTitle,
+        subnets: ['0.0.0.0/0'],
+        excludedApps: [],
+        proxyOnly: false,
+        disconnectLabel: 'DISCONNECT',
+      });
+      return true;
+    } catch {
+      this._setState(VpnConnectionState.error, true);
+      return false;
+    }
+  }
+
+  /** Asks the plugin to stop, without waiting for it. Never fails. */
+  async disconnect(): Promise<void> {
+    this._setState(VpnConnectionState.disconnecting, true);
+    const plugin = this._plugin;
+    if (!plugin) return;
+    try {
+      plugin.stopTunnel().catch(() => undefined);
+    } catch {
+      // The plugin's status events report what became of the tunnel.
+    }
+  }
+
+  /** One measured request through a temporary core for `url`, in ms; -1 on any failure. */
+  async getServerDelay(url: string): Promise<number> {
+    try {
+      const plugin = this._plugin;
+      if (!plugin) return -1;
+      const config = XrayConfig.build(url);
+      const { delay } = await plugin.measureDelay({ config, url: this._checkUrl });
+      return _integerOr(delay, -1);
+    } catch {
+      return -1;
+    }
+  }
+
+  /** One measured request through the running tunnel, in ms; -1 on any failure. */
+  async getConnectedDelay(): Promise<number> {
+    try {
+      const plugin = this._plugin;
+      if (!plugin) return -1;
+      const { delay } = await plugin.measureConnectedDelay({ url: this._checkUrl });
+      return _integerOr(delay, -1);
+    } catch {
+      return -1;
+    }
+  }
+
+  private _setState(next: VpnConnectionState, always: boolean): void {
+    if (!always && next === this._state) return;
+    this._state = next;
+    this.stateStream.emit(next);
+  }
+
+  private _onAndroidStatusChanged(status: TunnelStatusFields): void {
+    const word = status[5];
+    const mapped =
+      word === 'CONNECTED'
+        ? VpnConnectionState.connected
+        : word === 'CONNECTING'
+          ? VpnConnectionState.connecting
+          : VpnConnectionState.disconnected;
+    if (mapped !== this._state) {
+      if (mapped === VpnConnectionState.connected) {
+        this._prevDownload = 0;
+        this._prevUpload = 0;
+        this._hasSample = false;
+        this._lastSampleAt = this._now();
+        this._downloadRate = 0;
+        this._uploadRate = 0;
+      }
+      this._setState(mapped, true);
+    }
+
+    const uploadBytes = Number(status[3]);
+    const downloadBytes = Number(status[4]);
+    const now = this._now();
+    const intervalMs = Math.trunc(now - this._lastSampleAt);
+    let downloadInstant = 0;
+    let uploadInstant = 0;
+    if (intervalMs > 0 && this._hasSample) {
+      const seconds = intervalMs / 1000;
+      downloadInstant = _clampSpeed((downloadBytes - this._prevDownload) / seconds);
+      uploadInstant = _clampSpeed((uploadBytes - this._prevUpload) / seconds);
+    }
+    this._prevDownload = downloadBytes;
+    this._prevUpload = uploadBytes;
+    this._lastSampleAt = now;
+    this._hasSample = true;
+    this._downloadRate = _keep * this._downloadRate + _take * downloadInstant;
+    this._uploadRate = _keep * this._uploadRate + _take * uploadInstant;
+
+    const stats: VpnConnectionStats = Object.freeze({
+      downloadBytes,
+      uploadBytes,
+      duration: _parseDuration(status[0]),
+      downloadSpeed: String(_roundHalfAway(this._downloadRate)),
+      uploadSpeed: String(_roundHalfAway(this._uploadRate)),
+      downloadBytesText: String(downloadBytes),
+      uploadBytesText: String(uploadBytes),
+    });
+    this._lastStats = stats;
+    this.statsStream.emit(stats);
+  }
+}
+
+const _signedDecimal = /^[+-]?[0-9]+$/;
+
+/**
+ * Elapsed time "hh:mm:ss" in milliseconds. Anything but exactly three parts gives 0;
+ * a part that is not a decimal integer counts as 0.
+ */
+export function _parseDuration(text: string): number {
+  const parts = text.split(':');
+  if (parts.length !== 3) return 0;
+  const [hours, minutes, seconds] = parts.map((part) =>
+    _signedDecimal.test(part) ? Number(part) : 0,
+  ) as [number, number, number];
+  return (hours * 3600 + minutes * 60 + seconds) * 1000;
+}
+
+function _clampSpeed(speed: number): number {
+  return Math.min(Math.max(speed, 0), _maxSpeed);
+}
+
+function _roundHalfAway(value: number): number {
+  // Math.round rounds halves up; mirror it for negatives so halves go away from zero.
+  return value < 0 ? -Math.round(-value) : Math.round(value);
+}
+
+function _integerOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+const _hexPair = /^[0-9A-Fa-f]{2}$/;
+const _utf8 = new TextEncoder();
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The notification title for a key: its fragment with `+` read as a space and
+ * percent escapes decoded as UTF-8 (a `%` without two hex digits stays as it is);
+ * "" without a fragment. "ZimoVPN" for a URL that does not begin with "vless://" in
+ * lower case, or whose name does not decode to valid UTF-8.
+ */
+function _tunnelTitle(url: string): string {
+  // A URL that is not well-formed never gets this far: the document cannot be built.
+  if (!url.startsWith('vless://')) return _defaultTitle;
+  const hash = url.indexOf('#');
+  if (hash < 0) return '';
+  const fragment = url.slice(hash + 1).replaceAll('+', ' ');
+  const bytes: number[] = [];
+  for (let i = 0; i < fragment.length; ) {
+    const pair = fragment.slice(i + 1, i + 3);
+    if (fragment[i] === '%' && _hexPair.test(pair)) {
+      bytes.push(parseInt(pair, 16));
+      i += 3;
+      continue;
+    }
+    const codePoint = fragment.codePointAt(i)!;
+    const char = String.fromCodePoint(codePoint);
+    bytes.push(..._utf8.encode(char));
+    i += char.length;
+  }
+  try {
+    return _strictUtf8.decode(new Uint8Array(bytes));
+  } catch {
+    return _defaultTitle;
+  }
+}
