@@ -23,8 +23,8 @@ const entriesStore = 'entries';
 const masterKeyId = 'master';
 
 interface StoredValue {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 export interface WebSecureStoreOptions {
