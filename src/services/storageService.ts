@@ -1,0 +1,124 @@
+import type { PreferencesStore } from '../platform/preferences/definitions';
+import type { SecureStore } from '../platform/secureStore/definitions';
+
+/** Secure entry: the user's key. */
+export const vlessKeyEntry = 'vless_key';
+/** Secure entry: the device identifier sent with every activation. */
+export const deviceIdEntry = 'device_id';
+/** Preference entry: the plan the key service returned for the key. */
+export const keyPlanEntry = 'key_plan';
+/** Preference entry: "true" once the introduction pages were finished or skipped. */
+export const onboardingCompleteEntry = 'onboarding_complete';
+/** The stored form of the onboarding flag. */
+export const onboardingCompleteValue = 'true';
+
+export interface StorageServiceDeps {
+  secureStore: SecureStore;
+  /** The preferences store, or an asynchronous way to obtain it (asked once, then cached). */
+  preferences: PreferencesStore | (() => Promise<PreferencesStore>);
+  /** Current time in microseconds since the epoch (tests); defaults to the clock. */
+  nowMicros?: () => number;
+  /** The per-run random number r of the device identifier (tests). */
+  runRandom?: number;
+}
+
+/**
+ * r of the device identifier: a positive number below 2^30, drawn once per process
+ * run. Not a secret: it only keeps two devices activated in the same microsecond
+ * apart, so Math.random serves.
+ */
+const _runRandom = 1 + Math.floor(Math.random() * (2 ** 30 - 1));
+
+function _nowMicros(): number {
+  // performance.timeOrigin + performance.now() gives sub-millisecond precision.
+  const perf = globalThis.performance;
+  const ms = perf ? perf.timeOrigin + perf.now() : Date.now();
+  return Math.floor(ms * 1000);
+}
+
+/**
+ * "android-" + base-36 of the time in microseconds + base-36 of (r mod 999999).
+ */
+export function _makeDeviceId(nowMicros: number, r: number): string {
+  return `android-${Math.floor(nowMicros).toString(36)}${(r % 999999).toString(36)}`;
+}
+
+/**
+ * The state that survives a restart: the key and the device identifier in the
+ * secure store, the plan and the onboarding flag in the preferences store. Nothing
+ * is cached except the preferences handle; errors of either store reach the caller.
+ */
+export class StorageService {
+  private readonly _secureStore: SecureStore;
+  private readonly _getPrefs: () => Promise<PreferencesStore>;
+  private _prefs: Promise<PreferencesStore> | undefined;
+  private readonly _now: () => number;
+  private readonly _r: number;
+
+  constructor(deps: StorageServiceDeps) {
+    this._secureStore = deps.secureStore;
+    const prefs = deps.preferences;
+    this._getPrefs = typeof prefs === 'function' ? prefs : () => Promise.resolve(prefs);
+    this._now = deps.nowMicros ?? _nowMicros;
+    this._r = deps.runRandom ?? _runRandom;
+  }
+
+  /** The preferences store, obtained on first use and then reused. */
+  get prefs(): Promise<PreferencesStore> {
+    if (!this._prefs) {
+      this._prefs = this._getPrefs();
+      // A failed attempt is not cached: the next use asks again.
+      this._prefs.catch(() => (this._prefs = undefined));
+    }
+    return this._prefs;
+  }
+
+  getVlessKey(): Promise<string | undefined> {
+    return this._secureStore.get(vlessKeyEntry);
+  }
+
+  async hasVlessKey(): Promise<boolean> {
+    const key = await this.getVlessKey();
+    return key !== undefined && key.length > 0;
+  }
+
+  /** Stores the key; the plan only when present and not empty (else an earlier plan stays). */
+  async saveVlessKey(key: string, plan?: string): Promise<void> {
+    await this._secureStore.set(vlessKeyEntry, key);
+    if (plan !== undefined && plan.length > 0) {
+      await (await this.prefs).set(keyPlanEntry, plan);
+    }
+  }
+
+  async getKeyPlan(): Promise<string | undefined> {
+    return (await this.prefs).get(keyPlanEntry);
+  }
+
+  /**
+   * Removes the key and its plan. Both removals start before either is awaited;
+   * the call fails, after both have finished, if either failed.
+   */
+  async clearVlessKey(): Promise<void> {
+    const prefs = await this.prefs;
+    const outcomes = await Promise.allSettled([
+      this._secureStore.remove(vlessKeyEntry),
+      prefs.remove(keyPlanEntry),
+    ]);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+    }
+  }
+
+  async isOnboardingComplete(): Promise<boolean> {
+    return (await (await this.prefs).get(onboardingCompleteEntry)) === onboardingCompleteValue;
+  }
+
+  /** The stored identifier; made and stored on first use (an empty stored text counts as none). */
+  async getOrCreateDeviceId(): Promise<string> {
+    const stored = await this._secureStore.get(deviceIdEntry);
+    if (stored !== undefined && stored.length > 0) return stored;
+    const id = _makeDeviceId(this._now(), this._r);
+    await this._secureStore.set(deviceIdEntry, id);
+    return id;
+  }
+}
