@@ -283,7 +283,7 @@ function _tunnelTitle(url: string): string {
   if (hash < 0) return '';
   const fragment = url.slice(hash + 1).replaceAll('+', ' ');
   const bytes: number[] = [];
-  for (let i = 0; i < fragment.length; ) {
+  for (let i = 0; i < fragment.length;) {
     const pair = fragment.slice(i + 1, i + 3);
     if (fragment[i] === '%' && _hexPair.test(pair)) {
       bytes.push(parseInt(pair, 16));

@@ -276,7 +276,7 @@ const _lenientUtf8 = new TextDecoder('utf-8');
 /** Percent-decoding that never fails: bad escapes stay literal, bad bytes become U+FFFD. */
 function _lenientDecode(text: string): string {
   const bytes: number[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const pair = text.slice(i + 1, i + 3);
     if (text[i] === '%' && _hexPair.test(pair)) {
       bytes.push(parseInt(pair, 16));
