@@ -1,0 +1,413 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
+import { VpnService } from '../../services/vpnService';
+import type { AutoConnectResult, NodeCandidate, ResolvedNodes } from './connectionEngine';
+import { _HomeScreenState, _statusPill, homeTexts, type HomeEngine } from './homeController';
+
+const nodeA: NodeCandidate = {
+  url: 'vless://a@a.example:443#A',
+  host: 'a.example',
+  label: 'Node A',
+};
+const nodeB: NodeCandidate = {
+  url: 'vless://b@b.example:443#B',
+  host: 'b.example',
+  label: 'Node B',
+};
+
+type Result = Pick<AutoConnectResult, 'node' | 'delayMs' | 'success' | 'unverified' | 'cancelled'>;
+const outcome = {
+  verified: (node: NodeCandidate, delayMs: number): Result => ({
+    node,
+    delayMs,
+    success: true,
+    unverified: false,
+    cancelled: false,
+  }),
+  unverified: (node: NodeCandidate, delayMs: number): Result => ({
+    node,
+    delayMs,
+    success: true,
+    unverified: true,
+    cancelled: false,
+  }),
+  none: { node: undefined, delayMs: -1, success: false, unverified: false, cancelled: false },
+  cancelled: { node: undefined, delayMs: -1, success: false, unverified: false, cancelled: true },
+} satisfies Record<string, Result | ((...args: never[]) => Result)>;
+
+interface Run {
+  candidates: readonly NodeCandidate[];
+  isCancelled: () => boolean;
+  onTrying: (candidate: NodeCandidate) => void;
+  finish(result: Result): void;
+}
+
+/** An engine whose runs end when the test says so. */
+class FakeEngine implements HomeEngine {
+  candidates: NodeCandidate[] = [nodeA, nodeB];
+  readonly resolveCalls: [string, string | null | undefined][] = [];
+  readonly runs: Run[] = [];
+
+  async resolveCandidates(key: string, plan?: string | null): Promise<ResolvedNodes> {
+    this.resolveCalls.push([key, plan]);
+    return { candidates: [...this.candidates] };
+  }
+
+  autoConnect(
+    candidates: readonly NodeCandidate[],
+    isCancelled: () => boolean,
+    onTrying: (candidate: NodeCandidate) => void,
+  ): Promise<AutoConnectResult> {
+    return new Promise((resolve) => {
+      this.runs.push({
+        candidates,
+        isCancelled,
+        onTrying,
+        finish: (r) => resolve(r as AutoConnectResult),
+      });
+    });
+  }
+
+  get lastRun(): Run {
+    return this.runs.at(-1)!;
+  }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+async function setUp(
+  options: { key?: string; plan?: string; connectedAs?: string; candidates?: NodeCandidate[] } = {},
+) {
+  const plugin = new FakeTunnelPlugin();
+  const vpn = new VpnService({
+    plugin,
+    checkUrl: 'http://localhost/generate_204',
+    now: () => Date.now(),
+  });
+  await vpn.initialize();
+  if (options.connectedAs !== undefined) {
+    plugin.values.elapsed = options.connectedAs;
+    plugin.emitState('CONNECTED');
+  }
+  const engine = new FakeEngine();
+  if (options.candidates) engine.candidates = options.candidates;
+  const messages: string[] = [];
+  const routes: string[] = [];
+  let resume: (() => void) | undefined;
+  const key = 'key' in options ? options.key : 'vless://user@a.example:443#Mine';
+  const screen = new _HomeScreenState({
+    vpn,
+    engine,
+    storage: { getVlessKey: async () => key, getKeyPlan: async () => options.plan },
+    go: (path) => routes.push(path),
+    showMessage: (text) => messages.push(text),
+    addResumeListener: async (listener) => {
+      resume = listener;
+      return { remove: async () => void (resume = undefined) };
+    },
+  });
+  screen.start();
+  await flush();
+  const stops = () => plugin.callsTo('stopTunnel').length;
+  return { plugin, vpn, engine, screen, messages, routes, stops, resume: () => resume?.() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_statusPill', () => {
+  it.each([
+    ['connected', false, homeTexts.connected, 'accentGreen'],
+    ['connected', true, homeTexts.connected, 'accentGreen'],
+    ['connecting', false, 'Подбор сервера\u2026', 'warningAmber'],
+    ['disconnected', true, 'Подбор сервера\u2026', 'warningAmber'],
+    ['disconnecting', true, 'Подбор сервера\u2026', 'warningAmber'],
+    ['disconnecting', false, 'Отключение\u2026', 'warningAmber'],
+    ['disconnected', false, 'Отключено', 'errorRed'],
+    ['error', false, 'Отключено', 'errorRed'],
+  ] as const)('%s, busy %s: %s', (state, busy, text, tone) => {
+    expect(_statusPill(state, busy)).toEqual({ text, tone });
+  });
+});
+
+describe('_HomeScreenState toggle', () => {
+  it('resolves the candidates on load, then runs an attempt showing each node tried', async () => {
+    const { engine, screen, messages } = await setUp({ plan: 'wl_basic' });
+    expect(engine.resolveCalls).toEqual([['vless://user@a.example:443#Mine', 'wl_basic']]);
+
+    void screen.toggle();
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      busy: true,
+      state: 'disconnected',
+      statusLine: 'Подбор сервера\u2026',
+    });
+    expect(_statusPill(screen.getView().state, screen.getView().busy).text).toBe(
+      'Подбор сервера\u2026',
+    );
+    expect(engine.resolveCalls).toHaveLength(1); // the cached list is used
+    expect(engine.lastRun.candidates).toEqual([nodeA, nodeB]);
+
+    engine.lastRun.onTrying(nodeB);
+    expect(screen.getView().statusLine).toBe('Пробуем: Node B');
+    engine.lastRun.finish(outcome.verified(nodeB, 42));
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      busy: false,
+      statusLine: 'Авто \u00b7 Node B \u00b7 42 ms',
+    });
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['verified without a delay', outcome.verified(nodeA, -1), 'Авто \u00b7 Node A', []],
+    ['verified with delay 0', outcome.verified(nodeA, 0), 'Авто \u00b7 Node A', []],
+    [
+      'unverified fallback',
+      outcome.unverified(nodeA, 7),
+      'Авто \u00b7 Node A \u00b7 7 ms',
+      [
+        'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
+      ],
+    ],
+    ['none', outcome.none, undefined, ['Не удалось подключиться. Попробуйте позже.']],
+    ['cancelled by the engine', outcome.cancelled, undefined, []],
+  ])('outcome %s: status line and message', async (_name, result, statusLine, expected) => {
+    const { engine, screen, messages, stops } = await setUp();
+    void screen.toggle();
+    await flush();
+    engine.lastRun.finish(result);
+    await flush();
+    expect(screen.getView()).toMatchObject({ busy: false, statusLine });
+    expect(messages).toEqual(expected);
+    expect(stops()).toBe(result.cancelled ? 1 : 0);
+  });
+
+  it('keeps the candidates after a failed attempt', async () => {
+    const { engine, screen } = await setUp();
+    void screen.toggle();
+    await flush();
+    engine.lastRun.finish(outcome.none);
+    await flush();
+    void screen.toggle();
+    await flush();
+    expect(engine.resolveCalls).toHaveLength(1);
+    expect(engine.runs).toHaveLength(2);
+    engine.lastRun.finish(outcome.none);
+    await flush();
+  });
+
+  it('an empty candidate list: message, idle, and the next tap resolves again', async () => {
+    const { engine, screen, messages } = await setUp({ candidates: [] });
+    void screen.toggle();
+    await flush();
+    expect(engine.resolveCalls).toHaveLength(2); // the load, then the tap
+    expect(engine.runs).toHaveLength(0);
+    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
+    expect(messages).toEqual(['Не удалось получить список серверов. Проверьте интернет.']);
+
+    engine.candidates = [nodeA];
+    void screen.toggle();
+    await flush();
+    expect(engine.resolveCalls).toHaveLength(3);
+    expect(engine.lastRun.candidates).toEqual([nodeA]);
+  });
+
+  it('sends a tap without a stored key to key entry', async () => {
+    const { engine, screen, routes } = await setUp({ key: undefined });
+    await screen.toggle();
+    expect(routes).toEqual(['/key-entry']);
+    expect(engine.resolveCalls).toEqual([]);
+    expect(engine.runs).toEqual([]);
+  });
+
+  it('cancels during the probe: the flag, "Отмена…", a disconnect, and one more after the run ends', async () => {
+    const { engine, screen, messages, stops } = await setUp();
+    void screen.toggle();
+    await flush();
+    const run = engine.lastRun;
+
+    const cancelling = screen.toggle();
+    expect(run.isCancelled()).toBe(true);
+    expect(screen.getView().statusLine).toBe('Отмена\u2026');
+    await cancelling;
+    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
+    expect(stops()).toBe(1);
+
+    run.finish(outcome.cancelled);
+    await flush();
+    expect(stops()).toBe(2);
+    expect(messages).toEqual([]);
+    expect(screen.getView().statusLine).toBeUndefined();
+  });
+
+  it('a tap while the tunnel is up but still being verified only disconnects', async () => {
+    const { plugin, engine, screen, stops } = await setUp();
+    void screen.toggle();
+    await flush();
+    plugin.emitState('CONNECTED');
+    await flush();
+    expect(screen.getView()).toMatchObject({ state: 'connected', busy: true });
+
+    await screen.toggle();
+    expect(stops()).toBe(1);
+    expect(engine.lastRun.isCancelled()).toBe(false);
+    expect(screen.getView().busy).toBe(true);
+  });
+
+  it('ignores a tap while disconnecting', async () => {
+    const { plugin, vpn, engine, screen } = await setUp({ connectedAs: '00:00:05' });
+    plugin.stopTunnel = async () => undefined; // a tunnel slow to report its stop
+    await vpn.disconnect();
+    await flush();
+    expect(screen.getView().state).toBe('disconnecting');
+    const disconnect = vi.spyOn(vpn, 'disconnect');
+    await screen.toggle();
+    expect(disconnect).not.toHaveBeenCalled();
+    expect(engine.runs).toEqual([]);
+  });
+
+  it('drops the result of an attempt whose screen was left', async () => {
+    const { engine, screen, messages, stops } = await setUp();
+    void screen.toggle();
+    await flush();
+    screen.dispose();
+    engine.lastRun.onTrying(nodeA);
+    engine.lastRun.finish(outcome.none);
+    await flush();
+    expect(messages).toEqual([]);
+    expect(stops()).toBe(0);
+    expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
+  });
+
+  it('ties the cancel flag to one attempt, and starts a new run only after the cancelled one ends', async () => {
+    const { engine, screen, messages } = await setUp();
+    void screen.toggle();
+    await flush();
+    const first = engine.lastRun;
+    await screen.toggle(); // cancel
+    await flush(); // the tunnel reports disconnected
+
+    void screen.toggle(); // a new attempt while the first still runs in the engine
+    await flush();
+    expect(first.isCancelled()).toBe(true);
+    expect(engine.runs).toHaveLength(1); // waiting for the first run
+    expect(screen.getView()).toMatchObject({ busy: true, statusLine: 'Подбор сервера\u2026' });
+
+    first.onTrying(nodeA); // the stale run no longer writes the status line
+    first.finish(outcome.verified(nodeA, 5)); // no cancel check after a fallback connect
+    await flush();
+    // Its result is not shown: only its closing disconnect, whose event clears the line.
+    expect(screen.getView()).toMatchObject({
+      state: 'disconnected',
+      busy: true,
+      statusLine: undefined,
+    });
+    expect(engine.runs).toHaveLength(2);
+    const second = engine.lastRun;
+    expect(second.isCancelled()).toBe(false);
+
+    second.finish(outcome.verified(nodeB, 9));
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      busy: false,
+      statusLine: 'Авто \u00b7 Node B \u00b7 9 ms',
+    });
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('_HomeScreenState clock and events', () => {
+  it('seeds from the last statistics at start and ticks every second while connected', async () => {
+    const { screen } = await setUp({ connectedAs: '00:01:00' });
+    expect(screen.getView()).toMatchObject({ state: 'connected', elapsedMs: 60_000 });
+    const seen: number[] = [];
+    screen.subscribe(() => seen.push(screen.getView().elapsedMs));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen).toEqual([61_000, 62_000]);
+  });
+
+  it('re-seeds on statistics while not connected but shows zero until connected', async () => {
+    const { plugin, screen } = await setUp();
+    plugin.values.elapsed = '00:00:30';
+    plugin.emitState('CONNECTING');
+    await flush();
+    expect(screen.getView()).toMatchObject({ state: 'connecting', elapsedMs: 0 });
+
+    plugin.values.elapsed = '00:00:40';
+    plugin.emitState('CONNECTED');
+    await flush();
+    expect(screen.getView().elapsedMs).toBe(40_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('a disconnected event zeroes the display, clears the status line and stops the ticker', async () => {
+    const { plugin, engine, screen } = await setUp();
+    void screen.toggle();
+    await flush();
+    plugin.values = { elapsed: '00:00:10', uploadBytes: 500, downloadBytes: 1500 };
+    plugin.emitState('CONNECTED');
+    engine.lastRun.finish(outcome.verified(nodeA, 12));
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      statusLine: 'Авто \u00b7 Node A \u00b7 12 ms',
+      elapsedMs: 10_000,
+    });
+    expect(screen.getView().stats.downloadBytes).toBe(1500);
+    expect(vi.getTimerCount()).toBe(1);
+
+    plugin.emitState('DISCONNECTED');
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      state: 'disconnected',
+      statusLine: undefined,
+      elapsedMs: 0,
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the error state keeps the clock, statistics and status line, and a tap starts an attempt', async () => {
+    const { vpn, engine, screen } = await setUp();
+    void screen.toggle();
+    await flush();
+    engine.lastRun.onTrying(nodeA);
+    await vpn.connect('not a key'); // fails: state error
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      state: 'error',
+      busy: true,
+      statusLine: 'Пробуем: Node A',
+    });
+    engine.lastRun.finish(outcome.none);
+    await flush();
+    void screen.toggle();
+    await flush();
+    expect(engine.runs).toHaveLength(2);
+  });
+
+  it('re-reads the service on return to the foreground and starts the ticker when connected', async () => {
+    const { plugin, screen, resume } = await setUp();
+    plugin.values.elapsed = '00:05:00';
+    plugin.emitState('CONNECTED'); // the service has it at once, the streams deliver later
+    resume();
+    expect(screen.getView()).toMatchObject({ state: 'connected', elapsedMs: 300_000 });
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('removal ends the subscriptions, the resume listener and the ticker', async () => {
+    const { plugin, vpn, screen, resume } = await setUp({ connectedAs: '00:00:01' });
+    const before = screen.getView();
+    screen.dispose();
+    await flush();
+    plugin.emitState('DISCONNECTED');
+    resume();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(screen.getView()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(vpn.stateStream.listenerCount + vpn.statsStream.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,405 @@
+import type { Unsubscribe } from '../../core/broadcast';
+import type { ListenerHandle } from '../../platform/listener';
+import {
+  VpnConnectionState,
+  zeroStats,
+  type VpnConnectionStats,
+  type VpnService,
+} from '../../services/vpnService';
+import type { AutoConnectResult, ConnectionEngine, NodeCandidate } from './connectionEngine';
+
+/** The user texts of the home screen. */
+export const homeTexts = {
+  connected: 'Подключено',
+  searching: 'Подбор сервера\u2026',
+  disconnecting: 'Отключение\u2026',
+  disconnected: 'Отключено',
+  cancelling: 'Отмена\u2026',
+  trying: 'Пробуем: ',
+  auto: 'Авто \u00b7 ',
+  noServers: 'Не удалось получить список серверов. Проверьте интернет.',
+  connectFailed: 'Не удалось подключиться. Попробуйте позже.',
+  unverified:
+    'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
+} as const;
+
+export const keyEntryRoute = '/key-entry';
+export const settingsRoute = '/settings';
+
+/** What the home screen uses of each service. */
+export type HomeVpn = Pick<
+  VpnService,
+  'state' | 'lastStats' | 'stateStream' | 'statsStream' | 'disconnect'
+>;
+export interface HomeStorage {
+  getVlessKey(): Promise<string | null | undefined>;
+  getKeyPlan(): Promise<string | null | undefined>;
+}
+export type HomeEngine = Pick<ConnectionEngine, 'resolveCandidates' | 'autoConnect'>;
+
+export interface HomeDependencies {
+  vpn: HomeVpn;
+  storage: HomeStorage;
+  engine: HomeEngine;
+  /** Replaces the page stack with `path`. */
+  go(path: string): void;
+  /** Shows a message in the floating message bar. */
+  showMessage(text: string): void;
+  /** The application's return to the foreground. */
+  addResumeListener(listener: () => void): Promise<ListenerHandle>;
+  /** Local clock in milliseconds. */
+  now?: () => number;
+}
+
+/** One immutable picture of the screen, re-made on every rebuild. */
+export interface HomeView {
+  readonly state: VpnConnectionState;
+  readonly stats: VpnConnectionStats;
+  readonly statusLine: string | undefined;
+  readonly busy: boolean;
+  /** Time connected to show, in ms: zero unless connected. */
+  readonly elapsedMs: number;
+}
+
+/** The pill above the button: its text, and the palette name of its colour. */
+export function _statusPill(
+  state: VpnConnectionState,
+  busy: boolean,
+): { text: string; tone: 'accentGreen' | 'warningAmber' | 'errorRed' } {
+  if (state === VpnConnectionState.connected)
+    return { text: homeTexts.connected, tone: 'accentGreen' };
+  if (state === VpnConnectionState.connecting || busy)
+    return { text: homeTexts.searching, tone: 'warningAmber' };
+  if (state === VpnConnectionState.disconnecting)
+    return { text: homeTexts.disconnecting, tone: 'warningAmber' };
+  return { text: homeTexts.disconnected, tone: 'errorRed' };
+}
+
+/** The cancellation flag of one auto-connect attempt. */
+interface Attempt {
+  cancelled: boolean;
+}
+
+/** One period between `start` and `dispose`: the screen is shown while it is current. */
+type Session = object;
+
+const _noneResult: Pick<
+  AutoConnectResult,
+  'node' | 'delayMs' | 'success' | 'unverified' | 'cancelled'
+> = { node: undefined, delayMs: -1, success: false, unverified: false, cancelled: false };
+
+/**
+ * The engine run of the latest attempt (and its closing disconnect), per engine. A
+ * new attempt waits for it before it starts its own run, so two runs never drive the
+ * tunnel at once, even across screen instances.
+ */
+const _engineRuns = new WeakMap<object, Promise<void>>();
+
+/**
+ * The home screen's state and behaviour, apart from drawing: the tunnel's state and
+ * statistics as last seen, the clock, the stored key and its candidate nodes, and
+ * the connect toggle. `start` attaches it to the services; `dispose` detaches it.
+ * Every step after a wait acts only while the screen is still shown (the session
+ * it started in is still the current one).
+ */
+export class _HomeScreenState {
+  private readonly _vpn: HomeVpn;
+  private readonly _storage: HomeStorage;
+  private readonly _engine: HomeEngine;
+  private readonly _deps: HomeDependencies;
+  private readonly _now: () => number;
+
+  private _state: VpnConnectionState = VpnConnectionState.disconnected;
+  private _stats: VpnConnectionStats = zeroStats;
+  private _elapsedBase = 0;
+  private _elapsedAnchor: number;
+  private _key: string | undefined;
+  private _plan: string | undefined;
+  private _candidates: readonly NodeCandidate[] = [];
+  private _statusLine: string | undefined;
+  private _busy = false;
+  /** The attempt whose result the screen will show; each attempt has its own flag. */
+  private _attempt: Attempt | undefined;
+
+  private _session: Session | undefined;
+  private _stateSub: Unsubscribe | undefined;
+  private _statsSub: Unsubscribe | undefined;
+  private _resumeHandle: Promise<ListenerHandle | undefined> | undefined;
+  private _ticker: ReturnType<typeof setInterval> | undefined;
+
+  private _view: HomeView;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: HomeDependencies) {
+    this._deps = deps;
+    this._vpn = deps.vpn;
+    this._storage = deps.storage;
+    this._engine = deps.engine;
+    this._now = deps.now ?? Date.now;
+    this._elapsedAnchor = this._now();
+    this._view = this._makeView();
+  }
+
+  /** The current picture; the same object until the next rebuild. */
+  readonly getView = (): HomeView => this._view;
+
+  /** Hears of every rebuild. */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  get isShown(): boolean {
+    return this._session !== undefined;
+  }
+
+  /** Attaches to the services (the screen is shown). */
+  start(): void {
+    if (this._session) return;
+    const session: Session = {};
+    this._session = session;
+
+    this._resumeHandle = this._deps
+      .addResumeListener(() => this._onResume(session))
+      .catch(() => undefined);
+
+    this._state = this._vpn.state;
+    this._stats = this._vpn.lastStats;
+    this._seedDuration(this._stats.duration);
+
+    void this._loadKeyAndNodes(session);
+
+    this._stateSub = this._vpn.stateStream.listen((state) => {
+      if (!this._shown(session)) return;
+      this._state = state;
+      if (state === VpnConnectionState.disconnected) {
+        this._elapsedBase = 0;
+        this._elapsedAnchor = this._now();
+        this._stats = zeroStats;
+        this._statusLine = undefined;
+        this._stopTicker();
+      } else if (state === VpnConnectionState.connected) {
+        this._startTicker(session);
+      }
+      this._rebuild();
+    });
+    this._statsSub = this._vpn.statsStream.listen((stats) => {
+      if (!this._shown(session)) return;
+      this._stats = stats;
+      this._seedDuration(stats.duration);
+      this._rebuild();
+    });
+
+    if (this._state === VpnConnectionState.connected) this._startTicker(session);
+    this._rebuild();
+  }
+
+  /** Detaches for good (the screen is removed). A running attempt runs on unobserved. */
+  dispose(): void {
+    if (!this._session) return;
+    this._session = undefined;
+    const handle = this._resumeHandle;
+    this._resumeHandle = undefined;
+    void handle?.then((h) => h?.remove()).catch(() => undefined);
+    this._stateSub?.();
+    this._statsSub?.();
+    this._stateSub = this._statsSub = undefined;
+    this._stopTicker();
+  }
+
+  /** The connect button's action: start, cancel or end a connection. */
+  readonly toggle = async (): Promise<void> => {
+    const session = this._session;
+    if (!session) return;
+    const state = this._state;
+    if (state === VpnConnectionState.disconnecting) return;
+
+    if (state === VpnConnectionState.connected) {
+      // Also while an attempt is still verifying this tunnel: it goes on with its next node.
+      await this._vpn.disconnect();
+      return;
+    }
+
+    if (this._busy || state === VpnConnectionState.connecting) {
+      if (this._attempt) this._attempt.cancelled = true;
+      this._statusLine = homeTexts.cancelling;
+      this._rebuild();
+      await this._vpn.disconnect();
+      if (!this._shown(session)) return;
+      this._busy = false;
+      this._statusLine = undefined;
+      this._rebuild();
+      return;
+    }
+
+    const key = this._key;
+    if (key === undefined) {
+      this._deps.go(keyEntryRoute);
+      return;
+    }
+    await this._runAttempt(session, key, this._plan);
+  };
+
+  private async _runAttempt(session: Session, key: string, plan: string | undefined) {
+    const attempt: Attempt = { cancelled: false };
+    this._attempt = attempt;
+    this._busy = true;
+    this._statusLine = homeTexts.searching;
+    this._rebuild();
+    /** This attempt still owns the screen. */
+    const current = () => this._shown(session) && this._attempt === attempt;
+    const giveUp = () => {
+      if (!current()) return;
+      this._busy = false;
+      this._statusLine = undefined;
+      this._rebuild();
+    };
+
+    if (this._candidates.length === 0) {
+      const candidates = await this._resolve(key, plan);
+      if (!this._shown(session)) return;
+      if (this._candidates.length === 0) this._candidates = candidates;
+    }
+    if (attempt.cancelled) return giveUp();
+    if (this._candidates.length === 0) {
+      if (!current()) return;
+      giveUp();
+      this._deps.showMessage(homeTexts.noServers);
+      return;
+    }
+
+    // A cancelled run may still be inside the engine; let it finish first.
+    for (let run = _engineRuns.get(this._engine); run; run = _engineRuns.get(this._engine)) {
+      await run;
+    }
+    if (!this._shown(session)) return;
+    if (attempt.cancelled) return giveUp();
+
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    _engineRuns.set(this._engine, finished);
+    try {
+      let result: typeof _noneResult;
+      try {
+        result = await this._engine.autoConnect(
+          this._candidates,
+          () => attempt.cancelled,
+          (candidate) => {
+            if (!current()) return;
+            this._statusLine = homeTexts.trying + candidate.label;
+            this._rebuild();
+          },
+        );
+      } catch {
+        result = _noneResult;
+      }
+      // Left meanwhile: the result is dropped, and nothing is disconnected.
+      if (!this._shown(session)) return;
+
+      const cancelled = attempt.cancelled || result.cancelled;
+      if (current()) {
+        this._busy = false;
+        this._statusLine =
+          !cancelled && result.success && result.node
+            ? homeTexts.auto +
+              result.node.label +
+              (result.delayMs > 0 ? ` \u00b7 ${result.delayMs} ms` : '')
+            : undefined;
+        this._rebuild();
+      }
+      if (cancelled) {
+        await this._vpn.disconnect();
+      } else if (!current()) {
+        return;
+      } else if (!result.success) {
+        this._deps.showMessage(homeTexts.connectFailed);
+      } else if (result.unverified) {
+        this._deps.showMessage(homeTexts.unverified);
+      }
+    } finally {
+      if (_engineRuns.get(this._engine) === finished) _engineRuns.delete(this._engine);
+      finish();
+    }
+  }
+
+  private async _resolve(key: string, plan: string | undefined): Promise<readonly NodeCandidate[]> {
+    try {
+      return (await this._engine.resolveCandidates(key, plan)).candidates;
+    } catch {
+      return [];
+    }
+  }
+
+  private async _loadKeyAndNodes(session: Session): Promise<void> {
+    let key: string | undefined;
+    let plan: string | undefined;
+    try {
+      key = (await this._storage.getVlessKey()) || undefined;
+      plan = (await this._storage.getKeyPlan()) ?? undefined;
+    } catch {
+      key = undefined;
+    }
+    if (!this._shown(session)) return;
+    this._key = key;
+    this._plan = plan;
+    this._rebuild();
+    if (key === undefined) return;
+    const candidates = await this._resolve(key, plan);
+    if (!this._shown(session)) return;
+    if (this._candidates.length === 0) this._candidates = candidates;
+    this._rebuild();
+  }
+
+  private _onResume(session: Session): void {
+    if (!this._shown(session)) return;
+    this._state = this._vpn.state;
+    this._stats = this._vpn.lastStats;
+    this._seedDuration(this._stats.duration);
+    this._rebuild();
+    if (this._state === VpnConnectionState.connected) this._startTicker(session);
+  }
+
+  private _seedDuration(durationMs: number): void {
+    if (!(durationMs >= 0)) return;
+    this._elapsedBase = durationMs;
+    this._elapsedAnchor = this._now();
+  }
+
+  private get _displayElapsed(): number {
+    if (this._state !== VpnConnectionState.connected) return 0;
+    return Math.max(0, this._elapsedBase + (this._now() - this._elapsedAnchor));
+  }
+
+  private _startTicker(session: Session): void {
+    this._stopTicker();
+    this._ticker = setInterval(() => {
+      if (this._shown(session)) this._rebuild();
+    }, 1000);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== undefined) clearInterval(this._ticker);
+    this._ticker = undefined;
+  }
+
+  private _shown(session: Session): boolean {
+    return this._session === session;
+  }
+
+  private _makeView(): HomeView {
+    return Object.freeze({
+      state: this._state,
+      stats: this._stats,
+      statusLine: this._statusLine,
+      busy: this._busy,
+      elapsedMs: this._displayElapsed,
+    });
+  }
+
+  private _rebuild(): void {
+    this._view = this._makeView();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

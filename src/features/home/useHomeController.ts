@@ -1,0 +1,37 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { _HomeScreenState, type HomeDependencies, type HomeView } from './homeController';
+
+/** The services the home screen drives; the app passes its single instances. */
+export type HomeServices = Omit<HomeDependencies, 'go' | 'showMessage'>;
+
+/**
+ * Keeps one `_HomeScreenState` for the component's life: started while mounted,
+ * disposed when removed, its picture read through `useSyncExternalStore`.
+ * Navigation and the message bar are read through refs so that the controller
+ * always uses the current ones.
+ */
+export function useHomeController(
+  services: HomeServices,
+  go: (path: string) => void,
+  showMessage: (text: string) => void,
+): { view: HomeView; toggle: () => void } {
+  const latest = useRef({ go, showMessage });
+  useLayoutEffect(() => {
+    latest.current = { go, showMessage };
+  });
+  const [controller] = useState(
+    () =>
+      new _HomeScreenState({
+        ...services,
+        go: (path) => latest.current.go(path),
+        showMessage: (text) => latest.current.showMessage(text),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  const toggle = controller.toggle;
+  return { view, toggle: () => void toggle() };
+}
