@@ -1,0 +1,312 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+
+import { settings } from '../core/settings';
+import { NotAVlessUrlError, VlessUrlFormatError, XrayConfig, _VlessParams } from './xrayConfig';
+
+const parse = (key: string) => ({ ..._VlessParams.parse(key) });
+
+interface Outbound {
+  settings: { vnext: [{ address: string; port: number; users: [{ id: string; flow: string }] }] };
+  streamSettings: Record<string, unknown>;
+}
+const proxyOutbound = (key: string): Outbound =>
+  (JSON.parse(XrayConfig.build(key)) as { outbounds: Outbound[] }).outbounds[0]!;
+
+describe('_VlessParams.parse', () => {
+  it('reads a bare key into all sixteen fields, in order, with their defaults', () => {
+    expect(Object.entries(parse('vless://u@h'))).toEqual([
+      ['uuid', 'u'],
+      ['address', 'h'],
+      ['port', 443],
+      ['flow', ''],
+      ['security', 'none'],
+      ['sni', ''],
+      ['fingerprint', ''],
+      ['publicKey', ''],
+      ['shortId', ''],
+      ['spiderX', ''],
+      ['network', 'tcp'],
+      ['path', ''],
+      ['hostHeader', ''],
+      ['alpn', ''],
+      ['serviceName', ''],
+      ['mode', ''],
+    ]);
+  });
+
+  it.each([
+    ['VLESS://u@h:8443?type=ws', { port: 8443, network: 'ws' }],
+    ['vless://u@Node.EXAMPLE.com', { address: 'node.example.com' }],
+    ['vless://u@[2001:DB8::1]:8443', { address: '2001:db8::1', port: 8443 }],
+    ['vless://u@[::1]', { address: '::1', port: 443 }],
+    ['vless://u@h:', { port: 443 }],
+    ['vless://a%2Fb+C@h', { uuid: 'a%2Fb+C' }], // user-info as written
+    ['vless://@h', { uuid: '' }],
+    ['vless:u@h', { uuid: '', address: '' }], // no authority: carried through empty
+    ['vless://u@h?security=&type=', { security: '', network: '' }],
+    ['vless://u@h?sni=a&sni=b', { sni: 'b' }],
+    ['vless://u@h?spx=a+b&path=%2Fws', { spiderX: 'a b', path: '/ws' }],
+    ['vless://u@h?host=%D0%BF%2B1', { hostHeader: 'п+1' }],
+    ['vless://u@h?flow&=x&&sni=a=b', { flow: '', sni: 'a=b' }],
+    ['vless://u@h?%73ni=x&SNI=y', { sni: 'x' }], // names are decoded, and case-sensitive
+    [
+      'vless://u@h?fp=x&pbk=k&sid=s&alpn=h2&serviceName=g&mode=m',
+      {
+        fingerprint: 'x',
+        publicKey: 'k',
+        shortId: 's',
+        alpn: 'h2',
+        serviceName: 'g',
+        mode: 'm',
+      },
+    ],
+    // Malformed escapes are kept as written, as is a run of escapes that is not UTF-8.
+    [
+      'vless://u@h?path=100%&sni=%zz&spx=%FF%2F&host=%E2%82%AC%',
+      {
+        path: '100%',
+        sni: '%zz',
+        spiderX: '%FF%2F',
+        hostHeader: '€%',
+      },
+    ],
+    ['vless://u@h?type=ws#100% «Узел» ?a=b', { network: 'ws' }], // the fragment is not read
+  ])('%s', (key, fields) => {
+    expect(parse(key)).toMatchObject(fields);
+  });
+
+  it.each([
+    'vless://secret-id@h:abc', // non-numeric port
+    'vless://secret-id@h:65536',
+    'vless://secret-id@h:80:90',
+    'vless://secret-id@[::1', // unclosed bracket
+    'vless://secret-id@[zz]:443',
+    'vless://secret-id@a@b',
+    'vless://secret-id@h h',
+    'vless://secret-id@hö',
+    'vless://%zz@h',
+    ' vless://secret-id@h',
+    'vless://secret-id@h\\x',
+  ])('rejects %j as malformed, without repeating the key', (key) => {
+    const error = (() => {
+      try {
+        _VlessParams.parse(key);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(VlessUrlFormatError);
+    expect((error as Error).message).not.toContain('secret');
+  });
+
+  it.each(['vmess://u@h', 'https://u@h', 'vlessx://u@h', 'u@h', ''])(
+    'rejects %j as not a vless url',
+    (key) => {
+      expect(() => _VlessParams.parse(key)).toThrow(NotAVlessUrlError);
+      expect(() => _VlessParams.parse(key)).toThrow(/^Not a vless url$/);
+    },
+  );
+});
+
+describe('XrayConfig.build', () => {
+  it('writes the whole document in order, compact, with non-ASCII text as is', () => {
+    const key =
+      'vless://uid-1@Node.Example:8443?type=ws&security=tls&sni=front.example&alpn=h2,http/1.1' +
+      '&fp=firefox&path=%2F%D0%BF%D1%83%D1%82%D1%8C&host=cdn.example&flow=xtls-rprx-vision' +
+      '&encryption=none#Узел';
+    const sniffing = '{"enabled":true,"destOverride":["http","tls","quic"]}';
+    expect(XrayConfig.build(key)).toBe(
+      '{"log":{"loglevel":"warning"},' +
+        `"dns":{"servers":${JSON.stringify(settings.dnsServers)}},` +
+        '"inbounds":[' +
+        '{"tag":"socks","port":10808,"listen":"127.0.0.1","protocol":"socks","settings":{"udp":true},' +
+        `"sniffing":${sniffing}},` +
+        `{"tag":"http","port":10809,"listen":"127.0.0.1","protocol":"http","sniffing":${sniffing}}],` +
+        '"outbounds":[' +
+        '{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":"node.example","port":8443,' +
+        '"users":[{"id":"uid-1","flow":"","encryption":"none"}]}]},' +
+        '"streamSettings":{"network":"ws","security":"tls",' +
+        '"tlsSettings":{"serverName":"front.example","allowInsecure":false,"alpn":["h2","http/1.1"],"fingerprint":"firefox"},' +
+        '"wsSettings":{"path":"/путь","headers":{"Host":"cdn.example"}}}},' +
+        '{"tag":"direct","protocol":"freedom"},{"tag":"block","protocol":"blackhole"}],' +
+        '"routing":{"domainStrategy":"AsIs","rules":[{"type":"field","ip":["10.0.0.0/8","172.16.0.0/12",' +
+        '"192.168.0.0/16","127.0.0.0/8","169.254.0.0/16","fc00::/7","fe80::/10"],"outboundTag":"direct"}]}}',
+    );
+    expect(settings.dnsServers).toEqual(['1.1.1.1', '8.8.8.8']);
+  });
+
+  // Each row: query, the expected stream settings (compared with key order), the user's flow.
+  it.each<[string, object, string]>([
+    ['', { network: 'tcp', security: 'none' }, ''],
+    [
+      'security=reality&pbk=K&sid=ab&sni=s&flow=xtls-rprx-vision',
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 's',
+          fingerprint: 'chrome',
+          publicKey: 'K',
+          shortId: 'ab',
+          spiderX: '',
+        },
+      },
+      'xtls-rprx-vision',
+    ],
+    [
+      'security=reality&fp=firefox&spx=%2Fx',
+      {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: '',
+          fingerprint: 'firefox',
+          publicKey: '',
+          shortId: '',
+          spiderX: '/x',
+        },
+      },
+      '',
+    ],
+    [
+      'security=tls&sni=s',
+      { network: 'tcp', security: 'tls', tlsSettings: { serverName: 's', allowInsecure: false } },
+      '',
+    ],
+    [
+      'security=tls&alpn=h2,%20http/1.1,',
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { serverName: '', allowInsecure: false, alpn: ['h2', ' http/1.1', ''] },
+      },
+      '',
+    ],
+    ['security=REALITY&type=TCP', { network: 'TCP', security: 'REALITY' }, ''],
+    ['security=', { network: 'tcp', security: '' }, ''],
+    [
+      'type=ws&flow=xtls-rprx-vision',
+      { network: 'ws', security: 'none', wsSettings: { path: '/', headers: { Host: '' } } },
+      '',
+    ],
+    [
+      'type=ws&sni=s&security=tls',
+      {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 's', allowInsecure: false },
+        wsSettings: { path: '/', headers: { Host: 's' } },
+      },
+      '',
+    ],
+    [
+      'type=grpc&flow=f',
+      { network: 'grpc', security: 'none', grpcSettings: { serviceName: '' } },
+      'f',
+    ],
+    [
+      'type=grpc&serviceName=svc',
+      { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svc' } },
+      '',
+    ],
+    [
+      'type=xhttp&mode=auto',
+      { network: 'xhttp', security: 'none', xhttpSettings: { path: '/', mode: 'auto' } },
+      '',
+    ],
+    [
+      'type=xhttp&path=/p',
+      { network: 'xhttp', security: 'none', xhttpSettings: { path: '/p' } },
+      '',
+    ],
+    ['type=h2&path=/p', { network: 'h2', security: 'none' }, ''],
+  ])('?%s', (query, streamSettings, flow) => {
+    const outbound = proxyOutbound(`vless://u@h?${query}`);
+    expect(JSON.stringify(outbound.streamSettings)).toBe(JSON.stringify(streamSettings));
+    expect(outbound.settings.vnext[0].users[0].flow).toBe(flow);
+  });
+
+  it('passes the parse failures on', () => {
+    expect(() => XrayConfig.build('vmess://u@h')).toThrow(NotAVlessUrlError);
+    expect(() => XrayConfig.build('vless://u@h:port')).toThrow(VlessUrlFormatError);
+  });
+
+  it('gives JSON or one of the two failures for any text', () => {
+    const text = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc
+        .array(
+          fc.constantFrom(
+            'vless://',
+            'VLESS:',
+            '//',
+            '@',
+            ':',
+            '#',
+            '?',
+            '&',
+            '=',
+            '%',
+            '%2',
+            '+',
+            '[',
+            ']',
+            '/',
+            'a',
+            '9',
+            'ж',
+            '\u0000',
+            '"',
+            '\\',
+          ),
+        )
+        .map((parts) => parts.join('')),
+    );
+    fc.assert(
+      fc.property(text, (key) => {
+        try {
+          JSON.parse(XrayConfig.build(key));
+        } catch (e) {
+          expect(e instanceof NotAVlessUrlError || e instanceof VlessUrlFormatError).toBe(true);
+        }
+      }),
+    );
+  });
+
+  it('reads back every part of any well-formed key', () => {
+    const value = fc.string({ unit: 'grapheme', maxLength: 12 });
+    const host = fc.oneof(
+      fc.domain().map((d) => ({ written: d.toUpperCase(), address: d })),
+      fc.ipV4().map((ip) => ({ written: ip, address: ip })),
+    );
+    const key = fc.record({
+      uuid: fc.uuid(),
+      host,
+      port: fc.option(fc.integer({ min: 0, max: 65535 }), { nil: undefined }),
+      sni: value,
+      path: value,
+      spx: value,
+      fragment: value,
+    });
+    fc.assert(
+      fc.property(key, (k) => {
+        const url =
+          `vless://${k.uuid}@${k.host.written}${k.port === undefined ? '' : `:${k.port}`}` +
+          `?security=reality&type=ws&sni=${encodeURIComponent(k.sni)}&path=${encodeURIComponent(k.path)}` +
+          `&spx=${encodeURIComponent(k.spx)}#${k.fragment}`;
+        const outbound = proxyOutbound(url);
+        const server = outbound.settings.vnext[0];
+        expect([server.address, server.port, server.users[0].id]).toEqual([
+          k.host.address,
+          k.port ?? 443,
+          k.uuid,
+        ]);
+        expect(outbound.streamSettings).toMatchObject({
+          realitySettings: { serverName: k.sni, spiderX: k.spx },
+          wsSettings: { path: k.path || '/' },
+        });
+      }),
+    );
+  });
+});
