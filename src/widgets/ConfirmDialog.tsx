@@ -1,0 +1,151 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { errorRed } from '../theme/appTheme';
+
+export interface ConfirmOptions {
+  title: string;
+  message?: ReactNode;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Shows the confirm action in errorRed. */
+  destructive?: boolean;
+}
+
+/** true: confirmed; false: cancelled; undefined: dismissed (tap outside, Escape, back). */
+export type ConfirmResult = boolean | undefined;
+
+type Confirm = (options: ConfirmOptions) => Promise<ConfirmResult>;
+
+export interface ConfirmDialogProps extends ConfirmOptions {
+  onResult: (result: ConfirmResult) => void;
+}
+
+/** The dialog itself: surfaceDark, radius 20, white 20/700 title, two text buttons. */
+export function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  cancelLabel,
+  destructive,
+  onResult,
+}: ConfirmDialogProps) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    confirmRef.current?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onResult(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onResult]);
+
+  return (
+    <div
+      className="zv-dialog-scrim"
+      data-dialog-scrim=""
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onResult(undefined);
+      }}
+    >
+      <div className="zv-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+        <h2 className="zv-dialog-title">{title}</h2>
+        {message !== undefined && <div className="zv-dialog-content">{message}</div>}
+        <div className="zv-dialog-actions">
+          <button type="button" className="zv-text-button" onClick={() => onResult(false)}>
+            {cancelLabel}
+          </button>
+          <button
+            ref={confirmRef}
+            type="button"
+            className="zv-text-button"
+            style={destructive ? { color: errorRed } : undefined}
+            onClick={() => onResult(true)}
+          >
+            {confirmLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const _openDialogs = new Set<() => void>();
+
+/**
+ * Dismisses an open confirm dialog (its promise resolves undefined). Returns whether
+ * one was open; the system back action closes a dialog before it leaves a screen.
+ */
+export function dismissOpenDialog(): boolean {
+  const [first] = _openDialogs;
+  if (!first) return false;
+  first();
+  return true;
+}
+
+const _ConfirmContext = createContext<Confirm | null>(null);
+
+interface _Pending {
+  options: ConfirmOptions;
+  resolve: (r: ConfirmResult) => void;
+}
+
+/** Hosts promise-style confirm dialogs for everything below it. */
+export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
+  const [pending, setPending] = useState<_Pending | null>(null);
+  const current = useRef<_Pending | null>(null);
+
+  const confirm = useCallback<Confirm>(
+    (options) =>
+      new Promise<ConfirmResult>((resolve) => {
+        // A newer dialog dismisses an older one.
+        current.current?.resolve(undefined);
+        const next = { options, resolve };
+        current.current = next;
+        setPending(next);
+      }),
+    [],
+  );
+
+  const finish = useCallback((result: ConfirmResult) => {
+    const p = current.current;
+    current.current = null;
+    setPending(null);
+    p?.resolve(result);
+  }, []);
+
+  useEffect(() => {
+    if (!pending) return;
+    const dismiss = () => finish(undefined);
+    _openDialogs.add(dismiss);
+    return () => {
+      _openDialogs.delete(dismiss);
+    };
+  }, [pending, finish]);
+
+  // Dismiss an open dialog when the host goes away, so no caller waits forever.
+  useEffect(() => () => current.current?.resolve(undefined), []);
+
+  return (
+    <_ConfirmContext.Provider value={confirm}>
+      {children}
+      {pending && <ConfirmDialog {...pending.options} onResult={finish} />}
+    </_ConfirmContext.Provider>
+  );
+}
+
+/**
+ * `confirm(options)` opens a dialog and resolves with the user's answer. Without a
+ * provider it resolves undefined at once.
+ */
+export function useConfirmDialog(): Confirm {
+  return useContext(_ConfirmContext) ?? _noDialog;
+}
+
+const _noDialog: Confirm = () => Promise.resolve(undefined);

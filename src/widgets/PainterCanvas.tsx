@@ -1,0 +1,153 @@
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { AnimationController, ticker } from './animation';
+
+/** The canvas's logical size and the device pixels per logical pixel. */
+export interface PaintSize {
+  width: number;
+  height: number;
+  /** Device pixel ratio. Canvas blur filters work in device pixels: scale sigmas by it. */
+  pixelRatio: number;
+}
+
+/**
+ * A painter draws a whole frame from its inputs alone, in logical pixels (the context
+ * is already scaled by the pixel ratio and cleared).
+ */
+export type Painter<A extends readonly number[]> = (
+  ctx: CanvasRenderingContext2D,
+  size: PaintSize,
+  ...inputs: A
+) => void;
+
+type _Input = AnimationController | number;
+type _Values<T extends readonly _Input[]> = { [K in keyof T]: number };
+
+export interface PainterCanvasProps<T extends readonly _Input[]> {
+  painter: Painter<_Values<T>>;
+  /** The painter's inputs: controllers (their current values) or fixed numbers. */
+  inputs: T;
+  /** Logical size; without it the canvas fills its parent and follows its size. */
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+  className?: string;
+  /** Called around each paint, for frame-time measurement. */
+  onPaint?: (durationMs: number) => void;
+}
+
+/**
+ * A canvas sized for the device pixel ratio that repaints with a pure painter. It
+ * repaints at the end of a frame only when one of its inputs differs from the values
+ * it last painted with (or its size changed); no React renders are involved.
+ */
+export function PainterCanvas<const T extends readonly _Input[]>({
+  painter,
+  inputs,
+  width,
+  height,
+  style,
+  className,
+  onPaint,
+}: PainterCanvasProps<T>) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const latest = useRef({ painter, inputs, onPaint });
+  useEffect(() => {
+    latest.current = { painter, inputs, onPaint };
+  });
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+
+    let size: PaintSize = { width: 0, height: 0, pixelRatio: 1 };
+    let last: number[] | undefined;
+    let forced = true;
+
+    const resize = (w: number, h: number) => {
+      const pixelRatio = window.devicePixelRatio || 1;
+      if (w === size.width && h === size.height && pixelRatio === size.pixelRatio) return;
+      size = { width: w, height: h, pixelRatio };
+      canvas.width = Math.max(1, Math.round(w * pixelRatio));
+      canvas.height = Math.max(1, Math.round(h * pixelRatio));
+      forced = true;
+    };
+
+    const paint = () => {
+      if (size.width === 0 || size.height === 0) return;
+      const { painter: p, inputs: ins, onPaint: measure } = latest.current;
+      const values = ins.map((i) => (typeof i === 'number' ? i : i.value));
+      if (!forced && last && values.every((v, k) => v === last![k])) return;
+      forced = false;
+      last = values;
+      const start = measure ? performance.now() : 0;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, 0, 0);
+      ctx.filter = 'none';
+      ctx.globalAlpha = 1;
+      (p as (c: CanvasRenderingContext2D, s: PaintSize, ...v: number[]) => void)(
+        ctx,
+        size,
+        ...values,
+      );
+      if (measure) measure(performance.now() - start);
+    };
+
+    let observer: ResizeObserver | undefined;
+    if (width !== undefined && height !== undefined) {
+      resize(width, height);
+    } else {
+      const r = canvas.getBoundingClientRect();
+      resize(r.width, r.height);
+      if (typeof ResizeObserver !== 'undefined') {
+        observer = new ResizeObserver((entries) => {
+          const box = entries[0]?.contentRect;
+          if (box) {
+            resize(box.width, box.height);
+            paint();
+          }
+        });
+        observer.observe(canvas);
+      }
+    }
+
+    // Device pixel ratio changes (zoom, moving between screens) re-size the backing store.
+    let dprQuery: MediaQueryList | undefined;
+    const onDpr = () => {
+      resize(size.width, size.height);
+      paint();
+      watchDpr();
+    };
+    const watchDpr = () => {
+      dprQuery?.removeEventListener('change', onDpr);
+      if (typeof matchMedia !== 'function') return;
+      dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+      dprQuery.addEventListener('change', onDpr);
+    };
+    watchDpr();
+
+    paint();
+    const offFrame = ticker.onFrameEnd(paint);
+    return () => {
+      offFrame();
+      observer?.disconnect();
+      dprQuery?.removeEventListener('change', onDpr);
+    };
+  }, [width, height]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      aria-hidden
+      className={className}
+      style={{
+        display: 'block',
+        width: width ?? '100%',
+        height: height ?? '100%',
+        ...style,
+      }}
+    />
+  );
+}
