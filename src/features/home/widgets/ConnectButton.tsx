@@ -1,0 +1,188 @@
+import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg';
+import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { VpnConnectionState } from '../../../services/vpnService';
+import {
+  accentGreen,
+  brandPrimary,
+  brandSecondary,
+  horizontalGradient,
+  withOpacity,
+} from '../../../theme/appTheme';
+import {
+  useAnimationController,
+  useAnimationTick,
+  type AnimationController,
+} from '../../../widgets/animation';
+import { Icon } from '../../../widgets/Icon';
+import { cssBlurRadius } from '../../../widgets/shadows';
+import { _RingsPainter, type RingsFrame } from './ringsPainter';
+
+export interface ConnectButtonProps {
+  connectionState: VpnConnectionState;
+  onTap: () => void;
+}
+
+/** The button's box. */
+const _box = 160;
+/** The painted area: the pulse rings grow to a radius of 90, past the box. */
+const _paintSize = 200;
+const _face = 120;
+const _pulseMs = 2000;
+const _spinMs = 1500;
+
+/**
+ * Starts, stops or resets the two controllers for `state`. Run at start and on every
+ * change of state only: a repeating controller asked to repeat runs on from where it is.
+ */
+export function _sync(
+  state: VpnConnectionState,
+  pulse: AnimationController,
+  spin: AnimationController,
+): void {
+  switch (state) {
+    case VpnConnectionState.connected:
+      pulse.repeat();
+      spin.stop();
+      break;
+    case VpnConnectionState.connecting:
+    case VpnConnectionState.disconnecting:
+      pulse.repeat();
+      spin.repeat();
+      break;
+    default:
+      pulse.reset();
+      spin.reset();
+  }
+}
+
+/**
+ * The large round button of the home screen: faint rings, pulses while connected or
+ * busy, a turning arc while connecting or disconnecting, a shield when connected and
+ * a power sign otherwise. Taps reach `onTap` except while disconnecting. Idle (no
+ * controller running) it draws nothing per frame.
+ */
+export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
+  const pulseCtl = useAnimationController(_pulseMs);
+  const spinCtl = useAnimationController(_spinMs);
+  const [pressed, setPressed] = useState(false);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  const isConnected = connectionState === VpnConnectionState.connected;
+  const isBusy =
+    connectionState === VpnConnectionState.connecting ||
+    connectionState === VpnConnectionState.disconnecting;
+  const color = isConnected ? accentGreen : brandPrimary;
+
+  const frame = useRef<Omit<RingsFrame, 'pulse' | 'spin'>>({ color, isConnected, isBusy });
+  const paint = useRef(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    const dpr = window.devicePixelRatio || 1;
+    const pixels = Math.round(_paintSize * dpr);
+    if (el.width !== pixels || el.height !== pixels) {
+      el.width = pixels;
+      el.height = pixels;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, el.width, el.height);
+    ctx.setTransform(pixels / _paintSize, 0, 0, pixels / _paintSize, 0, 0);
+    _RingsPainter(
+      ctx,
+      { width: _paintSize, height: _paintSize },
+      { ...frame.current, pulse: pulseCtl.value, spin: spinCtl.value },
+    );
+  });
+
+  useEffect(() => {
+    _sync(connectionState, pulseCtl, spinCtl);
+  }, [connectionState, pulseCtl, spinCtl]);
+
+  // A new state repaints at once (colours and shapes), also when nothing animates.
+  useLayoutEffect(() => {
+    frame.current = { color, isConnected, isBusy };
+    paint.current();
+  }, [color, isConnected, isBusy]);
+
+  useAnimationTick([pulseCtl, spinCtl], () => paint.current());
+
+  const faceFill = isConnected
+    ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
+    : `linear-gradient(135deg, ${withOpacity(brandPrimary, 15)}, ${withOpacity(brandSecondary, 8)})`;
+  const faceBorder = isConnected ? withOpacity(accentGreen, 40) : withOpacity(brandPrimary, 30);
+  const faceShadow = isConnected
+    ? `0 0 ${cssBlurRadius(30)}px 2px ${withOpacity(color, 35)}`
+    : `0 0 ${cssBlurRadius(15)}px 0 ${withOpacity(color, 20)}`;
+
+  const release = () => setPressed(false);
+
+  return (
+    <button
+      type="button"
+      data-connect-button=""
+      data-state={connectionState}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={() => {
+        if (connectionState !== VpnConnectionState.disconnecting) onTap();
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{
+        position: 'relative',
+        width: _box,
+        height: _box,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        overflow: 'visible',
+        cursor: 'pointer',
+        outline: 'none',
+        touchAction: 'manipulation',
+        WebkitTapHighlightColor: 'transparent',
+        flex: 'none',
+      }}
+    >
+      <canvas
+        ref={canvas}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: (_box - _paintSize) / 2,
+          top: (_box - _paintSize) / 2,
+          width: _paintSize,
+          height: _paintSize,
+          pointerEvents: 'none',
+        }}
+      />
+      <span
+        data-face=""
+        style={{
+          position: 'absolute',
+          left: (_box - _face) / 2,
+          top: (_box - _face) / 2,
+          width: _face,
+          height: _face,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          background: faceFill,
+          border: `1.5px solid ${faceBorder}`,
+          boxShadow: faceShadow,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transform: `scale(${pressed ? 0.95 : 1})`,
+          transition: 'transform 120ms linear',
+        }}
+      >
+        <Icon
+          src={isConnected ? shieldIcon : powerIcon}
+          size={48}
+          gradient={horizontalGradient(isConnected ? accentGreen : brandPrimary, brandSecondary)}
+        />
+      </span>
+    </button>
+  );
+}
