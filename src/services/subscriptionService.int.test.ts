@@ -1,0 +1,111 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpClientOptions } from '../platform/http/definitions';
+import { createFetchHttpClient } from '../platform/http/web';
+import { SubscriptionService } from './subscriptionService';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+let handler: Handler;
+let requests: IncomingMessage[] = [];
+let server: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const key = 'vless://11111111-2222-4333-8444-555555555555@vpn.example:443?type=tcp#Мой';
+const node = 'vless://11111111-2222-4333-8444-555555555555@n1.example:443#N1';
+
+/** The real client, with the time-outs shortened to `timeoutMs` when given. */
+function subscription(timeoutMs?: number) {
+  const made: HttpClientOptions[] = [];
+  const service = new SubscriptionService({
+    baseUrl,
+    createHttpClient: (options) => {
+      made.push(options);
+      return createFetchHttpClient(
+        timeoutMs
+          ? { ...options, connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }
+          : options,
+      );
+    },
+  });
+  return { service, made };
+}
+
+const answer =
+  (status: number, type: string, body: string): Handler =>
+  (_req, res) =>
+    res.writeHead(status, { 'Content-Type': type }).end(body);
+
+describe('SubscriptionService against a key service on loopback', () => {
+  it('asks for the plain list with its User-Agent through one 12 s client', async () => {
+    requests = [];
+    handler = answer(200, 'text/plain; charset=utf-8', `${node}\r\n\r\nvmess://x\r\n${node}\r\n`);
+    const { service, made } = subscription();
+    expect(await service.fetchNodeUrls(key)).toEqual([node, node]);
+    await service.fetchNodeUrls(key);
+    expect(made).toEqual([
+      {
+        connectTimeoutMs: 12_000,
+        receiveTimeoutMs: 12_000,
+        headers: { 'User-Agent': 'ZimoVPN-App' },
+      },
+    ]);
+    expect(requests).toHaveLength(2);
+    expect(requests[0]!.method).toBe('GET');
+    expect(requests[0]!.url).toBe(
+      `/api/keys/subscription/${service.tokenForKey(key)}?format=plain`,
+    );
+    expect(requests[0]!.headers['user-agent']).toBe('ZimoVPN-App');
+  });
+
+  it('reads a JSON-typed body as text too', async () => {
+    handler = answer(200, 'application/json', Buffer.from(node).toString('base64'));
+    expect(await subscription().service.fetchNodeUrls(key)).toEqual([node]);
+  });
+
+  it.each<[string, Handler]>([
+    ['404', answer(404, 'text/plain', node)],
+    ['500', answer(500, 'text/html', '<h1>error</h1>')],
+    ['an empty body', answer(200, 'text/plain', '')],
+    ['no answer in time', () => {}],
+  ])('%s gives an empty list', async (_name, h) => {
+    handler = h;
+    expect(await subscription(300).service.fetchNodeUrls(key)).toEqual([]);
+  });
+
+  it('sends nothing for a key that is not vless://', async () => {
+    requests = [];
+    handler = answer(200, 'text/plain', node);
+    const { service } = subscription();
+    expect(await service.fetchNodeUrls('VLESS://u@h')).toEqual([]);
+    expect(await service.fetchNodeUrls(' vless://u@h')).toEqual([]);
+    expect(requests).toHaveLength(0);
+  });
+
+  it('gives an empty list when the service is unreachable', async () => {
+    // A port that was bound and released: nothing listens there.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const service = new SubscriptionService({
+      baseUrl: `http://127.0.0.1:${port}/api`,
+      createHttpClient: (o) => createFetchHttpClient(o),
+    });
+    expect(await service.fetchNodeUrls(key)).toEqual([]);
+  });
+});
