@@ -70,7 +70,6 @@ export class VpnService {
   /** Set by `initialize`; nothing reaches the plugin before. */
   private _plugin: TunnelPlugin | undefined;
   private _listening: Promise<unknown> | undefined;
-  private _title: string | undefined;
   private _state: VpnConnectionState = VpnConnectionState.disconnected;
   private _lastStats: VpnConnectionStats = zeroStats;
 
@@ -118,19 +117,19 @@ export class VpnService {
    */
   async connect(url: string): Promise<boolean> {
     try {
-      this._setState(VpnConnectionState.connecting, true);
-      this._title = _tunnelTitle(url);
+      this._setState(VpnConnectionState.connecting);
+      const title = _tunnelTitle(url);
       const config = XrayConfig.build(url);
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
       if (permission?.granted !== true) {
-        this._setState(VpnConnectionState.error, true);
+        this._setState(VpnConnectionState.error);
         return false;
       }
       await plugin.startTunnel({
         config,
-        title: this._title ?? _defaultTitle,
+        title,
         subnets: ['0.0.0.0/0'],
         excludedApps: [],
         proxyOnly: false,
@@ -138,14 +137,14 @@ export class VpnService {
       });
       return true;
     } catch {
-      this._setState(VpnConnectionState.error, true);
+      this._setState(VpnConnectionState.error);
       return false;
     }
   }
 
   /** Asks the plugin to stop, without waiting for it. Never fails. */
   async disconnect(): Promise<void> {
-    this._setState(VpnConnectionState.disconnecting, true);
+    this._setState(VpnConnectionState.disconnecting);
     const plugin = this._plugin;
     if (!plugin) return;
     try {
@@ -180,8 +179,7 @@ export class VpnService {
     }
   }
 
-  private _setState(next: VpnConnectionState, always: boolean): void {
-    if (!always && next === this._state) return;
+  private _setState(next: VpnConnectionState): void {
     this._state = next;
     this.stateStream.emit(next);
   }
@@ -203,7 +201,7 @@ export class VpnService {
         this._downloadRate = 0;
         this._uploadRate = 0;
       }
-      this._setState(mapped, true);
+      this._setState(mapped);
     }
 
     const uploadBytes = Number(status[3]);
