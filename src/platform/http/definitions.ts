@@ -23,7 +23,8 @@ export interface HttpRequestOptions {
   headers?: Readonly<Record<string, string>>;
   /**
    * "auto" (default): parse JSON for application/json, text/json and any +json type,
-   * otherwise text. "text": always text.
+   * otherwise text. "text": always text. An empty or all-white-space body is always
+   * text, whatever its content type.
    */
   responseType?: 'auto' | 'text';
 }
