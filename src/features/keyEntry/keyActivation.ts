@@ -1,4 +1,5 @@
 import type { HttpResult } from '../../platform/http/definitions';
+import { isNoConnection, jsonObjectOf } from '../../services/keyServiceApi';
 
 /** What activation needs of the storage service. */
 export interface KeyEntryStorage {
@@ -28,16 +29,7 @@ export function checkKeyForm(key: string): string | undefined {
 }
 
 export type ActivationVerdict =
-  | { accepted: true; plan: string | undefined }
-  | { accepted: false; message: string };
-
-function _jsonObject(result: HttpResult): Record<string, unknown> | undefined {
-  const body = result.response?.body;
-  if (body?.kind !== 'json') return undefined;
-  const value = body.value;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as Record<string, unknown>;
-}
+  { accepted: true; plan: string | undefined } | { accepted: false; message: string };
 
 /** A server message worth showing: a text with something in it. */
 function _serverText(value: unknown): string | undefined {
@@ -46,21 +38,13 @@ function _serverText(value: unknown): string | undefined {
 
 /** Turns the activate call's result into acceptance (with the plan) or a message. */
 export function interpretActivation(result: HttpResult): ActivationVerdict {
+  if (isNoConnection(result)) return { accepted: false, message: keyEntryMessages.noConnection };
   if (!result.ok) {
-    switch (result.kind) {
-      case 'connectionError':
-      case 'connectTimeout':
-      case 'receiveTimeout':
-        return { accepted: false, message: keyEntryMessages.noConnection };
-      case 'failureStatus': {
-        const text = _serverText(_jsonObject(result)?.error);
-        return { accepted: false, message: text ?? keyEntryMessages.failed };
-      }
-      default:
-        return { accepted: false, message: keyEntryMessages.failed };
-    }
+    const text =
+      result.kind === 'failureStatus' ? _serverText(jsonObjectOf(result)?.error) : undefined;
+    return { accepted: false, message: text ?? keyEntryMessages.failed };
   }
-  const object = _jsonObject(result);
+  const object = jsonObjectOf(result);
   if (object === undefined) return { accepted: true, plan: undefined };
   if (object.valid === false) {
     const error = object.error;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
+import { useMountedRef } from '../../widgets/useMounted';
 import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
 
 export interface KeyEntryDeps {
@@ -30,18 +31,11 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
   const [hasExistingKey, setHasExistingKey] = useState(false);
   const [caret, setCaret] = useState<number | undefined>(undefined);
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   // A ref as well as state, so a second tap in the same frame cannot start another attempt.
   const busyRef = useRef(false);
   const depsRef = useRef(deps);
   depsRef.current = deps;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let live = true;
@@ -74,7 +68,7 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     setTextState(trimmed);
     setCaret(trimmed.length);
     setError(undefined);
-  }, []);
+  }, [mounted]);
 
   const textRef = useRef(text);
   textRef.current = text;
@@ -92,7 +86,7 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     setBusy(false);
     if (outcome.ok) navigation.go('/home');
     else setError(outcome.message);
-  }, []);
+  }, [mounted]);
 
   const goHome = useCallback(() => depsRef.current.navigation.go('/home'), []);
 

@@ -1,0 +1,370 @@
+import contentPasteIcon from '@material-symbols/svg-400/rounded/content_paste.svg';
+import errorIcon from '@material-symbols/svg-400/rounded/error.svg';
+import { motion } from 'motion/react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  backgroundDeep,
+  brandGradient,
+  brandPrimary,
+  errorRed,
+  primaryLight,
+  surfaceDark,
+  textMuted,
+  textPrimary,
+  textSecondary,
+  withOpacity,
+} from '../../theme/appTheme';
+import { GradientText } from '../../widgets/GradientText';
+import { Icon } from '../../widgets/Icon';
+import { cssBlurRadius } from '../../widgets/shadows';
+import { useKeyEntry, type KeyEntryDeps } from './useKeyEntry';
+
+const _maxWidth = 420;
+const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consolas, monospace";
+
+/** The key entry screen with its dependencies given; `KeyEntryScreen` wires the app's own. */
+export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
+  const state = useKeyEntry(deps);
+  const [focused, setFocused] = useState(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+
+  // After a paste, the caret goes behind the last character.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field && state.caret !== undefined) field.setSelectionRange(state.caret, state.caret);
+  }, [state.caret, state.text]);
+
+  const borderColor =
+    state.error !== undefined ? errorRed : focused ? brandPrimary : withOpacity(brandPrimary, 20);
+
+  return (
+    <div style={_styles.page}>
+      <div style={_styles.scroller}>
+        <div style={_styles.column}>
+          <Logo />
+          <div style={{ height: 16 }} />
+          <GradientText as="h1" style={_styles.title}>
+            ZimoVPN
+          </GradientText>
+          <div style={{ height: 8 }} />
+          <p style={_styles.prompt}>Вставьте VLESS-ключ (обычный VPN или белые списки)</p>
+          <div style={{ height: 24 }} />
+
+          <div style={{ ..._styles.keyBox, borderColor }} data-testid="key-box">
+            <div style={_styles.pasteRow}>
+              <button type="button" style={_styles.pasteButton} onClick={() => void state.paste()}>
+                <Icon src={contentPasteIcon} size={14} color={primaryLight} />
+                <span>Вставить</span>
+              </button>
+            </div>
+            <textarea
+              ref={fieldRef}
+              aria-label="VLESS-ключ"
+              rows={4}
+              wrap="soft"
+              spellCheck={false}
+              autoCapitalize="off"
+              autoCorrect="off"
+              autoComplete="off"
+              enterKeyHint="enter"
+              placeholder="vless://uuid@server:port?params#name"
+              value={state.text}
+              onChange={(event) => state.setText(event.target.value)}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={_styles.field}
+            />
+          </div>
+
+          {state.error !== undefined && (
+            <>
+              <div style={{ height: 8 }} />
+              <motion.div
+                role="alert"
+                style={_styles.errorBox}
+                initial={{ opacity: 0, y: '-15%' }}
+                animate={{ opacity: 1, y: 0 }}
+                transition={{ duration: 0.25, ease: 'easeOut' }}
+              >
+                <span style={{ flex: 'none', marginTop: 1 }}>
+                  <Icon src={errorIcon} size={15} color={errorRed} />
+                </span>
+                <span style={_styles.errorText}>{state.error}</span>
+              </motion.div>
+            </>
+          )}
+
+          <div style={{ height: 20 }} />
+          <SaveButton busy={state.busy} onTap={() => void state.save()} />
+
+          {state.hasExistingKey && (
+            <>
+              <div style={{ height: 12 }} />
+              <button type="button" style={_styles.homeLink} onClick={state.goHome}>
+                На главную
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Logo() {
+  return (
+    <motion.div
+      aria-hidden
+      style={_styles.logo}
+      initial={{ opacity: 0, scale: 0.8 }}
+      animate={{ opacity: 1, scale: 1 }}
+      transition={{ duration: 0.5, ease: 'linear' }}
+    >
+      Z
+    </motion.div>
+  );
+}
+
+function SaveButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
+  const [ripples, setRipples] = useState<{ id: number; x: number; y: number; size: number }[]>([]);
+  const nextId = useRef(0);
+
+  return (
+    <button
+      type="button"
+      aria-busy={busy}
+      aria-label="Сохранить"
+      style={_styles.saveButton}
+      onPointerDown={(event) => {
+        if (busy) return;
+        const rect = event.currentTarget.getBoundingClientRect();
+        const size = Math.hypot(rect.width, rect.height) * 2;
+        const ripple = {
+          id: nextId.current++,
+          x: event.clientX - rect.left,
+          y: event.clientY - rect.top,
+          size,
+        };
+        setRipples((list) => [...list, ripple]);
+      }}
+      onClick={() => {
+        if (!busy) onTap();
+      }}
+    >
+      {ripples.map((r) => (
+        <motion.span
+          key={r.id}
+          aria-hidden
+          style={{
+            ..._styles.ripple,
+            left: r.x - r.size / 2,
+            top: r.y - r.size / 2,
+            width: r.size,
+            height: r.size,
+          }}
+          initial={{ scale: 0, opacity: 0.35 }}
+          animate={{ scale: 1, opacity: 0 }}
+          transition={{ duration: 0.55, ease: 'easeOut' }}
+          onAnimationComplete={() => setRipples((list) => list.filter((x) => x.id !== r.id))}
+        />
+      ))}
+      {busy ? <Spinner /> : <span style={_styles.saveLabel}>Сохранить</span>}
+    </button>
+  );
+}
+
+function Spinner() {
+  const radius = 11 - 1.2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <motion.svg
+      role="progressbar"
+      aria-label="Проверка ключа"
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      style={{ position: 'relative', display: 'block' }}
+      animate={{ rotate: 360 }}
+      transition={{ repeat: Infinity, duration: 1, ease: 'linear' }}
+    >
+      <circle
+        cx={11}
+        cy={11}
+        r={radius}
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeDasharray={`${circumference * 0.7} ${circumference}`}
+      />
+    </motion.svg>
+  );
+}
+
+const _styles = {
+  page: {
+    position: 'fixed',
+    inset: 0,
+    background: backgroundDeep,
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingBottom: 'env(safe-area-inset-bottom)',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  scroller: {
+    flex: 1,
+    overflowY: 'auto',
+    overscrollBehaviorY: 'auto',
+    WebkitOverflowScrolling: 'touch',
+    display: 'flex',
+    flexDirection: 'column',
+  },
+  column: {
+    margin: 'auto 0',
+    padding: '32px 24px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    boxSizing: 'border-box',
+    width: '100%',
+  },
+  logo: {
+    width: 56,
+    height: 56,
+    borderRadius: 16,
+    background: brandGradient.diagonal,
+    boxShadow: `0 8px ${cssBlurRadius(32)}px ${withOpacity(brandPrimary, 40)}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#FFFFFF',
+    fontSize: 26,
+    fontWeight: 800,
+    lineHeight: 1,
+    flex: 'none',
+  },
+  title: {
+    fontSize: 28,
+    fontWeight: 800,
+    lineHeight: 1.2,
+  },
+  prompt: {
+    margin: 0,
+    fontSize: 14,
+    lineHeight: 1.55,
+    color: textSecondary,
+    textAlign: 'center',
+  },
+  keyBox: {
+    width: '100%',
+    maxWidth: _maxWidth,
+    boxSizing: 'border-box',
+    background: surfaceDark,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderStyle: 'solid',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
+  pasteRow: {
+    display: 'flex',
+    justifyContent: 'flex-end',
+    padding: '8px 8px 0 0',
+  },
+  pasteButton: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    padding: '6px 12px',
+    border: 'none',
+    borderRadius: 8,
+    background: withOpacity(brandPrimary, 15),
+    color: primaryLight,
+    fontFamily: 'inherit',
+    fontSize: 11,
+    fontWeight: 500,
+    lineHeight: 1.4,
+    cursor: 'pointer',
+  },
+  field: {
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '4px 16px 16px',
+    margin: 0,
+    border: 'none',
+    outline: 'none',
+    resize: 'none',
+    background: 'transparent',
+    color: textPrimary,
+    caretColor: brandPrimary,
+    fontFamily: _monospace,
+    fontSize: 12,
+    lineHeight: 1.6,
+    // four lines of text plus the inner spacing above and below
+    height: 4 * 12 * 1.6 + 4 + 16,
+    overflowY: 'auto',
+    overflowWrap: 'anywhere',
+    whiteSpace: 'pre-wrap',
+  },
+  errorBox: {
+    width: '100%',
+    maxWidth: _maxWidth,
+    boxSizing: 'border-box',
+    background: withOpacity(errorRed, 8),
+    border: `1px solid ${withOpacity(errorRed, 25)}`,
+    borderRadius: 10,
+    padding: '8px 12px',
+    display: 'flex',
+    alignItems: 'flex-start',
+    gap: 8,
+  },
+  errorText: {
+    fontSize: 12,
+    lineHeight: 1.4,
+    color: errorRed,
+    overflowWrap: 'anywhere',
+  },
+  saveButton: {
+    position: 'relative',
+    overflow: 'hidden',
+    width: '100%',
+    maxWidth: _maxWidth,
+    height: 52,
+    border: 'none',
+    borderRadius: 14,
+    background: brandGradient.horizontal,
+    boxShadow: `0 6px ${cssBlurRadius(16)}px -4px ${withOpacity(brandPrimary, 35)}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    fontFamily: 'inherit',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  saveLabel: {
+    position: 'relative',
+    color: textPrimary,
+    fontSize: 15,
+    fontWeight: 700,
+    letterSpacing: 0.5,
+  },
+  ripple: {
+    position: 'absolute',
+    borderRadius: '50%',
+    background: '#FFFFFF',
+    pointerEvents: 'none',
+  },
+  homeLink: {
+    border: 'none',
+    background: 'none',
+    padding: '4px 8px',
+    color: textMuted,
+    fontFamily: 'inherit',
+    fontSize: 13,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;

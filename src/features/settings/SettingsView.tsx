@@ -1,0 +1,340 @@
+import arrowBackIcon from '@material-symbols/svg-400/rounded/arrow_back.svg';
+import chevronIcon from '@material-symbols/svg-400/rounded/chevron_right.svg';
+import copyIcon from '@material-symbols/svg-400/rounded/content_copy.svg';
+import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg';
+import documentIcon from '@material-symbols/svg-400/rounded/description.svg';
+import infoIcon from '@material-symbols/svg-400/rounded/info.svg';
+import keyIcon from '@material-symbols/svg-400/rounded/key.svg';
+import globeIcon from '@material-symbols/svg-400/rounded/language.svg';
+import privacyIcon from '@material-symbols/svg-400/rounded/privacy_tip.svg';
+import telegramIcon from '@material-symbols/svg-400/rounded/send.svg';
+import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg';
+import { motion } from 'motion/react';
+import { Fragment, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  backgroundDeep,
+  brandSecondary,
+  errorRed,
+  outlineDark,
+  textMuted,
+  textSecondary,
+  withOpacity,
+} from '../../theme/appTheme';
+import { GlassCard } from '../../widgets/GlassCard';
+import { Icon } from '../../widgets/Icon';
+import { useSettings, type SettingsDeps } from './useSettings';
+
+export interface SettingsLinks {
+  supportBotUrl: string;
+  supportBotLabel: string;
+  siteUrl: string;
+  siteLabel: string;
+}
+
+const _white = '#FFFFFF';
+const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consolas, monospace";
+
+/** The settings screen with its dependencies given; `SettingsScreen` wires the app's own. */
+export function SettingsView({ deps, links }: { deps: SettingsDeps; links: SettingsLinks }) {
+  const s = useSettings(deps);
+  const linkLabel = (text: string) => <span style={_styles.linkLabel}>{text}</span>;
+
+  return (
+    <div style={_styles.page}>
+      <header style={_styles.topBar}>
+        <div style={_styles.leading}>
+          <button type="button" aria-label="Назад" style={_styles.iconButton} onClick={s.back}>
+            <Icon src={arrowBackIcon} size={20} color={_white} />
+          </button>
+        </div>
+        <h1 style={_styles.title}>Настройки</h1>
+      </header>
+
+      <div style={_styles.scroller}>
+        <div style={_styles.column}>
+          <Section title="VPN-КЛЮЧ">
+            <div style={_styles.keyRow}>
+              <Icon src={keyIcon} size={20} color={textSecondary} />
+              <div style={_styles.keyTexts}>
+                <div style={_styles.rowTitle}>Текущий ключ</div>
+                <div style={_styles.shortKey} data-testid="short-key">
+                  {s.shortKey || 'Ключ не сохранён'}
+                </div>
+              </div>
+              <button
+                type="button"
+                aria-label="Копировать ключ"
+                style={_styles.iconButton}
+                onClick={() => void s.copyKey()}
+              >
+                <Icon src={copyIcon} size={20} color={brandSecondary} />
+              </button>
+            </div>
+            <TapTile icon={swapIcon} title="Сменить ключ" onTap={s.changeKey} />
+          </Section>
+
+          <Section title="ПОДДЕРЖКА">
+            <TapTile
+              icon={telegramIcon}
+              title="Telegram-бот"
+              trailing={linkLabel(links.supportBotLabel)}
+              onTap={() => void s.openUrl(links.supportBotUrl)}
+            />
+            <TapTile
+              icon={globeIcon}
+              title="Сайт"
+              trailing={linkLabel(links.siteLabel)}
+              onTap={() => void s.openUrl(links.siteUrl)}
+            />
+          </Section>
+
+          <Section title="О ПРИЛОЖЕНИИ">
+            <TapTile
+              icon={infoIcon}
+              title="Версия"
+              trailing={<span style={_styles.version}>{s.versionText || '—'}</span>}
+              onTap={() => undefined}
+            />
+            <TapTile
+              icon={privacyIcon}
+              title="Политика конфиденциальности"
+              onTap={() => void s.openUrl(`${links.siteUrl}/privacy.html`)}
+            />
+            <TapTile
+              icon={documentIcon}
+              title="Условия использования"
+              onTap={() => void s.openUrl(`${links.siteUrl}/terms.html`)}
+            />
+          </Section>
+
+          <motion.button
+            type="button"
+            style={_styles.deleteButton}
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            transition={{ delay: 0.15, duration: 0.4, ease: 'linear' }}
+            onClick={() => void s.deleteKeyAndReset()}
+          >
+            <Icon src={deleteIcon} size={20} color={errorRed} />
+            <span>Удалить ключ и сбросить</span>
+          </motion.button>
+        </div>
+      </div>
+      {/* The delete dialog's own look: radius 18 and a muted cancel action. */}
+      <style>{_dialogCss}</style>
+    </div>
+  );
+}
+
+/** The question asked before the key is deleted. */
+export const deleteDialog = {
+  title: 'Удалить ключ',
+  message: 'VPN-ключ будет удалён с устройства. Для подключения потребуется ввести ключ снова.',
+  cancelLabel: 'Отмена',
+  confirmLabel: 'Удалить',
+  destructive: true,
+} as const;
+
+const _dialogCss = `
+.zv-dialog[aria-label="${deleteDialog.title}"] { border-radius: 18px; }
+.zv-dialog[aria-label="${deleteDialog.title}"] .zv-dialog-content { color: ${textSecondary}; }
+.zv-dialog[aria-label="${deleteDialog.title}"] .zv-dialog-actions .zv-text-button:first-child { color: ${textSecondary}; }
+`;
+
+function Section({ title, children }: { title: string; children: ReactNode[] }) {
+  return (
+    <section style={_styles.section}>
+      <h2 style={_styles.sectionHeader}>{title}</h2>
+      <GlassCard padding={0}>
+        {children.map((child, i) => (
+          <Fragment key={i}>
+            {i > 0 && <div style={_styles.divider} role="separator" />}
+            {child}
+          </Fragment>
+        ))}
+      </GlassCard>
+    </section>
+  );
+}
+
+function TapTile({
+  icon,
+  title,
+  trailing,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  trailing?: ReactNode;
+  onTap: () => void;
+}) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <button
+      type="button"
+      style={{
+        ..._styles.tile,
+        background: pressed ? withOpacity(_white, 8) : 'transparent',
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onClick={onTap}
+    >
+      <Icon src={icon} size={20} color={textSecondary} />
+      <span style={_styles.tileTitle}>{title}</span>
+      {trailing ?? <Icon src={chevronIcon} size={20} color={textMuted} />}
+    </button>
+  );
+}
+
+const _styles = {
+  page: {
+    position: 'fixed',
+    inset: 0,
+    background: backgroundDeep,
+    display: 'flex',
+    flexDirection: 'column',
+    paddingTop: 'env(safe-area-inset-top)',
+    paddingLeft: 'env(safe-area-inset-left)',
+    paddingRight: 'env(safe-area-inset-right)',
+  },
+  topBar: {
+    flex: 'none',
+    height: 56,
+    display: 'flex',
+    alignItems: 'center',
+    background: backgroundDeep,
+  },
+  leading: {
+    width: 56,
+    display: 'flex',
+    justifyContent: 'center',
+  },
+  title: {
+    margin: 0,
+    color: _white,
+    fontSize: 20,
+    fontWeight: 700,
+    lineHeight: 1.3,
+  },
+  iconButton: {
+    width: 40,
+    height: 40,
+    flex: 'none',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 'none',
+    borderRadius: '50%',
+    background: 'none',
+    padding: 0,
+    cursor: 'pointer',
+  },
+  scroller: {
+    flex: 1,
+    overflowY: 'auto',
+    WebkitOverflowScrolling: 'touch',
+  },
+  column: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    padding: '8px 20px calc(32px + env(safe-area-inset-bottom))',
+  },
+  section: {
+    marginBottom: 24,
+  },
+  sectionHeader: {
+    margin: '0 0 10px 4px',
+    color: brandSecondary,
+    fontSize: 12,
+    fontWeight: 700,
+    letterSpacing: 1.2,
+    lineHeight: 1.4,
+  },
+  divider: {
+    height: 0.5,
+    margin: '0 16px',
+    background: withOpacity(outlineDark, 40),
+  },
+  keyRow: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 14,
+    padding: '10px 8px 10px 16px',
+  },
+  keyTexts: {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 2,
+  },
+  rowTitle: {
+    color: _white,
+    fontSize: 15,
+    lineHeight: 1.4,
+  },
+  shortKey: {
+    color: textMuted,
+    fontFamily: _monospace,
+    fontSize: 12,
+    lineHeight: 1.45,
+    overflow: 'hidden',
+    textOverflow: 'clip',
+    whiteSpace: 'nowrap',
+  },
+  tile: {
+    width: '100%',
+    minHeight: 52,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 14,
+    padding: '14px 16px',
+    border: 'none',
+    borderRadius: 12,
+    textAlign: 'start',
+    fontFamily: 'inherit',
+    cursor: 'pointer',
+    transition: 'background 150ms ease-out',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  tileTitle: {
+    flex: 1,
+    minWidth: 0,
+    color: _white,
+    fontSize: 15,
+    lineHeight: 1.4,
+  },
+  linkLabel: {
+    color: brandSecondary,
+    fontSize: 13,
+    fontWeight: 600,
+    lineHeight: 1.4,
+  },
+  version: {
+    color: textMuted,
+    fontSize: 13,
+    lineHeight: 1.4,
+  },
+  deleteButton: {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 8,
+    padding: '16px 32px',
+    border: `1px solid ${withOpacity(errorRed, 30)}`,
+    borderRadius: 14,
+    background: 'transparent',
+    color: errorRed,
+    fontFamily: 'inherit',
+    fontSize: 16,
+    fontWeight: 600,
+    letterSpacing: 0.5,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;

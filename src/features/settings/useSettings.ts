@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppInfo } from '../../platform/appInfo/definitions';
+import type { ClipboardAccess } from '../../platform/clipboard/definitions';
+import type { LinkOpener } from '../../platform/links/definitions';
+import { useMountedRef } from '../../widgets/useMounted';
+
+export interface SettingsDeps {
+  storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
+  vpn: { disconnect(): Promise<void> };
+  navigation: { go(path: string): void; pop(): void };
+  clipboard: Pick<ClipboardAccess, 'writeText'>;
+  links: LinkOpener;
+  appInfo: Pick<AppInfo, 'getInfo'>;
+  /** Shows a floating message. */
+  showMessage(text: string): void;
+  /** Asks the user to confirm the deletion: true, false, or undefined when dismissed. */
+  confirmDelete(): Promise<boolean | undefined>;
+}
+
+const _shortKeyLength = 24;
+
+/** The key as shown: whole up to 24 characters, else its first 24 and "…". */
+export function shortenKey(key: string): string {
+  const chars = Array.from(key);
+  return chars.length <= _shortKeyLength ? key : `${chars.slice(0, _shortKeyLength).join('')}…`;
+}
+
+export interface SettingsState {
+  shortKey: string;
+  versionText: string;
+  copyKey(): Promise<void>;
+  changeKey(): void;
+  openUrl(link: string): Promise<void>;
+  deleteKeyAndReset(): Promise<void>;
+  back(): void;
+}
+
+/** The settings screen's behaviour, without its look. */
+export function useSettings(deps: SettingsDeps): SettingsState {
+  const [fullKey, setFullKey] = useState('');
+  const [versionText, setVersionText] = useState('');
+  const mounted = useMountedRef();
+  const depsRef = useRef(deps);
+  depsRef.current = deps;
+  const fullKeyRef = useRef(fullKey);
+  fullKeyRef.current = fullKey;
+
+  useEffect(() => {
+    let live = true;
+    const { storage, appInfo } = depsRef.current;
+    storage.getVlessKey().then(
+      (key) => {
+        if (live && key) setFullKey(key);
+      },
+      () => undefined,
+    );
+    appInfo.getInfo().then(
+      ({ version, build }) => {
+        if (live) setVersionText(`${version} (${build})`);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) depsRef.current.showMessage(text);
+    },
+    [mounted],
+  );
+
+  const copyKey = useCallback(async () => {
+    const key = fullKeyRef.current;
+    if (!key) return;
+    try {
+      await depsRef.current.clipboard.writeText(key);
+    } catch {
+      return;
+    }
+    show('Ключ скопирован');
+  }, [show]);
+
+  const openUrl = useCallback(
+    async (link: string) => {
+      const { links } = depsRef.current;
+      try {
+        new URL(link);
+      } catch {
+        show(`Не удалось открыть: ${link}`);
+        return;
+      }
+      try {
+        if (await links.openExternal(link)) return;
+      } catch {
+        // fall through to the default way
+      }
+      try {
+        await links.openDefault(link);
+      } catch {
+        show(`Не удалось открыть: ${link}`);
+      }
+    },
+    [show],
+  );
+
+  const deleteKeyAndReset = useCallback(async () => {
+    const { confirmDelete, vpn, storage, navigation } = depsRef.current;
+    const answer = await confirmDelete();
+    if (answer !== true || !mounted.current) return;
+    try {
+      await vpn.disconnect();
+      await storage.clearVlessKey();
+    } catch {
+      return;
+    }
+    if (mounted.current) navigation.go('/key-entry');
+  }, [mounted]);
+
+  const changeKey = useCallback(() => depsRef.current.navigation.go('/key-entry'), []);
+  const back = useCallback(() => depsRef.current.navigation.pop(), []);
+
+  return {
+    shortKey: fullKey ? shortenKey(fullKey) : '',
+    versionText,
+    copyKey,
+    changeKey,
+    openUrl,
+    deleteKeyAndReset,
+    back,
+  };
+}
