@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
 import { VpnService } from '../../services/vpnService';
-import type { AutoConnectResult, NodeCandidate, ResolvedNodes } from './connectionEngine';
+import {
+  ConnectionEngine,
+  type AutoConnectResult,
+  type NodeCandidate,
+  type ResolvedNodes,
+} from './connectionEngine';
 import { _HomeScreenState, _statusPill, homeTexts, type HomeEngine } from './homeController';
 
 const nodeA: NodeCandidate = {
@@ -409,5 +414,76 @@ describe('_HomeScreenState clock and events', () => {
     expect(screen.getView()).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
     expect(vpn.stateStream.listenerCount + vpn.statsStream.listenerCount).toBe(0);
+  });
+});
+
+describe('_HomeScreenState with the real engine and VPN service', () => {
+  const urls = [
+    'vless://11111111-2222-3333-4444-555555555555@fast.example:443?type=tcp&security=none#Fast',
+    'vless://11111111-2222-3333-4444-555555555555@slow.example:443?type=tcp&security=none#Slow',
+  ];
+
+  async function setUpReal() {
+    const plugin = new FakeTunnelPlugin();
+    plugin.serverDelay = (config) => (config.includes('fast.example') ? 30 : 90);
+    const vpn = new VpnService({
+      plugin,
+      checkUrl: 'http://localhost/generate_204',
+      now: () => Date.now(),
+    });
+    await vpn.initialize();
+    const engine = new ConnectionEngine({
+      vpn,
+      subscriptions: { fetchNodeUrls: async () => urls },
+    });
+    const messages: string[] = [];
+    const screen = new _HomeScreenState({
+      vpn,
+      engine,
+      storage: { getVlessKey: async () => urls[0], getKeyPlan: async () => undefined },
+      go: () => {},
+      showMessage: (text) => messages.push(text),
+      addResumeListener: async () => ({ remove: async () => {} }),
+    });
+    screen.start();
+    await flush();
+    return { plugin, screen, messages };
+  }
+
+  it('connects to the fastest node, then a tap disconnects', async () => {
+    const { plugin, screen, messages } = await setUpReal();
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen.getView()).toMatchObject({
+      state: 'connected',
+      busy: false,
+      statusLine: 'Авто \u00b7 Fast \u00b7 30 ms',
+    });
+    expect(messages).toEqual([]);
+
+    await screen.toggle();
+    await flush();
+    expect(screen.getView()).toMatchObject({ state: 'disconnected', statusLine: undefined });
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+  });
+
+  it('a tap during the probe cancels before any tunnel is started', async () => {
+    const { plugin, screen, messages } = await setUpReal();
+    const answers: ((delay: number) => void)[] = [];
+    plugin.serverDelay = () => new Promise((resolve) => answers.push(resolve));
+    void screen.toggle();
+    await flush();
+    await screen.toggle();
+    expect(answers).toHaveLength(2);
+    answers.forEach((answer) => answer(40));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(plugin.callsTo('startTunnel')).toEqual([]);
+    expect(plugin.methods.at(-1)).toBe('stopTunnel'); // the engine's and the screen's disconnect
+    expect(screen.getView()).toMatchObject({
+      state: 'disconnected',
+      busy: false,
+      statusLine: undefined,
+    });
+    expect(messages).toEqual([]);
   });
 });
