@@ -1,0 +1,84 @@
+import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { CoreProcess } from '../shared/coreProcess';
+import { freePorts } from '../shared/ports';
+import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
+
+export interface LocalNodeOptions {
+  network: 'tcp' | 'ws';
+  uuid: string;
+  /** Port for clients; 0 or absent picks a free one. */
+  port?: number;
+  /** Extra round-trip time added in front of the node (ms). */
+  latencyMs?: number;
+  core?: CoreBinary;
+}
+
+export interface LocalNode {
+  readonly port: number;
+  /** A vless:// key for this node, with `label` as its display name. */
+  url(label: string): string;
+  close(): Promise<void>;
+}
+
+/** The WebSocket path the ws node serves. */
+export const localNodeWsPath = '/zimo';
+
+/**
+ * A real proxy core serving VLESS (security none) on 127.0.0.1, with a freedom
+ * outbound: a node for tests and local runs. Requests through it reach whatever the
+ * node itself can reach, "localhost" included.
+ */
+export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNode> {
+  const core = options.core ?? requireCore();
+  const latency = options.latencyMs ?? 0;
+  const wanted = options.port ?? 0;
+  const [corePort, publicPort] =
+    latency > 0 ? [(await freePorts(1))[0], wanted] : [wanted || (await freePorts(1))[0], wanted];
+  const stream =
+    options.network === 'ws'
+      ? { network: 'ws', security: 'none', wsSettings: { path: localNodeWsPath } }
+      : { network: 'tcp', security: 'none' };
+  const document = {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [
+      {
+        tag: 'vless-in',
+        listen: '127.0.0.1',
+        port: corePort,
+        protocol: 'vless',
+        settings: { clients: [{ id: options.uuid }], decryption: 'none' },
+        streamSettings: stream,
+      },
+    ],
+    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+  };
+  const process = CoreProcess.start(core, document);
+  if (!(await process.waitForPorts([corePort], 10_000))) {
+    const exit = process.hasExited ? await process.exited : undefined;
+    await process.stop();
+    throw new Error(`local node core did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
+  }
+  let relay: LatencyRelay | undefined;
+  try {
+    if (latency > 0) relay = await startLatencyRelay(publicPort, corePort, latency);
+  } catch (err) {
+    await process.stop();
+    throw err;
+  }
+  const port = relay?.port ?? corePort;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url(label: string) {
+      const query =
+        options.network === 'ws'
+          ? `type=ws&security=none&encryption=none&path=${encodeURIComponent(localNodeWsPath)}&host=localhost`
+          : 'type=tcp&security=none&encryption=none';
+      return `vless://${options.uuid}@127.0.0.1:${port}?${query}#${encodeURIComponent(label)}`;
+    },
+    close: () =>
+      (closing ??= (async () => {
+        await Promise.all([relay?.close(), process.stop()]);
+      })()),
+  };
+}

@@ -1,0 +1,103 @@
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Which family of proxy core a binary belongs to; decides its command line and capabilities. */
+export type CoreKind = 'xray' | 'v2ray' | 'unknown';
+
+export interface CoreBinary {
+  /** Absolute path (or name on PATH) of the executable. */
+  readonly path: string;
+  readonly kind: CoreKind;
+  /** Version as the binary reports it ("4.34.0"), or "" when it could not be read. */
+  readonly version: string;
+  /** Command-line arguments that make the core read a JSON document from its standard input. */
+  readonly stdinArgs: readonly string[];
+}
+
+const _debianV2ray = '/usr/bin/v2ray';
+
+function _isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _onPath(name: string, envPath: string | undefined): string | undefined {
+  for (const dir of (envPath ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (_isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function _versionText(path: string): string {
+  // Xray answers "xray version"; v2ray 4 only knows "-version". Try both, quietly.
+  for (const args of [['version'], ['-version']]) {
+    try {
+      const out = execFileSync(path, args, {
+        encoding: 'utf8',
+        timeout: 5000,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      if (/(xray|v2ray)\s+\d/i.test(out)) return out;
+    } catch {
+      // next form
+    }
+  }
+  return '';
+}
+
+/** Reads the family and version from a core's version banner ("V2Ray 4.34.0 (user) …"). */
+export function identifyCore(versionText: string): { kind: CoreKind; version: string } {
+  const xray = /\bXray\s+v?(\d+(?:\.\d+)*)/i.exec(versionText);
+  if (xray) return { kind: 'xray', version: xray[1] };
+  const v2ray = /\bV2Ray\s+v?(\d+(?:\.\d+)*)/i.exec(versionText);
+  if (v2ray) return { kind: 'v2ray', version: v2ray[1] };
+  return { kind: 'unknown', version: '' };
+}
+
+function _stdinArgs(kind: CoreKind, version: string): string[] {
+  if (kind === 'xray') return ['run', '-config', 'stdin:'];
+  const major = Number(version.split('.')[0]);
+  if (kind === 'v2ray' && major >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
+  // v2ray 4 has no "run" subcommand.
+  return ['-config', 'stdin:'];
+}
+
+let _cached: { key: string; core: CoreBinary | undefined } | undefined;
+
+/**
+ * Finds the proxy core: the binary named by ZIMO_CORE_BIN, else an `xray` on PATH,
+ * else Debian's v2ray (/usr/bin/v2ray, or a `v2ray` on PATH). Undefined when none exists.
+ */
+export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
+  const key = `${env.ZIMO_CORE_BIN ?? ''}\0${env.PATH ?? ''}`;
+  if (_cached?.key === key) return _cached.core;
+  let path: string | undefined;
+  if (env.ZIMO_CORE_BIN) path = env.ZIMO_CORE_BIN;
+  else path = _onPath('xray', env.PATH) ?? (_isExecutable(_debianV2ray) ? _debianV2ray : undefined);
+  path ??= _onPath('v2ray', env.PATH);
+  let core: CoreBinary | undefined;
+  if (path && _isExecutable(path)) {
+    const { kind, version } = identifyCore(_versionText(path));
+    core = { path, kind, version, stdinArgs: _stdinArgs(kind, version) };
+  }
+  _cached = { key, core };
+  return core;
+}
+
+/** Like findCore, but fails with an explanation when no core is installed. */
+export function requireCore(env: NodeJS.ProcessEnv = process.env): CoreBinary {
+  const core = findCore(env);
+  if (!core) {
+    throw new Error(
+      'no proxy core found: set ZIMO_CORE_BIN, put xray on PATH, or install v2ray (Debian: apt-get install v2ray)',
+    );
+  }
+  return core;
+}

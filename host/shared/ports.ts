@@ -1,0 +1,55 @@
+import { createServer, connect, type Server } from 'node:net';
+
+const _recent = new Map<number, number>();
+const _reuseAfterMs = 30_000;
+
+function _listen0(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/**
+ * Reserves `count` free loopback ports by binding them at once, then releases them
+ * for a child process to take. Ports handed out recently by this process are not
+ * handed out again for a while, so parallel starts do not collide with each other.
+ */
+export async function freePorts(count: number): Promise<number[]> {
+  const now = Date.now();
+  for (const [port, at] of _recent) if (now - at > _reuseAfterMs) _recent.delete(port);
+  const held: Server[] = [];
+  const ports: number[] = [];
+  try {
+    let attempts = 0;
+    while (ports.length < count && attempts < count * 4 + 16) {
+      attempts++;
+      const server = await _listen0();
+      held.push(server);
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      if (port && !_recent.has(port)) ports.push(port);
+    }
+  } finally {
+    await Promise.all(held.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  }
+  if (ports.length < count) throw new Error('could not reserve free loopback ports');
+  for (const port of ports) _recent.set(port, now);
+  return ports;
+}
+
+/** True when something accepts TCP connections on 127.0.0.1:port. */
+export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}

@@ -1,0 +1,180 @@
+/**
+ * Rewriting of proxy-core documents for the desktop host: the running tunnel's
+ * document with its local proxy inbounds moved to private ports (the host listens on
+ * the public ones and counts the bytes), and measurement documents that carry one or
+ * many nodes in one core.
+ */
+
+type Json = Record<string, unknown>;
+
+/** A parsed document: a JSON object with its inbounds and outbounds. */
+export interface CoreDocument extends Json {
+  inbounds: Json[];
+  outbounds: Json[];
+}
+
+const _isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export type ParsedDocument = { ok: true; document: CoreDocument } | { ok: false; reason: string };
+
+/** Reads a document's text. The reason for a failure never quotes the text. */
+export function parseDocument(text: string): ParsedDocument {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'the document is not valid JSON' };
+  }
+  if (!_isObject(value)) return { ok: false, reason: 'the document is not a JSON object' };
+  const { inbounds, outbounds } = value;
+  if (!Array.isArray(inbounds) || !inbounds.every(_isObject))
+    return { ok: false, reason: 'the document has no list of inbounds' };
+  if (!Array.isArray(outbounds) || outbounds.length === 0 || !outbounds.every(_isObject))
+    return { ok: false, reason: 'the document has no outbounds' };
+  return { ok: true, document: value as CoreDocument };
+}
+
+function _inbound(document: CoreDocument, protocol: string): Json | undefined {
+  return document.inbounds.find((inbound) => inbound.protocol === protocol);
+}
+
+/** The loopback ports of the document's SOCKS and HTTP inbounds, as it names them. */
+export function proxyPorts(document: CoreDocument): { socks?: number; http?: number } {
+  const port = (inbound: Json | undefined) =>
+    typeof inbound?.port === 'number' && Number.isInteger(inbound.port) ? inbound.port : undefined;
+  return { socks: port(_inbound(document, 'socks')), http: port(_inbound(document, 'http')) };
+}
+
+/** Access logs would record every site visited; the host keeps only warnings. */
+const _log = { loglevel: 'warning', access: 'none' };
+
+/**
+ * The running tunnel's document: its SOCKS and HTTP inbounds only (other inbounds could
+ * open listeners the desktop did not ask for), bound to loopback on the given private
+ * ports. Everything else is kept as written.
+ */
+export function tunnelDocument(
+  document: CoreDocument,
+  ports: { socks: number; http: number },
+): CoreDocument | undefined {
+  const socks = _inbound(document, 'socks');
+  if (!socks) return undefined;
+  const http = _inbound(document, 'http');
+  const inbounds: Json[] = [{ ...structuredClone(socks), listen: '127.0.0.1', port: ports.socks }];
+  if (http) inbounds.push({ ...structuredClone(http), listen: '127.0.0.1', port: ports.http });
+  return { ...structuredClone(document), log: _log, inbounds };
+}
+
+const _batchableKeys = new Set(['log', 'dns', 'inbounds', 'outbounds', 'routing']);
+const _ruleTargets = new Set(['outboundTag']);
+
+/**
+ * Documents with the same key can share one measurement core: the same DNS and routing
+ * strategy, and routing that can be confined to one inbound. Undefined when the
+ * document must be measured in a core of its own (balancers, other top-level
+ * sections, rules aimed at balancers, duplicate outbound tags).
+ */
+export function batchKey(document: CoreDocument): string | undefined {
+  if (!_inbound(document, 'socks')) return undefined;
+  if (Object.keys(document).some((key) => !_batchableKeys.has(key))) return undefined;
+  const routing = document.routing;
+  if (routing !== undefined && !_isObject(routing)) return undefined;
+  if (
+    routing &&
+    Object.keys(routing).some(
+      (k) => k !== 'domainStrategy' && k !== 'rules' && k !== 'domainMatcher',
+    )
+  )
+    return undefined;
+  const rules = routing?.rules ?? [];
+  if (!Array.isArray(rules)) return undefined;
+  const tags = document.outbounds.map((o) => o.tag);
+  if (tags.some((t) => t !== undefined && typeof t !== 'string')) return undefined;
+  if (new Set(tags.filter(Boolean)).size !== tags.filter(Boolean).length) return undefined;
+  for (const rule of rules) {
+    if (!_isObject(rule) || typeof rule.outboundTag !== 'string' || 'balancerTag' in rule)
+      return undefined;
+    if (!tags.includes(rule.outboundTag)) return undefined;
+  }
+  return JSON.stringify({
+    dns: document.dns ?? null,
+    domainStrategy: routing?.domainStrategy ?? null,
+    domainMatcher: routing?.domainMatcher ?? null,
+  });
+}
+
+/**
+ * One measurement core for several documents: for document i, its SOCKS inbound on
+ * ports[i] and its outbounds under tags prefixed with "m{i}.", its rules confined to
+ * that inbound, and a last rule sending the rest of that inbound to its first
+ * outbound (what the document itself does with unmatched traffic). All documents
+ * must share one `batchKey`; a single document may be measured this way too.
+ */
+export function measurementDocument(
+  documents: readonly CoreDocument[],
+  ports: readonly number[],
+): Json {
+  if (documents.length === 0 || documents.length !== ports.length)
+    throw new Error('one port per document is needed');
+  const first = documents[0];
+  const inbounds: Json[] = [];
+  const outbounds: Json[] = [];
+  const rules: Json[] = [];
+  documents.forEach((document, i) => {
+    const prefix = `m${i}.`;
+    const socks = _inbound(document, 'socks');
+    if (!socks) throw new Error('a measured document needs a SOCKS inbound');
+    const inboundTag = `${prefix}in`;
+    const ownInboundTag = typeof socks.tag === 'string' ? socks.tag : undefined;
+    inbounds.push({
+      ...structuredClone(socks),
+      tag: inboundTag,
+      listen: '127.0.0.1',
+      port: ports[i],
+    });
+    const rename = (tag: unknown, index: number) =>
+      `${prefix}${typeof tag === 'string' && tag ? tag : `#${index}`}`;
+    document.outbounds.forEach((outbound, index) => {
+      outbounds.push({ ...structuredClone(outbound), tag: rename(outbound.tag, index) });
+    });
+    const routing = _isObject(document.routing) ? document.routing : {};
+    const ownRules = Array.isArray(routing.rules) ? (routing.rules as Json[]) : [];
+    for (const rule of ownRules) {
+      const copy = structuredClone(rule);
+      if (Array.isArray(copy.inboundTag)) {
+        // A rule for other inbounds never sees this inbound's traffic.
+        if (!ownInboundTag || !copy.inboundTag.includes(ownInboundTag)) continue;
+      }
+      copy.inboundTag = [inboundTag];
+      for (const key of _ruleTargets) {
+        const index = document.outbounds.findIndex((o) => o.tag === copy[key]);
+        copy[key] = rename(copy[key], index);
+      }
+      rules.push(copy);
+    }
+    rules.push({
+      type: 'field',
+      inboundTag: [inboundTag],
+      outboundTag: rename(document.outbounds[0].tag, 0),
+    });
+  });
+  const routing = _isObject(first.routing) ? first.routing : {};
+  const out: Json = { log: _log };
+  if (first.dns !== undefined) out.dns = structuredClone(first.dns);
+  out.inbounds = inbounds;
+  out.outbounds = outbounds;
+  out.routing = { ...structuredClone(routing), rules };
+  return out;
+}
+
+/** A measurement core for one document as written, its SOCKS inbound moved to `port`. */
+export function soloMeasurementDocument(document: CoreDocument, port: number): Json {
+  const socks = _inbound(document, 'socks');
+  if (!socks) throw new Error('a measured document needs a SOCKS inbound');
+  return {
+    ...structuredClone(document),
+    log: _log,
+    inbounds: [{ ...structuredClone(socks), listen: '127.0.0.1', port }],
+  };
+}

@@ -1,0 +1,2 @@
+export { startTunnelHost, type TunnelHost, type TunnelHostOptions } from './tunnelHost';
+export { profileFor, checkCapabilities, type CoreProfile } from './capabilities';

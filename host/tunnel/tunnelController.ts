@@ -1,0 +1,228 @@
+import type { CoreBinary } from '../shared/coreBinary';
+import { CoreProcess } from '../shared/coreProcess';
+import { freePorts } from '../shared/ports';
+import { requestThroughSocks } from '../shared/socksRequest';
+import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
+import { startCountingRelay, type ByteCounters, type CountingRelay } from './countingRelay';
+import { parseDocument, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
+
+/** State words of the status events. */
+export const TunnelWord = {
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  disconnected: 'DISCONNECTED',
+  error: 'ERROR',
+} as const;
+export type TunnelWord = (typeof TunnelWord)[keyof typeof TunnelWord];
+
+/** elapsed "hh:mm:ss", upload speed, download speed (bytes in the last second), upload total, download total, word. */
+export type StatusFields = [string, string, string, string, string, string];
+
+export interface TunnelControllerOptions {
+  core: CoreBinary;
+  profile: CoreProfile;
+  log: (line: string) => void;
+  onStatus: (status: StatusFields) => void;
+  /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
+  socksPort?: number;
+  httpPort?: number;
+  /** Time allowed for the core to open its inbound (ms). */
+  startTimeoutMs?: number;
+  /** Time allowed for a connected-delay request (ms). */
+  requestTimeoutMs?: number;
+}
+
+class _Session {
+  word: TunnelWord = TunnelWord.connecting;
+  connectedAt: number | undefined;
+  core: CoreProcess | undefined;
+  relays: CountingRelay[] = [];
+  privateSocks = 0;
+  counters: ByteCounters = { upload: 0, download: 0 };
+  lastSample: ByteCounters = { upload: 0, download: 0 };
+  ended = false;
+}
+
+function _hms(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+}
+
+export class TunnelRefusedError extends Error {}
+
+/**
+ * The desktop tunnel: a core run from the document, its SOCKS and HTTP inbounds on
+ * private loopback ports behind byte-counting relays on the public ones. Reports a
+ * status on every change of state and once a second while a session exists.
+ */
+export class TunnelController {
+  private _session: _Session | undefined;
+  private _last: StatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
+  private readonly _ticker: NodeJS.Timeout;
+
+  constructor(private readonly _options: TunnelControllerOptions) {
+    this._ticker = setInterval(() => {
+      if (this._session && !this._session.ended) this._emit(this._session);
+    }, 1000);
+    this._ticker.unref();
+  }
+
+  /** The last status reported (what a newly attached page is told first). */
+  get status(): StatusFields {
+    return this._session && !this._session.ended ? this._fields(this._session, false) : this._last;
+  }
+
+  /** PID of the running tunnel core, for diagnostics. */
+  get corePid(): number | undefined {
+    return this._session?.core?.pid;
+  }
+
+  /**
+   * Starts a tunnel for the document, replacing any running one. Throws
+   * TunnelRefusedError (and leaves a running tunnel alone) when the document cannot be
+   * honoured by the core; afterwards progress is only reported through status events.
+   */
+  async start(documentText: string): Promise<void> {
+    const parsed = parseDocument(documentText);
+    const check = parsed.ok ? checkCapabilities(parsed.document, this._options.profile) : parsed;
+    if (!parsed.ok || !check.ok) {
+      const reason = check.ok ? 'refused' : check.reason;
+      this._options.log(`tunnel start refused: ${reason}`);
+      this._options.onStatus(this.status);
+      throw new TunnelRefusedError(reason);
+    }
+    const document = adaptToProfile(parsed.document, this._options.profile);
+    const named = proxyPorts(document);
+    if (named.socks === undefined) {
+      this._options.log('tunnel start refused: the document has no SOCKS inbound');
+      this._options.onStatus(this.status);
+      throw new TunnelRefusedError('the document has no SOCKS inbound');
+    }
+    await this._endSession(undefined);
+    const session = new _Session();
+    this._session = session;
+    this._emit(session);
+    void this._run(session, document, {
+      socks: this._options.socksPort ?? named.socks,
+      http: this._options.httpPort ?? named.http,
+    });
+  }
+
+  /** Stops the tunnel; a non-connected status follows in every case. */
+  async stop(): Promise<void> {
+    const session = this._session;
+    if (session && !session.ended) await this._endSession(session, TunnelWord.disconnected);
+    else this._options.onStatus(this._last);
+  }
+
+  /** One request through the running tunnel, in ms; -1 when none is connected or it fails. */
+  async measureConnected(url: string): Promise<number> {
+    const session = this._session;
+    if (!session || session.word !== TunnelWord.connected) return -1;
+    const result = await requestThroughSocks({
+      socksPort: session.privateSocks,
+      url,
+      timeoutMs: this._options.requestTimeoutMs ?? 5000,
+    });
+    return result.ok && result.status >= 200 && result.status < 400
+      ? Math.max(1, Math.round(result.elapsedMs))
+      : -1;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._ticker);
+    if (this._session && !this._session.ended)
+      await this._endSession(this._session, TunnelWord.disconnected);
+  }
+
+  private async _run(
+    session: _Session,
+    document: CoreDocument,
+    publicPorts: { socks: number; http: number | undefined },
+  ): Promise<void> {
+    const fail = (reason: string) => {
+      this._options.log(`tunnel failed: ${reason}`);
+      void this._endSession(session, TunnelWord.error);
+    };
+    let privateSocks: number;
+    let privateHttp: number;
+    try {
+      [privateSocks, privateHttp] = await freePorts(2);
+    } catch {
+      return fail('no free loopback ports');
+    }
+    const rewritten = tunnelDocument(document, { socks: privateSocks, http: privateHttp });
+    if (!rewritten || session.ended) return;
+    session.privateSocks = privateSocks;
+    const relays: CountingRelay[] = [];
+    try {
+      relays.push(await startCountingRelay(publicPorts.socks, privateSocks, session.counters));
+      if (publicPorts.http !== undefined)
+        relays.push(await startCountingRelay(publicPorts.http, privateHttp, session.counters));
+    } catch (err) {
+      await Promise.all(relays.map((r) => r.close()));
+      return fail(
+        `local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`,
+      );
+    }
+    if (session.ended) {
+      // Stopped while the relays were opening.
+      await Promise.all(relays.map((r) => r.close()));
+      return;
+    }
+    session.relays = relays;
+    const core = CoreProcess.start(this._options.core, rewritten);
+    session.core = core;
+    void core.exited.then((exit) => {
+      if (session.ended) return;
+      fail(
+        `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
+      );
+    });
+    const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
+    if (session.ended) return;
+    if (!up) {
+      if (!core.hasExited) fail('the core did not open its inbound in time');
+      return; // an exit is reported by the handler above
+    }
+    session.word = TunnelWord.connected;
+    session.connectedAt = Date.now();
+    this._emit(session);
+  }
+
+  /** Ends the session (if it is the given one, or any when undefined) and reports `word`. */
+  private async _endSession(session: _Session | undefined, word?: TunnelWord): Promise<void> {
+    const target = session ?? this._session;
+    if (!target || target.ended) return;
+    target.ended = true;
+    if (this._session === target && word) {
+      target.word = word;
+      this._last = this._fields(target, true);
+      this._options.onStatus(this._last);
+    }
+    await Promise.all([target.core?.stop(), ...target.relays.map((r) => r.close())]);
+  }
+
+  private _fields(session: _Session, ended: boolean): StatusFields {
+    const { upload, download } = session.counters;
+    const elapsed =
+      session.connectedAt !== undefined && !ended ? Date.now() - session.connectedAt : 0;
+    const up = Math.max(0, upload - session.lastSample.upload);
+    const down = Math.max(0, download - session.lastSample.download);
+    return [
+      _hms(elapsed),
+      String(up),
+      String(down),
+      String(upload),
+      String(download),
+      session.word,
+    ];
+  }
+
+  private _emit(session: _Session): void {
+    const fields = this._fields(session, false);
+    session.lastSample = { ...session.counters };
+    this._options.onStatus(fields);
+  }
+}

@@ -1,0 +1,261 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { HostMessage, PageMessage, TunnelOp } from '../../src/platform/tunnel/web';
+import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { profileFor, type CoreProfile } from './capabilities';
+import { DelayProbe } from './delayProbe';
+import { serveStatic } from './staticFiles';
+import { TunnelController, TunnelRefusedError, type StatusFields } from './tunnelController';
+
+export interface TunnelHostOptions {
+  /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */
+  port?: number;
+  /** The built app; default the project's dist/. */
+  distDir?: string;
+  /** The proxy core; default the one findCore() finds. */
+  core?: CoreBinary;
+  /** Public SOCKS/HTTP ports of the local proxy; default the document's (10808/10809). */
+  socksPort?: number;
+  httpPort?: number;
+  /** Answer of requestVpnPermission; default true (env ZIMO_VPN_PERMISSION=deny gives false). */
+  vpnPermission?: boolean;
+  /** Check URL used when a page sends none. */
+  checkUrl?: string;
+  /** Share measurement cores between concurrent measurements (default true). */
+  batchMeasurements?: boolean;
+  batchWindowMs?: number;
+  /** Time-out of one check request through a core (ms). */
+  requestTimeoutMs?: number;
+  /** Further page origins allowed to use the socket (a development server). */
+  allowedOrigins?: readonly string[];
+  /** Where log lines go; default the console. Never given a key or a document. */
+  log?: (line: string) => void;
+}
+
+export interface TunnelHost {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** The per-run socket token (pages fetch it from GET /tunnel-token). */
+  token: string;
+  /** The core's capability profile. */
+  profile: CoreProfile;
+  /** PID of the running tunnel's core, if any (diagnostics). */
+  tunnelCorePid(): number | undefined;
+  close(): Promise<void>;
+}
+
+const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
+const _ops: ReadonlySet<string> = new Set<TunnelOp>([
+  'initTunnel',
+  'requestVpnPermission',
+  'startTunnel',
+  'stopTunnel',
+  'measureDelay',
+  'measureConnectedDelay',
+]);
+
+function _sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function _permissionFromEnv(): boolean {
+  const value = (process.env.ZIMO_VPN_PERMISSION ?? '').toLowerCase();
+  return !['deny', 'denied', 'false', '0', 'no'].includes(value);
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The desktop tunnel host: serves the built app and, on the same origin, a WebSocket
+ * through which the app's tunnel plugin drives a real proxy core. Listens on
+ * 127.0.0.1 only. A socket must present the per-run token (which only a page of this
+ * origin can read) and come with this origin's Host and Origin headers, so neither a
+ * page of another site nor a DNS-rebinding host name gets in.
+ */
+export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
+  const log = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
+  const core = options.core ?? requireCore();
+  const profile = profileFor(core);
+  const distDir = options.distDir ?? _defaultDist;
+  const token = randomBytes(32).toString('base64url');
+  const permission = options.vpnPermission ?? _permissionFromEnv();
+  const subscribers = new Set<WebSocket>();
+
+  const send = (socket: WebSocket, message: HostMessage) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const broadcast = (status: StatusFields) => {
+    for (const socket of subscribers) send(socket, { event: 'tunnelStatus', status });
+  };
+  const tunnel = new TunnelController({
+    core,
+    profile,
+    log,
+    onStatus: broadcast,
+    socksPort: options.socksPort,
+    httpPort: options.httpPort,
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
+  const probe = new DelayProbe({
+    core,
+    profile,
+    log,
+    batch: options.batchMeasurements,
+    batchWindowMs: options.batchWindowMs,
+    requestTimeoutMs: options.requestTimeoutMs,
+  });
+
+  let port = options.port ?? 5180;
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+  const extraOrigins = new Set(options.allowedOrigins ?? []);
+  const hostAllowed = (request: IncomingMessage) => allowedHosts().has(request.headers.host ?? '');
+  const originAllowed = (origin: string | undefined) =>
+    origin !== undefined && (ownOrigins().has(origin) || extraOrigins.has(origin));
+
+  const checkUrlOf = (args: Record<string, unknown>) =>
+    typeof args.url === 'string' && args.url ? args.url : options.checkUrl;
+
+  const handle = async (socket: WebSocket, op: TunnelOp, args: Record<string, unknown>) => {
+    switch (op) {
+      case 'initTunnel':
+        subscribers.add(socket);
+        // A page that attaches (or re-attaches) learns the current state at once.
+        setImmediate(() => send(socket, { event: 'tunnelStatus', status: tunnel.status }));
+        return {};
+      case 'requestVpnPermission':
+        return { granted: permission };
+      case 'startTunnel':
+        if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
+        await tunnel.start(args.config);
+        return {};
+      case 'stopTunnel':
+        await tunnel.stop();
+        return {};
+      case 'measureDelay': {
+        const url = checkUrlOf(args);
+        if (typeof args.config !== 'string' || !url) return { delay: -1 };
+        return { delay: await probe.measure(args.config, url) };
+      }
+      case 'measureConnectedDelay': {
+        const url = checkUrlOf(args);
+        return { delay: url ? await tunnel.measureConnected(url) : -1 };
+      }
+    }
+  };
+
+  const onMessage = (socket: WebSocket, data: unknown) => {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(String(data)) as PageMessage;
+    } catch {
+      return;
+    }
+    if (!_isObject(message) || typeof message.id !== 'number' || !_ops.has(message.op as string)) {
+      if (_isObject(message) && typeof message.id === 'number')
+        send(socket, { id: message.id, error: 'unknown operation' });
+      return;
+    }
+    const args = _isObject(message.args) ? message.args : {};
+    handle(socket, message.op, args).then(
+      (result) => send(socket, { id: message.id, result }),
+      (err: unknown) => {
+        // Only our own reasons go back to the page; they name settings, never a key.
+        const reason = err instanceof TunnelRefusedError ? err.message : 'operation failed';
+        if (!(err instanceof TunnelRefusedError))
+          log(`${message.op} failed: ${err instanceof Error ? err.message : String(err)}`);
+        send(socket, { id: message.id, error: reason });
+      },
+    );
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  wss.on('connection', (socket: WebSocket) => {
+    socket.on('message', (data) => onMessage(socket, data));
+    socket.on('close', () => subscribers.delete(socket));
+    socket.on('error', () => socket.terminate());
+  });
+
+  const refuse = (stream: Duplex, status: string) => {
+    stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (!hostAllowed(request)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
+      return;
+    }
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/tunnel-token') {
+      const origin = request.headers.origin;
+      const site = request.headers['sec-fetch-site'];
+      const extra = origin !== undefined && extraOrigins.has(origin);
+      const sameOrigin = site === undefined || site === 'same-origin' || site === 'none';
+      if ((origin !== undefined && !originAllowed(origin)) || (!sameOrigin && !extra)) {
+        response.writeHead(403).end();
+        return;
+      }
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      if (extra && origin) {
+        headers['Access-Control-Allow-Origin'] = origin;
+        headers.Vary = 'Origin';
+      }
+      response.writeHead(200, headers).end(JSON.stringify({ token }));
+      return;
+    }
+    void serveStatic(distDir, request, response);
+  });
+
+  server.on('upgrade', (request: IncomingMessage, stream: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? '/', 'http://host');
+    if (url.pathname !== '/tunnel') return refuse(stream, '404 Not Found');
+    if (!hostAllowed(request)) return refuse(stream, '421 Misdirected Request');
+    if (!originAllowed(request.headers.origin)) return refuse(stream, '403 Forbidden');
+    if (!_sameText(url.searchParams.get('token') ?? '', token))
+      return refuse(stream, '403 Forbidden');
+    wss.handleUpgrade(request, stream, head, (socket) => wss.emit('connection', socket, request));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (typeof address === 'object' && address) port = address.port;
+      resolve();
+    });
+  });
+  log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    profile,
+    tunnelCorePid: () => tunnel.corePid,
+    close: () =>
+      (closing ??= (async () => {
+        for (const socket of wss.clients) socket.terminate();
+        await Promise.all([
+          tunnel.close(),
+          probe.close(),
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+        ]);
+        wss.close();
+      })()),
+  };
+}
