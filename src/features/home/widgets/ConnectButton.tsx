@@ -1,6 +1,6 @@
 import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg';
 import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { VpnConnectionState } from '../../../services/vpnService';
 import {
   accentGreen,
@@ -75,7 +75,7 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
   const color = isConnected ? accentGreen : brandPrimary;
 
   const frame = useRef<Omit<RingsFrame, 'pulse' | 'spin'>>({ color, isConnected, isBusy });
-  const paint = useRef(() => {
+  const paint = useCallback(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
     if (!el || !ctx) return;
@@ -93,7 +93,7 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
       { width: _paintSize, height: _paintSize },
       { ...frame.current, pulse: pulseCtl.value, spin: spinCtl.value },
     );
-  });
+  }, [pulseCtl, spinCtl]);
 
   useEffect(() => {
     _sync(connectionState, pulseCtl, spinCtl);
@@ -102,10 +102,10 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
   // A new state repaints at once (colours and shapes), also when nothing animates.
   useLayoutEffect(() => {
     frame.current = { color, isConnected, isBusy };
-    paint.current();
-  }, [color, isConnected, isBusy]);
+    paint();
+  }, [color, isConnected, isBusy, paint]);
 
-  useAnimationTick([pulseCtl, spinCtl], () => paint.current());
+  useAnimationTick([pulseCtl, spinCtl], paint);
 
   const faceFill = isConnected
     ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
