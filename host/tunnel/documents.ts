@@ -46,6 +46,22 @@ export function proxyPorts(document: CoreDocument): { socks?: number; http?: num
   return { socks: port(_inbound(document, 'socks')), http: port(_inbound(document, 'http')) };
 }
 
+/**
+ * Where the document's default outbound (the first) connects: its first server, for a
+ * protocol that names one (VLESS/VMess `vnext`, Trojan/Shadowsocks `servers`).
+ */
+export function nodeEndpoint(document: CoreDocument): { host: string; port: number } | undefined {
+  const settings = document.outbounds[0]?.settings;
+  if (!_isObject(settings)) return undefined;
+  const list = Array.isArray(settings.vnext) ? settings.vnext : settings.servers;
+  const server: unknown = Array.isArray(list) ? list[0] : undefined;
+  if (!_isObject(server)) return undefined;
+  const { address, port } = server;
+  if (typeof address !== 'string' || !address || typeof port !== 'number') return undefined;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return { host: address, port };
+}
+
 /** Access logs would record every site visited; the host keeps only warnings. */
 const _log = { loglevel: 'warning', access: 'none' };
 

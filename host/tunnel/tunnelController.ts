@@ -4,7 +4,14 @@ import { freePorts } from '../shared/ports';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import { startCountingRelay, type ByteCounters, type CountingRelay } from './countingRelay';
-import { parseDocument, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
+import {
+  nodeEndpoint,
+  parseDocument,
+  proxyPorts,
+  tunnelDocument,
+  type CoreDocument,
+} from './documents';
+import { connect } from 'node:net';
 
 /** State words of the status events. */
 export const TunnelWord = {
@@ -28,6 +35,8 @@ export interface TunnelControllerOptions {
   httpPort?: number;
   /** Time allowed for the core to open its inbound (ms). */
   startTimeoutMs?: number;
+  /** Time allowed for a TCP connection to the node before the tunnel counts as up (ms). */
+  nodeTimeoutMs?: number;
   /** Time allowed for a connected-delay request (ms). */
   requestTimeoutMs?: number;
 }
@@ -47,6 +56,21 @@ function _hms(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+}
+
+/** True when a TCP connection to the endpoint opens within the time. */
+function _reachable(endpoint: { host: string; port: number }, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: endpoint.host, port: endpoint.port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 }
 
 export class TunnelRefusedError extends Error {}
@@ -75,7 +99,8 @@ export class TunnelController {
 
   /** PID of the running tunnel core, for diagnostics. */
   get corePid(): number | undefined {
-    return this._session?.core?.pid;
+    const session = this._session;
+    return session && !session.ended ? session.core?.pid : undefined;
   }
 
   /**
@@ -186,6 +211,14 @@ export class TunnelController {
       if (!core.hasExited) fail('the core did not open its inbound in time');
       return; // an exit is reported by the handler above
     }
+    // The core itself comes up whatever the node does; a node that cannot be reached at
+    // all would leave a tunnel that carries nothing, so it is not reported as connected.
+    const endpoint = nodeEndpoint(document);
+    if (endpoint && !(await _reachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
+      if (!session.ended) fail('the node cannot be reached');
+      return;
+    }
+    if (session.ended) return;
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
     this._emit(session);

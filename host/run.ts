@@ -1,0 +1,246 @@
+/**
+ * The whole product on one machine (npm start runs this after building dist/):
+ *   - the key service          http://127.0.0.1:5181/api
+ *   - the connectivity check   http://localhost:5182/generate_204
+ *   - three demo nodes         127.0.0.1:5191 (fast, tcp), localhost:5192 (slow, ws),
+ *                              127.0.0.2:5193 (registered, nothing listening)
+ *   - the tunnel host + app    http://127.0.0.1:5180
+ * and three demo keys kept in the key database (.data/), the same on every run.
+ *
+ * Ctrl-C (SIGINT) or SIGTERM stops everything this started.
+ *
+ * Tests move the stack off the fixed ports with ZIMO_APP_PORT, ZIMO_KEY_SERVICE_PORT,
+ * ZIMO_CHECK_PORT, ZIMO_NODE_PORTS ("fast,slow,dead") and ZIMO_DATA_DIR. The app build
+ * still names the fixed ports, so only the fixed ones give a working app.
+ */
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startKeyService, type KeyServiceHandle } from './keyService/keyService';
+import type { KeyRecord } from './keyService/keyStore';
+import { generateKey, uuidOfKey } from './keyService/keyText';
+import { findCore, startCheckEndpoint, startLocalNode, type CoreBinary } from './nodes';
+import { startTunnelHost } from './tunnel';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+interface _Closable {
+  close(): Promise<void>;
+}
+
+function _parsePort(name: string, text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`${name} is not a port number: ${text}`);
+  }
+  return port;
+}
+
+function _port(name: string, fallback: number): number {
+  const text = process.env[name];
+  return text ? _parsePort(name, text) : fallback;
+}
+
+function _nodePorts(): [number, number, number] {
+  const text = process.env.ZIMO_NODE_PORTS;
+  if (!text) return [5191, 5192, 5193];
+  const ports = text.split(',').map((part) => _parsePort('ZIMO_NODE_PORTS', part.trim()));
+  if (ports.length !== 3) throw new Error('ZIMO_NODE_PORTS must name three ports: fast,slow,dead');
+  return ports as [number, number, number];
+}
+
+/** True when something accepts connections on host:port (the dead node must not). */
+function _accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host, port });
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(ok);
+    };
+    const timer = setTimeout(() => finish(false), 500);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/**
+ * The client keeps one subscription node per host name, so each demo node gets its own
+ * name for the loopback interface.
+ */
+function _onHost(url: string, host: string): string {
+  return url.replace(/@127\.0\.0\.1:(\d+)/, `@${host}:$1`);
+}
+
+function _deadNodeUrl(uuid: string, host: string, port: number, label: string): string {
+  return (
+    `vless://${uuid}@${host}:${port}?type=tcp&security=none&encryption=none` +
+    `#${encodeURIComponent(label)}`
+  );
+}
+
+const _year = 365 * 24 * 60 * 60 * 1000;
+
+function _seedDemoKeys(service: KeyServiceHandle, fastPort: number) {
+  const expiresAt = Date.now() + _year;
+  const make = (label: string) => () => generateKey({ host: '127.0.0.1', port: fastPort, label });
+  const seed = (name: string, plan: string, revoked: boolean, label: string): KeyRecord =>
+    service.store.seedKey(name, { makeKey: make(label), plan, expiresAt, revoked });
+  return {
+    demo: seed('demo', 'month', false, 'ZimoVPN демо'),
+    whitelist: seed('demo-whitelist', 'wl_month', false, 'ZimoVPN демо (белые списки)'),
+    revoked: seed('demo-revoked', 'month', true, 'ZimoVPN демо (отозван)'),
+  };
+}
+
+const started: _Closable[] = [];
+let stopping = false;
+
+/** Closes everything started so far, newest first; each close is tried even if one fails. */
+async function stopAll(): Promise<void> {
+  while (started.length > 0) {
+    const item = started.pop()!;
+    try {
+      await item.close();
+    } catch (error) {
+      console.error(`stopping: ${(error as Error).message}`);
+    }
+  }
+}
+
+function shutDown(code: number): void {
+  if (stopping) {
+    // A second Ctrl-C: the cores are already being killed; do not wait any longer.
+    process.exit(code || 1);
+  }
+  stopping = true;
+  void stopAll().finally(() => process.exit(code));
+}
+
+/** Keeps a started service for the shutdown; one started after a stop request is closed at once. */
+async function track<T extends _Closable>(service: T): Promise<T> {
+  if (stopping) {
+    await service.close();
+    throw new Error('stopped while starting');
+  }
+  started.push(service);
+  return service;
+}
+
+async function main(): Promise<void> {
+  const appPort = _port('ZIMO_APP_PORT', 5180);
+  const keyServicePort = _port('ZIMO_KEY_SERVICE_PORT', 5181);
+  const checkPort = _port('ZIMO_CHECK_PORT', 5182);
+  const [fastPort, slowPort, deadPort] = _nodePorts();
+  const dataDir = process.env.ZIMO_DATA_DIR || join(repoRoot, '.data');
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
+
+  const keyService = await track(
+    await startKeyService({
+      port: keyServicePort,
+      dataDir,
+      allowedOrigin: appOrigin,
+      log: log('key-service'),
+    }),
+  );
+  const keys = _seedDemoKeys(keyService, fastPort);
+  const uuid = uuidOfKey(keys.demo.key)!;
+  const check = await track(await startCheckEndpoint({ port: checkPort }));
+
+  const core: CoreBinary | undefined = findCore();
+  const fastLabel = 'Демо · быстрый';
+  const slowLabel = 'Демо · медленный';
+  const deadLabel = 'Демо · недоступен';
+  const deadHost = '127.0.0.2';
+  let fastUrl = _deadNodeUrl(uuid, '127.0.0.1', fastPort, fastLabel);
+  let slowUrl = _deadNodeUrl(uuid, 'localhost', slowPort, slowLabel);
+  if (core) {
+    const fast = await track(
+      await startLocalNode({ network: 'tcp', uuid, port: fastPort, latencyMs: 20, core }),
+    );
+    const slow = await track(
+      await startLocalNode({ network: 'ws', uuid, port: slowPort, latencyMs: 200, core }),
+    );
+    fastUrl = fast.url(fastLabel);
+    slowUrl = _onHost(slow.url(slowLabel), 'localhost');
+  }
+  const deadUrl = _deadNodeUrl(uuid, deadHost, deadPort, deadLabel);
+  if (await _accepts(deadHost, deadPort)) {
+    console.warn(`note: something listens on ${deadHost}:${deadPort}; the "dead" node is not dead`);
+  }
+  const nodes = [fastUrl, slowUrl, deadUrl];
+  for (const record of Object.values(keys)) keyService.store.setNodes(record.id, nodes);
+
+  const distDir = join(repoRoot, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.warn('note: dist/ holds no app build; run `npx vite build --mode desktop` first');
+  }
+  const tunnel = await track(
+    await startTunnelHost({
+      port: appPort,
+      distDir,
+      checkUrl: check.url,
+      // Without a core the host still serves the app; every tunnel start then fails.
+      core: core ?? {
+        path: join(repoRoot, '.data', 'no-proxy-core-installed'),
+        kind: 'unknown',
+        version: '',
+        stdinArgs: [],
+      },
+      log: log('tunnel-host'),
+    }),
+  );
+
+  const lines = [
+    '',
+    'ZimoVPN is running. Open this address in a browser (a phone-sized window suits it):',
+    '',
+    `    ${tunnel.url}`,
+    '',
+    'and paste one of the demo keys:',
+    '',
+    `  demo key (plan "month"), connects through the local nodes:`,
+    `    ${keys.demo.key}`,
+    `  whitelist demo key (plan "wl_month"):`,
+    `    ${keys.whitelist.key}`,
+    `  revoked demo key (activation is refused: "Ключ отозван"):`,
+    `    ${keys.revoked.key}`,
+    '',
+    `key service  ${keyService.url}`,
+    `check        ${check.url}`,
+    core
+      ? `nodes        ${fastLabel} 127.0.0.1:${fastPort} (tcp, +20 ms), ` +
+        `${slowLabel} localhost:${slowPort} (ws, +200 ms), ` +
+        `${deadLabel} ${deadHost}:${deadPort} (nothing listens)`
+      : 'nodes        none running: no proxy core found',
+    '',
+    'Press Ctrl-C to stop.',
+  ];
+  console.info(lines.join('\n'));
+  if (!core) {
+    console.warn(
+      'No proxy core (xray or v2ray) was found, so no node runs and no tunnel can start;\n' +
+        'the app reports each connection attempt as failed. Install one and run again:\n' +
+        '    Debian/Ubuntu: sudo apt-get install v2ray   (or put xray on PATH, or set ZIMO_CORE_BIN)',
+    );
+  }
+}
+
+process.on('SIGINT', () => shutDown(0));
+process.on('SIGTERM', () => shutDown(0));
+process.on('uncaughtException', (error) => {
+  console.error(`error: ${error.message}`);
+  shutDown(1);
+});
+
+main().catch((error: NodeJS.ErrnoException) => {
+  if (stopping) return;
+  const message =
+    error.code === 'EADDRINUSE'
+      ? `a port is already in use (${error.message}); is another \`npm start\` running?`
+      : error.message;
+  console.error(`could not start: ${message}`);
+  shutDown(1);
+});

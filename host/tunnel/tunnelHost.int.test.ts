@@ -1,0 +1,312 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { TunnelStatusFields } from '../../src/platform/tunnel/definitions';
+import { parseTunnelStatus } from '../../src/platform/tunnel/status';
+import { WebTunnelPlugin, type SocketLike } from '../../src/platform/tunnel/web';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import { requireCore } from '../shared/coreBinary';
+import { freePorts, portAccepts } from '../shared/ports';
+import { trackedPids } from '../shared/processes';
+import { requestThroughSocks } from '../shared/socksRequest';
+import { startTunnelHost, type TunnelHost } from './tunnelHost';
+
+const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
+const core = requireCore();
+const logLines: string[] = [];
+let host: TunnelHost;
+let socksPort: number;
+let httpPort: number;
+let check: CheckEndpoint;
+const nodes: Record<'tcp' | 'ws', LocalNode> = {} as Record<'tcp' | 'ws', LocalNode>;
+let deadUrl: string;
+let plugin: WebTunnelPlugin;
+const events: TunnelStatusFields[] = [];
+let distDir: string;
+
+const startOptions = (config: string) => ({
+  config,
+  title: 'test',
+  subnets: ['0.0.0.0/0'],
+  excludedApps: [],
+  proxyOnly: false,
+  disconnectLabel: 'DISCONNECT',
+});
+
+/** Resolves with the first status event (from now on) that passes the test. */
+function nextEvent(test: (s: TunnelStatusFields) => boolean, timeoutMs = 15_000) {
+  const from = events.length;
+  return new Promise<TunnelStatusFields>((resolve, reject) => {
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const hit = events.slice(from).find(test);
+      if (hit) {
+        clearInterval(poll);
+        resolve(hit);
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(poll);
+        reject(new Error(`no matching status event within ${timeoutMs} ms`));
+      }
+    }, 10);
+  });
+}
+const isStopped = (s: TunnelStatusFields) => s[5] !== 'CONNECTED' && s[5] !== 'CONNECTING';
+
+function connectPlugin(url: string): WebTunnelPlugin {
+  return new WebTunnelPlugin({
+    baseUrl: url,
+    createSocket: (socketUrl) => new WebSocket(socketUrl, { origin: url }) as unknown as SocketLike,
+  });
+}
+
+/** Core processes whose parent is this test process. */
+function childCores(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === process.pid && !stat.includes(') Z ');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'zimo-dist-'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  [socksPort, httpPort] = await freePorts(2);
+  [check, nodes.tcp, nodes.ws, host] = await Promise.all([
+    startCheckEndpoint(),
+    startLocalNode({ network: 'tcp', uuid }),
+    startLocalNode({ network: 'ws', uuid }),
+    startTunnelHost({ port: 0, socksPort, httpPort, distDir, log: (l) => logLines.push(l) }),
+  ]);
+  const [deadPort] = await freePorts(1);
+  deadUrl = `vless://${uuid}@127.0.0.1:${deadPort}?type=tcp&security=none#dead`;
+  plugin = connectPlugin(host.url);
+  await plugin.addListener('tunnelStatus', (raw) => {
+    const status = parseTunnelStatus(raw);
+    if (status) events.push(status);
+  });
+  await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+});
+
+afterAll(async () => {
+  plugin?.dispose();
+  await host?.close();
+  await Promise.all([check?.close(), nodes.tcp?.close(), nodes.ws?.close()]);
+  rmSync(distDir, { recursive: true, force: true });
+  // Nothing left behind: no core, no listener on the local proxy ports.
+  expect(trackedPids()).toEqual([]);
+  expect(childCores()).toEqual([]);
+  expect(await portAccepts(socksPort)).toBe(false);
+  expect(await portAccepts(httpPort)).toBe(false);
+  // Neither a key nor a document reached the log.
+  expect(logLines.join('\n')).not.toContain(uuid);
+});
+
+describe.each(['tcp', 'ws'] as const)('a live %s node', (network) => {
+  it('measures, connects, carries and counts traffic, and stops', async () => {
+    const config = XrayConfig.build(nodes[network].url(`live-${network}`));
+    const { delay } = await plugin.measureDelay({ config, url: check.url });
+    expect(delay).toBeGreaterThan(0);
+
+    const connected = nextEvent((s) => s[5] === 'CONNECTED');
+    await plugin.startTunnel(startOptions(config));
+    await connected;
+    expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
+
+    // A measurement of another node leaves the running tunnel alone.
+    const other = XrayConfig.build(nodes[network === 'tcp' ? 'ws' : 'tcp'].url('other'));
+    expect((await plugin.measureDelay({ config: other, url: check.url })).delay).toBeGreaterThan(0);
+    expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
+
+    // Traffic of a desktop program through the public SOCKS port is counted both ways.
+    const before = await nextEvent((s) => s[5] === 'CONNECTED');
+    const hits = check.hits;
+    const viaSocks = await requestThroughSocks({ socksPort, url: check.url, timeoutMs: 5000 });
+    expect(viaSocks).toMatchObject({ ok: true, status: 204 });
+    expect(check.hits).toBe(hits + 1);
+    const after = await nextEvent(
+      (s) => Number(s[3]) > Number(before[3]) && Number(s[4]) > Number(before[4]),
+      3000,
+    );
+    expect(after[5]).toBe('CONNECTED');
+
+    const stopped = nextEvent(isStopped);
+    await plugin.stopTunnel();
+    await stopped;
+    expect(await portAccepts(socksPort)).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it('a dead node measures 0 or less and its start ends in a non-connected event', async () => {
+    const config = XrayConfig.build(deadUrl);
+    expect((await plugin.measureDelay({ config, url: check.url })).delay).toBeLessThanOrEqual(0);
+    const ended = nextEvent(isStopped);
+    await plugin.startTunnel(startOptions(config));
+    await ended;
+    expect(host.tunnelCorePid()).toBeUndefined();
+  });
+
+  it('reports a non-connected event within 2 s when the core is killed', async () => {
+    const connected = nextEvent((s) => s[5] === 'CONNECTED');
+    await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('victim'))));
+    await connected;
+    const pid = host.tunnelCorePid();
+    expect(pid).toBeDefined();
+    const ended = nextEvent(isStopped, 2000);
+    process.kill(pid!, 'SIGKILL');
+    await ended;
+    expect(logLines.some((l) => l.includes('the core exited'))).toBe(true);
+  });
+
+  it('answers a stop with nothing running with a non-connected event', async () => {
+    const stopped = nextEvent(isStopped, 3000);
+    await plugin.stopTunnel();
+    await stopped;
+  });
+
+  it('measures concurrent nodes each through its own node', async () => {
+    const slow = await startLocalNode({ network: 'tcp', uuid, latencyMs: 300 });
+    try {
+      const urls = [nodes.tcp.url('a'), slow.url('slow'), deadUrl, nodes.ws.url('b')];
+      const delays = await Promise.all(
+        urls.map(
+          async (u) =>
+            (await plugin.measureDelay({ config: XrayConfig.build(u), url: check.url })).delay,
+        ),
+      );
+      expect(delays[0]).toBeGreaterThan(0);
+      expect(delays[0]).toBeLessThan(300);
+      expect(delays[1]).toBeGreaterThanOrEqual(300);
+      expect(delays[2]).toBeLessThanOrEqual(0);
+      expect(delays[3]).toBeGreaterThan(0);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe.runIf(core.kind === 'v2ray')('documents v2ray cannot honour', () => {
+  const base = `vless://${uuid}@127.0.0.1:443?type=tcp&encryption=none`;
+  it.each([
+    [
+      'reality',
+      `${base}&security=reality&pbk=Zm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm8&sni=www.example.com&sid=0123456789abcdef&fp=chrome`,
+    ],
+    ['vision', `${base}&security=tls&sni=www.example.com&flow=xtls-rprx-vision`],
+    ['grpc', `vless://${uuid}@127.0.0.1:443?type=grpc&serviceName=x&security=none`],
+  ])(
+    'refuses a %s document: no core, delay -1, start rejected, reason logged',
+    async (what, url) => {
+      const config = XrayConfig.build(url);
+      const logged = logLines.length;
+      expect((await plugin.measureDelay({ config, url: check.url })).delay).toBe(-1);
+      await expect(plugin.startTunnel(startOptions(config))).rejects.toThrow(/not supported/);
+      expect(host.tunnelCorePid()).toBeUndefined();
+      expect(logLines.slice(logged).join('\n')).toMatch(/not supported by v2ray/);
+      void what;
+    },
+  );
+});
+
+function rawUpgrade(headers: Record<string, string>, path: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${host.url.replace('http', 'ws')}${path}`, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', () => resolve(0));
+  });
+}
+
+function get(path: string, headers: Record<string, string> = {}) {
+  const url = new URL(path, host.url);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe('the bridge', () => {
+  const ownHost = () => new URL(host.url).host;
+
+  it.each([
+    ['the right token, Origin and Host', {}, true],
+    ['no token', { token: '' }, false],
+    ['a wrong token', { token: 'x'.repeat(43) }, false],
+    ['a foreign Origin', { Origin: 'https://evil.example' }, false],
+    ['no Origin', { Origin: '' }, false],
+    ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }, false],
+  ] as const)('a socket with %s is %s', async (_what, change, accepted) => {
+    const c = change as { token?: string; Origin?: string; Host?: string };
+    const headers: Record<string, string> = { Origin: host.url };
+    if (c.Origin !== undefined) {
+      if (c.Origin) headers.Origin = c.Origin;
+      else delete headers.Origin;
+    }
+    if (c.Host) headers.Host = `${c.Host}:${new URL(host.url).port}`;
+    const token = c.token ?? host.token;
+    const result = await rawUpgrade(headers, `/tunnel${token ? `?token=${token}` : ''}`);
+    if (accepted) expect(result).toBe('open');
+    else expect(result).not.toBe('open');
+  });
+
+  it('hands the token only to its own origin', async () => {
+    const own = await get('/tunnel-token', { 'Sec-Fetch-Site': 'same-origin', Origin: host.url });
+    expect(JSON.parse(own.body)).toEqual({ token: host.token });
+    expect(
+      (await get('/tunnel-token', { Host: `evil.example:${new URL(host.url).port}` })).status,
+    ).toBe(421);
+    expect((await get('/tunnel-token', { Origin: 'https://evil.example' })).status).toBe(403);
+    expect((await get('/tunnel-token', { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    void ownHost;
+  });
+
+  it('serves the app with a fallback to index.html and nothing outside it', async () => {
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
+    expect((await get('/home')).body).toContain('<title>app</title>');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
+  });
+
+  it('answers permission with its setting', async () => {
+    expect(await plugin.requestVpnPermission()).toEqual({ granted: true });
+    const refusing = await startTunnelHost({
+      port: 0,
+      distDir,
+      vpnPermission: false,
+      log: () => {},
+    });
+    const other = connectPlugin(refusing.url);
+    try {
+      expect(await other.requestVpnPermission()).toEqual({ granted: false });
+    } finally {
+      other.dispose();
+      await refusing.close();
+    }
+  });
+});
