@@ -88,9 +88,9 @@ function _seedDemoKeys(service: KeyServiceHandle, fastPort: number) {
   const seed = (name: string, plan: string, revoked: boolean, label: string): KeyRecord =>
     service.store.seedKey(name, { makeKey: make(label), plan, expiresAt, revoked });
   return {
-    demo: seed('demo', 'month', false, 'ZimoVPN демо'),
-    whitelist: seed('demo-whitelist', 'wl_month', false, 'ZimoVPN демо (белые списки)'),
-    revoked: seed('demo-revoked', 'month', true, 'ZimoVPN демо (отозван)'),
+    demo: seed('demo', 'month', false, 'ZimoVPN-demo'),
+    whitelist: seed('demo-whitelist', 'wl_month', false, 'ZimoVPN-demo-whitelist'),
+    revoked: seed('demo-revoked', 'month', true, 'ZimoVPN-demo-revoked'),
   };
 }
 
