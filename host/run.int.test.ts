@@ -1,0 +1,181 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { freePorts, portAccepts } from './shared/ports';
+
+// The run command as `npm start` runs it (after the build), on free ports and a fresh
+// data folder so that it can run beside the other integration tests.
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+const dataDir = mkdtempSync(join(tmpdir(), 'zimo-run-'));
+let running: ChildProcess | undefined;
+
+interface _Run {
+  child: ChildProcess;
+  output: () => string;
+  ports: number[];
+  appUrl: string;
+  apiUrl: string;
+}
+
+async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
+  const ports = await freePorts(6);
+  const [app, keys, check, fast, slow, dead] = ports;
+  const child = spawn(tsx, ['host/run.ts'], {
+    cwd: repoRoot,
+    detached: true, // its own process group, so a failed test can still kill everything
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ZIMO_APP_PORT: String(app),
+      ZIMO_KEY_SERVICE_PORT: String(keys),
+      ZIMO_CHECK_PORT: String(check),
+      ZIMO_NODE_PORTS: `${fast},${slow},${dead}`,
+      ZIMO_DATA_DIR: dataDir,
+      ...extraEnv,
+    },
+  });
+  running = child;
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const ready = await new Promise<boolean>((done) => {
+    const timer = setTimeout(() => done(false), 45_000);
+    const poll = setInterval(() => {
+      if (text.includes('Press Ctrl-C to stop.')) finish(true);
+    }, 100);
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      done(ok);
+    };
+    child.once('exit', () => finish(false));
+  });
+  if (!ready) throw new Error(`the run command did not come up:\n${text}`);
+  return {
+    child,
+    output: () => text,
+    ports: [app!, keys!, check!, fast!, slow!],
+    appUrl: `http://127.0.0.1:${app}`,
+    apiUrl: `http://127.0.0.1:${keys}/api`,
+  };
+}
+
+/** Every process below `pid`, found through ps. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const [child, ppid] of table) {
+      if (ppid === parent) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function stopRun(run: _Run): Promise<number | null> {
+  const exited = new Promise<number | null>((done) => run.child.once('exit', (code) => done(code)));
+  run.child.kill('SIGTERM');
+  const code = await Promise.race([
+    exited,
+    new Promise<'timeout'>((done) => setTimeout(() => done('timeout'), 20_000)),
+  ]);
+  if (code === 'timeout') throw new Error('the run command did not stop within 20 s');
+  running = undefined;
+  return code;
+}
+
+function demoKeys(output: string): string[] {
+  return [...output.matchAll(/^ {4}(vless:\/\/\S+)$/gm)].map((m) => m[1]!);
+}
+
+function activate(apiUrl: string, appUrl: string, key: string) {
+  return fetch(`${apiUrl}/keys/activate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: appUrl },
+    body: JSON.stringify({ key, deviceId: 'smoke-test', deviceName: 'Android' }),
+  });
+}
+
+afterEach(() => {
+  if (running?.pid !== undefined && running.exitCode === null) {
+    try {
+      process.kill(-running.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  running = undefined;
+});
+
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the run command', () => {
+  let firstKeys: string[] = [];
+
+  it('comes up, serves the app and the key service, and leaves nothing behind on SIGTERM', async () => {
+    const run = await startRun();
+    firstKeys = demoKeys(run.output());
+    expect(firstKeys).toHaveLength(3);
+    const [demo, whitelist, revoked] = firstKeys as [string, string, string];
+
+    const page = await fetch(run.appUrl);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+
+    const answers = await Promise.all(
+      [demo, whitelist, revoked].map((k) => activate(run.apiUrl, run.appUrl, k)),
+    );
+    expect(await Promise.all(answers.map(async (r) => [r.status, await r.json()]))).toEqual([
+      [200, expect.objectContaining({ valid: true, plan: 'month' })],
+      [200, expect.objectContaining({ valid: true, plan: 'wl_month' })],
+      [403, expect.objectContaining({ valid: false, error: 'Ключ отозван' })],
+    ]);
+
+    // The demo key's subscription: two live nodes and the dead one, each on its own host.
+    const token = Buffer.from(demo, 'utf8').toString('base64url');
+    const list = await (
+      await fetch(`${run.apiUrl}/keys/subscription/${token}?format=plain`)
+    ).text();
+    const nodes = list.split('\n').filter(Boolean);
+    expect(nodes).toHaveLength(3);
+    expect(new Set(nodes.map((url) => /@([^:]+):/.exec(url)?.[1])).size).toBe(3);
+    const [fast, slow] = run.ports.slice(3);
+    expect(await portAccepts(fast!)).toBe(true);
+    expect(await portAccepts(slow!)).toBe(true);
+
+    const children = descendants(run.child.pid!);
+    expect(children.length).toBeGreaterThan(0);
+    expect(await stopRun(run)).toBe(0);
+    expect(children.filter(alive)).toEqual([]);
+    for (const port of run.ports) expect(await portAccepts(port)).toBe(false);
+  });
+
+  it('without a proxy core still serves the app, says what to install, and keeps the demo keys', async () => {
+    const run = await startRun({ ZIMO_CORE_BIN: join(dataDir, 'no-such-core') });
+    expect(run.output()).toContain('apt-get install v2ray');
+    expect(demoKeys(run.output())).toEqual(firstKeys);
+    expect((await fetch(run.appUrl)).status).toBe(200);
+    expect(await stopRun(run)).toBe(0);
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { identifyCore } from '../shared/coreBinary';
+import { adaptToProfile, checkCapabilities, profileFor } from './capabilities';
+
+const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
+const key = (query: string) => `vless://${uuid}@203.0.113.5:443?${query}#n`;
+const doc = (query: string): unknown => JSON.parse(XrayConfig.build(key(query)));
+
+const v2ray = profileFor({ kind: 'v2ray', version: '4.34.0' });
+const xray = profileFor({ kind: 'xray', version: '25.1.1' });
+const unknown = profileFor({ kind: 'unknown', version: '' });
+
+const reality =
+  'type=tcp&security=reality&pbk=Zm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm8&sni=a.example&sid=0123456789abcdef&flow=xtls-rprx-vision';
+
+describe('checkCapabilities', () => {
+  it.each([
+    // query, v2ray 4.34, xray, unidentified core
+    ['type=tcp&security=none', true, true, true],
+    ['type=ws&path=%2Fws&security=tls&sni=a.example', true, true, true],
+    [reality, false, true, false],
+    ['type=tcp&security=reality&pbk=x&sni=a.example&sid=ab', false, true, false],
+    ['type=tcp&security=tls&sni=a.example&flow=xtls-rprx-vision', false, true, false],
+    ['type=tcp&security=tls&sni=a.example&fp=chrome', false, true, false],
+    ['type=grpc&serviceName=s&security=tls&sni=a.example', false, true, false],
+    ['type=xhttp&path=%2Fx&security=tls&sni=a.example', false, true, false],
+    ['type=kcp&security=none', true, true, false],
+  ])('%s: v2ray %s, xray %s, unidentified %s', (query, onV2ray, onXray, onUnknown) => {
+    const document = doc(query);
+    expect(checkCapabilities(document, v2ray).ok).toBe(onV2ray);
+    expect(checkCapabilities(document, xray).ok).toBe(onXray);
+    expect(checkCapabilities(document, unknown).ok).toBe(onUnknown);
+  });
+
+  it('names what is missing and never the user id', () => {
+    const result = checkCapabilities(doc(reality), v2ray);
+    expect(result).toEqual({
+      ok: false,
+      reason: 'outbound "proxy": security "reality" is not supported by v2ray 4.34.0',
+    });
+  });
+
+  it.each([
+    ['not an object', [1, 2]],
+    ['no outbounds', { inbounds: [] }],
+    ['a broken outbound', { outbounds: [null] }],
+  ])('refuses a document with %s', (_what, document) => {
+    expect(checkCapabilities(document, xray).ok).toBe(false);
+  });
+});
+
+describe('adaptToProfile', () => {
+  const sniffers = (document: unknown) =>
+    (document as { inbounds: { sniffing: { destOverride: string[] } }[] }).inbounds.map(
+      (i) => i.sniffing.destOverride,
+    );
+
+  it('drops "quic" from both inbounds for v2ray 4 only, without touching the input', () => {
+    const document = doc('type=tcp&security=none');
+    expect(sniffers(adaptToProfile(document, v2ray))).toEqual([
+      ['http', 'tls'],
+      ['http', 'tls'],
+    ]);
+    expect(sniffers(adaptToProfile(document, xray))).toEqual([
+      ['http', 'tls', 'quic'],
+      ['http', 'tls', 'quic'],
+    ]);
+    expect(sniffers(document)[0]).toContain('quic');
+  });
+});
+
+describe('profileFor', () => {
+  it.each([
+    ['V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)', 'v2ray 4.34.0', false],
+    [
+      'Xray 25.1.30 (Xray, Penetrates Everything.) 5a5f0d1 (go1.23.5 linux/amd64)',
+      'xray 25.1.30',
+      true,
+    ],
+    ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)', 'v2ray 5.16.1', false],
+    ['something else 1.0', 'unidentified core', false],
+  ])('%s → %s', (banner, name, reality) => {
+    const profile = profileFor(identifyCore(banner));
+    expect(profile.name).toBe(name);
+    expect(profile.securities.has('reality')).toBe(reality);
+  });
+});

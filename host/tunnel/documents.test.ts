@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import {
+  batchKey,
+  measurementDocument,
+  nodeEndpoint,
+  parseDocument,
+  soloMeasurementDocument,
+  tunnelDocument,
+  type CoreDocument,
+} from './documents';
+
+type Json = Record<string, unknown>;
+const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
+const built = (port: number): CoreDocument => {
+  const parsed = parseDocument(
+    XrayConfig.build(`vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none#n`),
+  );
+  if (!parsed.ok) throw new Error(parsed.reason);
+  return parsed.document;
+};
+
+describe('parseDocument', () => {
+  it.each([
+    ['{', 'the document is not valid JSON'],
+    ['[]', 'the document is not a JSON object'],
+    ['{"outbounds":[{}]}', 'the document has no list of inbounds'],
+    ['{"inbounds":[],"outbounds":[]}', 'the document has no outbounds'],
+  ])('refuses %s without quoting it', (text, reason) => {
+    expect(parseDocument(text)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('tunnelDocument', () => {
+  it('keeps only the SOCKS and HTTP inbounds, on loopback at the private ports', () => {
+    const document = built(1000);
+    document.inbounds.push({
+      tag: 'extra',
+      protocol: 'dokodemo-door',
+      listen: '0.0.0.0',
+      port: 53,
+    });
+    document.inbounds[0].listen = '0.0.0.0';
+    const out = tunnelDocument(document, { socks: 4001, http: 4002 })!;
+    expect(out.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
+      ['socks', '127.0.0.1', 4001],
+      ['http', '127.0.0.1', 4002],
+    ]);
+    expect(out.log).toEqual({ loglevel: 'warning', access: 'none' });
+    expect(out.outbounds).toEqual(document.outbounds);
+    expect(out.routing).toEqual(document.routing);
+    expect(document.inbounds[0].port).toBe(10808);
+  });
+
+  it('has nothing to run without a SOCKS inbound', () => {
+    const document = built(1000);
+    document.inbounds = document.inbounds.filter((i) => i.protocol !== 'socks');
+    expect(tunnelDocument(document, { socks: 1, http: 2 })).toBeUndefined();
+  });
+});
+
+describe('nodeEndpoint', () => {
+  it('is the first outbound’s first server', () => {
+    expect(nodeEndpoint(built(2345))).toEqual({ host: '127.0.0.1', port: 2345 });
+    const document = built(1);
+    document.outbounds.unshift({ protocol: 'freedom' });
+    expect(nodeEndpoint(document)).toBeUndefined();
+  });
+});
+
+describe('measurement documents', () => {
+  it('gives each document its own inbound, outbounds and rules, routed by inbound tag', () => {
+    const out = measurementDocument([built(1001), built(1002)], [5001, 5002]) as {
+      inbounds: Json[];
+      outbounds: Json[];
+      routing: { domainStrategy: string; rules: Json[] };
+    };
+    expect(out.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port])).toEqual([
+      ['m0.in', 'socks', '127.0.0.1', 5001],
+      ['m1.in', 'socks', '127.0.0.1', 5002],
+    ]);
+    expect(out.outbounds.map((o) => o.tag)).toEqual([
+      'm0.proxy',
+      'm0.direct',
+      'm0.block',
+      'm1.proxy',
+      'm1.direct',
+      'm1.block',
+    ]);
+    const server = (i: number) =>
+      (out.outbounds[i].settings as { vnext: { port: number }[] }).vnext[0].port;
+    expect([server(0), server(3)]).toEqual([1001, 1002]);
+    // Each document's private-range rule, then its catch-all to its own node.
+    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag, Boolean(r.ip)])).toEqual([
+      [['m0.in'], 'm0.direct', true],
+      [['m0.in'], 'm0.proxy', false],
+      [['m1.in'], 'm1.direct', true],
+      [['m1.in'], 'm1.proxy', false],
+    ]);
+    expect(out.routing.domainStrategy).toBe('AsIs');
+  });
+
+  it('drops a rule aimed at other inbounds and confines one aimed at the SOCKS inbound', () => {
+    const document = built(1);
+    (document.routing as { rules: Json[] }).rules.push(
+      { type: 'field', inboundTag: ['http'], domain: ['a.example'], outboundTag: 'block' },
+      { type: 'field', inboundTag: ['socks', 'http'], domain: ['b.example'], outboundTag: 'block' },
+    );
+    const rules = (measurementDocument([document], [1]) as { routing: { rules: Json[] } }).routing
+      .rules;
+    expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['ip', ['b.example'], '*']);
+    expect(rules[1]).toMatchObject({ inboundTag: ['m0.in'], outboundTag: 'm0.block' });
+  });
+
+  it('measures a lone document as written, on the given port', () => {
+    const document = built(1);
+    const out = soloMeasurementDocument(document, 6001) as { inbounds: Json[]; routing: unknown };
+    expect(out.inbounds).toHaveLength(1);
+    expect(out.inbounds[0]).toMatchObject({ tag: 'socks', port: 6001, listen: '127.0.0.1' });
+    expect(out.routing).toEqual(document.routing);
+  });
+
+  it.each([
+    ['balancers', (d: CoreDocument) => ((d.routing as Json).balancers = [{ tag: 'b' }])],
+    [
+      'a balancer rule',
+      (d: CoreDocument) =>
+        ((d.routing as { rules: Json[] }).rules[0] = { type: 'field', balancerTag: 'b' }),
+    ],
+    [
+      'an unknown outbound tag in a rule',
+      (d: CoreDocument) => ((d.routing as { rules: Json[] }).rules[0].outboundTag = 'nowhere'),
+    ],
+    ['duplicate outbound tags', (d: CoreDocument) => (d.outbounds[1].tag = 'proxy')],
+    ['another section', (d: CoreDocument) => (d.policy = {})],
+    ['no SOCKS inbound', (d: CoreDocument) => (d.inbounds = [])],
+  ])('keeps a document with %s out of shared cores', (_what, change) => {
+    const document = built(1);
+    expect(batchKey(document)).toBeDefined();
+    change(document);
+    expect(batchKey(document)).toBeUndefined();
+  });
+
+  it('shares a core only between documents with the same DNS and routing strategy', () => {
+    const a = built(1);
+    const b = built(2);
+    expect(batchKey(a)).toBe(batchKey(b));
+    (b.routing as Json).domainStrategy = 'IPIfNonMatch';
+    expect(batchKey(a)).not.toBe(batchKey(b));
+  });
+});
