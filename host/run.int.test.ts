@@ -1,8 +1,9 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { findCore } from './shared/coreBinary';
 import { freePorts, portAccepts } from './shared/ports';
 
 // The run command as `npm start` runs it (after the build), on free ports and a fresh
@@ -82,6 +83,14 @@ function descendants(pid: number): number[] {
     }
   }
   return found;
+}
+
+function command(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function alive(pid: number): boolean {
@@ -165,7 +174,8 @@ describe('the run command', () => {
     expect(await portAccepts(slow!)).toBe(true);
 
     const children = descendants(run.child.pid!);
-    expect(children.length).toBeGreaterThan(0);
+    const cores = children.filter((pid) => /v2ray|xray/.test(command(pid)));
+    expect(cores.length).toBe(findCore() ? 2 : 0); // one per live node
     expect(await stopRun(run)).toBe(0);
     expect(children.filter(alive)).toEqual([]);
     for (const port of run.ports) expect(await portAccepts(port)).toBe(false);
