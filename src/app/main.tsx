@@ -1,12 +1,30 @@
+import '../theme/fonts.css';
+import '../theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { systemUi } from '../platform/systemUi';
+import { getVpnService } from '../services/instances';
+import { surfaceDark } from '../theme/appTheme';
+import { AppRouter } from './appRouter';
+import { ZimoVpnApp } from './ZimoVpnApp';
 
-function Placeholder() {
-  return <main style={{ background: '#0F0F23', color: '#fff', minHeight: '100vh' }}>ZimoVPN</main>;
+/**
+ * Start-up: portrait only, system bars styled, the VPN service attached to the tunnel
+ * plugin, then the user interface. A failing step does not stop the app from starting.
+ */
+export async function main(): Promise<void> {
+  await systemUi.lockPortrait().catch(() => {});
+  await systemUi.styleSystemBars({ navigationBarColor: surfaceDark }).catch(() => {});
+  await getVpnService()
+    .initialize()
+    .catch(() => {});
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <ZimoVpnApp router={AppRouter.router} />
+    </StrictMode>,
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+void main();

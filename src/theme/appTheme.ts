@@ -51,11 +51,14 @@ export function withOpacity(color: string, percent: number): string {
   return `rgba(${r}, ${g}, ${b}, ${+a.toFixed(4)})`;
 }
 
-/** `color` ('#RRGGBB') with its alpha channel set to `alpha` (0..255), as CSS rgba(). */
+/**
+ * `color` ('#RRGGBB') with its alpha channel set to `alpha` (0..255, rounded half away
+ * from zero), as '#RRGGBBAA' so the channel value is kept exactly.
+ */
 export function withAlpha(color: string, alpha: number): string {
-  const [r, g, b] = _channels(color);
-  const a = Math.min(255, Math.max(0, alpha)) / 255;
-  return `rgba(${r}, ${g}, ${b}, ${+a.toFixed(4)})`;
+  _channels(color);
+  const a = Math.min(255, Math.max(0, Math.round(alpha)));
+  return `${color.toUpperCase()}${a.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
 /**

@@ -29,6 +29,11 @@ export interface PainterCanvasProps<T extends readonly _Input[]> {
   /** Logical size; without it the canvas fills its parent and follows its size. */
   width?: number;
   height?: number;
+  /**
+   * Extra room on every side (logical px) for painting that spills past the box, such
+   * as blurred glows; the painter still sees the box's size and origin.
+   */
+  bleed?: number;
   style?: CSSProperties;
   className?: string;
   /** Called around each paint, for frame-time measurement. */
@@ -45,6 +50,7 @@ export function PainterCanvas<const T extends readonly _Input[]>({
   inputs,
   width,
   height,
+  bleed = 0,
   style,
   className,
   onPaint,
@@ -69,8 +75,8 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       const pixelRatio = window.devicePixelRatio || 1;
       if (w === size.width && h === size.height && pixelRatio === size.pixelRatio) return;
       size = { width: w, height: h, pixelRatio };
-      canvas.width = Math.max(1, Math.round(w * pixelRatio));
-      canvas.height = Math.max(1, Math.round(h * pixelRatio));
+      canvas.width = Math.max(1, Math.round((w + 2 * bleed) * pixelRatio));
+      canvas.height = Math.max(1, Math.round((h + 2 * bleed) * pixelRatio));
       forced = true;
     };
 
@@ -84,7 +90,8 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       const start = measure ? performance.now() : 0;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.setTransform(size.pixelRatio, 0, 0, size.pixelRatio, 0, 0);
+      const pr = size.pixelRatio;
+      ctx.setTransform(pr, 0, 0, pr, bleed * pr, bleed * pr);
       ctx.filter = 'none';
       ctx.globalAlpha = 1;
       (p as (c: CanvasRenderingContext2D, s: PaintSize, ...v: number[]) => void)(
@@ -100,12 +107,12 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       resize(width, height);
     } else {
       const r = canvas.getBoundingClientRect();
-      resize(r.width, r.height);
+      resize(r.width - 2 * bleed, r.height - 2 * bleed);
       if (typeof ResizeObserver !== 'undefined') {
         observer = new ResizeObserver((entries) => {
           const box = entries[0]?.contentRect;
           if (box) {
-            resize(box.width, box.height);
+            resize(box.width - 2 * bleed, box.height - 2 * bleed);
             paint();
           }
         });
@@ -135,7 +142,7 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       observer?.disconnect();
       dprQuery?.removeEventListener('change', onDpr);
     };
-  }, [width, height]);
+  }, [width, height, bleed]);
 
   return (
     <canvas
@@ -144,8 +151,9 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       className={className}
       style={{
         display: 'block',
-        width: width ?? '100%',
-        height: height ?? '100%',
+        width: width === undefined ? '100%' : width + 2 * bleed,
+        height: height === undefined ? '100%' : height + 2 * bleed,
+        ...(bleed ? { margin: -bleed, pointerEvents: 'none' } : null),
         ...style,
       }}
     />

@@ -1,0 +1,114 @@
+import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { Outlet, redirect, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { dismissOpenDialog } from '../widgets/ConfirmDialog';
+import { stackDepth } from '../widgets/navigation';
+
+/** The application's locations. */
+export const appRoutes = {
+  splash: '/splash',
+  onboarding: '/onboarding',
+  keyEntry: '/key-entry',
+  home: '/home',
+  settings: '/settings',
+} as const;
+
+type _Lazy = () => Promise<ComponentType>;
+
+/** What the route table shows; the app passes the real screens, tests pass stand-ins. */
+export interface RouteScreens {
+  /** Shown at once (the first screen of every launch). */
+  splash: ComponentType;
+  onboarding: _Lazy;
+  keyEntry: _Lazy;
+  home: _Lazy;
+  settings: _Lazy;
+  /** Wraps every page (the key expiry watcher). */
+  Wrapper: ComponentType<{ children?: ReactNode }>;
+  /** The system back action, where the platform has one. */
+  backButton?: {
+    addListener(cb: () => void): Promise<{ remove(): Promise<void> }>;
+    exitApp(): Promise<void>;
+  };
+}
+
+/** The location the app starts at: the launch path, or "/splash" for a launch at "/". */
+export function initialPath(launchPath: string): string {
+  return launchPath === '' || launchPath === '/' ? appRoutes.splash : launchPath;
+}
+
+function BackButtonHandler({ backButton }: { backButton: NonNullable<RouteScreens['backButton']> }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const depth = stackDepth(location);
+  useEffect(() => {
+    let handle: { remove(): Promise<void> } | undefined;
+    let removed = false;
+    void backButton
+      .addListener(() => {
+        if (dismissOpenDialog()) return;
+        if (depth > 1) void navigate(-1);
+        else void backButton.exitApp();
+      })
+      .then((h) => {
+        if (removed) void h.remove();
+        else handle = h;
+      });
+    return () => {
+      removed = true;
+      void handle?.remove();
+    };
+  }, [backButton, depth, navigate]);
+  return null;
+}
+
+/** The page shown for each location; pages other than the first fade and zoom in. */
+function RootLayout({ screens }: { screens: RouteScreens }) {
+  const { Wrapper } = screens;
+  return (
+    <Wrapper>
+      {screens.backButton && <BackButtonHandler backButton={screens.backButton} />}
+      <PageHost />
+    </Wrapper>
+  );
+}
+
+let _firstPageShown = false;
+
+function PageHost() {
+  const location = useLocation();
+  const animate = _firstPageShown;
+  useEffect(() => {
+    _firstPageShown = true;
+  }, []);
+  return (
+    <div
+      key={location.pathname}
+      className={animate ? 'zv-page zv-page-enter' : 'zv-page'}
+      style={{ position: 'fixed', inset: 0 }}
+    >
+      <Outlet />
+    </div>
+  );
+}
+
+const _lazyRoute = (load: _Lazy) => async () => ({ Component: await load() });
+
+/**
+ * The route table: six top-level locations ("/" only redirects to "/home") under one
+ * layout that puts every page inside the wrapper.
+ */
+export function buildRoutes(screens: RouteScreens): RouteObject[] {
+  return [
+    {
+      element: <RootLayout screens={screens} />,
+      children: [
+        { path: '/', loader: () => redirect(appRoutes.home) },
+        { id: 'splash', path: appRoutes.splash, Component: screens.splash },
+        { id: 'onboarding', path: appRoutes.onboarding, lazy: _lazyRoute(screens.onboarding) },
+        { id: 'keyEntry', path: appRoutes.keyEntry, lazy: _lazyRoute(screens.keyEntry) },
+        { id: 'home', path: appRoutes.home, lazy: _lazyRoute(screens.home) },
+        { id: 'settings', path: appRoutes.settings, lazy: _lazyRoute(screens.settings) },
+      ],
+    },
+  ];
+}

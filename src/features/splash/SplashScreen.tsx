@@ -1,0 +1,197 @@
+import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
+import { useEffect, useRef } from 'react';
+import {
+  backgroundDeep,
+  brandGradient,
+  brandPrimary,
+  brandSecondary,
+  textMuted,
+  withOpacity,
+} from '../../theme/appTheme';
+import { useAnimationController, useAnimationTick } from '../../widgets/animation';
+import { CircularProgress } from '../../widgets/CircularProgress';
+import { cssCurves, entryAnimation } from '../../widgets/entryAnimation';
+import { GradientText } from '../../widgets/GradientText';
+import { Icon } from '../../widgets/Icon';
+import { useAppNavigation } from '../../widgets/navigation';
+import { PainterCanvas } from '../../widgets/PainterCanvas';
+import { _navigateAfterDelay, type SplashStorage } from './splashNavigation';
+import { _ShieldRingPainter, _SplashParticlePainter } from './splashPainters';
+
+export interface SplashScreenProps {
+  storage: SplashStorage;
+  /** Paint-time probe (benchmarks). */
+  onPaint?: (durationMs: number) => void;
+}
+
+const _fade = (delayMs: number, durationMs: number) => ({ delayMs, durationMs });
+
+/**
+ * The first screen of every launch: the breathing logo over a drifting particle
+ * field; after 2.2 s it goes to onboarding, key entry or home.
+ */
+export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
+  const _pulseCtl = useAnimationController(1600, { repeat: true, reverse: true });
+  const _particleCtl = useAnimationController(10_000, { repeat: true });
+  const _ringCtl = useAnimationController(6000, { repeat: true });
+  const { go } = useAppNavigation();
+  const breathing = useRef<HTMLDivElement>(null);
+
+  const goRef = useRef(go);
+  useEffect(() => {
+    goRef.current = go;
+  });
+
+  useEffect(() => {
+    let shown = true;
+    void _navigateAfterDelay({
+      storage,
+      go: (path) => goRef.current(path),
+      isShown: () => shown,
+    });
+    return () => {
+      shown = false;
+    };
+  }, [storage]);
+
+  useAnimationTick([_pulseCtl], ([pulse]) => {
+    if (breathing.current) breathing.current.style.transform = `scale(${1 + 0.06 * pulse})`;
+  });
+
+  return (
+    <div
+      className="zv-screen"
+      data-screen="splash"
+      style={{ background: backgroundDeep, position: 'fixed', inset: 0 }}
+    >
+      <PainterCanvas
+        painter={_SplashParticlePainter}
+        inputs={[_particleCtl]}
+        onPaint={onPaint}
+        style={{ position: 'absolute', inset: 0 }}
+      />
+      <div
+        aria-hidden
+        style={{
+          ...entryAnimation({ fade: _fade(0, 1200) }),
+          position: 'absolute',
+          left: -80,
+          top: -120,
+          width: 320,
+          height: 320,
+          borderRadius: '50%',
+          background: `radial-gradient(circle closest-side, ${withOpacity(brandPrimary, 12)}, ${withOpacity(brandPrimary, 0)})`,
+          pointerEvents: 'none',
+        }}
+      />
+      <div
+        aria-hidden
+        style={{
+          ...entryAnimation({ fade: _fade(200, 1200) }),
+          position: 'absolute',
+          right: -100,
+          bottom: -100,
+          width: 280,
+          height: 280,
+          borderRadius: '50%',
+          background: `radial-gradient(circle closest-side, ${withOpacity(brandSecondary, 8)}, ${withOpacity(brandSecondary, 0)})`,
+          pointerEvents: 'none',
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <div
+          style={{
+            width: 140,
+            height: 140,
+            ...entryAnimation({
+              fade: _fade(0, 700),
+              scale: { from: 0.4, durationMs: 700, easing: cssCurves.easeOutBack },
+            }),
+          }}
+        >
+          <div
+            ref={breathing}
+            data-logo=""
+            style={{ position: 'relative', width: 140, height: 140, willChange: 'transform' }}
+          >
+            <PainterCanvas
+              painter={_ShieldRingPainter}
+              inputs={[_pulseCtl, _ringCtl]}
+              width={140}
+              height={140}
+              bleed={60}
+              onPaint={onPaint}
+              style={{ position: 'absolute', left: 0, top: 0 }}
+            />
+            <div
+              style={{
+                position: 'absolute',
+                left: 30,
+                top: 30,
+                width: 80,
+                height: 80,
+                borderRadius: '50%',
+                background: `linear-gradient(135deg, ${withOpacity(brandPrimary, 20)}, ${withOpacity(brandSecondary, 20)})`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Icon src={shieldIcon} size={44} gradient={brandGradient.horizontal} />
+            </div>
+          </div>
+        </div>
+        <div style={{ height: 36 }} />
+        <div
+          style={entryAnimation({
+            fade: _fade(300, 800),
+            slide: { from: 0.3, delayMs: 300, durationMs: 800, easing: cssCurves.easeOutCubic },
+          })}
+        >
+          <GradientText
+            as="h1"
+            style={{ fontSize: 44, fontWeight: 800, letterSpacing: -1.5, margin: 0 }}
+          >
+            ZimoVPN
+          </GradientText>
+        </div>
+        <div style={{ height: 12 }} />
+        <p
+          style={{
+            ...entryAnimation({ fade: _fade(600, 600) }),
+            margin: 0,
+            fontSize: 13,
+            fontWeight: 400,
+            letterSpacing: 3,
+            color: textMuted,
+            whiteSpace: 'pre',
+          }}
+        >
+          {'БЫСТРО  •  БЕЗОПАСНО  •  ПРИВАТНО'}
+        </p>
+      </div>
+      <div
+        style={{
+          ...entryAnimation({ fade: _fade(800, 400) }),
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 80,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress size={32} strokeWidth={2} color={withOpacity(brandPrimary, 40)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { brandPrimary, brandSecondary, withAlpha, withOpacity } from '../../theme/appTheme';
+import type { PaintSize } from '../../widgets/PainterCanvas';
+
+const _tau = Math.PI * 2;
+
+/** Canvas blur lengths are device pixels whatever the transform: scale the sigma. */
+export function blurFilter(sigma: number, size: PaintSize): string {
+  return `blur(${+(sigma * size.pixelRatio).toFixed(3)}px)`;
+}
+
+function _sweepRing(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  rotation: number,
+  width: number,
+  stops: ReadonlyArray<readonly [number, string]>,
+): void {
+  const gradient = ctx.createConicGradient(rotation, cx, cy);
+  for (const [offset, color] of stops) gradient.addColorStop(offset, color);
+  ctx.beginPath();
+  ctx.arc(cx, cy, radius, 0, _tau);
+  ctx.strokeStyle = gradient;
+  ctx.lineWidth = width;
+  ctx.stroke();
+}
+
+/**
+ * The splash logo's rings: an outer ring turning clockwise once per `ring` cycle, an
+ * inner ring turning 1.5 times the other way, and a violet glow that brightens with
+ * `pulse`.
+ */
+export function _ShieldRingPainter(
+  ctx: CanvasRenderingContext2D,
+  size: PaintSize,
+  pulse: number,
+  ring: number,
+): void {
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  const r = size.width / 2;
+
+  _sweepRing(ctx, cx, cy, r - 2, ring * _tau, 1.5, [
+    [0, withOpacity(brandPrimary, 0)],
+    [0.3, withOpacity(brandPrimary, 50)],
+    [0.7, withOpacity(brandSecondary, 50)],
+    [1, withOpacity(brandSecondary, 0)],
+  ]);
+  _sweepRing(ctx, cx, cy, r - 14, -ring * _tau * 1.5, 1, [
+    [0, withOpacity(brandSecondary, 0)],
+    [0.25, withOpacity(brandSecondary, 30)],
+    [0.75, withOpacity(brandPrimary, 30)],
+    [1, withOpacity(brandPrimary, 0)],
+  ]);
+
+  ctx.save();
+  ctx.filter = blurFilter(30, size);
+  ctx.fillStyle = withOpacity(brandPrimary, (0.04 + 0.04 * pulse) * 100);
+  ctx.beginPath();
+  ctx.arc(cx, cy, r - 25, 0, _tau);
+  ctx.fill();
+  ctx.restore();
+}
+
+export interface _Dot {
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+  readonly vx: number;
+  readonly vy: number;
+  readonly opacity: number;
+  readonly violet: boolean;
+}
+
+/** One dot from a source of uniform numbers in [0, 1), fields drawn in a fixed order. */
+export function _makeDot(random: () => number): _Dot {
+  const x = random();
+  const y = random();
+  const radius = 0.6 + 2.5 * random();
+  const vx = (random() - 0.5) * 0.05;
+  const vy = (random() - 0.5) * 0.03;
+  const opacity = 0.04 + 0.12 * random();
+  const violet = random() < 0.5;
+  return { x, y, radius, vx, vy, opacity, violet };
+}
+
+let _dotsCache: readonly _Dot[] | undefined;
+
+/** The 45 particles, made on first use and kept for the life of the page. */
+export function _dots(): readonly _Dot[] {
+  _dotsCache ??= Array.from({ length: 45 }, () => _makeDot(Math.random));
+  return _dotsCache;
+}
+
+/** `value` mod 1 into [0, 1), negative values included. */
+export function _wrap01(value: number): number {
+  const m = value % 1;
+  return m < 0 ? m + 1 : m;
+}
+
+/**
+ * The drifting particle field: each dot moves by its velocity × 8 over one cycle of
+ * `progress`, wrapping around the edges, and is drawn softly blurred.
+ */
+export function _SplashParticlePainter(
+  ctx: CanvasRenderingContext2D,
+  size: PaintSize,
+  progress: number,
+  dots: readonly _Dot[] = _dots(),
+): void {
+  const t = progress;
+  for (const dot of dots) {
+    const px = _wrap01(dot.x + dot.vx * t * 8);
+    const py = _wrap01(dot.y + dot.vy * t * 8);
+    ctx.filter = blurFilter(0.8 * dot.radius, size);
+    ctx.fillStyle = withAlpha(dot.violet ? brandPrimary : brandSecondary, dot.opacity * 255);
+    ctx.beginPath();
+    ctx.arc(px * size.width, py * size.height, dot.radius, 0, _tau);
+    ctx.fill();
+  }
+  ctx.filter = 'none';
+}
