@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFetchHttpClient } from '../../src/platform/http/web';
+import { KeyServiceApi, isRejection, jsonObjectOf } from '../../src/services/keyServiceApi';
+import { SubscriptionService } from '../../src/services/subscriptionService';
 import { runCli } from './cli';
 import { databaseFileName } from './database';
 import { startKeyService, maxBodyBytes, type KeyServiceHandle } from './keyService';
@@ -29,6 +32,9 @@ const validatePath = (key: string) =>
   `/keys/validate/${encodeURIComponent(Buffer.from(key, 'utf8').toString('base64'))}`;
 const subscriptionPath = (key: string) =>
   `/keys/subscription/${Buffer.from(key, 'utf8').toString('base64url')}?format=plain`;
+
+const subscriptionsOf = (handle: KeyServiceHandle) =>
+  new SubscriptionService({ baseUrl: handle.url, createHttpClient: createFetchHttpClient });
 
 let dataDir: string;
 let service: KeyServiceHandle;
@@ -92,6 +98,7 @@ describe('activate', () => {
       'phone-a',
       'phone-b',
     ]);
+    expect(service.store.devicesOf(id)[1]).toEqual({ deviceId: 'phone-a', deviceName: 'Android' });
   });
 
   it.each([
@@ -111,6 +118,30 @@ describe('activate', () => {
     const answer = (await res.json()) as { valid: unknown; error: unknown };
     expect(answer.valid).toBe(false);
     expect(answer.error).toEqual(expect.stringMatching(/[а-я]/));
+  });
+});
+
+describe("the client's own calls", () => {
+  it('activate and validate read the answers as the screens need them', async () => {
+    const api = new KeyServiceApi({
+      baseUrl: service.url,
+      createHttpClient: createFetchHttpClient,
+    });
+    const accepted = await api.activate(monthKey, 'client-device');
+    expect(accepted.ok).toBe(true);
+    expect(jsonObjectOf(accepted)).toMatchObject({ valid: true, plan: 'month' });
+    const refused = await api.activate(revokedKey, 'client-device');
+    expect(refused).toMatchObject({ ok: false, kind: 'failureStatus' });
+    expect(jsonObjectOf(refused)).toMatchObject({ valid: false, error: 'Ключ отозван' });
+
+    const validator = api.createValidator();
+    try {
+      expect(isRejection(await validator.validate(monthKey))).toBe(false);
+      expect(isRejection(await validator.validate(revokedKey))).toBe(true);
+      expect(isRejection(await validator.validate(unknownKey))).toBe(true);
+    } finally {
+      validator.close();
+    }
   });
 });
 
@@ -143,13 +174,12 @@ describe('validate', () => {
 });
 
 describe('subscription', () => {
-  it('answers the node list as plain vless:// lines', async () => {
-    const res = await fetch(service.url + subscriptionPath(monthKey), {
-      headers: { 'User-Agent': 'ZimoVPN-App' },
-    });
+  it('answers the node list as plain vless:// lines, as the client reads them', async () => {
+    const res = await fetch(service.url + subscriptionPath(monthKey));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect((await res.text()).split('\n').filter(Boolean)).toEqual(nodes);
+    expect(await res.text()).toBe(`${nodes.join('\n')}\n`);
+    expect(await subscriptionsOf(service).fetchNodeUrls(monthKey)).toEqual(nodes);
   });
 
   it('answers Base64-wrapped when set so, with the same lines inside', async () => {
@@ -160,10 +190,8 @@ describe('subscription', () => {
     });
     try {
       const body = await (await fetch(wrapped.url + subscriptionPath(monthKey))).text();
-      expect(body).not.toContain('vless://');
-      expect(Buffer.from(body, 'base64').toString('utf8').split('\n').filter(Boolean)).toEqual(
-        nodes,
-      );
+      expect(body).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      expect(await subscriptionsOf(wrapped).fetchNodeUrls(monthKey)).toEqual(nodes);
     } finally {
       await wrapped.close();
     }
