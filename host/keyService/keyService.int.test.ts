@@ -119,6 +119,24 @@ describe('activate', () => {
     expect(answer.valid).toBe(false);
     expect(answer.error).toEqual(expect.stringMatching(/[а-я]/));
   });
+  it('stops reading a streamed body once it passes the size limit', async () => {
+    const chunk = new TextEncoder().encode(' '.repeat(4096));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Twice the limit, with no declared length: only counting the bytes can refuse it.
+        if (sent++ < 8) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${service.url}/keys/activate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+  });
 });
 
 describe("the client's own calls", () => {
