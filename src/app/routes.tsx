@@ -36,7 +36,11 @@ export function initialPath(launchPath: string): string {
   return launchPath === '' || launchPath === '/' ? appRoutes.splash : launchPath;
 }
 
-function BackButtonHandler({ backButton }: { backButton: NonNullable<RouteScreens['backButton']> }) {
+function BackButtonHandler({
+  backButton,
+}: {
+  backButton: NonNullable<RouteScreens['backButton']>;
+}) {
   const navigate = useNavigate();
   const location = useLocation();
   const depth = stackDepth(location);

@@ -66,8 +66,11 @@ class _Ticker {
     this.frameId = undefined;
     const dt = this.lastTime === undefined ? 0 : Math.max(0, now - this.lastTime);
     this.lastTime = now;
-    for (const c of [...this.controllers]) c._advance(dt);
-    for (const c of [...this.controllers]) c._notify();
+    // Notify the same controllers that advanced: one that just finished has left the
+    // set but its listeners still need its final value.
+    const ticking = [...this.controllers];
+    for (const c of ticking) c._advance(dt);
+    for (const c of ticking) c._notify();
     for (const cb of [...this.afterFrame]) cb();
     if (this.controllers.size > 0) this.schedule();
     else this.lastTime = undefined;

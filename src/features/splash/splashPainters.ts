@@ -96,7 +96,7 @@ export function _dots(): readonly _Dot[] {
 /** `value` mod 1 into [0, 1), negative values included. */
 export function _wrap01(value: number): number {
   const m = value % 1;
-  return m < 0 ? m + 1 : m;
+  return m < 0 ? m + 1 : m + 0; // + 0 turns -0 into 0
 }
 
 /**

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useAppNavigation } from '../widgets/navigation';
+import { buildRoutes, initialPath, type RouteScreens } from './routes';
+
+afterEach(cleanup);
+
+function Stand({ name }: { name: string }) {
+  const nav = useAppNavigation();
+  return (
+    <div>
+      <p>{name}</p>
+      <button onClick={() => nav.push('/settings')}>push</button>
+      <button onClick={() => nav.go('/key-entry')}>go key</button>
+      <button onClick={() => nav.go('/')}>go root</button>
+      <button onClick={() => nav.pop()}>pop</button>
+    </div>
+  );
+}
+
+const stand = (name: string) => async () =>
+  function Screen() {
+    return <Stand name={name} />;
+  };
+
+function setup(start: string) {
+  let back: (() => void) | undefined;
+  const exitApp = vi.fn(async () => {});
+  const screens: RouteScreens = {
+    splash: () => <Stand name="splash" />,
+    onboarding: stand('onboarding'),
+    keyEntry: stand('key entry'),
+    home: stand('home'),
+    settings: stand('settings'),
+    Wrapper: ({ children }: { children?: ReactNode }) => (
+      <section aria-label="watcher">{children}</section>
+    ),
+    backButton: {
+      addListener: async (cb) => {
+        back = cb;
+        return { remove: async () => void (back = undefined) };
+      },
+      exitApp,
+    },
+  };
+  const router = createMemoryRouter(buildRoutes(screens), { initialEntries: [start] });
+  render(<RouterProvider router={router} />);
+  return { router, exitApp, back: () => act(() => back?.()) };
+}
+
+const click = (name: string) => act(() => screen.getByRole('button', { name }).click());
+
+describe('routes', () => {
+  it.each([
+    ['/', '/splash'],
+    ['', '/splash'],
+    ['/home', '/home'],
+    ['/settings', '/settings'],
+  ])('a launch at "%s" starts at %s', (launch, start) => {
+    expect(initialPath(launch)).toBe(start);
+  });
+
+  it('shows the splash inside the watcher, and "/" ends on the home screen', async () => {
+    const { router } = setup('/splash');
+    expect(screen.getByRole('region', { name: 'watcher' }).textContent).toContain('splash');
+    await click('go root');
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('back from a pushed settings page returns home; back on a single page leaves the app', async () => {
+    const { router, back, exitApp } = setup('/home');
+    await screen.findByText('home');
+    await click('push');
+    await screen.findByText('settings');
+    await back();
+    await screen.findByText('home');
+    expect(exitApp).not.toHaveBeenCalled();
+    await back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('go from a pushed page replaces the whole stack: back then leaves the app', async () => {
+    const { router, back, exitApp } = setup('/home');
+    await screen.findByText('home');
+    await click('push');
+    await screen.findByText('settings');
+    await click('go key');
+    await screen.findByText('key entry');
+    await back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(router.state.location.pathname).toBe('/key-entry');
+    // pop on a single page does nothing either
+    await click('pop');
+    expect(router.state.location.pathname).toBe('/key-entry');
+  });
+});
