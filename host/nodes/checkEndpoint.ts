@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 
 export interface CheckEndpoint {
   readonly port: number;
@@ -9,23 +9,42 @@ export interface CheckEndpoint {
   close(): Promise<void>;
 }
 
+const _noContent = 'HTTP/1.1 204 No Content\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const _notFound = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 /**
- * A connectivity check on 127.0.0.1 that answers 204 with no body at /generate_204.
- * Its URL names the host "localhost": the proxy document sends loopback addresses
- * direct, so only a name makes the check travel through the node.
+ * A connectivity check on 127.0.0.1 that answers 204 with no body to GET or HEAD
+ * /generate_204 (404 to anything else), one request per connection. Its URL names the
+ * host "localhost": the proxy document sends loopback addresses direct, so only a
+ * name makes the check travel through the node. Kept to a bare TCP responder so that
+ * it costs next to nothing when many checks arrive at once.
  */
 export function startCheckEndpoint(options: { port?: number } = {}): Promise<CheckEndpoint> {
   let hits = 0;
-  const server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/generate_204' && (request.method === 'GET' || request.method === 'HEAD')) {
-      hits++;
-      response.writeHead(204, { 'Cache-Control': 'no-store' }).end();
-      return;
-    }
-    response.writeHead(404).end();
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(5000, () => socket.destroy());
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\r\n');
+      if (end < 0) {
+        if (head.length > 8192) socket.destroy();
+        return;
+      }
+      socket.off('data', onData);
+      const [method, target] = head.slice(0, end).split(' ');
+      const path = (target ?? '').split('?')[0];
+      const ok = path === '/generate_204' && (method === 'GET' || method === 'HEAD');
+      if (ok) hits++;
+      socket.end(ok ? _noContent : _notFound);
+      socket.resume();
+    };
+    socket.on('data', onData);
   });
-  server.keepAliveTimeout = 1000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -40,8 +59,8 @@ export function startCheckEndpoint(options: { port?: number } = {}): Promise<Che
         },
         close: () =>
           new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
             server.close(() => done());
-            server.closeAllConnections();
           }),
       });
     });

@@ -66,8 +66,11 @@ export class CoreProcess {
     const pending = new Set(ports);
     while (pending.size > 0) {
       if (this.hasExited || Date.now() > deadline) return false;
-      for (const port of [...pending]) if (await portAccepts(port, 200)) pending.delete(port);
-      if (pending.size > 0) await new Promise((r) => setTimeout(r, 15));
+      const open = await Promise.all(
+        [...pending].map(async (p) => [p, await portAccepts(p, 200)] as const),
+      );
+      for (const [port, accepts] of open) if (accepts) pending.delete(port);
+      if (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
     }
     return !this.hasExited;
   }

@@ -1,7 +1,5 @@
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { connect, isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
 export interface SocksRequestOptions {
   /** Loopback port of the core's SOCKS inbound. */
@@ -81,6 +79,34 @@ function _hostBytes(host: string): Buffer {
   return Buffer.concat([Buffer.from([0x03, name.length]), name]);
 }
 
+/** Reads an HTTP response's status line ("HTTP/1.1 204 No Content") and gives its code. */
+function _readStatus(stream: Socket | TLSSocket): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\r\n');
+      if (end < 0) {
+        if (head.length > 1024) finish(new Error('no HTTP status line'));
+        return;
+      }
+      const match = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head.slice(0, end));
+      finish(match ? Number(match[1]) : new Error('not an HTTP response'));
+    };
+    const onClose = () => finish(new Error('connection closed before a response'));
+    const finish = (result: number | Error) => {
+      stream.off('data', onData);
+      stream.off('close', onClose);
+      stream.off('error', finish);
+      if (typeof result === 'number') resolve(result);
+      else reject(result);
+    };
+    stream.on('data', onData);
+    stream.once('close', onClose);
+    stream.once('error', finish);
+  });
+}
+
 /** Opens a SOCKS5 CONNECT tunnel to host:port through the proxy. */
 async function _socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
   const socket = connect({ host: '127.0.0.1', port: socksPort });
@@ -135,29 +161,24 @@ export async function requestThroughSocks(
   });
   const attempt = (async (): Promise<SocksRequestResult> => {
     socket = await _socksConnect(options.socksPort, host, port);
-    const tunnel = socket;
     const bareHost = host.startsWith('[') ? host.slice(1, -1) : host;
-    const request = (secure ? httpsRequest : httpRequest)({
-      method: 'GET',
-      host: bareHost,
-      port,
-      path: `${target.pathname}${target.search}`,
-      headers: { Host: target.host, 'User-Agent': 'ZimoVPN-desktop', Connection: 'close' },
-      createConnection: () =>
-        secure
-          ? tlsConnect({ socket: tunnel, servername: isIP(bareHost) ? undefined : bareHost })
-          : tunnel,
-    });
-    return await new Promise<SocksRequestResult>((resolve) => {
-      request.once('response', (response) => {
-        const elapsedMs = performance.now() - started;
-        response.resume();
-        resolve({ ok: true, status: response.statusCode ?? 0, elapsedMs });
-        request.destroy();
+    const stream: Socket | TLSSocket = secure
+      ? tlsConnect({ socket, servername: isIP(bareHost) ? undefined : bareHost })
+      : socket;
+    if (stream !== socket) {
+      const tlsStream = stream;
+      await new Promise<void>((resolve, reject) => {
+        tlsStream.once('secureConnect', resolve);
+        tlsStream.once('error', reject);
       });
-      request.once('error', (err) => resolve({ ok: false, error: err.message }));
-      request.end();
-    });
+    }
+    // A plain HTTP/1.1 request, read up to its status line: all a check needs.
+    stream.write(
+      `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
+        'User-Agent: ZimoVPN-desktop\r\nAccept: */*\r\nConnection: close\r\n\r\n',
+    );
+    const status = await _readStatus(stream);
+    return { ok: true, status, elapsedMs: performance.now() - started };
   })().catch((err: unknown): SocksRequestResult => ({
     ok: false,
     error: err instanceof Error ? err.message : String(err),

@@ -56,7 +56,7 @@ export class DelayProbe {
 
   constructor(private readonly _options: DelayProbeOptions) {
     this._batch = _options.batch ?? true;
-    this._windowMs = _options.batchWindowMs ?? 25;
+    this._windowMs = _options.batchWindowMs ?? 20;
     this._maxBatch = _options.maxBatch ?? 64;
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
     this._requestTimeoutMs = _options.requestTimeoutMs ?? 5000;
@@ -152,15 +152,20 @@ export class DelayProbe {
     }
     const core = CoreProcess.start(this._options.core, build(ports));
     this._cores.add(core);
+    // The core is stopped after the answers are out, not before.
+    const release = () => {
+      void core.stop().finally(() => this._cores.delete(core));
+    };
+    const up = await core.waitForPorts(ports, this._startTimeoutMs);
+    if (!up) {
+      const exit = core.hasExited ? await core.exited : undefined;
+      this._options.log(
+        `measurement core did not start${exit ? `: ${exit.reason || `exit ${exit.code}`}` : ' in time'}`,
+      );
+      release();
+      return undefined;
+    }
     try {
-      const up = await core.waitForPorts(ports, this._startTimeoutMs);
-      if (!up) {
-        const exit = core.hasExited ? await core.exited : undefined;
-        this._options.log(
-          `measurement core did not start${exit ? `: ${exit.reason || `exit ${exit.code}`}` : ' in time'}`,
-        );
-        return undefined;
-      }
       return await Promise.all(
         items.map(async (item, i) => {
           const result = await requestThroughSocks({
@@ -174,8 +179,7 @@ export class DelayProbe {
         }),
       );
     } finally {
-      this._cores.delete(core);
-      await core.stop();
+      release();
     }
   }
 }

@@ -1,0 +1,201 @@
+/**
+ * Delay-probe benchmark: wall time and peak memory (tunnel host plus its cores) of
+ * measuring 1, 10 and 50 local nodes at once, with one core per measurement (naive)
+ * and with measurements sharing cores (batched), side by side.
+ *
+ *   npx tsx bench/probe.ts [--runs 3] [--latency 0,50]
+ *
+ * The host runs as its own process (the CLI), so its memory and its cores' memory
+ * can be read from /proc without counting the benchmark's own nodes.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { startCheckEndpoint, startLocalNode, type LocalNode } from '../host/nodes';
+import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
+import { XrayConfig } from '../src/services/xrayConfig';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    latency: { type: 'string', default: '0,50' },
+  },
+});
+const runs = Math.max(1, Number(values.runs) || 3);
+/** Added round-trip time of the nodes (ms): 0 is bare loopback, 50 is closer to a real node. */
+const latencies = values.latency
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 0);
+const sizes = [1, 10, 50];
+const uuid = '3d9a1f7e-52b4-4c8e-a0f1-6b2c7d8e9f01';
+const cli = fileURLToPath(new URL('../host/tunnel/cli.ts', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Direct children of a process, from the kernel's per-thread lists (cheap to read). */
+function _children(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) out.push(...text.split(/\s+/).map(Number));
+    }
+  } catch {
+    // gone meanwhile
+  }
+  return out;
+}
+
+function _rssKb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of a process and all its descendants, in KiB. */
+function treeRssKb(pid: number): number {
+  let total = 0;
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop()!;
+    total += _rssKb(p);
+    stack.push(..._children(p));
+  }
+  return total;
+}
+
+async function startHost(batch: boolean): Promise<{ child: ChildProcess; url: string }> {
+  const args = ['--import', 'tsx', cli, '--port', '0', '--socks-port', '0', '--http-port', '0'];
+  if (!batch) args.push('--no-batch');
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /tunnel host listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
+  });
+  child.stdout!.resume();
+  return { child, url };
+}
+
+async function measureAll(
+  plugin: WebTunnelPlugin,
+  documents: string[],
+  checkUrl: string,
+  hostPid: number,
+) {
+  let peakKb = treeRssKb(hostPid);
+  const sampler = setInterval(() => {
+    peakKb = Math.max(peakKb, treeRssKb(hostPid));
+  }, 10);
+  const started = performance.now();
+  const delays = await Promise.all(
+    documents.map(async (config) => (await plugin.measureDelay({ config, url: checkUrl })).delay),
+  );
+  const wallMs = performance.now() - started;
+  clearInterval(sampler);
+  peakKb = Math.max(peakKb, treeRssKb(hostPid));
+  return { wallMs, peakKb, failed: delays.filter((d) => d <= 0).length };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface _Row {
+  latency: number;
+  mode: string;
+  n: number;
+  wallMs: number;
+  peakMb: number;
+  idleMb: number;
+  failed: number;
+}
+
+async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
+  const nodes: LocalNode[] = await Promise.all(
+    Array.from({ length: Math.max(...sizes) }, () =>
+      startLocalNode({ network: 'tcp', uuid, latencyMs: latency }),
+    ),
+  );
+  const documents = nodes.map((n, i) => XrayConfig.build(n.url(`bench-${i}`)));
+  const rows: _Row[] = [];
+  try {
+    for (const batch of [false, true]) {
+      const { child, url } = await startHost(batch);
+      const plugin = new WebTunnelPlugin({
+        baseUrl: url,
+        createSocket: (u) => new WebSocket(u, { origin: url }) as unknown as SocketLike,
+      });
+      try {
+        // Warm-up: the first request pays for module loading in the host.
+        await measureAll(plugin, documents.slice(0, 1), checkUrl, child.pid!);
+        await new Promise((r) => setTimeout(r, 300));
+        const idleMb = treeRssKb(child.pid!) / 1024;
+        for (const n of sizes) {
+          const samples = [];
+          for (let r = 0; r < runs; r++) {
+            samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, child.pid!));
+            await new Promise((r2) => setTimeout(r2, 200));
+          }
+          rows.push({
+            latency,
+            mode: batch ? 'batched' : 'naive',
+            n,
+            wallMs: median(samples.map((s) => s.wallMs)),
+            peakMb: Math.max(...samples.map((s) => s.peakKb)) / 1024,
+            idleMb,
+            failed: Math.max(...samples.map((s) => s.failed)),
+          });
+        }
+      } finally {
+        plugin.dispose();
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+    }
+  } finally {
+    await Promise.all(nodes.map((n) => n.close()));
+  }
+  return rows;
+}
+
+async function main() {
+  const check = await startCheckEndpoint();
+  const rows: _Row[] = [];
+  try {
+    for (const latency of latencies) rows.push(...(await runLatency(latency, check.url)));
+  } finally {
+    await check.close();
+  }
+
+  const pad = (s: string, w: number) => s.padStart(w);
+  console.info(`delay probe: ${runs} run(s) per row, wall = median, peak = max (host + its cores)`);
+  console.info(
+    `${pad('rtt ms', 6)} ${'mode'.padEnd(8)} ${pad('nodes', 5)} ${pad('wall ms', 9)} ${pad('× 1 node', 9)} ${pad('peak MB', 8)} ${pad('× 1 node', 9)} ${pad('idle MB', 8)} ${pad('failed', 6)}`,
+  );
+  for (const row of rows) {
+    const base = rows.find((r) => r.latency === row.latency && r.mode === row.mode && r.n === 1)!;
+    console.info(
+      `${pad(String(row.latency), 6)} ${row.mode.padEnd(8)} ${pad(String(row.n), 5)} ${pad(row.wallMs.toFixed(0), 9)} ${pad((row.wallMs / base.wallMs).toFixed(2), 9)} ${pad(row.peakMb.toFixed(1), 8)} ${pad((row.peakMb / base.peakMb).toFixed(2), 9)} ${pad(row.idleMb.toFixed(1), 8)} ${pad(String(row.failed), 6)}`,
+    );
+  }
+  for (const latency of latencies) {
+    const at = (n: number) =>
+      rows.find((r) => r.latency === latency && r.mode === 'batched' && r.n === n)!;
+    const wallRatio = at(50).wallMs / at(1).wallMs;
+    const memRatio = at(50).peakMb / at(1).peakMb;
+    console.info(
+      `target at rtt ${latency} ms (batched, 50 vs 1 node): wall ${wallRatio.toFixed(2)}× (≤ 1.5×) ${wallRatio <= 1.5 ? 'met' : 'MISSED'}, ` +
+        `memory ${memRatio.toFixed(2)}× (≤ 2×) ${memRatio <= 2 ? 'met' : 'MISSED'}`,
+    );
+  }
+}
+
+await main();
