@@ -1,0 +1,51 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Runs every benchmark script present, one after another (they share the local
+ * stack's fixed ports, so never in parallel), each printing its own table. A script
+ * that fails is reported and the others still run; the exit code says whether all
+ * of them finished.
+ */
+const benchDir = dirname(fileURLToPath(import.meta.url));
+const root = dirname(benchDir);
+const scripts = ['probe.ts', 'frames.ts', 'connectButtonFrames.ts', 'product.ts'];
+const perScriptLimitMs = 10 * 60_000;
+
+function runScript(path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    const timer = setTimeout(() => child.kill('SIGTERM'), perScriptLimitMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(1);
+    });
+  });
+}
+
+const failed: string[] = [];
+let ran = 0;
+for (const name of scripts) {
+  const path = join(benchDir, name);
+  if (!existsSync(path)) continue;
+  ran++;
+  console.info(`\n== ${relative(root, path)}`);
+  const code = await runScript(path);
+  if (code !== 0) {
+    failed.push(name);
+    console.info(`== ${name} exited with ${code}`);
+  }
+}
+console.info(
+  `\n${ran} benchmark script(s) run${failed.length ? `, failed: ${failed.join(', ')}` : ''}`,
+);
+process.exitCode = failed.length ? 1 : 0;

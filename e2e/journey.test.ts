@@ -1,0 +1,311 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  activateKey,
+  connectWaitMs,
+  freshContext,
+  openApp,
+  pillReads,
+  screens,
+  skipToKeyEntry,
+  visible,
+} from './support/app';
+import { launchBrowser, screenshot } from './support/browser';
+import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
+import { listeningStackPorts, startStack, type Stack } from './support/stack';
+import { requestThroughProxy, startTrafficServer, type TrafficServer } from './support/traffic';
+
+const fastLabel = 'Демо · быстрый';
+
+let stack: Stack;
+let browser: Browser;
+let traffic: TrafficServer;
+let stackPids: number[] = [];
+
+/** The run's process and every process below it (cores), from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirProc()) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), entry]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+function readdirProc(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  [browser, traffic] = await Promise.all([launchBrowser(), startTrafficServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await traffic?.close();
+  if (!stack) return;
+  stackPids = processTree(stack.pid);
+  await stack.stop();
+  // Stopped by PID with SIGTERM: nothing it started may be left behind.
+  expect(stackPids.filter(alive)).toEqual([]);
+  expect(await listeningStackPorts()).toEqual([]);
+});
+
+describe('first launch to a connection and back', () => {
+  it('goes splash → onboarding → key entry → home, connects to the fastest node, carries traffic and disconnects', async () => {
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      const page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+
+      await visible(s.splash);
+      await screenshot(page, '01-splash');
+
+      await visible(s.onboarding);
+      const next = page.getByRole('button', { name: 'Далее' });
+      await page.waitForTimeout(1200); // entry animations
+      await screenshot(page, '02-onboarding-1');
+      await next.click();
+      await page.getByText('337+ разблокированных').waitFor({ timeout: 5000 });
+      await page.waitForTimeout(1200);
+      await screenshot(page, '03-onboarding-2');
+      await next.click();
+      const start = page.getByRole('button', { name: 'Начать' });
+      await start.waitFor({ timeout: 5000 });
+      await page.waitForTimeout(1200);
+      await screenshot(page, '04-onboarding-3');
+      await start.click();
+
+      await visible(s.keyField);
+      await page.waitForTimeout(600);
+      await screenshot(page, '05-key-entry');
+      await page.evaluate((key) => navigator.clipboard.writeText(key), stack.demoKey);
+      await page.getByRole('button', { name: 'Вставить' }).click();
+      await expect.poll(() => s.keyField.inputValue()).toBe(stack.demoKey);
+      await screenshot(page, '06-key-entry-pasted');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+
+      await visible(s.home);
+      await expect.poll(() => s.pill.textContent()).toBe('Отключено');
+      await expect(s.elapsed.textContent()).resolves.toBe('00:00:00');
+      await page.waitForTimeout(500);
+      await screenshot(page, '07-home-disconnected');
+
+      await startHomeTrace(page);
+      await s.connectButton.click();
+      await pillReads(page, 'Подбор сервера…', 5000);
+      await screenshot(page, '08-home-selecting');
+      await page
+        .locator('[data-status-line]', { hasText: 'Пробуем: ' })
+        .waitFor({ timeout: connectWaitMs })
+        .then(() => screenshot(page, '09-home-trying'))
+        .catch(() => undefined); // may pass quicker than a look; the trace below has it
+      await pillReads(page, 'Подключено');
+      await expect
+        .poll(() => s.statusLine.textContent(), { timeout: connectWaitMs })
+        .toMatch(new RegExp(`^Авто · ${fastLabel}( · \\d+ ms)?$`));
+
+      const trace = await homeTrace(page);
+      expect(
+        inOrder(trace, [
+          (e) => e.pill === 'Подбор сервера…',
+          (e) => e.line === `Пробуем: ${fastLabel}`,
+          (e) => e.pill === 'Подключено' && (e.line ?? '').startsWith(`Авто · ${fastLabel}`),
+        ]),
+        JSON.stringify(trace),
+      ).toBe(true);
+      // The fastest live node was the first and only one tried.
+      const tried = trace.flatMap((e, i) =>
+        e.line?.startsWith('Пробуем: ') && e.line !== trace[i - 1]?.line ? [e.line] : [],
+      );
+      expect(tried, JSON.stringify(trace)).toEqual([`Пробуем: ${fastLabel}`]);
+
+      // Real traffic through the local proxy, to a server named "localhost" (so through the node).
+      const base = `http://localhost:${traffic.port}`;
+      const down = await requestThroughProxy(`${base}/bytes/${3 * 1024 * 1024}`);
+      const up = await requestThroughProxy(`${base}/sink`, {
+        method: 'POST',
+        body: Buffer.alloc(512 * 1024, 1),
+      });
+      expect([down.status, down.bytes, up.status]).toEqual([200, 3 * 1024 * 1024, 200]);
+      expect(traffic.received).toBe(512 * 1024);
+
+      const tile = (label: string) =>
+        s.stats.locator('div', { hasText: label }).last().locator('xpath=..').textContent();
+      await expect
+        .poll(async () => (await s.stats.textContent()) ?? '', { timeout: 5000 })
+        .toMatch(/Трафик\s*3\.\d MB/i);
+      await expect.poll(() => tile('Загрузка'), { timeout: 5000 }).not.toMatch(/\b0 B\/с/);
+      await screenshot(page, '10-home-connected');
+
+      const first = await s.elapsed.textContent();
+      await page.waitForTimeout(2100);
+      const later = await s.elapsed.textContent();
+      expect(first).toMatch(/^00:00:\d\d$/);
+      expect(later! > first!).toBe(true);
+
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await visible(s.settingsTitle);
+      await page.waitForTimeout(700);
+      await screenshot(page, '11-settings');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await visible(s.home);
+
+      await s.connectButton.click();
+      await pillReads(page, 'Отключено', 15_000);
+      await expect.poll(() => s.elapsed.textContent()).toBe('00:00:00');
+      await expect(s.stats.count()).resolves.toBe(0);
+      await expect(s.statusLine.count()).resolves.toBe(0);
+      await page.waitForTimeout(400);
+      await screenshot(page, '12-home-disconnected-again');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('short journeys', () => {
+  it('a cancel during the attempt ends disconnected with the status line cleared', async () => {
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      const page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+      await skipToKeyEntry(page);
+      await activateKey(page, stack.demoKey);
+      await startHomeTrace(page);
+      await s.connectButton.click();
+      await pillReads(page, 'Подбор сервера…', 5000);
+      await s.connectButton.click();
+      await pillReads(page, 'Отключено', 15_000);
+      await expect.poll(() => s.statusLine.count()).toBe(0);
+      // And it stays so: the cancelled attempt does not come back with a tunnel.
+      await page.waitForTimeout(3000);
+      expect([await s.pill.textContent(), await s.statusLine.count()]).toEqual(['Отключено', 0]);
+      expect((await homeTrace(page)).some((e) => e.pill === 'Подключено')).toBe(false);
+      await screenshot(page, '13-home-cancelled');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('settings show the shortened key, copy the whole key, and delete it after confirmation', async () => {
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      let page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+      await skipToKeyEntry(page);
+      await activateKey(page, stack.demoKey);
+
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await visible(s.settingsTitle);
+      await expect
+        .poll(() => page.getByTestId('short-key').textContent())
+        .toBe(`${stack.demoKey.slice(0, 24)}…`);
+
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await page.getByRole('button', { name: 'Копировать ключ' }).click();
+      await page.getByText('Ключ скопирован').waitFor({ timeout: 5000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(stack.demoKey);
+      await screenshot(page, '14-settings-copied');
+
+      await page.getByRole('button', { name: 'Удалить ключ и сбросить' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Удалить ключ' });
+      await dialog.waitFor({ timeout: 5000 });
+      await page.waitForTimeout(300);
+      await screenshot(page, '15-settings-delete-dialog');
+      await dialog.getByRole('button', { name: 'Удалить' }).click();
+      await visible(s.keyField);
+      await expect(page.getByText('На главную').count()).resolves.toBe(0);
+      await screenshot(page, '16-key-entry-after-delete');
+
+      // Relaunch: the onboarding flag stays, the key does not.
+      await page.close();
+      page = await openApp(context, stack.appUrl);
+      const again = screens(page);
+      await visible(again.keyField);
+      await expect(again.onboarding.count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('failures', () => {
+  it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
+    const uuid = '00000000-0000-4000-8000-00000000dead';
+    const deadNode =
+      `vless://${uuid}@127.0.0.3:5199?type=tcp&security=none&encryption=none` +
+      `#${encodeURIComponent('Мёртвый')}`;
+    const added = stack.keyCli(['add', '--plan', 'month', '--node', deadNode]);
+    const key = /^key: (vless:\/\/\S+)$/m.exec(added)?.[1];
+    expect(key).toBeDefined();
+
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      const page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+      await skipToKeyEntry(page);
+      await activateKey(page, key!);
+      await s.connectButton.click();
+      await page
+        .getByText('Не удалось подключиться. Попробуйте позже.')
+        .waitFor({ timeout: connectWaitMs });
+      await screenshot(page, '17-home-all-dead');
+      expect(await s.pill.textContent()).toBe('Отключено');
+      expect(await s.statusLine.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a key revoked while stored is dropped at the next launch, which lands on key entry', async () => {
+    const added = stack.keyCli(['add', '--plan', 'month']);
+    const id = /^added key #(\d+)/m.exec(added)?.[1];
+    const key = /^key: (vless:\/\/\S+)$/m.exec(added)?.[1];
+    expect([id, key].every(Boolean)).toBe(true);
+
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      let page = await openApp(context, stack.appUrl);
+      await skipToKeyEntry(page);
+      await activateKey(page, key!);
+      await page.close();
+
+      stack.keyCli(['revoke', id!]);
+      page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+      await visible(s.keyField, 20_000);
+      // It stays there (the splash must not carry it on home), and the key is gone.
+      await page.waitForTimeout(3000);
+      expect(await s.keyField.isVisible()).toBe(true);
+      expect(await page.getByText('На главную').count()).toBe(0);
+      await screenshot(page, '18-key-entry-after-revocation');
+    } finally {
+      await context.close();
+    }
+  });
+});
