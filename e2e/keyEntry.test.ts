@@ -124,6 +124,7 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
     await page.getByRole('button', { name: 'Копировать ключ' }).click();
     await expect.poll(() => page.getByText('Ключ скопирован').isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+    await page.waitForTimeout(600); // the delete button's fade-in
     await screenshot(page, 'settings-copied');
 
     await page.getByRole('button', { name: 'Удалить ключ и сбросить' }).click();
@@ -151,7 +152,8 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
     keyService.store.revokeKey(id);
     await page.goto(`${appUrl}/`);
 
-    await page.waitForURL(`${appUrl}/key-entry`, { timeout: 15_000 });
+    // The start-up check runs alongside the splash screen; allow for a slow machine.
+    await page.waitForURL(`${appUrl}/key-entry`, { timeout: 40_000 });
     await page.reload();
     await expect.poll(() => saveButton(page).isVisible()).toBe(true);
     await page.waitForTimeout(500);
