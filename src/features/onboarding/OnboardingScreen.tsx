@@ -92,7 +92,7 @@ function _OnboardingPage({
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '0 32px',
+        padding: '0 16px',
       }}
     >
       <motion.div

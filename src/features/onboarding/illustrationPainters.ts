@@ -9,7 +9,7 @@ import {
   withOpacity,
 } from '../../theme/appTheme';
 import type { PaintSize } from '../../widgets/PainterCanvas';
-import { blurFilter } from '../splash/splashPainters';
+import { drawBlurredDisc } from '../../widgets/blurredDisc';
 
 const _tau = Math.PI * 2;
 
@@ -39,22 +39,7 @@ export function _drawGradientRing(
   ctx.stroke();
 }
 
-function _blurredDisc(
-  ctx: CanvasRenderingContext2D,
-  size: PaintSize,
-  x: number,
-  y: number,
-  radius: number,
-  color: string,
-  sigma: number,
-): void {
-  ctx.filter = blurFilter(sigma, size);
-  ctx.fillStyle = color;
-  ctx.beginPath();
-  ctx.arc(x, y, radius, 0, _tau);
-  ctx.fill();
-  ctx.filter = 'none';
-}
+const _blurredDisc = drawBlurredDisc;
 
 function _disc(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, color: string) {
   ctx.fillStyle = color;

@@ -1,12 +1,8 @@
 import { brandPrimary, brandSecondary, withAlpha, withOpacity } from '../../theme/appTheme';
+import { drawBlurredDisc } from '../../widgets/blurredDisc';
 import type { PaintSize } from '../../widgets/PainterCanvas';
 
 const _tau = Math.PI * 2;
-
-/** Canvas blur lengths are device pixels whatever the transform: scale the sigma. */
-export function blurFilter(sigma: number, size: PaintSize): string {
-  return `blur(${+(sigma * size.pixelRatio).toFixed(3)}px)`;
-}
 
 function _sweepRing(
   ctx: CanvasRenderingContext2D,
@@ -54,13 +50,15 @@ export function _ShieldRingPainter(
     [1, withOpacity(brandPrimary, 0)],
   ]);
 
-  ctx.save();
-  ctx.filter = blurFilter(30, size);
-  ctx.fillStyle = withOpacity(brandPrimary, (0.04 + 0.04 * pulse) * 100);
-  ctx.beginPath();
-  ctx.arc(cx, cy, r - 25, 0, _tau);
-  ctx.fill();
-  ctx.restore();
+  drawBlurredDisc(
+    ctx,
+    size,
+    cx,
+    cy,
+    r - 25,
+    withOpacity(brandPrimary, (0.04 + 0.04 * pulse) * 100),
+    30,
+  );
 }
 
 export interface _Dot {
@@ -113,11 +111,14 @@ export function _SplashParticlePainter(
   for (const dot of dots) {
     const px = _wrap01(dot.x + dot.vx * t * 8);
     const py = _wrap01(dot.y + dot.vy * t * 8);
-    ctx.filter = blurFilter(0.8 * dot.radius, size);
-    ctx.fillStyle = withAlpha(dot.violet ? brandPrimary : brandSecondary, dot.opacity * 255);
-    ctx.beginPath();
-    ctx.arc(px * size.width, py * size.height, dot.radius, 0, _tau);
-    ctx.fill();
+    drawBlurredDisc(
+      ctx,
+      size,
+      px * size.width,
+      py * size.height,
+      dot.radius,
+      withAlpha(dot.violet ? brandPrimary : brandSecondary, dot.opacity * 255),
+      0.8 * dot.radius,
+    );
   }
-  ctx.filter = 'none';
 }
