@@ -36,8 +36,19 @@ export interface PainterCanvasProps<T extends readonly _Input[]> {
   bleed?: number;
   style?: CSSProperties;
   className?: string;
-  /** Called around each paint, for frame-time measurement. */
+  /** Called after each paint with its duration, for frame-time measurement. */
   onPaint?: (durationMs: number) => void;
+}
+
+/**
+ * With `globalThis.__zvPaintProbe` set (benchmarks), every paint is recorded as a
+ * performance measure named "zv-paint".
+ */
+function _globalPaintProbe(): ((duration: number, start: number) => void) | undefined {
+  if (!(globalThis as { __zvPaintProbe?: boolean }).__zvPaintProbe) return undefined;
+  return (_duration, start) => {
+    performance.measure('zv-paint', { start, end: performance.now() });
+  };
 }
 
 /**
@@ -87,7 +98,8 @@ export function PainterCanvas<const T extends readonly _Input[]>({
       if (!forced && last && values.every((v, k) => v === last![k])) return;
       forced = false;
       last = values;
-      const start = measure ? performance.now() : 0;
+      const probe = measure ?? _globalPaintProbe();
+      const start = probe ? performance.now() : 0;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
       const pr = size.pixelRatio;
@@ -99,7 +111,7 @@ export function PainterCanvas<const T extends readonly _Input[]>({
         size,
         ...values,
       );
-      if (measure) measure(performance.now() - start);
+      if (probe) probe(performance.now() - start, start);
     };
 
     let observer: ResizeObserver | undefined;
