@@ -83,6 +83,7 @@ describe('first launch to a connection and back', () => {
       const s = screens(page);
 
       await visible(s.splash);
+      await page.waitForTimeout(1400); // its entry animations, within its 2.2 s
       await screenshot(page, '01-splash');
 
       await visible(s.onboarding);
@@ -119,11 +120,19 @@ describe('first launch to a connection and back', () => {
       await s.connectButton.click();
       await pillReads(page, 'Подбор сервера…', 5000);
       await screenshot(page, '08-home-selecting');
-      await page
-        .locator('[data-status-line]', { hasText: 'Пробуем: ' })
-        .waitFor({ timeout: connectWaitMs })
-        .then(() => screenshot(page, '09-home-trying'))
-        .catch(() => undefined); // may pass quicker than a look; the trace below has it
+      // "Пробуем: …" may last a fraction of a second: look often, and photograph it if caught.
+      for (const until = Date.now() + connectWaitMs; Date.now() < until;) {
+        if (
+          ((await s.statusLine.textContent({ timeout: 1000 }).catch(() => null)) ?? '').startsWith(
+            'Пробуем: ',
+          )
+        ) {
+          await screenshot(page, '09-home-trying');
+          break;
+        }
+        if ((await s.pill.textContent()) === 'Подключено') break;
+        await page.waitForTimeout(40);
+      }
       await pillReads(page, 'Подключено');
       await expect
         .poll(() => s.statusLine.textContent(), { timeout: connectWaitMs })

@@ -55,6 +55,9 @@ export async function activateKey(page: Page, key: string): Promise<void> {
   await s.keyField.fill(key);
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await visible(s.home);
+  // The home screen reads the stored key just after it appears; a tap before that
+  // would (rightly) lead back to key entry.
+  await page.waitForTimeout(1000);
 }
 
 export async function pillText(page: Page): Promise<string> {

@@ -82,6 +82,8 @@ export function requestThroughProxy(
       host: '127.0.0.1',
       port: httpProxyPort,
       method: options.method ?? 'GET',
+      // A fresh connection each time: the proxy core serves one request per connection.
+      agent: false,
       path: target.href,
       headers: {
         Host: target.host,
