@@ -1,0 +1,222 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startKeyService, type KeyServiceHandle } from '../host/keyService';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../host/nodes';
+import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+
+// The built app (dist/, `npx vite build --mode desktop`) served by the tunnel host on
+// 5180, with the key service on 5181 and the check endpoint on 5182 that the desktop
+// build expects. The key's subscription lists two real local nodes: "Local Fast" and,
+// behind 150 ms of added latency, "Local Slow".
+const appUrl = 'http://127.0.0.1:5180';
+const uuid = '6f1c2a4e-3b5d-4c7e-9f80-1a2b3c4d5e6f';
+const httpProxyPort = 10809;
+
+let dataDir: string;
+let checkEndpoint: CheckEndpoint;
+let nodes: LocalNode[] = [];
+let keyService: KeyServiceHandle;
+let tunnelHost: TunnelHost;
+let blobServer: Server;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let key: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zimo-home-'));
+  checkEndpoint = await startCheckEndpoint({ port: 5182 });
+  nodes = [
+    await startLocalNode({ network: 'tcp', uuid }),
+    await startLocalNode({ network: 'tcp', uuid, latencyMs: 150 }),
+  ];
+  keyService = await startKeyService({
+    port: 5181,
+    dataDir,
+    allowedOrigin: appUrl,
+    log: () => undefined,
+  });
+  key = nodes[0]!.url('Мой ключ');
+  keyService.store.addKey({
+    key,
+    plan: 'standard',
+    expiresAt: Date.now() + 86_400_000,
+    // Candidates are one per host: the fast node is named by "localhost".
+    nodes: [
+      nodes[1]!.url('Local Slow'),
+      nodes[0]!.url('Local Fast').replace('@127.0.0.1:', '@localhost:'),
+    ],
+  });
+  blobServer = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    res.end(Buffer.alloc(3 * 1024 * 1024, 7));
+  });
+  await new Promise<void>((resolve) => blobServer.listen(0, '127.0.0.1', resolve));
+  tunnelHost = await startTunnelHost({ port: 5180, log: () => undefined });
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await tunnelHost?.close();
+  await keyService?.close();
+  await Promise.all(nodes.map((node) => node.close()));
+  await checkEndpoint?.close();
+  await new Promise((resolve) => (blobServer ? blobServer.close(resolve) : resolve(undefined)));
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Activates the key through the key entry screen and waits for the home screen. */
+async function openHome(options: { holdConnectedMs?: number } = {}): Promise<Page> {
+  context = await newPhoneContext(browser);
+  if (options.holdConnectedMs) await holdConnected(context, options.holdConnectedMs);
+  const page = await context.newPage();
+  await page.goto(`${appUrl}/key-entry`);
+  await page.getByLabel('VLESS-ключ').fill(key);
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await page.waitForURL(`${appUrl}/home`);
+  await page.locator('[data-connect-button]').waitFor();
+  // The screen reads the stored key and resolves its nodes right after it appears; a
+  // tap before the key is read would lead back to key entry.
+  await page.waitForTimeout(1_000);
+  return page;
+}
+
+/**
+ * Passes the app's tunnel socket through, but drops the CONNECTED reports of each
+ * start for its first `ms`: a tunnel slow to come up, so its starting state can be
+ * seen. The host reports every second while the tunnel runs, so the next report after
+ * the hold gets through.
+ */
+async function holdConnected(ctx: BrowserContext, ms: number): Promise<void> {
+  await ctx.routeWebSocket(/\/tunnel\?/, (route) => {
+    const server = route.connectToServer();
+    let forwarded = '';
+    let holdUntil = 0;
+    route.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const word = /"status":\[(?:"[^"]*",){5}"([A-Z]+)"\]/.exec(String(message))?.[1];
+      if (word === 'CONNECTED' && forwarded !== 'CONNECTED') {
+        holdUntil ||= Date.now() + ms;
+        if (Date.now() < holdUntil) return;
+      }
+      if (word) forwarded = word;
+      if (word && word !== 'CONNECTED') holdUntil = 0;
+      route.send(message);
+    });
+  });
+}
+
+const pill = (page: Page) => page.locator('[data-status-pill]').textContent();
+const statusLine = (page: Page) =>
+  page
+    .locator('[data-status-line]')
+    .textContent({ timeout: 100 })
+    .catch(() => null);
+const statValues = (page: Page) => page.locator('[data-stat-value]').allTextContents();
+
+/** One download of the blob through the local HTTP proxy, via the node ("localhost"). */
+function downloadThroughProxy(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: httpProxyPort,
+        path: `http://localhost:${port}/blob`,
+        headers: { Host: `localhost:${port}` },
+        timeout: 10_000,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve(bytes));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('proxy request timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('home screen through the desktop tunnel host', () => {
+  it('connects to the fastest node, shows traffic, and disconnects', async () => {
+    const page = await openHome();
+    await expect.poll(() => pill(page)).toBe('Отключено');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-disconnected');
+
+    await page.locator('[data-connect-button]').click();
+    await expect.poll(() => pill(page)).toBe('Подбор сервера\u2026');
+    await screenshot(page, 'home-searching');
+
+    await expect.poll(() => pill(page), { timeout: 30_000 }).toBe('Подключено');
+    await expect
+      .poll(() => statusLine(page), { timeout: 10_000 })
+      .toMatch(/^Авто \u00b7 Local Fast \u00b7 \d+ ms$/);
+    expect(tunnelHost.tunnelCorePid()).toBeDefined();
+    await page.waitForTimeout(400); // the stat tiles fade in
+    await screenshot(page, 'home-connected');
+
+    // Traffic through the local proxy shows up in the tiles.
+    const port = (blobServer.address() as AddressInfo).port;
+    for (let i = 0; i < 4; i++) expect(await downloadThroughProxy(port)).toBe(3 * 1024 * 1024);
+    await expect
+      .poll(async () => (await statValues(page))[2], { timeout: 10_000 })
+      .toMatch(/^(1[2-9]|[2-9]\d)\.\d MB$/);
+    const [download] = await statValues(page);
+    expect(download).toMatch(/^\d+(\.\d)? (B|KB|MB)\/\u0441$/);
+    await expect.poll(() => page.locator('[data-elapsed]').textContent()).not.toBe('00:00:00');
+    await screenshot(page, 'home-traffic');
+
+    await page.locator('[data-connect-button]').click();
+    await expect.poll(() => pill(page), { timeout: 10_000 }).toBe('Отключено');
+    expect(await statusLine(page)).toBeNull();
+    expect(await page.locator('[data-elapsed]').textContent()).toBe('00:00:00');
+    expect(await page.locator('[data-stats]').count()).toBe(0);
+    await expect.poll(() => tunnelHost.tunnelCorePid()).toBeUndefined();
+    await screenshot(page, 'home-disconnected-again');
+  });
+
+  it.each([
+    ['while the nodes are measured', 'home-cancel-probe', false],
+    ['while the tunnel starts', 'home-cancel-connecting', true],
+  ])('a second tap %s cancels the attempt and leaves no tunnel', async (_when, shot, slowStart) => {
+    const page = await openHome({ holdConnectedMs: slowStart ? 4_000 : 0 });
+    const button = page.locator('[data-connect-button]');
+    await button.click();
+    await expect.poll(() => pill(page)).toBe('Подбор сервера\u2026');
+    if (slowStart) {
+      // The violet pulses and the turning arc, and the node being tried.
+      await page
+        .locator('[data-connect-button][data-state="connecting"]')
+        .waitFor({ timeout: 20_000 });
+      expect(await statusLine(page)).toBe('Пробуем: Local Fast');
+      await page.waitForTimeout(500);
+      await screenshot(page, 'home-connecting');
+    }
+    await button.click();
+    await screenshot(page, shot);
+    await expect.poll(() => pill(page), { timeout: 20_000 }).toBe('Отключено');
+    await expect.poll(() => statusLine(page), { timeout: 20_000 }).toBeNull();
+    // The cancelled attempt ends in the engine without leaving anything connected.
+    await page.waitForTimeout(slowStart ? 6_000 : 2_000);
+    expect(await pill(page)).toBe('Отключено');
+    expect(tunnelHost.tunnelCorePid()).toBeUndefined();
+  });
+});
