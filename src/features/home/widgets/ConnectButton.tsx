@@ -79,6 +79,8 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
     if (!el || !ctx) return;
+    const probe = (globalThis as { __zvPaintProbe?: boolean }).__zvPaintProbe === true;
+    const start = probe ? performance.now() : 0;
     const dpr = window.devicePixelRatio || 1;
     const pixels = Math.round(_paintSize * dpr);
     if (el.width !== pixels || el.height !== pixels) {
@@ -93,6 +95,8 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
       { width: _paintSize, height: _paintSize },
       { ...frame.current, pulse: pulseCtl.value, spin: spinCtl.value },
     );
+    // Benchmarks set the probe to time every paint.
+    if (probe) performance.measure('zv-paint', { start, end: performance.now() });
   }, [pulseCtl, spinCtl]);
 
   useEffect(() => {

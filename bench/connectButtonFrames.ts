@@ -1,0 +1,110 @@
+// Frame figures of the home screen's connect button while it animates (prints a table;
+// not a test): the pulses and turning arc while the tunnel starts, and the pulses while
+// connected. Runs the built app (rebuilt unless ZIMO_BENCH_NO_BUILD=1) through the
+// desktop tunnel host on 5180 with the key service on 5181, the check endpoint on
+// 5182 and one local node, at the phone viewport in Debian's chromium.
+//
+// Targets: p95 frame interval ≤ 17 ms at 60 Hz; canvas painting ≤ 2 ms per frame.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { startKeyService } from '../host/keyService';
+import { startCheckEndpoint, startLocalNode } from '../host/nodes';
+import { startTunnelHost } from '../host/tunnel';
+import { enablePaintProbe, formatFrameStats, measureFrames } from './frameTiming';
+
+const root = resolve(import.meta.dirname, '..');
+const appUrl = 'http://127.0.0.1:5180';
+const uuid = '0b7d4c1e-6a2f-4e3b-8c5d-9f1a2b3c4d5e';
+const measureMs = 2000;
+
+/** Drops the tunnel's CONNECTED reports for the first `ms` of each start (a slow start). */
+async function holdConnected(context: BrowserContext, ms: number): Promise<void> {
+  await context.routeWebSocket(/\/tunnel\?/, (route) => {
+    const server = route.connectToServer();
+    let forwarded = '';
+    let holdUntil = 0;
+    route.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const word = /"status":\[(?:"[^"]*",){5}"([A-Z]+)"\]/.exec(String(message))?.[1];
+      if (word === 'CONNECTED' && forwarded !== 'CONNECTED') {
+        holdUntil ||= Date.now() + ms;
+        if (Date.now() < holdUntil) return;
+      }
+      if (word) forwarded = word;
+      if (word && word !== 'CONNECTED') holdUntil = 0;
+      route.send(message);
+    });
+  });
+}
+
+async function main() {
+  if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {
+    execFileSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimo-bench-button-'));
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    const check = await startCheckEndpoint({ port: 5182 });
+    closers.push(() => check.close());
+    const node = await startLocalNode({ network: 'tcp', uuid });
+    closers.push(() => node.close());
+    const keys = await startKeyService({
+      port: 5181,
+      dataDir,
+      allowedOrigin: appUrl,
+      log: () => undefined,
+    });
+    closers.push(() => keys.close());
+    const key = node.url('Bench');
+    keys.store.addKey({ key, plan: 'standard', expiresAt: Date.now() + 86_400_000 });
+    const host = await startTunnelHost({ port: 5180, log: () => undefined });
+    closers.push(() => host.close());
+    const browser = await launchBrowser();
+    closers.push(() => browser.close());
+
+    const context = await newPhoneContext(browser);
+    await holdConnected(context, measureMs + 1500);
+    const page = await context.newPage();
+    await enablePaintProbe(page);
+    await page.goto(`${appUrl}/key-entry`);
+    await page.getByLabel('VLESS-ключ').fill(key);
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.waitForURL(`${appUrl}/home`);
+    const button = page.locator('[data-connect-button]');
+    await button.waitFor();
+    await page.waitForTimeout(1500);
+
+    const idle = await measureFrames(page, 1000);
+    await button.click();
+    await page.locator('[data-connect-button][data-state="connecting"]').waitFor();
+    const connecting = await measureFrames(page, measureMs);
+    await page
+      .locator('[data-connect-button][data-state="connected"]')
+      .waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    const connected = await measureFrames(page, measureMs);
+    await button.click();
+    await page
+      .locator('[data-connect-button][data-state="disconnected"]')
+      .waitFor({ timeout: 20_000 });
+    await context.close();
+
+    console.info(formatFrameStats('connect button, idle', idle));
+    console.info(formatFrameStats('connect button, connecting', connecting));
+    console.info(formatFrameStats('connect button, connected', connected));
+    console.info('targets: p95 interval ≤ 17 ms; painting ≤ 2 ms/frame (idle paints nothing)');
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
