@@ -287,7 +287,7 @@ export class _HomeScreenState {
           this._candidates,
           () => attempt.cancelled,
           (candidate) => {
-            if (!current()) return;
+            if (!current() || attempt.cancelled) return;
             this._statusLine = homeTexts.trying + candidate.label;
             this._rebuild();
           },
