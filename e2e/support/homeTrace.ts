@@ -15,49 +15,44 @@ declare global {
   }
 }
 
+// Plain JavaScript text: code handed to the page must not depend on helpers that a
+// TypeScript loader adds to named functions (tsx's __name, for one).
+const _traceScript = `(() => {
+  const trace = [];
+  window.__zimoHomeTrace = trace;
+  window.__zimoTapAt = undefined;
+  const read = () => {
+    const pill = document.querySelector('[data-status-pill]')?.textContent ?? '';
+    const line = document.querySelector('[data-status-line]')?.textContent ?? null;
+    const last = trace[trace.length - 1];
+    if (!last || last.pill !== pill || last.line !== line)
+      trace.push({ at: performance.now(), pill, line });
+  };
+  read();
+  new MutationObserver(read).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+  const onTap = (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('[data-connect-button]')) window.__zimoTapAt ??= performance.now();
+  };
+  document.addEventListener('pointerdown', onTap, { capture: true });
+  document.addEventListener('click', onTap, { capture: true });
+})()`;
+
 /**
  * Records every distinct (pill, status line) pair the home screen shows, from a
  * mutation observer inside the page, so that states too short to poll for are still
  * seen in order. Also notes the page time of the next tap on the connect button.
  */
 export async function startHomeTrace(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const trace: HomeTraceEntry[] = [];
-    window.__zimoHomeTrace = trace;
-    window.__zimoTapAt = undefined;
-    const read = () => {
-      const pill = document.querySelector('[data-status-pill]')?.textContent ?? '';
-      const line = document.querySelector('[data-status-line]')?.textContent ?? null;
-      const last = trace[trace.length - 1];
-      if (!last || last.pill !== pill || last.line !== line)
-        trace.push({ at: performance.now(), pill, line });
-    };
-    read();
-    new MutationObserver(read).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-    const onTap = (event: Event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('[data-connect-button]')) window.__zimoTapAt ??= performance.now();
-    };
-    document.addEventListener('pointerdown', onTap, { capture: true });
-    document.addEventListener('click', onTap, { capture: true });
-  });
+  await page.evaluate(_traceScript);
 }
 
 export async function homeTrace(page: Page): Promise<HomeTraceEntry[]> {
   return page.evaluate(() => window.__zimoHomeTrace ?? []);
-}
-
-/** Milliseconds from the traced tap to the first "Подключено", or undefined. */
-export async function tapToConnectedMs(page: Page): Promise<number | undefined> {
-  return page.evaluate(() => {
-    const tap = window.__zimoTapAt;
-    const hit = (window.__zimoHomeTrace ?? []).find((entry) => entry.pill === 'Подключено');
-    return tap === undefined || !hit ? undefined : hit.at - tap;
-  });
 }
 
 /** True when `wanted` appear in `trace` in this order (each a predicate on an entry). */

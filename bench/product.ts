@@ -1,0 +1,313 @@
+/**
+ * Product figures on this machine, against the run command's own stack (three local
+ * nodes: fast, slow, dead):
+ *  - time from the tap on the connect button to "Подключено" (and to the final
+ *    "Авто · …" line), beside its floor measured in the same run through the tunnel
+ *    host's own operations: the fastest node's probe + one core start + one check
+ *    through the tunnel;
+ *  - the initial JS/CSS of the build, gzipped;
+ *  - the JavaScript heap after the whole journey.
+ * Prints tables; asserts nothing.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import {
+  activateKey,
+  freshContext,
+  openApp,
+  pillReads,
+  screens,
+  skipToKeyEntry,
+  visible,
+} from '../e2e/support/app';
+import { launchBrowser } from '../e2e/support/browser';
+import { startHomeTrace } from '../e2e/support/homeTrace';
+import { ensureDesktopBuild, repoRoot, startStack, type Stack } from '../e2e/support/stack';
+import { requestThroughProxy, startTrafficServer } from '../e2e/support/traffic';
+import { uuidOfKey } from '../host/keyService';
+import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
+import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
+import { XrayConfig } from '../src/services/xrayConfig';
+
+const rounds = 5;
+const checkUrl = 'http://localhost:5182/generate_204';
+const fastLabel = 'Демо · быстрый';
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)]! : NaN;
+};
+const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : '—');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function printTable(
+  title: string,
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+) {
+  const all = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...all.map((row) => (row[i] ?? '').length)));
+  const line = (row: readonly string[]) =>
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+      .join('  ');
+  console.info(`\n${title}`);
+  console.info(`  ${line(header)}`);
+  console.info(`  ${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+  for (const row of rows) console.info(`  ${line(row)}`);
+}
+
+// ---------------------------------------------------------------------------------
+// Bundle
+
+function bundleFigures(): (readonly string[])[] {
+  const dist = join(repoRoot, 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const initial = new Set<string>();
+  for (const match of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g))
+    initial.add(match[1]!);
+  const size = (files: Iterable<string>, ext: string) => {
+    let raw = 0;
+    let gz = 0;
+    for (const file of files) {
+      if (!file.endsWith(ext)) continue;
+      const bytes = readFileSync(join(dist, file));
+      raw += bytes.length;
+      gz += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { raw, gz };
+  };
+  const everything = readdirSync(join(dist, 'assets')).map((name) => `assets/${name}`);
+  const rows: (readonly string[])[] = [];
+  for (const [name, files] of [
+    ['initial (index.html)', initial],
+    ['whole build', everything],
+  ] as const) {
+    for (const ext of ['.js', '.css']) {
+      const { raw, gz } = size(files, ext);
+      rows.push([`${name} ${ext.slice(1).toUpperCase()}`, kb(raw), kb(gz)]);
+    }
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------------
+// Floor: the tunnel host's operations, called directly.
+
+interface FloorRound {
+  /** All three nodes measured at once, as the app does before it connects. */
+  probeAll: number;
+  probe: number;
+  coreStart: number;
+  check: number;
+}
+
+async function measureFloor(stack: Stack): Promise<FloorRound[]> {
+  const uuid = uuidOfKey(stack.demoKey);
+  if (!uuid) throw new Error('the demo key has no user id');
+  const fastNode = `vless://${uuid}@127.0.0.1:5191?type=tcp&security=none&encryption=none#floor`;
+  const config = XrayConfig.build(fastNode);
+  const otherNodes = [
+    `vless://${uuid}@localhost:5192?type=ws&security=none&encryption=none&path=%2Fzimo&host=localhost#slow`,
+    `vless://${uuid}@127.0.0.2:5193?type=tcp&security=none&encryption=none#dead`,
+  ].map((url) => XrayConfig.build(url));
+  const plugin = new WebTunnelPlugin({
+    baseUrl: stack.appUrl,
+    createSocket: (url) => new WebSocket(url, { origin: stack.appUrl }) as unknown as SocketLike,
+  });
+  let waiter: { word: string; resolve: () => void } | undefined;
+  await plugin.addListener('tunnelStatus', (event: RawTunnelStatusEvent) => {
+    const word = Array.isArray(event.status) ? event.status[5] : undefined;
+    if (waiter && word === waiter.word) waiter.resolve();
+  });
+  const statusWord = (word: string, timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${word} in time`)), timeoutMs);
+      waiter = {
+        word,
+        resolve: () => {
+          clearTimeout(timer);
+          waiter = undefined;
+          resolve();
+        },
+      };
+    });
+  await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+  const out: FloorRound[] = [];
+  try {
+    for (let i = 0; i < rounds + 1; i++) {
+      const tAll = performance.now();
+      await Promise.all(
+        [config, ...otherNodes].map((c) => plugin.measureDelay({ config: c, url: checkUrl })),
+      );
+      const probeAll = performance.now() - tAll;
+      const t0 = performance.now();
+      const { delay } = await plugin.measureDelay({ config, url: checkUrl });
+      const t1 = performance.now();
+      const up = statusWord('CONNECTED', 15_000);
+      await plugin.startTunnel({
+        config,
+        title: 'floor',
+        subnets: ['0.0.0.0/0'],
+        excludedApps: [],
+        proxyOnly: false,
+        disconnectLabel: 'DISCONNECT',
+      });
+      await up;
+      const t2 = performance.now();
+      const { delay: through } = await plugin.measureConnectedDelay({ url: checkUrl });
+      const t3 = performance.now();
+      const down = statusWord('DISCONNECTED', 10_000);
+      await plugin.stopTunnel();
+      await down;
+      if (delay <= 0 || through <= 0) throw new Error('the fast node did not answer');
+      // The first round warms caches (core binary, connections); it is not counted.
+      if (i > 0) out.push({ probeAll, probe: t1 - t0, coreStart: t2 - t1, check: t3 - t2 });
+    }
+  } finally {
+    plugin.dispose();
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------
+// The app in the browser.
+
+interface TapRound {
+  connected: number;
+  line: number;
+}
+
+async function tapRound(page: Page): Promise<TapRound> {
+  const s = screens(page);
+  await startHomeTrace(page);
+  await s.connectButton.click();
+  await pillReads(page, 'Подключено');
+  await page
+    .locator('[data-status-line]', { hasText: `Авто · ${fastLabel}` })
+    .waitFor({ timeout: 30_000 });
+  const { tap, trace } = await page.evaluate(() => ({
+    tap: window.__zimoTapAt,
+    trace: window.__zimoHomeTrace ?? [],
+  }));
+  if (tap === undefined) throw new Error('the tap was not seen');
+  const connectedAt = trace.find((e) => e.pill === 'Подключено')?.at ?? NaN;
+  const lineAt = trace.find((e) => e.line?.startsWith('Авто · '))?.at ?? NaN;
+  return { connected: connectedAt - tap, line: lineAt - tap };
+}
+
+async function disconnect(page: Page): Promise<void> {
+  await screens(page).connectButton.click();
+  await pillReads(page, 'Отключено', 15_000);
+}
+
+async function main(): Promise<void> {
+  ensureDesktopBuild();
+  const bundle = bundleFigures();
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  const traffic = await startTrafficServer();
+  try {
+    const floor = await measureFloor(stack);
+
+    const context = await freshContext(browser, stack.appUrl);
+    const page = await openApp(context, stack.appUrl);
+    await skipToKeyEntry(page);
+    await activateKey(page, stack.demoKey);
+    const taps: TapRound[] = [];
+    for (let i = 0; i < rounds; i++) {
+      taps.push(await tapRound(page));
+      if (i === 0) {
+        // Part of the journey: traffic through the tunnel, the settings and back.
+        const base = `http://localhost:${traffic.port}`;
+        await requestThroughProxy(`${base}/bytes/${2 * 1024 * 1024}`);
+        await requestThroughProxy(`${base}/sink`, {
+          method: 'POST',
+          body: Buffer.alloc(256 * 1024),
+        });
+        await page.waitForTimeout(1500);
+        await page.getByRole('button', { name: 'Настройки' }).click();
+        await visible(screens(page).settingsTitle);
+        await page.getByRole('button', { name: 'Назад' }).click();
+        await visible(screens(page).home);
+      }
+      await disconnect(page);
+      await page.waitForTimeout(500);
+    }
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      totalSize: number;
+    };
+    const domCounters = (await cdp.send('Memory.getDOMCounters').catch(() => undefined)) as
+      { documents: number; nodes: number; jsEventListeners: number } | undefined;
+    await context.close();
+
+    const floorSum = floor.map((r) => r.probe + r.coreStart + r.check);
+    const range = (values: number[]) => `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`;
+    printTable(
+      `Connect: tap → state, ${rounds} rounds (median, range), demo key, 3 nodes (1 dead)`,
+      ['measure', 'median', 'range'],
+      [
+        [
+          'tap → "Подключено"',
+          ms(median(taps.map((t) => t.connected))),
+          range(taps.map((t) => t.connected)),
+        ],
+        [
+          'tap → "Авто · …" (traffic checked)',
+          ms(median(taps.map((t) => t.line))),
+          range(taps.map((t) => t.line)),
+        ],
+        ['floor: probe + core start + check', ms(median(floorSum)), range(floorSum)],
+        [
+          '  fastest node probe (measureDelay)',
+          ms(median(floor.map((r) => r.probe))),
+          range(floor.map((r) => r.probe)),
+        ],
+        [
+          '  core start (startTunnel → CONNECTED)',
+          ms(median(floor.map((r) => r.coreStart))),
+          range(floor.map((r) => r.coreStart)),
+        ],
+        [
+          '  check through the tunnel',
+          ms(median(floor.map((r) => r.check))),
+          range(floor.map((r) => r.check)),
+        ],
+        [
+          'for comparison: all three probes at once (app waits for all)',
+          ms(median(floor.map((r) => r.probeAll))),
+          range(floor.map((r) => r.probeAll)),
+        ],
+      ],
+    );
+    printTable('Bundle (dist/, --mode desktop)', ['part', 'raw', 'gzip -9'], bundle);
+    printTable(
+      'JavaScript heap after the whole journey (after GC, CDP Runtime.getHeapUsage)',
+      ['measure', 'value'],
+      [
+        ['used', `${(heap.usedSize / 1048576).toFixed(1)} MB`],
+        ['total', `${(heap.totalSize / 1048576).toFixed(1)} MB`],
+        ...(domCounters
+          ? [
+              ['DOM nodes', String(domCounters.nodes)],
+              ['JS event listeners', String(domCounters.jsEventListeners)],
+            ]
+          : []),
+      ],
+    );
+  } finally {
+    await browser.close();
+    await traffic.close();
+    await stack.stop();
+  }
+}
+
+await main();
