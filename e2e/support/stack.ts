@@ -91,11 +91,16 @@ export async function startStack(): Promise<Stack> {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // Should this process end without stopping the stack (a crash, a closed pipe), the
+  // stack ends with it rather than keeping the fixed ports.
+  const orphanGuard = () => child.kill('SIGTERM');
+  process.once('exit', orphanGuard);
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
 
   const stop = async () => {
+    process.off('exit', orphanGuard);
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), _stopTimeoutMs);
