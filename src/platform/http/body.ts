@@ -1,4 +1,11 @@
-import type { HttpBody, HttpRequestOptions, HttpResponse, HttpResult } from './definitions';
+import type {
+  HttpBody,
+  HttpClient,
+  HttpClientOptions,
+  HttpRequestOptions,
+  HttpResponse,
+  HttpResult,
+} from './definitions';
 
 /**
  * Largest response body a client accepts, in bytes. The biggest legitimate body is
@@ -56,7 +63,10 @@ export function resultFromText(
   return { ok: true, response };
 }
 
-/** Request headers: the client's defaults, then the call's own (same name, case-blind, wins). */
+/**
+ * Request headers: the client's defaults, then the call's own, then `extra` (same
+ * name, case-blind, wins).
+ */
 export function mergeHeaders(
   defaults: Readonly<Record<string, string>> | undefined,
   own: Readonly<Record<string, string>> | undefined,
@@ -69,4 +79,47 @@ export function mergeHeaders(
     }
   }
   return Object.fromEntries(merged.values());
+}
+
+/** One request as a client sends it: `body` is the JSON text of a POST, absent for GET. */
+export type SendRequest = (
+  method: 'GET' | 'POST',
+  url: string,
+  body: string | undefined,
+  requestOptions: HttpRequestOptions | undefined,
+) => Promise<HttpResult>;
+
+/** The headers of one request: the client's, the call's, and the JSON type when a body goes. */
+export function requestHeaders(
+  options: HttpClientOptions,
+  requestOptions: HttpRequestOptions | undefined,
+  body: string | undefined,
+): Record<string, string> {
+  return mergeHeaders(
+    options.headers,
+    requestOptions?.headers,
+    body === undefined ? undefined : { 'Content-Type': 'application/json' },
+  );
+}
+
+/**
+ * The HttpClient surface over a client's `send`: `postJson` serialises its body
+ * first (a body JSON cannot express, such as a cycle, is kind "other" without a
+ * request); `close` is the client's own.
+ */
+export function httpClientOver(send: SendRequest, close: () => void): HttpClient {
+  return {
+    get: (url, requestOptions) => send('GET', url, undefined, requestOptions),
+    postJson: (url, body, requestOptions) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(body);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) return Promise.resolve({ ok: false, kind: 'other' });
+      return send('POST', url, text, requestOptions);
+    },
+    close,
+  };
 }

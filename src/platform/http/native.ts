@@ -1,10 +1,11 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
   decodeUtf8Lenient,
+  httpClientOver,
   isJsonContentType,
   maxBodyBytes,
   maxRedirects,
-  mergeHeaders,
+  requestHeaders,
   resultFromText,
 } from './body';
 import type {
@@ -48,11 +49,7 @@ export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
     let currentBody = body;
     for (let hop = 0; hop <= maxRedirects; hop++) {
       if (closed) return { ok: false, kind: 'other' };
-      const headers = mergeHeaders(
-        options.headers,
-        requestOptions?.headers,
-        currentBody === undefined ? undefined : { 'Content-Type': 'application/json' },
-      );
+      const headers = requestHeaders(options, requestOptions, currentBody);
       const outcome = await withDeadline(
         CapacitorHttp.request({
           url: currentUrl,
@@ -111,23 +108,10 @@ export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
     });
   }
 
-  return {
-    get: (url, requestOptions) => request('GET', url, undefined, requestOptions),
-    postJson: (url, body, requestOptions) => {
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(body);
-      } catch {
-        text = undefined;
-      }
-      if (text === undefined) return Promise.resolve({ ok: false, kind: 'other' });
-      return request('POST', url, text, requestOptions);
-    },
-    close: () => {
-      closed = true;
-      for (const cancel of [...inFlight]) cancel();
-    },
-  };
+  return httpClientOver(request, () => {
+    closed = true;
+    for (const cancel of [...inFlight]) cancel();
+  });
 }
 
 function isRedirect(status: number): boolean {

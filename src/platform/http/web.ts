@@ -1,4 +1,10 @@
-import { maxBodyBytes, mergeHeaders, resultFromText, decodeUtf8Lenient } from './body';
+import {
+  decodeUtf8Lenient,
+  httpClientOver,
+  maxBodyBytes,
+  requestHeaders,
+  resultFromText,
+} from './body';
 import type {
   HttpClient,
   HttpClientOptions,
@@ -77,11 +83,7 @@ export function createFetchHttpClient(
         response = await Promise.race([
           fetchImpl(url, {
             method,
-            headers: mergeHeaders(
-              options.headers,
-              requestOptions?.headers,
-              body === undefined ? undefined : { 'Content-Type': 'application/json' },
-            ),
+            headers: requestHeaders(options, requestOptions, body),
             body,
             signal: controller.signal,
             redirect: 'follow',
@@ -141,21 +143,8 @@ export function createFetchHttpClient(
     }
   }
 
-  return {
-    get: (url, requestOptions) => request('GET', url, undefined, requestOptions),
-    postJson: (url, body, requestOptions) => {
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(body);
-      } catch {
-        text = undefined;
-      }
-      if (text === undefined) return Promise.resolve({ ok: false, kind: 'other' });
-      return request('POST', url, text, requestOptions);
-    },
-    close: () => {
-      closed = true;
-      for (const abort of [...inFlight]) abort('other');
-    },
-  };
+  return httpClientOver(request, () => {
+    closed = true;
+    for (const abort of [...inFlight]) abort('other');
+  });
 }
