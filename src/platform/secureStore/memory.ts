@@ -1,18 +1,5 @@
+import { MemoryKeyValueStore } from '../memoryStore';
 import type { SecureStore } from './definitions';
 
 /** In-memory SecureStore for tests. */
-export class MemorySecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-
-  async get(key: string): Promise<string | undefined> {
-    return this.entries.get(key);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
+export class MemorySecureStore extends MemoryKeyValueStore implements SecureStore {}
