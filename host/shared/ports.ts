@@ -39,10 +39,13 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-/** True when something accepts TCP connections on 127.0.0.1:port. */
-export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
+/** True when a TCP connection to the endpoint opens within the time. */
+export function tcpReachable(
+  endpoint: { host: string; port: number },
+  timeoutMs: number,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: endpoint.host, port: endpoint.port });
     const done = (ok: boolean) => {
       clearTimeout(timer);
       socket.destroy();
@@ -52,4 +55,9 @@ export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });
+}
+
+/** True when something accepts TCP connections on 127.0.0.1:port. */
+export function portAccepts(port: number, timeoutMs = 500): Promise<boolean> {
+  return tcpReachable({ host: '127.0.0.1', port }, timeoutMs);
 }

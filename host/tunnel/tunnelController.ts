@@ -1,6 +1,6 @@
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts } from '../shared/ports';
+import { freePorts, tcpReachable } from '../shared/ports';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import { startCountingRelay, type ByteCounters, type CountingRelay } from './countingRelay';
@@ -11,7 +11,6 @@ import {
   tunnelDocument,
   type CoreDocument,
 } from './documents';
-import { connect } from 'node:net';
 
 /** State words of the status events. */
 export const TunnelWord = {
@@ -56,21 +55,6 @@ function _hms(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
-}
-
-/** True when a TCP connection to the endpoint opens within the time. */
-function _reachable(endpoint: { host: string; port: number }, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: endpoint.host, port: endpoint.port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }
 
 export class TunnelRefusedError extends Error {}
@@ -214,7 +198,7 @@ export class TunnelController {
     // The core itself comes up whatever the node does; a node that cannot be reached at
     // all would leave a tunnel that carries nothing, so it is not reported as connected.
     const endpoint = nodeEndpoint(document);
-    if (endpoint && !(await _reachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
+    if (endpoint && !(await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
       if (!session.ended) fail('the node cannot be reached');
       return;
     }
