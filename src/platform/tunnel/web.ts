@@ -1,4 +1,4 @@
-import type { ListenerHandle } from '../listener';
+import { addToListenerSet, type ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
@@ -147,14 +147,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
       await this._call('stopTunnel', {});
     } catch {
       // The host is gone, and with it its core: the tunnel is stopped.
-      this._report([
-        '00:00:00',
-        '0',
-        '0',
-        this._lastStatus[3],
-        this._lastStatus[4],
-        'DISCONNECTED',
-      ]);
+      this._reportStopped();
     }
   }
 
@@ -170,13 +163,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
     _eventName: 'tunnelStatus',
     listener: (event: RawTunnelStatusEvent) => void,
   ): Promise<ListenerHandle> {
-    const entry = (event: RawTunnelStatusEvent) => listener(event);
-    this._listeners.add(entry);
-    return {
-      remove: async () => {
-        this._listeners.delete(entry);
-      },
-    };
+    return addToListenerSet(this._listeners, listener);
   }
 
   /** Closes the socket for good (tests; the app keeps its plugin for its whole life). */
@@ -277,15 +264,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
       this._failCalls();
       // The host went away and took its core with it.
       const word = this._lastStatus[5];
-      if (word === 'CONNECTED' || word === 'CONNECTING')
-        this._report([
-          '00:00:00',
-          '0',
-          '0',
-          this._lastStatus[3],
-          this._lastStatus[4],
-          'DISCONNECTED',
-        ]);
+      if (word === 'CONNECTED' || word === 'CONNECTING') this._reportStopped();
       this._scheduleReconnect();
     };
   }
@@ -314,6 +293,12 @@ export class WebTunnelPlugin implements TunnelPlugin {
     this._lastStatus = status;
     const event: RawTunnelStatusEvent = { status: [...status] };
     for (const listener of [...this._listeners]) listener(event);
+  }
+
+  /** A stopped tunnel that keeps the totals it had carried. */
+  private _reportStopped(): void {
+    const [, , , upload, download] = this._lastStatus;
+    this._report(['00:00:00', '0', '0', upload, download, 'DISCONNECTED']);
   }
 
   private _failCalls(): void {

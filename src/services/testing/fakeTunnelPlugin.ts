@@ -1,4 +1,4 @@
-import type { ListenerHandle } from '../../platform/listener';
+import { addToListenerSet, type ListenerHandle } from '../../platform/listener';
 import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
@@ -147,14 +147,7 @@ export class FakeTunnelPlugin implements TunnelPlugin {
     _eventName: 'tunnelStatus',
     listener: (event: RawTunnelStatusEvent) => void,
   ): Promise<ListenerHandle> {
-    // Wrapped so that the same function added twice is two listeners.
-    const entry = (event: RawTunnelStatusEvent) => listener(event);
-    this._listeners.add(entry);
-    return {
-      remove: async () => {
-        this._listeners.delete(entry);
-      },
-    };
+    return addToListenerSet(this._listeners, listener);
   }
 
   private _record(method: FakeTunnelMethod, options?: unknown): void {
