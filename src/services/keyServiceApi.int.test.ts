@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpClientOptions } from '../platform/http/definitions';
 import { createFetchHttpClient } from '../platform/http/web';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { KeyServiceApi, jsonObjectOf } from './keyServiceApi';
 
 interface Seen {
@@ -12,32 +11,18 @@ interface Seen {
   body: string;
 }
 let seen: Seen[] = [];
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method,
-        url: req.url,
-        contentType: req.headers['content-type'],
-        body,
-      });
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"valid":true,"plan":"p"}');
-    });
+  server = await startLoopbackServer((req, res, body) => {
+    seen.push({ method: req.method, url: req.url, contentType: req.headers['content-type'], body });
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"valid":true,"plan":"p"}');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  baseUrl = `${server.origin}/api`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 /** The real fetch client, recording each client's options and whether it was closed. */
 function recordingApi() {

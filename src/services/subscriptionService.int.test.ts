@@ -1,29 +1,29 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpClientOptions } from '../platform/http/definitions';
 import { createFetchHttpClient } from '../platform/http/web';
+import {
+  closedPortOrigin,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../testing/loopbackServer';
 import { SubscriptionService } from './subscriptionService';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler;
 let requests: IncomingMessage[] = [];
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     requests.push(req);
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  baseUrl = `${server.origin}/api`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const key = 'vless://11111111-2222-4333-8444-555555555555@vpn.example:443?type=tcp#Мой';
 const node = 'vless://11111111-2222-4333-8444-555555555555@n1.example:443#N1';
@@ -97,13 +97,8 @@ describe('SubscriptionService against a key service on loopback', () => {
   });
 
   it('gives an empty list when the service is unreachable', async () => {
-    // A port that was bound and released: nothing listens there.
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
     const service = new SubscriptionService({
-      baseUrl: `http://127.0.0.1:${port}/api`,
+      baseUrl: `${await closedPortOrigin()}/api`,
       createHttpClient: (o) => createFetchHttpClient(o),
     });
     expect(await service.fetchNodeUrls(key)).toEqual([]);

@@ -1,31 +1,29 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../platform/http';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import { KeyServiceApi } from '../services/keyServiceApi';
 import { StorageService } from '../services/storageService';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { KeyExpiryWatch } from './KeyExpiryWatcher';
 
 // A key whose Base64 holds "+", "/" and "=", so the path encoding shows.
 const key = 'vless://id@h:1?a=>>>#~~~x';
 
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 let answer: { status: number; body: unknown } = { status: 200, body: { valid: true } };
 const paths: string[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     paths.push(req.url ?? '');
     res.writeHead(answer.status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(answer.body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  baseUrl = `${server.origin}/api`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 describe('KeyExpiryWatch with the key service on loopback', () => {
   it.each([

@@ -1,40 +1,35 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpClient } from '../../platform/http';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secureStore/memory';
 import { KeyServiceApi } from '../../services/keyServiceApi';
 import { StorageService } from '../../services/storageService';
+import {
+  closedPortOrigin,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../testing/loopbackServer';
 import { activateKey, keyEntryMessages } from './keyActivation';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const key = 'vless://11111111-2222-3333-4444-555555555555@vpn.example:443?security=reality#me';
 
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 let handler: Handler;
 let requests: { method?: string; url?: string; body: string }[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      requests.push({ method: req.method, url: req.url, body });
-      handler(req, res);
-    });
+  server = await startLoopbackServer((req, res, body) => {
+    requests.push({ method: req.method, url: req.url, body });
+    handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+  baseUrl = `${server.origin}/api`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 let storage: StorageService;
 beforeEach(() => {
@@ -139,12 +134,10 @@ describe('activateKey against a key service on loopback', () => {
   });
 
   it('reports no connection when nothing listens on the port', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-
-    const outcome = await activateKey({ storage, api: api(`http://127.0.0.1:${port}/api`) }, key);
+    const outcome = await activateKey(
+      { storage, api: api(`${await closedPortOrigin()}/api`) },
+      key,
+    );
 
     expect(outcome).toEqual({ ok: false, message: keyEntryMessages.noConnection });
     expect(await storage.getVlessKey()).toBeUndefined();

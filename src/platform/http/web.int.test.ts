@@ -1,6 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closedPortOrigin,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../testing/loopbackServer';
 import { maxBodyBytes } from './body';
 import type { HttpClientOptions } from './definitions';
 import { createFetchHttpClient } from './web';
@@ -59,31 +63,19 @@ const routes: Record<string, Handler> = {
       .end(),
 };
 
-let server: Server;
+let server: LoopbackServer;
 let base: string;
 let closedPortUrl: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => routes[new URL(req.url!, 'http://x').pathname]!(req, res, body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  // A port that was bound and released: nothing listens there.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPortUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  server = await startLoopbackServer((req, res, body) =>
+    routes[new URL(req.url!, 'http://x').pathname]!(req, res, body),
+  );
+  base = server.origin;
+  closedPortUrl = `${await closedPortOrigin()}/`;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const client = (options: Partial<HttpClientOptions> = {}) =>
   createFetchHttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, ...options });
