@@ -19,11 +19,13 @@ export type Painter<A extends readonly number[]> = (
   ...inputs: A
 ) => void;
 
-type _Input = AnimationController | number;
-type _Values<T extends readonly _Input[]> = { [K in keyof T]: number };
+/** A painter input: a controller (its current value) or a fixed number. */
+export type PainterInput = AnimationController | number;
+/** The numbers a painter is called with for the given inputs. */
+export type PainterValues<T extends readonly PainterInput[]> = { [K in keyof T]: number };
 
-export interface PainterCanvasProps<T extends readonly _Input[]> {
-  painter: Painter<_Values<T>>;
+export interface PainterCanvasProps<T extends readonly PainterInput[]> {
+  painter: Painter<PainterValues<T>>;
   /** The painter's inputs: controllers (their current values) or fixed numbers. */
   inputs: T;
   /** Logical size; without it the canvas fills its parent and follows its size. */
@@ -56,7 +58,7 @@ function _globalPaintProbe(): ((duration: number, start: number) => void) | unde
  * repaints at the end of a frame only when one of its inputs differs from the values
  * it last painted with (or its size changed); no React renders are involved.
  */
-export function PainterCanvas<const T extends readonly _Input[]>({
+export function PainterCanvas<const T extends readonly PainterInput[]>({
   painter,
   inputs,
   width,

@@ -1,7 +1,6 @@
-import { horizontalGradient, withOpacity } from '../../theme/appTheme';
 import type { AnimationController } from '../../widgets/animation';
-import { Icon } from '../../widgets/Icon';
-import { PainterCanvas, type Painter } from '../../widgets/PainterCanvas';
+import { PaintedBadge } from '../../widgets/PaintedBadge';
+import type { Painter } from '../../widgets/PainterCanvas';
 
 export interface OnboardingIllustrationProps {
   painter: Painter<[number]>;
@@ -16,37 +15,23 @@ export interface OnboardingIllustrationProps {
 export function OnboardingIllustration({
   painter,
   controller,
-  colors: [first, second],
+  colors,
   icon,
   onPaint,
 }: OnboardingIllustrationProps) {
   return (
     <div data-illustration="" style={{ position: 'relative', width: 200, height: 200 }}>
-      <PainterCanvas
+      <PaintedBadge
         painter={painter}
         inputs={[controller]}
-        width={200}
-        height={200}
+        size={200}
         bleed={70}
+        badgeSize={90}
+        iconSize={48}
+        icon={icon}
+        colors={colors}
         onPaint={onPaint}
-        style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div
-        style={{
-          position: 'absolute',
-          left: 55,
-          top: 55,
-          width: 90,
-          height: 90,
-          borderRadius: '50%',
-          background: `linear-gradient(135deg, ${withOpacity(first, 20)}, ${withOpacity(second, 20)})`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Icon src={icon} size={48} gradient={horizontalGradient(first, second)} />
-      </div>
     </div>
   );
 }

@@ -12,8 +12,8 @@ import { useAnimationController, useAnimationTick } from '../../widgets/animatio
 import { CircularProgress } from '../../widgets/CircularProgress';
 import { cssCurves, entryAnimation } from '../../widgets/entryAnimation';
 import { GradientText } from '../../widgets/GradientText';
-import { Icon } from '../../widgets/Icon';
 import { useAppNavigation } from '../../widgets/navigation';
+import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
 import { _navigateAfterDelay, type SplashStorage } from './splashNavigation';
 import { _ShieldRingPainter, _SplashParticlePainter } from './splashPainters';
@@ -123,31 +123,17 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
             data-logo=""
             style={{ position: 'relative', width: 140, height: 140, willChange: 'transform' }}
           >
-            <PainterCanvas
+            <PaintedBadge
               painter={_ShieldRingPainter}
               inputs={[_pulseCtl, _ringCtl]}
-              width={140}
-              height={140}
+              size={140}
               bleed={60}
+              badgeSize={80}
+              iconSize={44}
+              icon={shieldIcon}
+              colors={brandGradient.colors}
               onPaint={onPaint}
-              style={{ position: 'absolute', left: 0, top: 0 }}
             />
-            <div
-              style={{
-                position: 'absolute',
-                left: 30,
-                top: 30,
-                width: 80,
-                height: 80,
-                borderRadius: '50%',
-                background: `linear-gradient(135deg, ${withOpacity(brandPrimary, 20)}, ${withOpacity(brandSecondary, 20)})`,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Icon src={shieldIcon} size={44} gradient={brandGradient.horizontal} />
-            </div>
           </div>
         </div>
         <div style={{ height: 36 }} />
