@@ -1,4 +1,5 @@
 import { BroadcastStream } from '../core/broadcast';
+import { percentDecodedBytes } from '../core/percentDecoding';
 import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
 import { addTunnelStatusListener } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
@@ -264,8 +265,6 @@ function _integerOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
-const _hexPair = /^[0-9A-Fa-f]{2}$/;
-const _utf8 = new TextEncoder();
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -280,21 +279,8 @@ function _tunnelTitle(url: string): string {
   const hash = url.indexOf('#');
   if (hash < 0) return '';
   const fragment = url.slice(hash + 1).replaceAll('+', ' ');
-  const bytes: number[] = [];
-  for (let i = 0; i < fragment.length;) {
-    const pair = fragment.slice(i + 1, i + 3);
-    if (fragment[i] === '%' && _hexPair.test(pair)) {
-      bytes.push(parseInt(pair, 16));
-      i += 3;
-      continue;
-    }
-    const codePoint = fragment.codePointAt(i)!;
-    const char = String.fromCodePoint(codePoint);
-    bytes.push(..._utf8.encode(char));
-    i += char.length;
-  }
   try {
-    return _strictUtf8.decode(new Uint8Array(bytes));
+    return _strictUtf8.decode(percentDecodedBytes(fragment));
   } catch {
     return _defaultTitle;
   }

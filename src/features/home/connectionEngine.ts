@@ -5,6 +5,7 @@ import {
   poolForKey,
   serversForKey,
 } from '../../core/vpnServers';
+import { percentDecodedBytes } from '../../core/percentDecoding';
 import { VpnConnectionState } from '../../services/vpnService';
 
 /** One node that can be connected to. */
@@ -269,23 +270,9 @@ export class ConnectionEngine {
   }
 }
 
-const _hexPair = /^[0-9A-Fa-f]{2}$/;
-const _utf8 = new TextEncoder();
 const _lenientUtf8 = new TextDecoder('utf-8');
 
 /** Percent-decoding that never fails: bad escapes stay literal, bad bytes become U+FFFD. */
 function _lenientDecode(text: string): string {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length;) {
-    const pair = text.slice(i + 1, i + 3);
-    if (text[i] === '%' && _hexPair.test(pair)) {
-      bytes.push(parseInt(pair, 16));
-      i += 3;
-      continue;
-    }
-    const char = String.fromCodePoint(text.codePointAt(i)!);
-    bytes.push(..._utf8.encode(char));
-    i += char.length;
-  }
-  return _lenientUtf8.decode(new Uint8Array(bytes));
+  return _lenientUtf8.decode(percentDecodedBytes(text));
 }
