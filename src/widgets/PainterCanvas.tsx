@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { AnimationController, ticker } from './animation';
 
 /** The canvas's logical size and the device pixels per logical pixel. */
@@ -55,8 +55,11 @@ function _globalPaintProbe(): ((duration: number, start: number) => void) | unde
 
 /**
  * A canvas sized for the device pixel ratio that repaints with a pure painter. It
- * repaints at the end of a frame only when one of its inputs differs from the values
- * it last painted with (or its size changed); no React renders are involved.
+ * repaints only when what it would draw changed: at the end of an animation frame in
+ * which one of its controllers moved, when a controller changes outside a frame (a
+ * stop or reset to idle, a value set by hand), when a render brings other inputs or
+ * another painter, and when its size or the pixel ratio changes. No React renders
+ * are involved in animation.
  */
 export function PainterCanvas<const T extends readonly PainterInput[]>({
   painter,
@@ -70,8 +73,11 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
 }: PainterCanvasProps<T>) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const latest = useRef({ painter, inputs, onPaint });
-  useEffect(() => {
+  /** Set while the canvas is live: takes the latest props and repaints if they differ. */
+  const refresh = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
     latest.current = { painter, inputs, onPaint };
+    refresh.current?.();
   });
 
   useEffect(() => {
@@ -82,6 +88,7 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
 
     let size: PaintSize = { width: 0, height: 0, pixelRatio: 1 };
     let last: number[] | undefined;
+    let lastPainter: unknown;
     let forced = true;
 
     const resize = (w: number, h: number) => {
@@ -97,9 +104,15 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
       if (size.width === 0 || size.height === 0) return;
       const { painter: p, inputs: ins, onPaint: measure } = latest.current;
       const values = ins.map((i) => (typeof i === 'number' ? i : i.value));
-      if (!forced && last && values.every((v, k) => v === last![k])) return;
+      const same =
+        p === lastPainter &&
+        last !== undefined &&
+        last.length === values.length &&
+        values.every((v, k) => v === last![k]);
+      if (!forced && same) return;
       forced = false;
       last = values;
+      lastPainter = p;
       const probe = measure ?? _globalPaintProbe();
       const start = probe ? performance.now() : 0;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -114,6 +127,32 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
         ...values,
       );
       if (probe) probe(performance.now() - start, start);
+    };
+
+    // A controller that changes outside a frame (stopped, reset, set by hand) gets no
+    // frame end: repaint on a microtask. Inside a frame the frame end paints first
+    // and the microtask finds nothing new.
+    let live = true;
+    let queued = false;
+    const paintSoon = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) paint();
+      });
+    };
+    let followed: AnimationController[] = [];
+    let unfollow: (() => void)[] = [];
+    const follow = () => {
+      const controllers = latest.current.inputs.filter(
+        (i): i is AnimationController => typeof i !== 'number',
+      );
+      if (controllers.length === followed.length && controllers.every((c, k) => c === followed[k]))
+        return;
+      unfollow.forEach((off) => off());
+      followed = controllers;
+      unfollow = controllers.map((c) => c.addListener(paintSoon));
     };
 
     let observer: ResizeObserver | undefined;
@@ -149,10 +188,18 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
     };
     watchDpr();
 
+    follow();
     paint();
+    refresh.current = () => {
+      follow();
+      paint();
+    };
     const offFrame = ticker.onFrameEnd(paint);
     return () => {
+      live = false;
+      refresh.current = undefined;
       offFrame();
+      unfollow.forEach((off) => off());
       observer?.disconnect();
       dprQuery?.removeEventListener('change', onDpr);
     };
