@@ -5,12 +5,13 @@ import {
   ConfirmDialogProvider,
   dismissOpenDialog,
   useConfirmDialog,
+  type ConfirmOptions,
   type ConfirmResult,
 } from './ConfirmDialog';
 
 afterEach(cleanup);
 
-function openDialog() {
+function openDialog(options: Partial<ConfirmOptions> = {}) {
   let confirm!: ReturnType<typeof useConfirmDialog>;
   function Probe() {
     confirm = useConfirmDialog();
@@ -23,7 +24,12 @@ function openDialog() {
   );
   let result!: Promise<ConfirmResult>;
   act(() => {
-    result = confirm({ title: 'Удалить ключ?', confirmLabel: 'Удалить', cancelLabel: 'Отмена' });
+    result = confirm({
+      title: 'Удалить ключ?',
+      confirmLabel: 'Удалить',
+      cancelLabel: 'Отмена',
+      ...options,
+    });
   });
   return { view, result, confirm };
 }
@@ -55,5 +61,20 @@ describe('ConfirmDialog', () => {
     fireEvent.click(view.getByRole('alertdialog'));
     expect(view.getByRole('alertdialog')).toBeTruthy();
     expect(dismissOpenDialog()).toBe(true);
+  });
+
+  it.each([
+    ['the default look', {}, ['', '', '']],
+    [
+      'radius, cancel colour and a destructive confirm',
+      { radius: 18, cancelColor: '#B0B0C8', destructive: true },
+      ['18px', 'rgb(176, 176, 200)', 'rgb(255, 107, 107)'],
+    ],
+  ])('%s', (_name, options, [radius, cancel, confirm]) => {
+    const { view } = openDialog(options);
+    expect(view.getByRole('alertdialog').style.borderRadius).toBe(radius);
+    expect(view.getByRole('button', { name: 'Отмена' }).style.color).toBe(cancel);
+    expect(view.getByRole('button', { name: 'Удалить' }).style.color).toBe(confirm);
+    act(() => void dismissOpenDialog());
   });
 });

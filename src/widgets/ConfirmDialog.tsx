@@ -16,6 +16,10 @@ export interface ConfirmOptions {
   cancelLabel: string;
   /** Shows the confirm action in errorRed. */
   destructive?: boolean;
+  /** Corner radius of the dialog (px); 20 unless given. */
+  radius?: number;
+  /** Colour of the cancel action; the text buttons' own colour unless given. */
+  cancelColor?: string;
 }
 
 /** true: confirmed; false: cancelled; undefined: dismissed (tap outside, Escape, back). */
@@ -27,13 +31,18 @@ export interface ConfirmDialogProps extends ConfirmOptions {
   onResult: (result: ConfirmResult) => void;
 }
 
-/** The dialog itself: surfaceDark, radius 20, white 20/700 title, two text buttons. */
+/**
+ * The dialog itself: surfaceDark, radius 20 (or `radius`), white 20/700 title, two
+ * text buttons.
+ */
 export function ConfirmDialog({
   title,
   message,
   confirmLabel,
   cancelLabel,
   destructive,
+  radius,
+  cancelColor,
   onResult,
 }: ConfirmDialogProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
@@ -54,11 +63,22 @@ export function ConfirmDialog({
         if (e.target === e.currentTarget) onResult(undefined);
       }}
     >
-      <div className="zv-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+      <div
+        className="zv-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        style={radius === undefined ? undefined : { borderRadius: radius }}
+      >
         <h2 className="zv-dialog-title">{title}</h2>
         {message !== undefined && <div className="zv-dialog-content">{message}</div>}
         <div className="zv-dialog-actions">
-          <button type="button" className="zv-text-button" onClick={() => onResult(false)}>
+          <button
+            type="button"
+            className="zv-text-button"
+            style={cancelColor === undefined ? undefined : { color: cancelColor }}
+            onClick={() => onResult(false)}
+          >
             {cancelLabel}
           </button>
           <button

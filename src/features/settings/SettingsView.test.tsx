@@ -126,6 +126,15 @@ describe('SettingsView', () => {
     expect(log).toEqual([]);
   });
 
+  it('asks before deleting in a radius-18 dialog: muted "Отмена", red "Удалить"', () => {
+    setup({ key: 'vless://k@h:1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Удалить ключ' });
+    expect(dialog.style.borderRadius).toBe('18px');
+    expect(screen.getByRole('button', { name: 'Отмена' }).style.color).toBe('rgb(176, 176, 200)');
+    expect(screen.getByRole('button', { name: 'Удалить' }).style.color).toBe('rgb(255, 107, 107)');
+  });
+
   it('confirmed delete stops the tunnel, then removes the key, then goes to key entry', async () => {
     const log = setup({ key: 'vless://k@h:1' });
     fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));

@@ -20,6 +20,7 @@ import {
   textSecondary,
   withOpacity,
 } from '../../theme/appTheme';
+import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useSettings, type SettingsDeps } from './useSettings';
@@ -120,8 +121,6 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
           </motion.button>
         </div>
       </div>
-      {/* The delete dialog's own look: radius 18 and a muted cancel action. */}
-      <style>{_dialogCss}</style>
     </div>
   );
 }
@@ -133,13 +132,9 @@ export const deleteDialog = {
   cancelLabel: 'Отмена',
   confirmLabel: 'Удалить',
   destructive: true,
-} as const;
-
-const _dialogCss = `
-.zv-dialog[aria-label="${deleteDialog.title}"] { border-radius: 18px; }
-.zv-dialog[aria-label="${deleteDialog.title}"] .zv-dialog-content { color: ${textSecondary}; }
-.zv-dialog[aria-label="${deleteDialog.title}"] .zv-dialog-actions .zv-text-button:first-child { color: ${textSecondary}; }
-`;
+  radius: 18,
+  cancelColor: textSecondary,
+} as const satisfies ConfirmOptions;
 
 function Section({ title, children }: { title: string; children: ReactNode[] }) {
   return (
