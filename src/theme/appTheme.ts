@@ -163,7 +163,7 @@ function _buildTextTheme(brightness: Brightness): TextTheme {
 /** The dark text theme, the one every screen uses. `bodyMedium` is the default style. */
 export const textStyles: TextTheme = _buildTextTheme('dark');
 
-interface BorderSpec {
+interface BorderLine {
   color: string;
   width: number;
 }
@@ -201,7 +201,7 @@ export interface ThemeData {
     elevation: number;
     margin: number;
     radius: number;
-    border: BorderSpec;
+    border: BorderLine;
   };
   elevatedButton: {
     fill: string;
@@ -213,7 +213,7 @@ export interface ThemeData {
   };
   outlinedButton?: {
     foreground: string;
-    border: BorderSpec;
+    border: BorderLine;
     paddingH: number;
     paddingV: number;
     radius: number;
@@ -228,11 +228,11 @@ export interface ThemeData {
     hint: { fontSize: number; color: string };
     iconColor?: string;
     radius: number;
-    border: BorderSpec;
-    enabledBorder: BorderSpec;
-    focusedBorder: BorderSpec;
-    errorBorder?: BorderSpec;
-    focusedErrorBorder?: BorderSpec;
+    border: BorderLine;
+    enabledBorder: BorderLine;
+    focusedBorder: BorderLine;
+    errorBorder?: BorderLine;
+    focusedErrorBorder?: BorderLine;
   };
   snackBar?: { background: string; foreground: string; radius: number; floating: boolean };
   dialog?: {
@@ -250,7 +250,7 @@ export interface ThemeData {
     selected: string;
     paddingH: number;
     paddingV: number;
-    border: BorderSpec;
+    border: BorderLine;
     radius: number;
     label: { fontSize: number; color: string };
   };
@@ -273,7 +273,7 @@ export interface ThemeData {
   };
 }
 
-const _glass: BorderSpec = { color: withOpacity(textPrimary, 6), width: 0.5 };
+const _glass: BorderLine = { color: withOpacity(textPrimary, 6), width: 0.5 };
 const _buttonLabel = { fontSize: 16, fontWeight: 600, letterSpacing: 0.5 };
 
 function _darkTheme(): ThemeData {
