@@ -40,6 +40,9 @@ export interface TunnelPlugin {
   ): Promise<ListenerHandle>;
 }
 
+/** The plugin's operations: every method but the status listener. */
+export type TunnelMethod = Exclude<keyof TunnelPlugin, 'addListener'>;
+
 export interface InitTunnelOptions {
   /** The notification icon as an Android resource. */
   iconType: 'mipmap';

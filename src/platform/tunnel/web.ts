@@ -3,17 +3,12 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
+  TunnelMethod,
   TunnelPlugin,
 } from './definitions';
 
-/** Operations the desktop tunnel host serves over its socket. */
-export type TunnelOp =
-  | 'initTunnel'
-  | 'requestVpnPermission'
-  | 'startTunnel'
-  | 'stopTunnel'
-  | 'measureDelay'
-  | 'measureConnectedDelay';
+/** Operations the desktop tunnel host serves over its socket: all of the plugin's. */
+export type TunnelOp = TunnelMethod;
 
 /** page → host */
 export interface PageMessage {

@@ -3,17 +3,12 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
+  TunnelMethod,
   TunnelPlugin,
   TunnelStatusFields,
 } from '../../platform/tunnel/definitions';
 
-export type FakeTunnelMethod =
-  | 'initTunnel'
-  | 'requestVpnPermission'
-  | 'startTunnel'
-  | 'stopTunnel'
-  | 'measureDelay'
-  | 'measureConnectedDelay';
+export type FakeTunnelMethod = TunnelMethod;
 
 /** One recorded plugin call and the options it was given (none for the option-less calls). */
 export interface FakeTunnelCall {
