@@ -1,11 +1,12 @@
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts } from '../shared/ports';
+import { freePorts, tcpReachable } from '../shared/ports';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import {
   batchKey,
   measurementDocument,
+  nodeEndpoint,
   parseDocument,
   soloMeasurementDocument,
   type CoreDocument,
@@ -25,12 +26,19 @@ export interface DelayProbeOptions {
   coreStartTimeoutMs?: number;
   /** Time allowed for the check request itself (ms). */
   requestTimeoutMs?: number;
+  /**
+   * Time allowed for a TCP connection to the node itself (ms). A node that refuses it
+   * or does not answer in this time measures -1 at once, whatever its core is doing.
+   */
+  nodeTimeoutMs?: number;
 }
 
 interface _Pending {
   document: CoreDocument;
   url: string;
+  /** Answers the measurement; later calls are ignored. */
   resolve: (delay: number) => void;
+  answered: boolean;
 }
 
 /** A measured delay in whole milliseconds, at least 1 when the request got through. */
@@ -50,6 +58,7 @@ export class DelayProbe {
   private readonly _maxBatch: number;
   private readonly _startTimeoutMs: number;
   private readonly _requestTimeoutMs: number;
+  private readonly _nodeTimeoutMs: number;
   private readonly _queues = new Map<string, { items: _Pending[]; timer: NodeJS.Timeout }>();
   private readonly _cores = new Set<CoreProcess>();
   private _closed = false;
@@ -60,6 +69,7 @@ export class DelayProbe {
     this._maxBatch = _options.maxBatch ?? 64;
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
     this._requestTimeoutMs = _options.requestTimeoutMs ?? 5000;
+    this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 1500;
   }
 
   /** The delay in ms, or -1 when the document is refused or the node cannot be reached. */
@@ -81,8 +91,27 @@ export class DelayProbe {
     }
     const document = adaptToProfile(parsed.document, this._options.profile);
     const key = this._batch ? batchKey(document) : undefined;
+    const endpoint = nodeEndpoint(document);
     return new Promise<number>((resolve) => {
-      const item: _Pending = { document, url, resolve };
+      const item: _Pending = {
+        document,
+        url,
+        answered: false,
+        resolve: (delay) => {
+          if (item.answered) return;
+          item.answered = true;
+          resolve(delay);
+        },
+      };
+      // A core keeps redialling a node that is down for seconds before its request
+      // fails; a direct connection to the node tells much sooner. It runs alongside
+      // the core, so a live node's answer is still the time of its request alone.
+      if (endpoint)
+        void tcpReachable(endpoint, this._nodeTimeoutMs).then((reachable) => {
+          if (reachable || item.answered) return;
+          this._withdraw(item, key);
+          item.resolve(-1);
+        });
       if (key === undefined) {
         void this._runSolo(item);
         return;
@@ -104,6 +133,19 @@ export class DelayProbe {
     await Promise.all([...this._cores].map((core) => core.stop()));
   }
 
+  /** Takes a waiting item out of its batch queue (it needs no core any more). */
+  private _withdraw(item: _Pending, key: string | undefined): void {
+    const queue = key === undefined ? undefined : this._queues.get(key);
+    if (!queue) return;
+    const index = queue.items.indexOf(item);
+    if (index < 0) return;
+    queue.items.splice(index, 1);
+    if (queue.items.length === 0) {
+      clearTimeout(queue.timer);
+      this._queues.delete(key!);
+    }
+  }
+
   private _flush(key: string): void {
     const queue = this._queues.get(key);
     if (!queue) return;
@@ -114,41 +156,46 @@ export class DelayProbe {
   }
 
   private async _runSolo(item: _Pending): Promise<void> {
-    const results = await this._runCore([item], (ports) =>
+    if (item.answered) return;
+    const up = await this._runCore([item], (ports) =>
       soloMeasurementDocument(item.document, ports[0]),
     );
-    item.resolve(results?.[0] ?? -1);
+    if (!up) item.resolve(-1);
   }
 
   private async _runBatch(items: _Pending[]): Promise<void> {
-    const results = await this._runCore(items, (ports) =>
+    const up = await this._runCore(items, (ports) =>
       measurementDocument(
         items.map((i) => i.document),
         ports,
       ),
     );
-    if (results) {
-      items.forEach((item, i) => item.resolve(results[i]));
-      return;
-    }
+    const left = items.filter((item) => !item.answered);
+    if (up || left.length === 0) return;
     // The shared core did not come up (one document may upset it): measure each alone.
     this._options.log(
-      `a shared measurement core failed; measuring ${items.length} nodes one by one`,
+      `a shared measurement core failed; measuring ${left.length} nodes one by one`,
     );
-    await Promise.all(items.map((item) => this._runSolo(item)));
+    await Promise.all(left.map((item) => this._runSolo(item)));
   }
 
-  /** Runs one core for the items; undefined when the core did not come up. */
+  /**
+   * Runs one core for the items and answers each as soon as its own request ends;
+   * false (nothing answered by it) when the core did not come up.
+   */
   private async _runCore(
     items: readonly _Pending[],
     build: (ports: number[]) => unknown,
-  ): Promise<number[] | undefined> {
-    if (this._closed) return items.map(() => -1);
+  ): Promise<boolean> {
+    if (this._closed) {
+      for (const item of items) item.resolve(-1);
+      return true;
+    }
     let ports: number[];
     try {
       ports = await freePorts(items.length);
     } catch {
-      return undefined;
+      return false;
     }
     const core = CoreProcess.start(this._options.core, build(ports));
     this._cores.add(core);
@@ -163,21 +210,25 @@ export class DelayProbe {
         `measurement core did not start${exit ? `: ${exit.reason || `exit ${exit.code}`}` : ' in time'}`,
       );
       release();
-      return undefined;
+      return false;
     }
     try {
-      return await Promise.all(
+      await Promise.all(
         items.map(async (item, i) => {
+          if (item.answered) return; // found down while the core was starting
           const result = await requestThroughSocks({
             socksPort: ports[i],
             url: item.url,
             timeoutMs: this._requestTimeoutMs,
           });
-          return result.ok && result.status >= 200 && result.status < 400
-            ? _delay(result.elapsedMs)
-            : -1;
+          item.resolve(
+            result.ok && result.status >= 200 && result.status < 400
+              ? _delay(result.elapsedMs)
+              : -1,
+          );
         }),
       );
+      return true;
     } finally {
       release();
     }

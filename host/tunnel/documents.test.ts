@@ -66,6 +66,15 @@ describe('nodeEndpoint', () => {
     document.outbounds.unshift({ protocol: 'freedom' });
     expect(nodeEndpoint(document)).toBeUndefined();
   });
+
+  it.each([
+    ['proxySettings', { proxySettings: { tag: 'hop' } }],
+    ['a dialer proxy', { streamSettings: { network: 'tcp', sockopt: { dialerProxy: 'hop' } } }],
+  ])('is undefined for an outbound chained through %s', (_what, chain) => {
+    const document = built(2345);
+    Object.assign(document.outbounds[0], chain);
+    expect(nodeEndpoint(document)).toBeUndefined();
+  });
 });
 
 describe('measurement documents', () => {

@@ -49,9 +49,15 @@ export function proxyPorts(document: CoreDocument): { socks?: number; http?: num
 /**
  * Where the document's default outbound (the first) connects: its first server, for a
  * protocol that names one (VLESS/VMess `vnext`, Trojan/Shadowsocks `servers`).
+ * Undefined when the outbound dials through another outbound: then nothing here
+ * connects to that server directly.
  */
 export function nodeEndpoint(document: CoreDocument): { host: string; port: number } | undefined {
-  const settings = document.outbounds[0]?.settings;
+  const outbound = document.outbounds[0];
+  const sockopt = _isObject(outbound?.streamSettings) ? outbound.streamSettings.sockopt : undefined;
+  if (outbound?.proxySettings !== undefined) return undefined;
+  if (_isObject(sockopt) && sockopt.dialerProxy !== undefined) return undefined;
+  const settings = outbound?.settings;
   if (!_isObject(settings)) return undefined;
   const list = Array.isArray(settings.vnext) ? settings.vnext : settings.servers;
   const server: unknown = Array.isArray(list) ? list[0] : undefined;

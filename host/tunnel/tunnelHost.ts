@@ -29,6 +29,8 @@ export interface TunnelHostOptions {
   batchWindowMs?: number;
   /** Time-out of one check request through a core (ms). */
   requestTimeoutMs?: number;
+  /** Time allowed for a TCP connection to a node being measured (ms); default 1500. */
+  measureNodeTimeoutMs?: number;
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins?: readonly string[];
   /** Where log lines go; default the console. Never given a key or a document. */
@@ -110,6 +112,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     batch: options.batchMeasurements,
     batchWindowMs: options.batchWindowMs,
     requestTimeoutMs: options.requestTimeoutMs,
+    nodeTimeoutMs: options.measureNodeTimeoutMs,
   });
 
   let port = options.port ?? 5180;

@@ -1,0 +1,85 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import { requireCore } from '../shared/coreBinary';
+import { freePorts } from '../shared/ports';
+import { trackedPids } from '../shared/processes';
+import { profileFor } from './capabilities';
+import { DelayProbe } from './delayProbe';
+
+const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
+const core = requireCore();
+const nodeUrl = (port: number, label: string) =>
+  `vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none#${label}`;
+
+let check: CheckEndpoint;
+let live: LocalNode;
+let deadPort: number;
+/** Accepts connections and never answers on them until told to hang up. */
+let stall: Server;
+const stalled = new Set<Socket>();
+
+beforeAll(async () => {
+  [check, live, [deadPort]] = await Promise.all([
+    startCheckEndpoint(),
+    startLocalNode({ network: 'tcp', uuid }),
+    freePorts(1),
+  ]);
+  stall = createServer((socket) => {
+    stalled.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => stalled.delete(socket));
+  });
+  await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
+});
+
+afterAll(async () => {
+  for (const socket of stalled) socket.destroy();
+  await new Promise<void>((resolve) => stall?.close(() => resolve()));
+  await Promise.all([check?.close(), live?.close()]);
+  expect(trackedPids()).toEqual([]);
+});
+
+describe.each([true, false])('measurements together (batched: %s)', (batch) => {
+  it('a node that refuses connections answers -1 at once; nobody waits for a node in trouble', async () => {
+    const probe = new DelayProbe({
+      core,
+      profile: profileFor(core),
+      log: () => {},
+      batch,
+      // Long enough that all three share one core when batching.
+      batchWindowMs: 100,
+      // Not reached when all is well: the stalled request ends when its node hangs up,
+      // right after the live answer.
+      requestTimeoutMs: 15_000,
+    });
+    try {
+      const stallPort = (stall.address() as { port: number }).port;
+      const answers: string[] = [];
+      const measure = (label: string, port: number) =>
+        probe.measure(XrayConfig.build(nodeUrl(port, label)), check.url).then((delay) => {
+          answers.push(label);
+          return delay;
+        });
+      const dead = measure('dead', deadPort);
+      const stuck = measure('stuck', stallPort);
+      const fine = measure('live', live.port);
+
+      // Without the direct check the core would redial the dead node for seconds, long
+      // after the live node's request through a core has come back.
+      expect(await dead).toBe(-1);
+      expect(await fine).toBeGreaterThan(0);
+      // The live answer did not wait for the request still hanging in the same core.
+      expect(answers).toEqual(['dead', 'live']);
+
+      const hits = check.hits;
+      for (const socket of stalled) socket.destroy();
+      expect(await stuck).toBe(-1);
+      expect(answers).toEqual(['dead', 'live', 'stuck']);
+      expect(check.hits).toBe(hits);
+    } finally {
+      await probe.close();
+    }
+  });
+});
