@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +10,7 @@ import {
   skipToKeyEntry,
   visible,
 } from './support/app';
+import { processTree, stillRunningAfter } from '../host/shared/processTree';
 import { launchBrowser, screenshot } from './support/browser';
 import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from './support/stack';
@@ -22,42 +22,6 @@ let stack: Stack;
 let browser: Browser;
 let traffic: TrafficServer;
 let stackPids: number[] = [];
-
-/** The run's process and every process below it (cores), from /proc. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirProc()) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), entry]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
-
-function readdirProc(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   stack = await startStack();
@@ -71,7 +35,7 @@ afterAll(async () => {
   stackPids = processTree(stack.pid);
   await stack.stop();
   // Stopped by PID with SIGTERM: nothing it started may be left behind.
-  expect(stackPids.filter(alive)).toEqual([]);
+  expect(await stillRunningAfter(stackPids)).toEqual([]);
   expect(await listeningStackPorts()).toEqual([]);
 });
 

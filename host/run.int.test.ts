@@ -1,10 +1,11 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
 import { freePorts, portAccepts } from './shared/ports';
+import { processTree, stillRunningAfter } from './shared/processTree';
 
 // The run command as `npm start` runs it (after the build), on free ports and a fresh
 // data folder so that it can run beside the other integration tests.
@@ -65,40 +66,11 @@ async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
   };
 }
 
-/** Every process below `pid`, found through ps. */
-function descendants(pid: number): number[] {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    const parent = queue.shift()!;
-    for (const [child, ppid] of table) {
-      if (ppid === parent) {
-        found.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return found;
-}
-
 function command(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
   } catch {
     return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -173,11 +145,11 @@ describe('the run command', () => {
     expect(await portAccepts(fast!)).toBe(true);
     expect(await portAccepts(slow!)).toBe(true);
 
-    const children = descendants(run.child.pid!);
+    const children = processTree(run.child.pid!).slice(1);
     const cores = children.filter((pid) => /v2ray|xray/.test(command(pid)));
     expect(cores.length).toBe(findCore() ? 2 : 0); // one per live node
     expect(await stopRun(run)).toBe(0);
-    expect(children.filter(alive)).toEqual([]);
+    expect(await stillRunningAfter(children)).toEqual([]);
     for (const port of run.ports) expect(await portAccepts(port)).toBe(false);
   });
 

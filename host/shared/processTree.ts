@@ -1,0 +1,57 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+// Process bookkeeping for tests and tools that must prove nothing was left running.
+// Linux only: it reads /proc.
+
+function _stat(pid: number): { ppid: number; state: string } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; the rest follows the last ")".
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(ppid), state: state ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+/** `root` and every process below it, parents before children. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const stat = _stat(pid);
+    if (stat) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** True while the process runs; a zombie (exited, not yet reaped) counts as gone. */
+export function isRunning(pid: number): boolean {
+  const stat = _stat(pid);
+  return stat !== undefined && stat.state !== 'Z' && stat.state !== 'X';
+}
+
+/**
+ * Waits until none of `pids` runs, or the time is up; returns those still running.
+ * Helpers such as a bundler's service process end a moment after their parent, so a
+ * check right after a parent's exit needs this short, bounded wait.
+ */
+export async function stillRunningAfter(
+  pids: readonly number[],
+  timeoutMs = 5000,
+): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  let left = pids.filter(isRunning);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    left = left.filter(isRunning);
+  }
+  return left;
+}
