@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppNavigation } from '../widgets/navigation';
@@ -26,6 +26,22 @@ const stand = (name: string) => async () =>
     return <Stand name={name} />;
   };
 
+/** A home stand-in with state of its own, counting how often it was mounted. */
+const homeMounts: string[] = [];
+function StatefulHome() {
+  const [taps, setTaps] = useState(0);
+  useEffect(() => {
+    homeMounts.push('mount');
+    return () => void homeMounts.push('unmount');
+  }, []);
+  return (
+    <div>
+      <Stand name="home" />
+      <button onClick={() => setTaps((n) => n + 1)}>{`taps ${taps}`}</button>
+    </div>
+  );
+}
+
 function setup(start: string) {
   let back: (() => void) | undefined;
   const exitApp = vi.fn(async () => {});
@@ -33,7 +49,7 @@ function setup(start: string) {
     splash: () => <Stand name="splash" />,
     onboarding: stand('onboarding'),
     keyEntry: stand('key entry'),
-    home: stand('home'),
+    home: async () => StatefulHome,
     settings: stand('settings'),
     Wrapper: ({ children }: { children?: ReactNode }) => (
       <section aria-label="watcher">{children}</section>
@@ -82,6 +98,32 @@ describe('routes', () => {
     await back();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('the home page below a pushed settings page keeps its state; a go drops it', async () => {
+    homeMounts.length = 0;
+    const { back } = setup('/home');
+    await screen.findByText('home');
+    await click('taps 0');
+    await click('taps 1');
+
+    await click('push');
+    await screen.findByText('settings');
+    // Below the settings page and out of reach while it is on top.
+    expect(screen.queryByRole('button', { name: 'taps 2' })).toBeNull();
+    expect(screen.getByText('taps 2').closest('[inert]')).not.toBeNull();
+
+    await back();
+    expect(await screen.findByRole('button', { name: 'taps 2' })).toBeTruthy();
+    expect(screen.queryByText('settings')).toBeNull();
+    expect(homeMounts).toEqual(['mount']);
+
+    await click('push');
+    await screen.findByText('settings');
+    await click('go key');
+    await screen.findByText('key entry');
+    expect(screen.queryByText('taps 2')).toBeNull();
+    expect(homeMounts).toEqual(['mount', 'unmount']);
   });
 
   it('go from a pushed page replaces the whole stack: back then leaves the app', async () => {

@@ -1,5 +1,5 @@
-import { useEffect, type ComponentType, type ReactNode } from 'react';
-import { Outlet, redirect, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { redirect, useLocation, useNavigate, useOutlet, type RouteObject } from 'react-router';
 import { dismissOpenDialog } from '../widgets/ConfirmDialog';
 import { stackDepth } from '../widgets/navigation';
 
@@ -78,21 +78,65 @@ function RootLayout({ screens }: { screens: RouteScreens }) {
 
 let _firstPageShown = false;
 
+interface _StackPage {
+  key: string;
+  depth: number;
+  element: ReactNode;
+  animate: boolean;
+}
+
+/**
+ * The page stack after a move to the history entry `key` at `depth`. Coming back to
+ * an entry still on the stack (a pop) drops the pages above it; a new entry keeps
+ * the pages below its depth (for a push, the page it was pushed from; for a go,
+ * none) and goes on top.
+ */
+function _nextStack(
+  stack: readonly _StackPage[],
+  key: string,
+  depth: number,
+  element: ReactNode,
+  animate: boolean,
+): _StackPage[] {
+  const index = stack.findIndex((page) => page.key === key);
+  if (index >= 0) {
+    const kept = stack.slice(0, index + 1);
+    kept[index] = { ...kept[index], element };
+    return kept;
+  }
+  return [...stack.filter((page) => page.depth < depth), { key, depth, element, animate }];
+}
+
+/**
+ * Shows the top page of the stack. Pages below a pushed page stay mounted, hidden and
+ * inert, so that popping back finds them with their state as it was.
+ */
 function PageHost() {
   const location = useLocation();
-  const animate = _firstPageShown;
+  const outlet = useOutlet();
+  const stack = useRef<_StackPage[]>([]);
+  stack.current = _nextStack(
+    stack.current,
+    location.key,
+    stackDepth(location),
+    outlet,
+    _firstPageShown,
+  );
   useEffect(() => {
     _firstPageShown = true;
   }, []);
-  return (
+  const top = stack.current.length - 1;
+  return stack.current.map((page, i) => (
     <div
-      key={location.pathname}
-      className={animate ? 'zv-page zv-page-enter' : 'zv-page'}
-      style={{ position: 'fixed', inset: 0 }}
+      key={page.key}
+      className={page.animate ? 'zv-page zv-page-enter' : 'zv-page'}
+      aria-hidden={i < top ? true : undefined}
+      inert={i < top}
+      style={{ position: 'fixed', inset: 0, visibility: i < top ? 'hidden' : undefined }}
     >
-      <Outlet />
+      {page.element}
     </div>
-  );
+  ));
 }
 
 const _lazyRoute = (load: _Lazy) => async () => ({ Component: await load() });
