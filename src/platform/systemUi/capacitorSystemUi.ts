@@ -4,9 +4,10 @@ import type { SystemUi } from './definitions';
 
 /**
  * Orientation lock and system bar styling through the Capacitor plugins. The status
- * bar overlays the web view (transparent) with light icons; the navigation bar's
- * colour is set by the Android host (`capacitor.config.ts` / styles), since the status
- * bar plugin does not colour it.
+ * bar overlays the web view (transparent) with light icons. No plugin here can colour
+ * the navigation bar, so `navigationBarColor` is not applied from code: the Android
+ * shell's theme has to set it (`android:navigationBarColor` to surfaceDark, with light
+ * icons); neither `capacitor.config.ts` nor anything else in this tree does.
  */
 export class CapacitorSystemUi implements SystemUi {
   async lockPortrait(): Promise<void> {
