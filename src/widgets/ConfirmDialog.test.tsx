@@ -64,6 +64,15 @@ describe('ConfirmDialog', () => {
   });
 
   it.each([
+    ['a plain question starts on the confirm action', {}, 'Удалить'],
+    ['a destructive one starts on the cancel action', { destructive: true }, 'Отмена'],
+  ])('%s', (_name, options, focused) => {
+    const { view } = openDialog(options);
+    expect(document.activeElement).toBe(view.getByRole('button', { name: focused }));
+    act(() => void dismissOpenDialog());
+  });
+
+  it.each([
     ['the default look', {}, ['', '', '']],
     [
       'radius, cancel colour and a destructive confirm',

@@ -46,14 +46,17 @@ export function ConfirmDialog({
   onResult,
 }: ConfirmDialogProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    confirmRef.current?.focus({ preventScroll: true });
+    // A destructive question starts on the safe answer, so that a held or repeated
+    // Enter from the control that opened it cannot confirm it unseen.
+    (destructive ? cancelRef : confirmRef).current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onResult(undefined);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onResult]);
+  }, [onResult, destructive]);
 
   return (
     <div
@@ -74,6 +77,7 @@ export function ConfirmDialog({
         {message !== undefined && <div className="zv-dialog-content">{message}</div>}
         <div className="zv-dialog-actions">
           <button
+            ref={cancelRef}
             type="button"
             className="zv-text-button"
             style={cancelColor === undefined ? undefined : { color: cancelColor }}
