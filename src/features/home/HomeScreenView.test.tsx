@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
@@ -14,12 +15,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function renderHome(key: string | undefined) {
+async function renderHome(
+  key: string | undefined,
+  options: { connectedAs?: string; after?: ReactNode } = {},
+) {
   vi.useFakeTimers();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
   const plugin = new FakeTunnelPlugin();
   const vpn = new VpnService({ plugin, checkUrl: 'http://localhost/generate_204' });
   await vpn.initialize();
+  if (options.connectedAs !== undefined) {
+    plugin.values.elapsed = options.connectedAs;
+    plugin.emitState('CONNECTED');
+    await vi.advanceTimersByTimeAsync(0);
+  }
   const engine: HomeEngine = {
     resolveCandidates: async () => ({ candidates: [] }),
     autoConnect: () => new Promise(() => {}),
@@ -32,7 +41,15 @@ async function renderHome(key: string | undefined) {
   };
   const router = createMemoryRouter(
     [
-      { path: '/home', element: <HomeScreenView services={services} /> },
+      {
+        path: '/home',
+        element: (
+          <>
+            <HomeScreenView services={services} />
+            {options.after}
+          </>
+        ),
+      },
       { path: '/key-entry', element: <p>key entry</p> },
       { path: '/settings', element: <p>settings</p> },
     ],
@@ -67,6 +84,24 @@ describe('HomeScreenView', () => {
     expect(screen.getAllByText('0 B/\u0441')).toHaveLength(2);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('00:01:06')).toBeTruthy();
+  });
+
+  it('draws its first frame with the tunnel already up (coming back from settings)', async () => {
+    const frames: string[] = [];
+    /** Reads the page as committed, before the screen's passive effects have run. */
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        const text = (selector: string) => document.querySelector(selector)?.textContent;
+        const button = document.querySelector('[data-connect-button]')?.getAttribute('data-state');
+        frames.push(`${text('[data-status-pill]')} ${text('[data-elapsed]')} ${button}`);
+      }, []);
+      return null;
+    }
+    await renderHome('vless://u@h.example:443', {
+      connectedAs: '00:10:00',
+      after: <FirstFrame />,
+    });
+    expect(frames).toEqual(['Подключено 00:10:00 connected']);
   });
 
   it('goes to key entry on a tap without a key, and to settings from the header', async () => {

@@ -137,6 +137,11 @@ export class _HomeScreenState {
     this._engine = deps.engine;
     this._now = deps.now ?? Date.now;
     this._elapsedAnchor = this._now();
+    // The first frame is drawn before `start` runs (which reads these again): it must
+    // already show the tunnel as it is, not a disconnected flash.
+    this._state = this._vpn.state;
+    this._stats = this._vpn.lastStats;
+    this._seedDuration(this._stats.duration);
     this._view = this._makeView();
   }
 
