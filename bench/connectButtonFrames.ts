@@ -10,8 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { holdConnected } from '../e2e/support/tunnelSocket';
 import { startKeyService } from '../host/keyService';
 import { startCheckEndpoint, startLocalNode } from '../host/nodes';
 import { startTunnelHost } from '../host/tunnel';
@@ -21,26 +21,6 @@ const root = resolve(import.meta.dirname, '..');
 const appUrl = 'http://127.0.0.1:5180';
 const uuid = '0b7d4c1e-6a2f-4e3b-8c5d-9f1a2b3c4d5e';
 const measureMs = 2000;
-
-/** Drops the tunnel's CONNECTED reports for the first `ms` of each start (a slow start). */
-async function holdConnected(context: BrowserContext, ms: number): Promise<void> {
-  await context.routeWebSocket(/\/tunnel\?/, (route) => {
-    const server = route.connectToServer();
-    let forwarded = '';
-    let holdUntil = 0;
-    route.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      const word = /"status":\[(?:"[^"]*",){5}"([A-Z]+)"\]/.exec(String(message))?.[1];
-      if (word === 'CONNECTED' && forwarded !== 'CONNECTED') {
-        holdUntil ||= Date.now() + ms;
-        if (Date.now() < holdUntil) return;
-      }
-      if (word) forwarded = word;
-      if (word && word !== 'CONNECTED') holdUntil = 0;
-      route.send(message);
-    });
-  });
-}
 
 async function main() {
   if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {

@@ -14,6 +14,7 @@ import {
 } from '../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../host/tunnel';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { holdConnected } from './support/tunnelSocket';
 
 // The built app (dist/, `npx vite build --mode desktop`) served by the tunnel host on
 // 5180, with the key service on 5181 and the check endpoint on 5182 that the desktop
@@ -95,31 +96,6 @@ async function openHome(options: { holdConnectedMs?: number } = {}): Promise<Pag
   // tap before the key is read would lead back to key entry.
   await page.waitForTimeout(1_000);
   return page;
-}
-
-/**
- * Passes the app's tunnel socket through, but drops the CONNECTED reports of each
- * start for its first `ms`: a tunnel slow to come up, so its starting state can be
- * seen. The host reports every second while the tunnel runs, so the next report after
- * the hold gets through.
- */
-async function holdConnected(ctx: BrowserContext, ms: number): Promise<void> {
-  await ctx.routeWebSocket(/\/tunnel\?/, (route) => {
-    const server = route.connectToServer();
-    let forwarded = '';
-    let holdUntil = 0;
-    route.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      const word = /"status":\[(?:"[^"]*",){5}"([A-Z]+)"\]/.exec(String(message))?.[1];
-      if (word === 'CONNECTED' && forwarded !== 'CONNECTED') {
-        holdUntil ||= Date.now() + ms;
-        if (Date.now() < holdUntil) return;
-      }
-      if (word) forwarded = word;
-      if (word && word !== 'CONNECTED') holdUntil = 0;
-      route.send(message);
-    });
-  });
 }
 
 const pill = (page: Page) => page.locator('[data-status-pill]').textContent();
