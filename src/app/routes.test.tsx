@@ -4,15 +4,18 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppNavigation } from '../widgets/navigation';
+import { usePageActive } from '../widgets/pageActive';
 import { buildRoutes, initialPath, type RouteScreens } from './routes';
 
 afterEach(cleanup);
 
 function Stand({ name }: { name: string }) {
   const nav = useAppNavigation();
+  const active = usePageActive();
   return (
     <div>
       <p>{name}</p>
+      <output aria-label={`${name} active`}>{String(active)}</output>
       <button onClick={() => nav.push('/settings')}>push</button>
       <button onClick={() => nav.go('/key-entry')}>go key</button>
       <button onClick={() => nav.go('/')}>go root</button>
@@ -124,6 +127,20 @@ describe('routes', () => {
     await screen.findByText('key entry');
     expect(screen.queryByText('taps 2')).toBeNull();
     expect(homeMounts).toEqual(['mount', 'unmount']);
+  });
+
+  it('only the top page is active: the home page is inactive under settings and active after the pop', async () => {
+    const { back } = setup('/home');
+    await screen.findByText('home');
+    const homeActive = () => screen.getByLabelText('home active').textContent;
+    expect(homeActive()).toBe('true');
+    await click('push');
+    await screen.findByText('settings');
+    expect(homeActive()).toBe('false');
+    expect(screen.getByLabelText('settings active').textContent).toBe('true');
+    await back();
+    await screen.findByRole('button', { name: 'push' });
+    expect(homeActive()).toBe('true');
   });
 
   it('go from a pushed page replaces the whole stack: back then leaves the app', async () => {

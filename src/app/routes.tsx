@@ -2,6 +2,7 @@ import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { redirect, useLocation, useNavigate, useOutlet, type RouteObject } from 'react-router';
 import { dismissOpenDialog } from '../widgets/ConfirmDialog';
 import { stackDepth } from '../widgets/navigation';
+import { PageActiveContext } from '../widgets/pageActive';
 
 /** The application's locations. */
 export const appRoutes = {
@@ -109,7 +110,8 @@ function _nextStack(
 
 /**
  * Shows the top page of the stack. Pages below a pushed page stay mounted, hidden and
- * inert, so that popping back finds them with their state as it was.
+ * inert, so that popping back finds them with their state as it was; they are told
+ * they are not active, which pauses their animations.
  */
 function PageHost() {
   const location = useLocation();
@@ -134,7 +136,7 @@ function PageHost() {
       inert={i < top}
       style={{ position: 'fixed', inset: 0, visibility: i < top ? 'hidden' : undefined }}
     >
-      {page.element}
+      <PageActiveContext value={i === top}>{page.element}</PageActiveContext>
     </div>
   ));
 }

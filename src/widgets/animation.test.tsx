@@ -2,6 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController, ticker, useAnimationController } from './animation';
+import { PageActiveContext } from './pageActive';
 
 // A hand-driven frame clock.
 let queue: Array<(t: number) => void> = [];
@@ -97,4 +98,83 @@ describe('AnimationController', () => {
     expect(ctl.isAnimating).toBe(false);
     expect(ticker.running).toBe(false);
   });
+});
+
+describe('a hook-owned controller on a covered page', () => {
+  let ctl!: AnimationController;
+  function Probe() {
+    ctl = useAnimationController(1000, { repeat: true });
+    return null;
+  }
+  const page = (active: boolean) => (
+    <PageActiveContext value={active}>
+      <Probe />
+    </PageActiveContext>
+  );
+  const run = (ms: number) => {
+    for (let t = 0; t < ms; t += 50) frame(50);
+  };
+
+  it.each([false, true])(
+    'pauses with its value and mode and goes on from there when in front again (other animation running: %s)',
+    (otherRunning) => {
+      const other = new AnimationController(1000);
+      if (otherRunning) other.repeat();
+      // Mounted behind another page: started, but off the clock.
+      const view = render(page(false));
+      frame(0);
+      run(500);
+      expect(ctl.isAnimating).toBe(true);
+      expect(ctl.value).toBe(0);
+      expect(ticker.running).toBe(otherRunning);
+
+      view.rerender(page(true));
+      frame(16); // joining the loop counts no time
+      run(300);
+      expect(ctl.value).toBeCloseTo(0.3, 6);
+
+      view.rerender(page(false));
+      run(2000);
+      expect(ctl.value).toBeCloseTo(0.3, 6);
+      expect(ctl.isAnimating).toBe(true);
+      expect(ticker.running).toBe(otherRunning);
+
+      view.rerender(page(true));
+      frame(16);
+      run(100);
+      expect(ctl.value).toBeCloseTo(0.4, 6);
+      other.dispose();
+    },
+  );
+
+  it.each([
+    // [what happens while covered, value right after it and after coming back, running]
+    ['stop', (c: AnimationController) => c.stop(), 0.3, 0.3, false],
+    ['reset', (c: AnimationController) => c.reset(), 0, 0, false],
+    ['forward(0.5)', (c: AnimationController) => c.forward(0.5), 0.5, 0.6, true],
+  ] as const)(
+    'a %s while covered stays as set and ticks only once in front',
+    (_name, act, during, after, running) => {
+      const view = render(page(true));
+      frame(0);
+      run(300);
+      view.rerender(page(false));
+      const seen: number[] = [];
+      ctl.addListener((v) => seen.push(v));
+      act(ctl);
+      run(500);
+      expect(ctl.value).toBeCloseTo(during, 6);
+      expect(ctl.isAnimating).toBe(running);
+      expect(ticker.running).toBe(false);
+
+      view.rerender(page(true));
+      frame(16);
+      run(100);
+      expect(ctl.value).toBeCloseTo(after, 6);
+      expect(ctl.isAnimating).toBe(running);
+      expect(ticker.running).toBe(running);
+      // Listeners heard a reset at once, with no frame to carry it.
+      if (during === 0) expect(seen).toEqual([0]);
+    },
+  );
 });

@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { usePageActive } from './pageActive';
 
 // Animation controllers on the display's frame clock. One shared loop on
 // requestAnimationFrame drives every running controller; it runs only while some
 // controller is animating and the page is visible. While the page is hidden the loop
 // stops and the controllers keep their values; when it comes back they go on from
-// where they were (the hidden time is not counted).
+// where they were (the hidden time is not counted). A controller can also be suspended
+// on its own (its page is covered by another): it leaves the loop the same way and goes
+// on from where it was when resumed.
 
 type FrameCallback = () => void;
 
@@ -104,6 +107,9 @@ export class AnimationController {
   private phase = 0;
   private readonly listeners = new Set<(value: number) => void>();
   private changed = false;
+  private suspended = false;
+  /** Set on resume: the loop's next interval was spent suspended and does not count. */
+  private skipNextStep = false;
 
   constructor(readonly durationMs: number) {
     if (!(durationMs > 0)) throw new Error('durationMs must be positive');
@@ -113,8 +119,33 @@ export class AnimationController {
     return this._value;
   }
 
+  /** True while running (forward or repeating), also while suspended. */
   get isAnimating(): boolean {
     return this.mode !== 'idle';
+  }
+
+  get isSuspended(): boolean {
+    return this.suspended;
+  }
+
+  /**
+   * Takes the controller off the frame loop without changing its mode or value: it
+   * does not tick until `resume()`. Starting, stopping and resetting still work while
+   * suspended; a start only takes effect on the clock once resumed.
+   */
+  suspend(): void {
+    if (this.suspended) return;
+    this.suspended = true;
+    ticker.remove(this);
+  }
+
+  /** Ends a suspension: a running controller goes on from where it was. */
+  resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    if (!this.isAnimating) return;
+    this.skipNextStep = true;
+    ticker.add(this);
   }
 
   /** Runs once from the current value (or `from`) to 1, then stops. */
@@ -147,10 +178,13 @@ export class AnimationController {
     this._notify();
   }
 
-  /** Sets the value (0..1) without starting; listeners are told on the next tick or now if idle. */
+  /**
+   * Sets the value (0..1) without starting; listeners are told on the next tick, or now
+   * when no tick is coming (idle or suspended).
+   */
   set value(v: number) {
     this.setValue(v);
-    if (!this.isAnimating) this._notify();
+    if (!this.isAnimating || this.suspended) this._notify();
   }
 
   addListener(cb: (value: number) => void): () => void {
@@ -168,7 +202,7 @@ export class AnimationController {
 
   private start(mode: _Mode): void {
     this.mode = mode;
-    ticker.add(this);
+    if (!this.suspended) ticker.add(this);
   }
 
   private setValue(v: number): void {
@@ -181,7 +215,8 @@ export class AnimationController {
 
   /** @internal Moves the value on by `dt` ms of frame time. */
   _advance(dt: number): void {
-    const step = dt / this.durationMs;
+    const step = this.skipNextStep ? 0 : dt / this.durationMs;
+    this.skipNextStep = false;
     switch (this.mode) {
       case 'forward': {
         this.setValue(this._value + step);
@@ -225,16 +260,23 @@ export interface AutoStart {
 
 /**
  * A controller owned by the calling component: created once, stopped (with its
- * listeners dropped) when the component unmounts. With `autoStart` it starts repeating
- * when the component mounts.
+ * listeners dropped) when the component unmounts, and suspended while the component's
+ * page is not the one in front (`usePageActive()`). With `autoStart` it starts
+ * repeating when the component mounts.
  */
 export function useAnimationController(
   durationMs: number,
   autoStart?: AutoStart,
 ): AnimationController {
   const [controller] = useState(() => new AnimationController(durationMs));
+  const active = usePageActive();
   const repeat = autoStart?.repeat ?? false;
   const reverse = autoStart?.reverse ?? false;
+  // Declared before the start so that a page mounted behind another never ticks.
+  useEffect(() => {
+    if (active) controller.resume();
+    else controller.suspend();
+  }, [controller, active]);
   useEffect(() => {
     if (repeat) controller.repeat({ reverse });
     return () => controller.dispose();

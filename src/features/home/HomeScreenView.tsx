@@ -21,6 +21,7 @@ import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
 import { useMessageBar } from '../../widgets/MessageBar';
 import { useAppNavigation } from '../../widgets/navigation';
+import { usePageActive } from '../../widgets/pageActive';
 import { _fmtBytes, _fmtDuration, _fmtSpeed } from './formatters';
 import { _statusPill, keyEntryRoute, settingsRoute } from './homeController';
 import { useHomeController, type HomeServices } from './useHomeController';
@@ -35,6 +36,7 @@ const _tones = { accentGreen, warningAmber, errorRed } as const;
  */
 export function HomeScreenView({ services }: { services: HomeServices }) {
   const navigation = useAppNavigation();
+  const pageActive = usePageActive();
   const showMessage = useMessageBar();
   const { view, toggle } = useHomeController(services, navigation.go, showMessage);
   const isConnected = view.state === VpnConnectionState.connected;
@@ -172,7 +174,8 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
       {isConnected && (
         <motion.div
           data-stats=""
-          initial={{ opacity: 0 }}
+          // Stats that appear while the page is covered are simply there on the way back.
+          initial={pageActive ? { opacity: 0 } : false}
           animate={{ opacity: 1 }}
           transition={{ duration: 0.3 }}
           style={{ display: 'flex', gap: 8, marginTop: 24 }}

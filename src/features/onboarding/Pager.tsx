@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { curves } from '../../widgets/animation';
+import { usePageActive } from '../../widgets/pageActive';
 
 export interface PagerHandle {
   /** Animates to `page` over `durationMs` along `curve`. */
@@ -29,6 +30,16 @@ const _overscrollResistance = 0.35;
 const _settleMs = 320;
 const _flingVelocity = 0.35; // px per ms
 const _dragSlop = 8;
+
+/** A running move to `target`; `elapsed` counts frame time only while the page is active. */
+interface _Settle {
+  from: number;
+  target: number;
+  durationMs: number;
+  curve: (t: number) => number;
+  elapsed: number;
+  lastFrame: number | undefined;
+}
 
 function _visiblePages(position: number, count: number): number[] {
   const pages: number[] = [];
@@ -50,6 +61,9 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
   const position = useRef(0); // in pages
   const reported = useRef(0);
   const animation = useRef<number | undefined>(undefined);
+  const settle = useRef<_Settle | undefined>(undefined);
+  const pageActive = usePageActive();
+  const active = useRef(pageActive);
   const drag = useRef<{
     id: number;
     startX: number;
@@ -83,25 +97,48 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
   const stopAnimation = () => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     animation.current = undefined;
+    settle.current = undefined;
   };
+
+  const step = useCallback(
+    function step(now: number) {
+      animation.current = undefined;
+      const s = settle.current;
+      if (!s) return;
+      s.elapsed += s.lastFrame === undefined ? 0 : Math.max(0, now - s.lastFrame);
+      s.lastFrame = now;
+      const t = Math.min(1, s.elapsed / s.durationMs);
+      position.current = s.from + (s.target - s.from) * s.curve(t);
+      apply();
+      if (t < 1) animation.current = requestAnimationFrame(step);
+      else settle.current = undefined;
+    },
+    [apply],
+  );
 
   const animateTo = useCallback(
     (target: number, durationMs: number, curve: (t: number) => number) => {
       stopAnimation();
       const from = position.current;
       if (from === target) return;
-      let start: number | undefined;
-      const step = (now: number) => {
-        start ??= now;
-        const t = Math.min(1, (now - start) / durationMs);
-        position.current = from + (target - from) * curve(t);
-        apply();
-        animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
-      };
-      animation.current = requestAnimationFrame(step);
+      settle.current = { from, target, durationMs, curve, elapsed: 0, lastFrame: undefined };
+      if (active.current) animation.current = requestAnimationFrame(step);
     },
-    [apply],
+    [step],
   );
+
+  // A move pauses while the page is covered and goes on from where it was (the covered
+  // time is not counted).
+  useEffect(() => {
+    active.current = pageActive;
+    if (!pageActive) {
+      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+      animation.current = undefined;
+      if (settle.current) settle.current.lastFrame = undefined;
+    } else if (settle.current && animation.current === undefined) {
+      animation.current = requestAnimationFrame(step);
+    }
+  }, [pageActive, step]);
 
   useImperativeHandle(
     ref,
