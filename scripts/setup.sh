@@ -1,15 +1,14 @@
 #!/usr/bin/env bash
-# Installs what the product and its tests need, and only what is missing:
-# Debian's chromium (browser tests) and a proxy core (v2ray, unless an xray is
-# on PATH or ZIMO_CORE_BIN names one), then the npm packages from the lock file.
+# Installs what the product and its tests need, and only what is missing: Debian's
+# chromium (browser tests) and v2ray (the fallback proxy core, kept under test), the
+# pinned Xray built from tools/go.mod (scripts/buildTools.sh), then the npm packages
+# from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
-if [ -z "${ZIMO_CORE_BIN:-}" ] && ! command -v xray >/dev/null 2>&1 && ! command -v v2ray >/dev/null 2>&1; then
-  want+=(v2ray)
-fi
+command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${want[*]} with apt-get" >&2
@@ -19,6 +18,8 @@ if [ ${#want[@]} -gt 0 ]; then
     echo "setup: missing ${want[*]}; install them with your package manager (Debian: apt-get install ${want[*]})" >&2
   fi
 fi
+
+bash scripts/buildTools.sh
 
 # npm ci when node_modules is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
