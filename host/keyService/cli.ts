@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openKeyDatabase } from './database';
 import { KeyStore, KeyStoreError, expiryAfterDays } from './keyStore';
-import { generateKey, shortenKey } from './keyText';
+import { generateKey, maskKey } from './keyText';
 
 /** The repository's git-ignored data folder, where the run command keeps its database. */
 export const defaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../.data');
@@ -87,7 +87,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
           nodes,
         });
         io.out(
-          `added key #${record.id} ${shortenKey(record.key)}: plan ${record.plan}, ` +
+          `added key #${record.id} ${maskKey(record.key)}: plan ${record.plan}, ` +
             `valid until ${_day(record.expiresAt)}, ${nodes.length} node(s)`,
         );
         // A key made here exists nowhere else: show it once so that it can be handed out.
@@ -104,7 +104,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
         }
         if (command === 'revoke') {
           store.revokeKey(record.id);
-          io.out(`revoked key #${record.id} ${shortenKey(record.key)}`);
+          io.out(`revoked key #${record.id} ${maskKey(record.key)}`);
         } else {
           store.setNodes(record.id, values.node ?? []);
           io.out(`key #${record.id}: ${(values.node ?? []).length} node(s)`);
@@ -118,7 +118,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
           io.out(
             [
               `#${k.id}`,
-              shortenKey(k.key),
+              maskKey(k.key),
               k.plan,
               `until ${_day(k.expiresAt)}`,
               k.status,

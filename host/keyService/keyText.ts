@@ -71,7 +71,7 @@ export function decodeSubscriptionToken(segment: string): string | undefined {
  * A key shortened for display: the scheme, the first four characters of the UUID and the
  * address, never the whole UUID. `vless://1b2c…@127.0.0.1:5191`.
  */
-export function shortenKey(key: string): string {
+export function maskKey(key: string): string {
   const rest = key.startsWith('vless://') ? key.slice('vless://'.length) : key;
   const at = rest.indexOf('@');
   const head = `vless://${rest.slice(0, Math.min(4, at < 0 ? 4 : at))}…`;

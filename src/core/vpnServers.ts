@@ -130,41 +130,8 @@ export const whitelistServers: readonly VpnServerConfig[] = Object.freeze([
   _row('wl-nl-lte-max-ff', 'Белые списки LTE 5', 'LTE', 'NL', _server1, _s5, 'firefox'),
 ]);
 
-/** A read-only set whose contents are computed on first use, then kept. */
-class _LazySet<T> implements ReadonlySet<T> {
-  private _set: ReadonlySet<T> | undefined;
-
-  constructor(private readonly _build: () => Iterable<T>) {}
-
-  private get _items(): ReadonlySet<T> {
-    return (this._set ??= new Set(this._build()));
-  }
-
-  get size(): number {
-    return this._items.size;
-  }
-  has(value: T): boolean {
-    return this._items.has(value);
-  }
-  forEach(cb: (value: T, value2: T, set: ReadonlySet<T>) => void, thisArg?: unknown): void {
-    this._items.forEach((v) => cb.call(thisArg, v, v, this));
-  }
-  entries(): SetIterator<[T, T]> {
-    return this._items.entries();
-  }
-  keys(): SetIterator<T> {
-    return this._items.keys();
-  }
-  values(): SetIterator<T> {
-    return this._items.values();
-  }
-  [Symbol.iterator](): SetIterator<T> {
-    return this._items.values();
-  }
-}
-
 /** The addresses of the catalogue's own servers (those of the regular rows). */
-export const zimoPublicVpnHosts: ReadonlySet<string> = new _LazySet(() =>
+export const zimoPublicVpnHosts: ReadonlySet<string> = new Set(
   regularServers.map((row) => row.host),
 );
 

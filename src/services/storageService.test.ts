@@ -3,7 +3,7 @@ import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import {
   StorageService,
-  _makeDeviceId,
+  makeDeviceId,
   deviceIdEntry,
   keyPlanEntry,
   onboardingCompleteEntry,
@@ -102,10 +102,8 @@ describe('StorageService', () => {
 
   it('device identifiers from the clock have the documented form and differ in time', async () => {
     expect(await setup().storage.getOrCreateDeviceId()).toMatch(/^android-[0-9a-z]{11,14}$/);
-    expect(_makeDeviceId(1_766_000_000_000_000, 5)).not.toBe(
-      _makeDeviceId(1_766_000_000_000_001, 5),
-    );
-    expect(_makeDeviceId(1_766_000_000_000_000, 999999)).toBe(
+    expect(makeDeviceId(1_766_000_000_000_000, 5)).not.toBe(makeDeviceId(1_766_000_000_000_001, 5));
+    expect(makeDeviceId(1_766_000_000_000_000, 999999)).toBe(
       `android-${(1_766_000_000_000_000).toString(36)}0`,
     );
   });

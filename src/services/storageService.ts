@@ -38,8 +38,9 @@ function _nowMicros(): number {
 
 /**
  * "android-" + base-36 of the time in microseconds + base-36 of (r mod 999999).
+ * @internal exported for tests.
  */
-export function _makeDeviceId(nowMicros: number, r: number): string {
+export function makeDeviceId(nowMicros: number, r: number): string {
   return `android-${Math.floor(nowMicros).toString(36)}${(r % 999999).toString(36)}`;
 }
 
@@ -117,7 +118,7 @@ export class StorageService {
   async getOrCreateDeviceId(): Promise<string> {
     const stored = await this._secureStore.get(deviceIdEntry);
     if (stored !== undefined && stored.length > 0) return stored;
-    const id = _makeDeviceId(this._now(), this._r);
+    const id = makeDeviceId(this._now(), this._r);
     await this._secureStore.set(deviceIdEntry, id);
     return id;
   }

@@ -49,6 +49,7 @@ export class SubscriptionService {
   /**
    * The vless:// lines of a subscription body, plain or Base64-wrapped: each line
    * trimmed, kept only when it then begins with "vless://" (case-sensitive).
+   * @internal exported for tests.
    */
   _extractVlessLines(body: string): string[] {
     let text = body.trim();
@@ -63,7 +64,10 @@ export class SubscriptionService {
       .filter((line) => line.startsWith(vlessPrefix));
   }
 
-  /** Drops all white space and pads with "=" to a multiple of 4 characters. */
+  /**
+   * Drops all white space and pads with "=" to a multiple of 4 characters.
+   * @internal exported for tests.
+   */
   _normalizeBase64(text: string): string {
     // \s covers the ASCII spaces, the Unicode space separators, NBSP and the BOM.
     const compact = text.replace(/\s+/g, '');

@@ -101,7 +101,7 @@ export class VpnService {
     const plugin = this._pluginSource;
     // Register once, even if the set-up below fails and is retried.
     this._listening ??= addTunnelStatusListener(plugin, (status) =>
-      this._onAndroidStatusChanged(status),
+      this._onTunnelStatus(status),
     ).catch((error: unknown) => {
       this._listening = undefined;
       throw error;
@@ -185,7 +185,7 @@ export class VpnService {
     this.stateStream.emit(next);
   }
 
-  private _onAndroidStatusChanged(status: TunnelStatusFields): void {
+  private _onTunnelStatus(status: TunnelStatusFields): void {
     const word = status[5];
     const mapped =
       word === 'CONNECTED'
@@ -242,6 +242,7 @@ const _signedDecimal = /^[+-]?[0-9]+$/;
 /**
  * Elapsed time "hh:mm:ss" in milliseconds. Anything but exactly three parts gives 0;
  * a part that is not a decimal integer counts as 0.
+ * @internal exported for tests.
  */
 export function _parseDuration(text: string): number {
   const parts = text.split(':');

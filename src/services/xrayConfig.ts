@@ -53,29 +53,65 @@ function _decodeQuery(query: string): Map<string, string> {
   return map;
 }
 
+/** The connection parameters of a key, each as read from its URL (defaults filled in). */
+export interface VlessParamFields {
+  readonly uuid: string;
+  readonly address: string;
+  readonly port: number;
+  readonly flow: string;
+  readonly security: string;
+  readonly sni: string;
+  readonly fingerprint: string;
+  readonly publicKey: string;
+  readonly shortId: string;
+  readonly spiderX: string;
+  readonly network: string;
+  readonly path: string;
+  readonly hostHeader: string;
+  readonly alpn: string;
+  readonly serviceName: string;
+  readonly mode: string;
+}
+
 /**
  * The connection parameters of a key, read with URL syntax.
  * @internal exported for tests only; the builder below is its one user.
  */
-export class _VlessParams {
-  private constructor(
-    readonly uuid: string,
-    readonly address: string,
-    readonly port: number,
-    readonly flow: string,
-    readonly security: string,
-    readonly sni: string,
-    readonly fingerprint: string,
-    readonly publicKey: string,
-    readonly shortId: string,
-    readonly spiderX: string,
-    readonly network: string,
-    readonly path: string,
-    readonly hostHeader: string,
-    readonly alpn: string,
-    readonly serviceName: string,
-    readonly mode: string,
-  ) {
+export class _VlessParams implements VlessParamFields {
+  readonly uuid: string;
+  readonly address: string;
+  readonly port: number;
+  readonly flow: string;
+  readonly security: string;
+  readonly sni: string;
+  readonly fingerprint: string;
+  readonly publicKey: string;
+  readonly shortId: string;
+  readonly spiderX: string;
+  readonly network: string;
+  readonly path: string;
+  readonly hostHeader: string;
+  readonly alpn: string;
+  readonly serviceName: string;
+  readonly mode: string;
+
+  private constructor(fields: VlessParamFields) {
+    this.uuid = fields.uuid;
+    this.address = fields.address;
+    this.port = fields.port;
+    this.flow = fields.flow;
+    this.security = fields.security;
+    this.sni = fields.sni;
+    this.fingerprint = fields.fingerprint;
+    this.publicKey = fields.publicKey;
+    this.shortId = fields.shortId;
+    this.spiderX = fields.spiderX;
+    this.network = fields.network;
+    this.path = fields.path;
+    this.hostHeader = fields.hostHeader;
+    this.alpn = fields.alpn;
+    this.serviceName = fields.serviceName;
+    this.mode = fields.mode;
     Object.freeze(this);
   }
 
@@ -104,24 +140,24 @@ export class _VlessParams {
     const port = typeof uri.port === 'number' ? uri.port : 443;
     const q = _decodeQuery(query);
     const get = (name: string, fallback = ''): string => q.get(name) ?? fallback;
-    return new _VlessParams(
-      uri.userinfo ?? '',
-      uri.host ?? '',
+    return new _VlessParams({
+      uuid: uri.userinfo ?? '',
+      address: uri.host ?? '',
       port,
-      get('flow'),
-      get('security', 'none'),
-      get('sni'),
-      get('fp'),
-      get('pbk'),
-      get('sid'),
-      get('spx'),
-      get('type', 'tcp'),
-      get('path'),
-      get('host'),
-      get('alpn'),
-      get('serviceName'),
-      get('mode'),
-    );
+      flow: get('flow'),
+      security: get('security', 'none'),
+      sni: get('sni'),
+      fingerprint: get('fp'),
+      publicKey: get('pbk'),
+      shortId: get('sid'),
+      spiderX: get('spx'),
+      network: get('type', 'tcp'),
+      path: get('path'),
+      hostHeader: get('host'),
+      alpn: get('alpn'),
+      serviceName: get('serviceName'),
+      mode: get('mode'),
+    });
   }
 }
 

@@ -72,8 +72,8 @@ class _Ticker {
     // Notify the same controllers that advanced: one that just finished has left the
     // set but its listeners still need its final value.
     const ticking = [...this.controllers];
-    for (const c of ticking) c._advance(dt);
-    for (const c of ticking) c._notify();
+    for (const c of ticking) c.advanceBy(dt);
+    for (const c of ticking) c.notifyIfChanged();
     for (const cb of [...this.afterFrame]) cb();
     if (this.controllers.size > 0) this.schedule();
     else this.lastTime = undefined;
@@ -175,7 +175,7 @@ export class AnimationController {
   reset(): void {
     this.stop();
     this.setValue(0);
-    this._notify();
+    this.notifyIfChanged();
   }
 
   /**
@@ -184,7 +184,7 @@ export class AnimationController {
    */
   set value(v: number) {
     this.setValue(v);
-    if (!this.isAnimating || this.suspended) this._notify();
+    if (!this.isAnimating || this.suspended) this.notifyIfChanged();
   }
 
   addListener(cb: (value: number) => void): () => void {
@@ -214,7 +214,7 @@ export class AnimationController {
   }
 
   /** @internal Moves the value on by `dt` ms of frame time. */
-  _advance(dt: number): void {
+  advanceBy(dt: number): void {
     const step = this.skipNextStep ? 0 : dt / this.durationMs;
     this.skipNextStep = false;
     switch (this.mode) {
@@ -245,7 +245,7 @@ export class AnimationController {
   }
 
   /** @internal Tells listeners when the value changed since the last notification. */
-  _notify(): void {
+  notifyIfChanged(): void {
     if (!this.changed) return;
     this.changed = false;
     for (const cb of [...this.listeners]) cb(this._value);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
 import { VpnService } from '../../services/vpnService';
 import { MessageBarProvider } from '../../widgets/MessageBar';
-import type { HomeEngine } from './homeController';
+import type { HomeEngine } from './homeScreenState';
 import { HomeScreenView } from './HomeScreenView';
 import type { HomeServices } from './useHomeController';
 

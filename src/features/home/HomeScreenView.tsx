@@ -22,8 +22,8 @@ import { Icon } from '../../widgets/Icon';
 import { useMessageBar } from '../../widgets/MessageBar';
 import { useAppNavigation } from '../../widgets/navigation';
 import { usePageActive } from '../../widgets/pageActive';
-import { _fmtBytes, _fmtDuration, _fmtSpeed } from './formatters';
-import { _statusPill, keyEntryRoute, settingsRoute } from './homeController';
+import { fmtBytes, fmtDuration, fmtSpeed } from './formatters';
+import { statusPill, keyEntryRoute, settingsRoute } from './homeScreenState';
 import { useHomeController, type HomeServices } from './useHomeController';
 import { ConnectButton } from './widgets/ConnectButton';
 
@@ -41,7 +41,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
   const { view, toggle } = useHomeController(services, navigation.go, showMessage);
   const isConnected = view.state === VpnConnectionState.connected;
   const accent = isConnected ? accentGreen : brandPrimary;
-  const pill = _statusPill(view.state, view.busy);
+  const pill = statusPill(view.state, view.busy);
   const pillColor = _tones[pill.tone];
 
   return (
@@ -168,7 +168,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
           color: isConnected ? textPrimary : textMuted,
         }}
       >
-        {_fmtDuration(view.elapsedMs)}
+        {fmtDuration(view.elapsedMs)}
       </div>
 
       {isConnected && (
@@ -182,13 +182,13 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         >
           <StatCard
             label="Загрузка"
-            value={_fmtSpeed(view.stats.downloadSpeed)}
+            value={fmtSpeed(view.stats.downloadSpeed)}
             color={brandSecondary}
           />
-          <StatCard label="Отдача" value={_fmtSpeed(view.stats.uploadSpeed)} color={primaryLight} />
+          <StatCard label="Отдача" value={fmtSpeed(view.stats.uploadSpeed)} color={primaryLight} />
           <StatCard
             label="Трафик"
-            value={_fmtBytes(view.stats.downloadBytes + view.stats.uploadBytes)}
+            value={fmtBytes(view.stats.downloadBytes + view.stats.uploadBytes)}
             color={textPrimary}
           />
         </motion.div>

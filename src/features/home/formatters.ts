@@ -23,7 +23,7 @@ function _toWholeBytes(n: number): bigint {
 }
 
 /** A byte count: "1023 B", "1.0 KB", "1.0 MB", "1.00 GB". */
-export function _fmtBytes(n: number): string {
+export function fmtBytes(n: number): string {
   const bytes = _toWholeBytes(n);
   if (bytes < _kib) return `${bytes} B`;
   if (bytes < _mib) return `${_fixed(bytes, _kib, 1)} KB`;
@@ -35,7 +35,7 @@ export function _fmtBytes(n: number): string {
 const _perSecond = '/\u0441';
 
 /** A speed given as decimal digits of bytes per second; any other text counts as 0. */
-export function _fmtSpeed(text: string): string {
+export function fmtSpeed(text: string): string {
   const v = /^[0-9]+$/.test(text) ? BigInt(text) : 0n;
   if (v < _kib) return `${v} B${_perSecond}`;
   if (v < _mib) return `${_fixed(v, _kib, 1)} KB${_perSecond}`;
@@ -45,7 +45,7 @@ export function _fmtSpeed(text: string): string {
 const _two = (n: number) => String(n).padStart(2, '0');
 
 /** Milliseconds as "hh:mm:ss" (hours grow past two digits); negative counts as zero. */
-export function _fmtDuration(ms: number): string {
+export function fmtDuration(ms: number): string {
   const seconds = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   const hours = Math.floor(seconds / 3600);
   return `${_two(hours)}:${_two(Math.floor(seconds / 60) % 60)}:${_two(seconds % 60)}`;

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { _HomeScreenState, type HomeDependencies, type HomeView } from './homeController';
+import { HomeScreenState, type HomeDependencies, type HomeView } from './homeScreenState';
 
 /** The services the home screen drives; the app passes its single instances. */
 export type HomeServices = Omit<HomeDependencies, 'go' | 'showMessage'>;
 
 /**
- * Keeps one `_HomeScreenState` for the component's life: started while mounted,
+ * Keeps one `HomeScreenState` for the component's life: started while mounted,
  * disposed when removed, its picture read through `useSyncExternalStore`.
  * Navigation and the message bar are read through refs so that the controller
  * always uses the current ones.
@@ -21,7 +21,7 @@ export function useHomeController(
   });
   const [controller] = useState(
     () =>
-      new _HomeScreenState({
+      new HomeScreenState({
         ...services,
         go: (path) => latest.current.go(path),
         showMessage: (text) => latest.current.showMessage(text),

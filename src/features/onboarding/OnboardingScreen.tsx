@@ -24,9 +24,9 @@ import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
 import { useMountedRef } from '../../widgets/useMounted';
 import {
-  _GlobeConnectionsPainter,
-  _ShieldRingsPainter,
-  _SpeedMeterPainter,
+  GlobeConnectionsPainter,
+  ShieldRingsPainter,
+  SpeedMeterPainter,
 } from './illustrationPainters';
 import { OnboardingIllustration } from './OnboardingIllustration';
 import { Pager, type PagerHandle } from './Pager';
@@ -49,21 +49,21 @@ export const onboardingPages: readonly _Page[] = [
   {
     title: 'Надёжное\nшифрование',
     subtitle: 'Ваши данные защищены протоколом\nVLESS+Reality последнего поколения',
-    painter: _ShieldRingsPainter,
+    painter: ShieldRingsPainter,
     colors: [brandPrimary, brandSecondary],
     icon: shieldIcon,
   },
   {
     title: '337+ разблокированных\nсервисов',
     subtitle: 'YouTube, TikTok, Discord, Telegram,\nигры и многое другое',
-    painter: _GlobeConnectionsPainter,
+    painter: GlobeConnectionsPainter,
     colors: [brandSecondary, accentGreen],
     icon: globeIcon,
   },
   {
     title: 'Молниеносная\nскорость',
     subtitle: 'Протокол VLESS+Reality\nбез потери скорости',
-    painter: _SpeedMeterPainter,
+    painter: SpeedMeterPainter,
     colors: [accentGreen, brandPrimary],
     icon: speedIcon,
   },

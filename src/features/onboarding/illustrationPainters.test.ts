@@ -7,22 +7,22 @@ import {
   type DrawCall,
 } from '../../widgets/testing/recordingContext';
 import {
-  _GlobeConnectionsPainter,
-  _meterValue,
-  _ShieldRingsPainter,
-  _SpeedMeterPainter,
-  _spokeAlphas,
+  GlobeConnectionsPainter,
+  meterValue,
+  ShieldRingsPainter,
+  SpeedMeterPainter,
+  spokeAlphas,
 } from './illustrationPainters';
 
 const size = { width: 200, height: 200, pixelRatio: 2 };
 
-function paint(painter: typeof _SpeedMeterPainter, t: number): DrawCall[] {
+function paint(painter: typeof SpeedMeterPainter, t: number): DrawCall[] {
   const rec = new RecordingContext();
   painter(rec.ctx, size, t);
   return rec.calls;
 }
 
-describe('_SpeedMeterPainter', () => {
+describe('SpeedMeterPainter', () => {
   /** Ticks are the 13 two-point strokes 1.5 px wide. */
   const litTicks = (calls: DrawCall[]) =>
     calls
@@ -34,14 +34,14 @@ describe('_SpeedMeterPainter', () => {
     [0.25, 0.9, 11], // 10/12 ≤ 0.9 < 11/12
     [0.75, 0.3, 4], // 3/12 ≤ 0.3 < 4/12
   ])('at t = %d the value is %d and the first %d ticks are lit', (t, v, lit) => {
-    expect(_meterValue(t)).toBeCloseTo(v, 10);
-    const ticks = litTicks(paint(_SpeedMeterPainter, t));
+    expect(meterValue(t)).toBeCloseTo(v, 10);
+    const ticks = litTicks(paint(SpeedMeterPainter, t));
     expect(ticks).toHaveLength(13);
     expect(ticks).toEqual(Array.from({ length: 13 }, (_, k) => k < lit));
   });
 
   it('draws the track and the value arc from 3π/4, the value arc sweeping v × 3π/2', () => {
-    const calls = paint(_SpeedMeterPainter, 0);
+    const calls = paint(SpeedMeterPainter, 0);
     const [track, value] = calls;
     expect(track.path[0]).toMatchObject({ r: 94, start: 0.75 * Math.PI });
     expect((track.path[0] as { end: number }).end).toBeCloseTo(2.25 * Math.PI);
@@ -58,19 +58,19 @@ describe('_SpeedMeterPainter', () => {
   });
 });
 
-describe('_GlobeConnectionsPainter', () => {
+describe('GlobeConnectionsPainter', () => {
   it.each([
     ['pointing right', 0, 0.5, 36, 153],
     ['pointing straight down', Math.PI / 2, 1, 51, 204],
     ['pointing straight up', -Math.PI / 2, 0, 20, 102],
   ])('a spoke %s has its depth and alphas', (_n, theta, depth, line, dot) => {
-    const a = _spokeAlphas(theta);
+    const a = spokeAlphas(theta);
     expect(a.depth).toBeCloseTo(depth);
     expect([a.line, a.dot]).toEqual([line, dot]);
   });
 
   it('at t = 0 spoke 0 points right with line alpha 36 and dot alpha 153', () => {
-    const calls = paint(_GlobeConnectionsPainter, 0);
+    const calls = paint(GlobeConnectionsPainter, 0);
     const line = calls[1];
     expect(line.path).toEqual([
       { kind: 'moveTo', x: 100, y: 100 },
@@ -85,7 +85,7 @@ describe('_GlobeConnectionsPainter', () => {
 
   it('satellites turn 1.4 times anticlockwise per cycle', () => {
     const sat = (t: number) =>
-      paint(_GlobeConnectionsPainter, t).filter((c) => (c.path[0] as { r?: number })?.r === 2.5)[0]
+      paint(GlobeConnectionsPainter, t).filter((c) => (c.path[0] as { r?: number })?.r === 2.5)[0]
         .path[0] as { x: number; y: number };
     const p = sat(0.25);
     const phi = -0.25 * 2 * Math.PI * 1.4;
@@ -94,9 +94,9 @@ describe('_GlobeConnectionsPainter', () => {
   });
 });
 
-describe('_ShieldRingsPainter', () => {
+describe('ShieldRingsPainter', () => {
   it('turns its three rings at 1, -1.3 and 0.7 turns per cycle', () => {
-    const calls = paint(_ShieldRingsPainter, 0.5);
+    const calls = paint(ShieldRingsPainter, 0.5);
     const starts = calls.slice(0, 3).map((c) => (c.style as { args: number[] }).args[0]);
     expect(starts[0]).toBeCloseTo(Math.PI);
     expect(starts[1]).toBeCloseTo(-1.3 * Math.PI);

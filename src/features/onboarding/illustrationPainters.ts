@@ -17,7 +17,7 @@ const _tau = Math.PI * 2;
  * One ring stroked with a sweep gradient: first colour from transparent to 60 %, then
  * second colour from 60 % back to transparent, the whole gradient turned by `angle`.
  */
-export function _drawGradientRing(
+function _drawGradientRing(
   ctx: CanvasRenderingContext2D,
   cx: number,
   cy: number,
@@ -49,7 +49,7 @@ function _disc(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, c
 }
 
 /** Encryption: three counter-rotating gradient rings and a faint violet glow. */
-export function _ShieldRingsPainter(
+export function ShieldRingsPainter(
   ctx: CanvasRenderingContext2D,
   size: PaintSize,
   progress: number,
@@ -64,8 +64,11 @@ export function _ShieldRingsPainter(
   _blurredDisc(ctx, size, cx, cy, h - 35, withOpacity(brandPrimary, 5), 35);
 }
 
-/** Line and dot alpha (0..255) of a spoke at angle θ; brighter towards the bottom. */
-export function _spokeAlphas(theta: number): { depth: number; line: number; dot: number } {
+/**
+ * Line and dot alpha (0..255) of a spoke at angle θ; brighter towards the bottom.
+ * @internal exported for tests.
+ */
+export function spokeAlphas(theta: number): { depth: number; line: number; dot: number } {
   const depth = (Math.sin(theta) + 1) / 2;
   return {
     depth,
@@ -75,7 +78,7 @@ export function _spokeAlphas(theta: number): { depth: number; line: number; dot:
 }
 
 /** Reachable services: six turning spokes with bright ends, four satellites, a glow. */
-export function _GlobeConnectionsPainter(
+export function GlobeConnectionsPainter(
   ctx: CanvasRenderingContext2D,
   size: PaintSize,
   progress: number,
@@ -94,7 +97,7 @@ export function _GlobeConnectionsPainter(
 
   for (let k = 0; k < 6; k++) {
     const theta = t * _tau + (k * _tau) / 6;
-    const { line, dot } = _spokeAlphas(theta);
+    const { line, dot } = spokeAlphas(theta);
     const px = cx + (outer - 2) * Math.cos(theta);
     const py = cy + (outer - 2) * Math.sin(theta);
     ctx.beginPath();
@@ -131,13 +134,16 @@ export function _GlobeConnectionsPainter(
 const _meterStart = (3 * Math.PI) / 4;
 const _meterSweep = (3 * Math.PI) / 2;
 
-/** The meter's value at `progress`: swings between 0.3 and 0.9, 0.6 at the start. */
-export function _meterValue(progress: number): number {
+/**
+ * The meter's value at `progress`: swings between 0.3 and 0.9, 0.6 at the start.
+ * @internal exported for tests.
+ */
+export function meterValue(progress: number): number {
   return 0.3 + (0.6 * (Math.sin(progress * _tau) + 1)) / 2;
 }
 
 /** Speed: a 270° meter whose value swings up and down, with 13 ticks lit up to it. */
-export function _SpeedMeterPainter(
+export function SpeedMeterPainter(
   ctx: CanvasRenderingContext2D,
   size: PaintSize,
   progress: number,
@@ -145,7 +151,7 @@ export function _SpeedMeterPainter(
   const cx = size.width / 2;
   const cy = size.height / 2;
   const r = size.width / 2 - 6;
-  const v = _meterValue(progress);
+  const v = meterValue(progress);
 
   ctx.lineCap = 'round';
   ctx.beginPath();

@@ -20,7 +20,7 @@ export interface SettingsDeps {
 const _shortKeyLength = 24;
 
 /** The key as shown: whole up to 24 characters, else its first 24 and "…". */
-export function shortenKey(key: string): string {
+function _truncateKey(key: string): string {
   const chars = Array.from(key);
   return chars.length <= _shortKeyLength ? key : `${chars.slice(0, _shortKeyLength).join('')}…`;
 }
@@ -123,7 +123,7 @@ export function useSettings(deps: SettingsDeps): SettingsState {
   const back = useCallback(() => depsRef.current.navigation.pop(), []);
 
   return {
-    shortKey: fullKey ? shortenKey(fullKey) : '',
+    shortKey: fullKey ? _truncateKey(fullKey) : '',
     versionText,
     copyKey,
     changeKey,

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SplashScreen } from './SplashScreen';
-import { _navigateAfterDelay, decideFirstRoute, type SplashStorage } from './splashNavigation';
+import { navigateAfterDelay, decideFirstRoute, type SplashStorage } from './splashNavigation';
 
 /** Storage over an in-memory map, recording the order of reads. */
 function fakeStorage(state: { flag?: string; key?: string }, fail: Array<'flag' | 'key'> = []) {
@@ -39,7 +39,7 @@ describe('decideFirstRoute', () => {
   });
 });
 
-describe('_navigateAfterDelay', () => {
+describe('navigateAfterDelay', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
@@ -51,7 +51,7 @@ describe('_navigateAfterDelay', () => {
     const { storage, reads } = fakeStorage({ flag: 'true' });
     let shown = true;
     const go = vi.fn();
-    const done = _navigateAfterDelay({ storage, go, isShown: () => shown });
+    const done = navigateAfterDelay({ storage, go, isShown: () => shown });
     await vi.advanceTimersByTimeAsync(2199);
     shown = false;
     await vi.advanceTimersByTimeAsync(1);
@@ -71,7 +71,7 @@ describe('_navigateAfterDelay', () => {
       },
     };
     const go = vi.fn();
-    const done = _navigateAfterDelay({ storage: slow, go, isShown: () => shown });
+    const done = navigateAfterDelay({ storage: slow, go, isShown: () => shown });
     await vi.advanceTimersByTimeAsync(2200);
     await done;
     expect(go).not.toHaveBeenCalled();

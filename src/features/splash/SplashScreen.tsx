@@ -15,8 +15,8 @@ import { GradientText } from '../../widgets/GradientText';
 import { useAppNavigation } from '../../widgets/navigation';
 import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
-import { _navigateAfterDelay, type SplashStorage } from './splashNavigation';
-import { _ShieldRingPainter, _SplashParticlePainter } from './splashPainters';
+import { navigateAfterDelay, type SplashStorage } from './splashNavigation';
+import { ShieldRingPainter, SplashParticlePainter } from './splashPainters';
 
 export interface SplashScreenProps {
   storage: SplashStorage;
@@ -44,7 +44,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
 
   useEffect(() => {
     let shown = true;
-    void _navigateAfterDelay({
+    void navigateAfterDelay({
       storage,
       go: (path) => goRef.current(path),
       isShown: () => shown,
@@ -65,7 +65,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
       style={{ background: backgroundDeep, position: 'fixed', inset: 0 }}
     >
       <PainterCanvas
-        painter={_SplashParticlePainter}
+        painter={SplashParticlePainter}
         inputs={[_particleCtl]}
         onPaint={onPaint}
         style={{ position: 'absolute', inset: 0 }}
@@ -124,7 +124,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
             style={{ position: 'relative', width: 140, height: 140, willChange: 'transform' }}
           >
             <PaintedBadge
-              painter={_ShieldRingPainter}
+              painter={ShieldRingPainter}
               inputs={[_pulseCtl, _ringCtl]}
               size={140}
               bleed={60}

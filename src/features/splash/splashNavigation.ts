@@ -28,7 +28,7 @@ export async function decideFirstRoute(storage: SplashStorage): Promise<FirstRou
  * still shown, goes to the first real screen. Once the screen is gone nothing more is
  * read or navigated.
  */
-export async function _navigateAfterDelay(deps: {
+export async function navigateAfterDelay(deps: {
   storage: SplashStorage;
   go: (path: FirstRoute) => void;
   isShown: () => boolean;

@@ -3,10 +3,10 @@ import { brandPrimary, brandSecondary } from '../../theme/appTheme';
 import { alphaOf, RecordingContext, rgbOf } from '../../widgets/testing/recordingContext';
 import {
   _dots,
-  _makeDot,
-  _ShieldRingPainter,
-  _SplashParticlePainter,
-  _wrap01,
+  makeDot,
+  ShieldRingPainter,
+  SplashParticlePainter,
+  wrap01,
   type _Dot,
 } from './splashPainters';
 
@@ -22,7 +22,7 @@ const dot = (over: Partial<_Dot>): _Dot => ({
   ...over,
 });
 
-describe('_SplashParticlePainter', () => {
+describe('SplashParticlePainter', () => {
   it.each([
     // x + vx × t × 8 = -0.1 → drawn at 0.9 of the width
     ['negative sum wraps to the far edge', dot({ x: 0.1, vx: -0.025 }), 1, 0.9 * 400, 0.5 * 800],
@@ -30,7 +30,7 @@ describe('_SplashParticlePainter', () => {
     ['a full cycle moves it by 8 × velocity', dot({ x: 0.2, vx: 0.02 }), 0.5, 0.28 * 400, 400],
   ])('%s', (_name, d, t, x, y) => {
     const rec = new RecordingContext();
-    _SplashParticlePainter(rec.ctx, size, t, [d]);
+    SplashParticlePainter(rec.ctx, size, t, [d]);
     const arc = rec.calls[0].path[0];
     expect(arc.kind).toBe('arc');
     expect((arc as { x: number }).x).toBeCloseTo(x, 6);
@@ -39,7 +39,7 @@ describe('_SplashParticlePainter', () => {
 
   it('draws alpha opacity × 255 rounded half away from zero, in the dot colour, blurred by 0.8 r in device pixels', () => {
     const rec = new RecordingContext();
-    _SplashParticlePainter(rec.ctx, size, 0, [
+    SplashParticlePainter(rec.ctx, size, 0, [
       dot({ opacity: 0.1, violet: true, radius: 2.5 }),
       dot({ opacity: 0.04, violet: false }),
     ]);
@@ -53,9 +53,9 @@ describe('_SplashParticlePainter', () => {
   });
 
   it('wraps negative values into [0, 1)', () => {
-    expect(_wrap01(-0.1)).toBeCloseTo(0.9);
-    expect(_wrap01(-1)).toBe(0);
-    expect(_wrap01(1.25)).toBeCloseTo(0.25);
+    expect(wrap01(-0.1)).toBeCloseTo(0.9);
+    expect(wrap01(-1)).toBe(0);
+    expect(wrap01(1.25)).toBeCloseTo(0.25);
   });
 
   it('keeps one set of 45 dots with fields in their ranges', () => {
@@ -76,7 +76,7 @@ describe('_SplashParticlePainter', () => {
 
   it('draws the fields from the generator in order', () => {
     const seq = [0.1, 0.2, 0, 1, 0.5, 0.25, 0.7];
-    const d = _makeDot(() => seq.shift()!);
+    const d = makeDot(() => seq.shift()!);
     expect(d).toEqual({
       x: 0.1,
       y: 0.2,
@@ -89,12 +89,12 @@ describe('_SplashParticlePainter', () => {
   });
 });
 
-describe('_ShieldRingPainter', () => {
+describe('ShieldRingPainter', () => {
   const logo = { width: 140, height: 140, pixelRatio: 3 };
 
   it('turns the outer ring once and the inner ring 1.5 times backwards per cycle', () => {
     const rec = new RecordingContext();
-    _ShieldRingPainter(rec.ctx, logo, 0, 0.25);
+    ShieldRingPainter(rec.ctx, logo, 0, 0.25);
     const [outer, inner, glow] = rec.calls;
     const outerGrad = outer.style as { args: number[]; stops: Array<[number, string]> };
     const innerGrad = inner.style as { args: number[] };
@@ -120,7 +120,7 @@ describe('_ShieldRingPainter', () => {
     [1, 0.08],
   ])('glows at opacity 0.04 + 0.04 × pulse (pulse %d)', (pulse, opacity) => {
     const rec = new RecordingContext();
-    _ShieldRingPainter(rec.ctx, logo, pulse, 0);
+    ShieldRingPainter(rec.ctx, logo, pulse, 0);
     expect(alphaOf(rec.calls[2].style)).toBe(Math.round(opacity * 255));
     expect(rec.filter).toBe('none');
   });

@@ -27,7 +27,7 @@ function _sweepRing(
  * inner ring turning 1.5 times the other way, and a violet glow that brightens with
  * `pulse`.
  */
-export function _ShieldRingPainter(
+export function ShieldRingPainter(
   ctx: CanvasRenderingContext2D,
   size: PaintSize,
   pulse: number,
@@ -61,6 +61,7 @@ export function _ShieldRingPainter(
   );
 }
 
+/** @internal exported for tests. */
 export interface _Dot {
   readonly x: number;
   readonly y: number;
@@ -71,8 +72,11 @@ export interface _Dot {
   readonly violet: boolean;
 }
 
-/** One dot from a source of uniform numbers in [0, 1), fields drawn in a fixed order. */
-export function _makeDot(random: () => number): _Dot {
+/**
+ * One dot from a source of uniform numbers in [0, 1), fields drawn in a fixed order.
+ * @internal exported for tests.
+ */
+export function makeDot(random: () => number): _Dot {
   const x = random();
   const y = random();
   const radius = 0.6 + 2.5 * random();
@@ -85,14 +89,20 @@ export function _makeDot(random: () => number): _Dot {
 
 let _dotsCache: readonly _Dot[] | undefined;
 
-/** The 45 particles, made on first use and kept for the life of the page. */
+/**
+ * The 45 particles, made on first use and kept for the life of the page.
+ * @internal exported for tests.
+ */
 export function _dots(): readonly _Dot[] {
-  _dotsCache ??= Array.from({ length: 45 }, () => _makeDot(Math.random));
+  _dotsCache ??= Array.from({ length: 45 }, () => makeDot(Math.random));
   return _dotsCache;
 }
 
-/** `value` mod 1 into [0, 1), negative values included. */
-export function _wrap01(value: number): number {
+/**
+ * `value` mod 1 into [0, 1), negative values included.
+ * @internal exported for tests.
+ */
+export function wrap01(value: number): number {
   const m = value % 1;
   return m < 0 ? m + 1 : m + 0; // + 0 turns -0 into 0
 }
@@ -101,7 +111,7 @@ export function _wrap01(value: number): number {
  * The drifting particle field: each dot moves by its velocity × 8 over one cycle of
  * `progress`, wrapping around the edges, and is drawn softly blurred.
  */
-export function _SplashParticlePainter(
+export function SplashParticlePainter(
   ctx: CanvasRenderingContext2D,
   size: PaintSize,
   progress: number,
@@ -109,8 +119,8 @@ export function _SplashParticlePainter(
 ): void {
   const t = progress;
   for (const dot of dots) {
-    const px = _wrap01(dot.x + dot.vx * t * 8);
-    const py = _wrap01(dot.y + dot.vy * t * 8);
+    const px = wrap01(dot.x + dot.vx * t * 8);
+    const py = wrap01(dot.y + dot.vy * t * 8);
     drawBlurredDisc(
       ctx,
       size,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _nativeFailureKind, _nativeResponseToResult } from './native';
+import { nativeFailureKind, nativeResponseToResult } from './native';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 
@@ -34,7 +34,7 @@ describe('native HTTP plugin adaptation', () => {
     ],
     [200, 'text/plain', '', { ok: true, body: { kind: 'text', value: '' } }],
   ] as const)('%i %s', (status, type, data, expected) => {
-    const result = _nativeResponseToResult(status, type, data, 'auto');
+    const result = nativeResponseToResult(status, type, data, 'auto');
     expect(result.ok).toBe(expected.ok);
     if ('kind' in expected) expect(result).toMatchObject({ kind: expected.kind });
     if ('body' in expected) expect(result.response?.body).toEqual(expected.body);
@@ -51,6 +51,6 @@ describe('native HTTP plugin adaptation', () => {
     [{ code: 'JSONException', message: 'x' }, 'other'],
     [undefined, 'other'],
   ])('rejection %j is %s', (error, kind) => {
-    expect(_nativeFailureKind(error)).toBe(kind);
+    expect(nativeFailureKind(error)).toBe(kind);
   });
 });

@@ -78,7 +78,7 @@ export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
         }
         continue;
       }
-      return _nativeResponseToResult(
+      return nativeResponseToResult(
         status,
         headerOf(responseHeaders, 'content-type'),
         data,
@@ -103,7 +103,7 @@ export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
       inFlight.add(cancel);
       call.then(
         (response) => finish({ kind: 'done', response }),
-        (error: unknown) => finish({ kind: 'failed', failure: _nativeFailureKind(error) }),
+        (error: unknown) => finish({ kind: 'failed', failure: nativeFailureKind(error) }),
       );
     });
   }
@@ -129,8 +129,9 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
  * Maps a rejected native request to a failure kind. The plugin rejects with the
  * Java exception's class name as the code (SocketTimeoutException for both
  * time-outs, told apart by its message).
+ * @internal exported for tests.
  */
-export function _nativeFailureKind(error: unknown): HttpFailureKind {
+export function nativeFailureKind(error: unknown): HttpFailureKind {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const name = typeof code === 'string' ? code : '';
   const text = typeof message === 'string' ? message : '';
@@ -147,8 +148,11 @@ export function _nativeFailureKind(error: unknown): HttpFailureKind {
   return 'other';
 }
 
-/** Turns the plugin's `data` into a result (see the notes on createNativeHttpClient). */
-export function _nativeResponseToResult(
+/**
+ * Turns the plugin's `data` into a result (see the notes on createNativeHttpClient).
+ * @internal exported for tests.
+ */
+export function nativeResponseToResult(
   status: number,
   contentType: string,
   data: unknown,

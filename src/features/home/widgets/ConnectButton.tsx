@@ -16,7 +16,7 @@ import {
 } from '../../../widgets/animation';
 import { Icon } from '../../../widgets/Icon';
 import { cssBlurRadius } from '../../../widgets/shadows';
-import { _RingsPainter, type RingsFrame } from './ringsPainter';
+import { RingsPainter, type RingsFrame } from './ringsPainter';
 
 export interface ConnectButtonProps {
   connectionState: VpnConnectionState;
@@ -34,6 +34,7 @@ const _spinMs = 1500;
 /**
  * Starts, stops or resets the two controllers for `state`. Run at start and on every
  * change of state only: a repeating controller asked to repeat runs on from where it is.
+ * @internal exported for tests.
  */
 export function _sync(
   state: VpnConnectionState,
@@ -90,7 +91,7 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
     ctx.setTransform(pixels / _paintSize, 0, 0, pixels / _paintSize, 0, 0);
-    _RingsPainter(
+    RingsPainter(
       ctx,
       { width: _paintSize, height: _paintSize },
       { ...frame.current, pulse: pulseCtl.value, spin: spinCtl.value },

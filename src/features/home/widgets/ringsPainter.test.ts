@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
-import { _RingsPainter, type RingsContext, type RingsFrame } from './ringsPainter';
+import { RingsPainter, type RingsContext, type RingsFrame } from './ringsPainter';
 
 interface Stroke {
   x: number;
@@ -43,7 +43,7 @@ function recordingContext(): RingsContext & { strokes: Stroke[] } {
 
 function paint(frame: Partial<RingsFrame>) {
   const ctx = recordingContext();
-  _RingsPainter(
+  RingsPainter(
     ctx,
     { width: 200, height: 180 },
     {
@@ -60,7 +60,7 @@ function paint(frame: Partial<RingsFrame>) {
 
 const full = Math.PI * 2;
 
-describe('_RingsPainter', () => {
+describe('RingsPainter', () => {
   it('idle: only the two faint static rings, centred in the painted area', () => {
     expect(paint({ pulse: 0.3, spin: 0.7 })).toEqual([
       {

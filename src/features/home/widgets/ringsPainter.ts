@@ -44,7 +44,7 @@ function _circle(
  * pixels): two faint static rings, while connected or busy two pulse rings half a
  * period apart growing out from the face's edge, and while busy the spinner arc.
  */
-export function _RingsPainter(ctx: RingsContext, size: PaintSize, frame: RingsFrame): void {
+export function RingsPainter(ctx: RingsContext, size: PaintSize, frame: RingsFrame): void {
   const { color, pulse, spin, isConnected, isBusy } = frame;
   const x = size.width / 2;
   const y = size.height / 2;

@@ -62,7 +62,7 @@ export interface HomeView {
 }
 
 /** The pill above the button: its text, and the palette name of its colour. */
-export function _statusPill(
+export function statusPill(
   state: VpnConnectionState,
   busy: boolean,
 ): { text: string; tone: 'accentGreen' | 'warningAmber' | 'errorRed' } {
@@ -102,7 +102,7 @@ const _engineRuns = new WeakMap<object, Promise<void>>();
  * Every step after a wait acts only while the screen is still shown (the session
  * it started in is still the current one).
  */
-export class _HomeScreenState {
+export class HomeScreenState {
   private readonly _vpn: HomeVpn;
   private readonly _storage: HomeStorage;
   private readonly _engine: HomeEngine;

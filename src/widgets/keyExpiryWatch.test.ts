@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/http/definitions';
-import { KeyExpiryWatch, keyCheckPeriodMs, type KeyExpiryWatchDeps } from './KeyExpiryWatcher';
+import { KeyExpiryWatch, keyCheckPeriodMs, type KeyExpiryWatchDeps } from './keyExpiryWatch';
 
 const key = 'vless://11111111-2222-3333-4444-555555555555@vpn.example:443#me';
 

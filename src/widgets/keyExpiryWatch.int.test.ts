@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../platform/secureStore/memory';
 import { KeyServiceApi } from '../services/keyServiceApi';
 import { StorageService } from '../services/storageService';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
-import { KeyExpiryWatch } from './KeyExpiryWatcher';
+import { KeyExpiryWatch } from './keyExpiryWatch';
 
 // A key whose Base64 holds "+", "/" and "=", so the path encoding shows.
 const key = 'vless://id@h:1?a=>>>#~~~x';

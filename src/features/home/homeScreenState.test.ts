@@ -7,7 +7,7 @@ import {
   type NodeCandidate,
   type ResolvedNodes,
 } from './connectionEngine';
-import { _HomeScreenState, _statusPill, homeTexts, type HomeEngine } from './homeController';
+import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
 
 const nodeA: NodeCandidate = {
   url: 'vless://a@a.example:443#A',
@@ -100,7 +100,7 @@ async function setUp(
   const routes: string[] = [];
   let resume: (() => void) | undefined;
   const key = 'key' in options ? options.key : 'vless://user@a.example:443#Mine';
-  const screen = new _HomeScreenState({
+  const screen = new HomeScreenState({
     vpn,
     engine,
     storage: { getVlessKey: async () => key, getKeyPlan: async () => options.plan },
@@ -124,7 +124,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_statusPill', () => {
+describe('statusPill', () => {
   it.each([
     ['connected', false, homeTexts.connected, 'accentGreen'],
     ['connected', true, homeTexts.connected, 'accentGreen'],
@@ -135,11 +135,11 @@ describe('_statusPill', () => {
     ['disconnected', false, 'Отключено', 'errorRed'],
     ['error', false, 'Отключено', 'errorRed'],
   ] as const)('%s, busy %s: %s', (state, busy, text, tone) => {
-    expect(_statusPill(state, busy)).toEqual({ text, tone });
+    expect(statusPill(state, busy)).toEqual({ text, tone });
   });
 });
 
-describe('_HomeScreenState toggle', () => {
+describe('HomeScreenState toggle', () => {
   it('resolves the candidates on load, then runs an attempt showing each node tried', async () => {
     const { engine, screen, messages } = await setUp({ plan: 'wl_basic' });
     expect(engine.resolveCalls).toEqual([['vless://user@a.example:443#Mine', 'wl_basic']]);
@@ -151,7 +151,7 @@ describe('_HomeScreenState toggle', () => {
       state: 'disconnected',
       statusLine: 'Подбор сервера\u2026',
     });
-    expect(_statusPill(screen.getView().state, screen.getView().busy).text).toBe(
+    expect(statusPill(screen.getView().state, screen.getView().busy).text).toBe(
       'Подбор сервера\u2026',
     );
     expect(engine.resolveCalls).toHaveLength(1); // the cached list is used
@@ -326,7 +326,7 @@ describe('_HomeScreenState toggle', () => {
   });
 });
 
-describe('_HomeScreenState clock and events', () => {
+describe('HomeScreenState clock and events', () => {
   it('seeds from the last statistics at start and ticks every second while connected', async () => {
     const { screen } = await setUp({ connectedAs: '00:01:00' });
     expect(screen.getView()).toMatchObject({ state: 'connected', elapsedMs: 60_000 });
@@ -417,7 +417,7 @@ describe('_HomeScreenState clock and events', () => {
   });
 });
 
-describe('_HomeScreenState with the real engine and VPN service', () => {
+describe('HomeScreenState with the real engine and VPN service', () => {
   const urls = [
     'vless://11111111-2222-3333-4444-555555555555@fast.example:443?type=tcp&security=none#Fast',
     'vless://11111111-2222-3333-4444-555555555555@slow.example:443?type=tcp&security=none#Slow',
@@ -437,7 +437,7 @@ describe('_HomeScreenState with the real engine and VPN service', () => {
       subscriptions: { fetchNodeUrls: async () => urls },
     });
     const messages: string[] = [];
-    const screen = new _HomeScreenState({
+    const screen = new HomeScreenState({
       vpn,
       engine,
       storage: { getVlessKey: async () => urls[0], getKeyPlan: async () => undefined },
