@@ -19,6 +19,7 @@ check lint npx eslint --max-warnings=0 .
 check format npx prettier --check --log-level=warn .
 check typecheck npx tsc -p tsconfig.json
 check build npx vite build --mode desktop --logLevel=warn
+check go-tests bash -c 'cd tools && go test ./...'
 
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json

@@ -1,0 +1,294 @@
+package main
+
+import (
+	"bytes"
+	"fmt"
+	"io"
+	"net"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"strconv"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+
+	"golang.org/x/sys/unix"
+)
+
+// The test binary plays three parts, chosen by this variable: the launcher itself, the
+// core it execs, and a parent that starts a launcher and then waits.
+const roleVar = "ZIMO_LAUNCHER_TEST_ROLE"
+
+func TestMain(m *testing.M) {
+	switch os.Getenv(roleVar) {
+	case "launcher":
+		// The core the launcher execs is this binary again, in the part named here.
+		os.Setenv(roleVar, os.Getenv("ZIMO_NEXT_ROLE"))
+		os.Exit(run(os.Args[1:], os.Stderr))
+	case "core":
+		os.Exit(fakeCore())
+	case "parent":
+		os.Exit(fakeParent())
+	}
+	os.Exit(m.Run())
+}
+
+// fakeCore reports what it inherited: the descriptor named by XRAY_TUN_FD (it writes
+// "through the descriptor" into it) and its standard input.
+func fakeCore() int {
+	input, _ := io.ReadAll(os.Stdin)
+	value, set := os.LookupEnv(tunFdVar)
+	fmt.Printf("core ran; %s=%q set=%v; stdin=%q\n", tunFdVar, value, set, input)
+	if set {
+		fd, err := strconv.Atoi(value)
+		if err != nil {
+			return 3
+		}
+		if _, err := unix.Write(fd, []byte("through the descriptor")); err != nil {
+			fmt.Printf("write: %v\n", err)
+			return 4
+		}
+	}
+	if os.Getenv("ZIMO_CORE_SLEEP") != "" {
+		time.Sleep(time.Minute)
+	}
+	return 0
+}
+
+// fakeParent starts a launcher in plain mode, prints its pid and waits.
+func fakeParent() int {
+	cmd := exec.Command(os.Args[0], "-exec", "--", os.Args[0])
+	cmd.Env = replaceRole(os.Environ(), "launcher")
+	cmd.Env = append(cmd.Env, "ZIMO_CORE_SLEEP=1", "ZIMO_NEXT_ROLE=core")
+	if err := cmd.Start(); err != nil {
+		return 5
+	}
+	fmt.Println(cmd.Process.Pid)
+	time.Sleep(time.Minute)
+	return 0
+}
+
+func replaceRole(env []string, role string) []string {
+	return append(withoutVar(env, roleVar), roleVar+"="+role)
+}
+
+type result struct {
+	code           int
+	stdout, stderr string
+}
+
+// startLauncher runs the test binary as the launcher with args, and the test binary
+// again as the core it execs.
+func startLauncher(t *testing.T, self string, args []string, stdin string, cred *syscall.Credential) (*exec.Cmd, *bytes.Buffer, *bytes.Buffer) {
+	t.Helper()
+	cmd := exec.Command(self, append(args, "--", self)...)
+	cmd.Env = append(replaceRole(os.Environ(), "launcher"), "ZIMO_NEXT_ROLE=core")
+	cmd.Stdin = strings.NewReader(stdin)
+	var stdout, stderr bytes.Buffer
+	cmd.Stdout, cmd.Stderr = &stdout, &stderr
+	if cred != nil {
+		cmd.SysProcAttr = &syscall.SysProcAttr{Credential: cred}
+	}
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	return cmd, &stdout, &stderr
+}
+
+func wait(t *testing.T, cmd *exec.Cmd, stdout, stderr *bytes.Buffer) result {
+	t.Helper()
+	done := make(chan error, 1)
+	go func() { done <- cmd.Wait() }()
+	select {
+	case <-done:
+	case <-time.After(20 * time.Second):
+		_ = cmd.Process.Kill()
+		t.Fatal("the launcher did not end")
+	}
+	return result{cmd.ProcessState.ExitCode(), stdout.String(), stderr.String()}
+}
+
+// serveOnce listens on a socket and, for the first connection, runs send.
+func serveOnce(t *testing.T, path string, send func(c *net.UnixConn)) {
+	t.Helper()
+	l, err := net.ListenUnix("unix", &net.UnixAddr{Name: path, Net: "unix"})
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { l.Close() })
+	go func() {
+		c, err := l.AcceptUnix()
+		if err != nil {
+			return
+		}
+		defer c.Close()
+		send(c)
+		// Hold the connection until the launcher has read (or refused) the message.
+		_ = c.SetReadDeadline(time.Now().Add(15 * time.Second))
+		_, _ = c.Read(make([]byte, 1))
+	}()
+}
+
+func sendFds(fds ...int) func(c *net.UnixConn) {
+	return func(c *net.UnixConn) {
+		var oob []byte
+		if len(fds) > 0 {
+			oob = unix.UnixRights(fds...)
+		}
+		_, _, _ = c.WriteMsgUnix([]byte{'T'}, oob, nil)
+	}
+}
+
+func socketPair(t *testing.T) (ours *os.File, theirs int) {
+	t.Helper()
+	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { unix.Close(pair[1]) })
+	return os.NewFile(uintptr(pair[0]), "ours"), pair[1]
+}
+
+func TestDescriptorReachesTheCore(t *testing.T) {
+	self := os.Args[0]
+	ours, theirs := socketPair(t)
+	defer ours.Close()
+	path := filepath.Join(t.TempDir(), "s")
+	serveOnce(t, path, sendFds(theirs))
+
+	cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", path}, `{"inbounds":[]}`, nil)
+	r := wait(t, cmd, stdout, stderr)
+	if r.code != 0 {
+		t.Fatalf("exit %d, stderr %q, stdout %q", r.code, r.stderr, r.stdout)
+	}
+	if !strings.Contains(r.stdout, `stdin="{\"inbounds\":[]}"`) || !strings.Contains(r.stdout, "set=true") {
+		t.Fatalf("the core did not get its document and %s: %q", tunFdVar, r.stdout)
+	}
+	_ = ours.SetReadDeadline(time.Now().Add(5 * time.Second))
+	got := make([]byte, 64)
+	n, err := ours.Read(got)
+	if err != nil || string(got[:n]) != "through the descriptor" {
+		t.Fatalf("nothing came through the inherited descriptor: %q %v", got[:n], err)
+	}
+}
+
+func TestRefusals(t *testing.T) {
+	self := os.Args[0]
+	_, one := socketPair(t)
+	_, two := socketPair(t)
+	cases := []struct {
+		name string
+		send func(c *net.UnixConn)
+		want string
+	}{
+		{"no descriptor", sendFds(), "the peer sent no descriptor"},
+		{"closed at once", func(c *net.UnixConn) { c.Close() }, "the peer closed the connection without sending a descriptor"},
+		{"two descriptors", sendFds(one, two), "the peer sent 2 descriptors"},
+		{"many descriptors", sendFds(one, two, one, two, one, two), "refusing the message: more descriptors than expected"},
+	}
+	for _, tc := range cases {
+		t.Run(tc.name, func(t *testing.T) {
+			path := filepath.Join(t.TempDir(), "s")
+			serveOnce(t, path, tc.send)
+			cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", path}, "", nil)
+			r := wait(t, cmd, stdout, stderr)
+			assertRefused(t, r, tc.want)
+		})
+	}
+	t.Run("no socket", func(t *testing.T) {
+		cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", filepath.Join(t.TempDir(), "none")}, "", nil)
+		assertRefused(t, wait(t, cmd, stdout, stderr), "cannot connect to")
+	})
+	t.Run("nothing sent in time", func(t *testing.T) {
+		path := filepath.Join(t.TempDir(), "s")
+		serveOnce(t, path, func(*net.UnixConn) {})
+		cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", path, "-timeout", "200ms"}, "", nil)
+		assertRefused(t, wait(t, cmd, stdout, stderr), "no descriptor received within 200ms")
+	})
+}
+
+func assertRefused(t *testing.T, r result, want string) {
+	t.Helper()
+	if r.code == 0 || !strings.Contains(r.stderr, "zimolauncher: "+want) || strings.Contains(r.stdout, "core ran") {
+		t.Fatalf("want a refusal %q; exit %d, stderr %q, stdout %q", want, r.code, r.stderr, r.stdout)
+	}
+}
+
+func TestPeerWithAnotherUidIsRefused(t *testing.T) {
+	// In the process: a peer of our own uid, seen as someone else's.
+	_, theirs := socketPair(t)
+	path := filepath.Join(t.TempDir(), "s")
+	serveOnce(t, path, sendFds(theirs))
+	_, err := receiveDescriptor(path, time.Second, os.Getuid()+1)
+	if err == nil || !strings.Contains(err.Error(), fmt.Sprintf("its uid %d is not ours", os.Getuid())) {
+		t.Fatalf("want a refusal by uid, got %v", err)
+	}
+	if os.Getuid() != 0 {
+		t.Log("not root: the launcher run under another uid is skipped")
+		return
+	}
+	// For real: the launcher runs as nobody, the socket's owner is root. An abstract
+	// socket has no file permissions to get in the way; the binary is copied where
+	// nobody may run it.
+	dir, err := os.MkdirTemp("", "zimolauncher")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer os.RemoveAll(dir)
+	_ = os.Chmod(dir, 0o755)
+	self := filepath.Join(dir, "launcher.test")
+	data, err := os.ReadFile(os.Args[0])
+	if err != nil || os.WriteFile(self, data, 0o755) != nil {
+		t.Fatal("cannot copy the test binary")
+	}
+	name := fmt.Sprintf("@zimolauncher-test-%d", os.Getpid())
+	serveOnce(t, name, sendFds(theirs))
+	cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", name}, "", &syscall.Credential{Uid: 65534, Gid: 65534})
+	assertRefused(t, wait(t, cmd, stdout, stderr), "refusing peer pid")
+}
+
+func TestPlainModeAndParentDeath(t *testing.T) {
+	self := os.Args[0]
+	cmd, stdout, stderr := startLauncher(t, self, []string{"-exec"}, "doc", nil)
+	r := wait(t, cmd, stdout, stderr)
+	if r.code != 0 || !strings.Contains(r.stdout, `set=false; stdin="doc"`) {
+		t.Fatalf("plain mode: exit %d, stdout %q, stderr %q", r.code, r.stdout, r.stderr)
+	}
+
+	// A parent that starts a launcher and is then killed takes the core with it.
+	parent := exec.Command(self)
+	parent.Env = replaceRole(os.Environ(), "parent")
+	out, err := parent.StdoutPipe()
+	if err != nil || parent.Start() != nil {
+		t.Fatal("cannot start the parent")
+	}
+	line := make([]byte, 32)
+	n, _ := out.Read(line)
+	pid, err := strconv.Atoi(strings.TrimSpace(string(line[:n])))
+	if err != nil {
+		t.Fatalf("no pid from the parent: %q", line[:n])
+	}
+	time.Sleep(300 * time.Millisecond) // let the launcher reach the exec
+	_ = parent.Process.Kill()
+	_ = parent.Wait()
+	deadline := time.Now().Add(3 * time.Second)
+	for alive(pid) {
+		if time.Now().After(deadline) {
+			_ = unix.Kill(pid, unix.SIGKILL)
+			t.Fatal("the core outlived the process that started it")
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+}
+
+// alive is false once the process is gone or a zombie waiting for init.
+func alive(pid int) bool {
+	stat, err := os.ReadFile(fmt.Sprintf("/proc/%d/stat", pid))
+	if err != nil {
+		return false
+	}
+	fields := strings.Fields(string(stat[bytes.LastIndexByte(stat, ')')+1:]))
+	return len(fields) > 0 && fields[0] != "Z"
+}

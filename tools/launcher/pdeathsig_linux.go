@@ -1,0 +1,22 @@
+package main
+
+import (
+	"errors"
+	"fmt"
+	"os"
+
+	"golang.org/x/sys/unix"
+)
+
+// setParentDeathSignal makes the kernel kill this process (and the core it becomes)
+// with SIGKILL when its parent ends. A parent that already ended before the signal was
+// armed is caught by comparing the parent's pid with the one seen at start.
+func setParentDeathSignal(parent int) error {
+	if err := unix.Prctl(unix.PR_SET_PDEATHSIG, uintptr(unix.SIGKILL), 0, 0, 0); err != nil {
+		return fmt.Errorf("prctl(PR_SET_PDEATHSIG): %v", err)
+	}
+	if os.Getppid() != parent {
+		return errors.New("the parent process ended before the core started")
+	}
+	return nil
+}
