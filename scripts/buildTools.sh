@@ -24,13 +24,21 @@ _need_go() {
   fi
 }
 
-# _build OUT PACKAGE MODULE [GOOS GOARCH [LDFLAGS]]: builds PACKAGE into $bin/OUT unless
-# the stamp beside it matches the pins. The binary is written beside and moved into place,
-# so an interrupted build never leaves a stamped half-file.
+# _build OUT PACKAGE MODULE [GOOS GOARCH [LDFLAGS]]: builds PACKAGE into $bin/OUT (or
+# .tools/OUT when OUT names a folder, e.g. android-arm64/xray) unless the stamp beside it
+# matches the pins. MODULE "local" is a package of tools/ itself: its version is a digest
+# of its sources. The binary is written beside and moved into place, so an interrupted
+# build never leaves a stamped half-file.
 _build() {
   local out=$1 package=$2 module=$3 goos=${4:-} goarch=${5:-} ldflags=${6:-}
   local target="$bin/$out" version stamp
-  version=$(_pin "$module")
+  case $out in */*) target=".tools/$out" ;; esac
+  mkdir -p "$(dirname "$target")"
+  if [ "$module" = local ]; then
+    version=$(cat "tools/${package#./}"/*.go | sha256sum | cut -c1-16)
+  else
+    version=$(_pin "$module")
+  fi
   if [ -z "$version" ]; then
     echo "setup: tools/go.mod does not pin $module" >&2
     return 1
@@ -56,6 +64,12 @@ xray_commit=${xray_version##*-}
 status=0
 _build xray "$xray_module/main" "$xray_module" "" "" \
   "-X $xray_module/core.build=${xray_commit:0:7}" || status=1
+# The launcher that hands the TUN descriptor to the core (desktop TUN mode, the phone).
+_build zimolauncher ./launcher local || status=1
+# The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
+_build android-arm64/zimolauncher ./launcher local android arm64 || status=1
+_build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
+  "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
 
 # The one line saying which core the tunnel host runs (ZIMO_CORE_BIN overrides the build).
 core=${ZIMO_CORE_BIN:-$bin/xray}

@@ -9,6 +9,7 @@ cd "$(dirname "$0")/.."
 want=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
 command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
+command -v file >/dev/null 2>&1 || want+=(file)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${want[*]} with apt-get" >&2

@@ -20,6 +20,10 @@ check format npx prettier --check --log-level=warn .
 check typecheck npx tsc -p tsconfig.json
 check build npx vite build --mode desktop --logLevel=warn
 check go-tests bash -c 'cd tools && go test ./...'
+# The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
+check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
+  out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
+done'
 
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json
