@@ -352,6 +352,57 @@ describe('ConnectionEngine.autoConnect', () => {
     expect(vpn.log.at(-1)).toBe('disconnect');
     expect(tried).toHaveLength(triedCount);
   });
+  it('runs one call at a time: the next starts once the previous has ended, its disconnect included', async () => {
+    const vpn = new FakeVpn({ a: { attempts: [{ upAfterMs: 5000 }] } });
+    const engine = engineWith(vpn);
+    let cancelled = false;
+    const first = engine.autoConnect(
+      [node('a')],
+      () => cancelled,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(1000); // waiting for "a" to come up
+    cancelled = true; // seen only once that wait is over
+    const second = engine.autoConnect(
+      [node('b')],
+      () => false,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vpn.log).toEqual(['delay a', 'connect a']);
+
+    await vi.runAllTimersAsync();
+    expect(await first).toBe(AutoConnectResult.cancelled);
+    expect((await second).node?.host).toBe('b');
+    expect(vpn.log).toEqual([
+      'delay a',
+      'connect a',
+      'disconnect',
+      'delay b',
+      'connect b',
+      'check b',
+    ]);
+  });
+
+  it('a run that throws does not hold up the next one', async () => {
+    const vpn = new FakeVpn();
+    const engine = engineWith(vpn);
+    const failing = engine.autoConnect(
+      [node('a')],
+      () => {
+        throw new Error('broken flag');
+      },
+      () => undefined,
+    );
+    await expect(failing).rejects.toThrow('broken flag');
+    const next = engine.autoConnect(
+      [node('b')],
+      () => false,
+      () => undefined,
+    );
+    await vi.runAllTimersAsync();
+    expect((await next).node?.host).toBe('b');
+  });
 });
 
 describe('ConnectionEngine with the VPN service', () => {

@@ -129,6 +129,8 @@ export class ConnectionEngine {
   private readonly _subscriptions: NodeListSource;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _now: () => number;
+  /** The end of the latest `autoConnect` run (never rejects); absent when none runs. */
+  private _lastRun: Promise<void> | undefined;
 
   constructor(options: ConnectionEngineOptions) {
     this._vpn = options.vpn;
@@ -194,8 +196,33 @@ export class ConnectionEngine {
    * Connects to the fastest candidate that comes up and carries traffic. When none
    * carries traffic, reconnects to the first that came up and says it is unverified.
    * `isCancelled` is consulted between steps; `onTrying` hears of each node tried.
+   *
+   * Runs one at a time: a call made while an earlier run is still going (say a
+   * cancelled one, which notices its flag only at its next check) starts once that
+   * run has ended, its closing disconnect included, so two runs never drive the
+   * tunnel together.
    */
-  async autoConnect(
+  autoConnect(
+    candidates: readonly NodeCandidate[],
+    isCancelled: () => boolean,
+    onTrying: (candidate: NodeCandidate) => void,
+  ): Promise<AutoConnectResult> {
+    const previous = this._lastRun;
+    const run = previous
+      ? previous.then(() => this._autoConnect(candidates, isCancelled, onTrying))
+      : this._autoConnect(candidates, isCancelled, onTrying);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._lastRun = ended;
+    void ended.then(() => {
+      if (this._lastRun === ended) this._lastRun = undefined;
+    });
+    return run;
+  }
+
+  private async _autoConnect(
     candidates: readonly NodeCandidate[],
     isCancelled: () => boolean,
     onTrying: (candidate: NodeCandidate) => void,

@@ -289,8 +289,8 @@ describe('HomeScreenState toggle', () => {
     expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
   });
 
-  it('ties the cancel flag to one attempt, and starts a new run only after the cancelled one ends', async () => {
-    const { engine, screen, messages } = await setUp();
+  it('ties the cancel flag to one attempt: a cancelled run still ending shows nothing of its own', async () => {
+    const { engine, screen, messages, stops } = await setUp();
     void screen.toggle();
     await flush();
     const first = engine.lastRun;
@@ -299,22 +299,22 @@ describe('HomeScreenState toggle', () => {
 
     void screen.toggle(); // a new attempt while the first still runs in the engine
     await flush();
+    const second = engine.lastRun;
     expect(first.isCancelled()).toBe(true);
-    expect(engine.runs).toHaveLength(1); // waiting for the first run
+    expect(second.isCancelled()).toBe(false);
     expect(screen.getView()).toMatchObject({ busy: true, statusLine: 'Подбор сервера\u2026' });
 
     first.onTrying(nodeA); // the stale run no longer writes the status line
+    expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
     first.finish(outcome.verified(nodeA, 5)); // no cancel check after a fallback connect
     await flush();
     // Its result is not shown: only its closing disconnect, whose event clears the line.
+    expect(stops()).toBe(2);
     expect(screen.getView()).toMatchObject({
       state: 'disconnected',
       busy: true,
       statusLine: undefined,
     });
-    expect(engine.runs).toHaveLength(2);
-    const second = engine.lastRun;
-    expect(second.isCancelled()).toBe(false);
 
     second.finish(outcome.verified(nodeB, 9));
     await flush();

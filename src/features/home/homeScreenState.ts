@@ -6,7 +6,7 @@ import {
   type VpnConnectionStats,
   type VpnService,
 } from '../../services/vpnService';
-import type { AutoConnectResult, ConnectionEngine, NodeCandidate } from './connectionEngine';
+import { AutoConnectResult, type ConnectionEngine, type NodeCandidate } from './connectionEngine';
 
 /** The user texts of the home screen. */
 export const homeTexts = {
@@ -75,6 +75,13 @@ export function statusPill(
   return { text: homeTexts.disconnected, tone: 'errorRed' };
 }
 
+/** The status line of a successful attempt: "Авто · " and the node, with its delay when measured. */
+function _autoLine(result: AutoConnectResult): string | undefined {
+  if (!result.success || !result.node) return undefined;
+  const delay = result.delayMs > 0 ? ` \u00b7 ${result.delayMs} ms` : '';
+  return homeTexts.auto + result.node.label + delay;
+}
+
 /** The cancellation flag of one auto-connect attempt. */
 interface Attempt {
   cancelled: boolean;
@@ -82,18 +89,6 @@ interface Attempt {
 
 /** One period between `start` and `dispose`: the screen is shown while it is current. */
 type Session = object;
-
-const _noneResult: Pick<
-  AutoConnectResult,
-  'node' | 'delayMs' | 'success' | 'unverified' | 'cancelled'
-> = { node: undefined, delayMs: -1, success: false, unverified: false, cancelled: false };
-
-/**
- * The engine run of the latest attempt (and its closing disconnect), per engine. A
- * new attempt waits for it before it starts its own run, so two runs never drive the
- * tunnel at once, even across screen instances.
- */
-const _engineRuns = new WeakMap<object, Promise<void>>();
 
 /**
  * The home screen's state and behaviour, apart from drawing: the tunnel's state and
@@ -253,80 +248,70 @@ export class HomeScreenState {
     this._busy = true;
     this._statusLine = homeTexts.searching;
     this._rebuild();
-    /** This attempt still owns the screen. */
-    const current = () => this._shown(session) && this._attempt === attempt;
-    const giveUp = () => {
-      if (!current()) return;
-      this._busy = false;
-      this._statusLine = undefined;
-      this._rebuild();
-    };
 
     if (this._candidates.length === 0) {
       const candidates = await this._resolve(key, plan);
       if (!this._shown(session)) return;
       if (this._candidates.length === 0) this._candidates = candidates;
     }
-    if (attempt.cancelled) return giveUp();
+    if (attempt.cancelled) {
+      this._endAttempt(session, attempt, undefined);
+      return;
+    }
     if (this._candidates.length === 0) {
-      if (!current()) return;
-      giveUp();
-      this._deps.showMessage(homeTexts.noServers);
+      if (this._endAttempt(session, attempt, undefined)) {
+        this._deps.showMessage(homeTexts.noServers);
+      }
       return;
     }
 
-    // A cancelled run may still be inside the engine; let it finish first.
-    for (let run = _engineRuns.get(this._engine); run; run = _engineRuns.get(this._engine)) {
-      await run;
-    }
-    if (!this._shown(session)) return;
-    if (attempt.cancelled) return giveUp();
-
-    let finish!: () => void;
-    const finished = new Promise<void>((resolve) => (finish = resolve));
-    _engineRuns.set(this._engine, finished);
+    // The engine starts this run once an earlier one (a cancelled attempt still
+    // finishing) has ended.
+    let result: AutoConnectResult;
     try {
-      let result: typeof _noneResult;
-      try {
-        result = await this._engine.autoConnect(
-          this._candidates,
-          () => attempt.cancelled,
-          (candidate) => {
-            if (!current() || attempt.cancelled) return;
-            this._statusLine = homeTexts.trying + candidate.label;
-            this._rebuild();
-          },
-        );
-      } catch {
-        result = _noneResult;
-      }
-      // Left meanwhile: the result is dropped, and nothing is disconnected.
-      if (!this._shown(session)) return;
-
-      const cancelled = attempt.cancelled || result.cancelled;
-      if (current()) {
-        this._busy = false;
-        this._statusLine =
-          !cancelled && result.success && result.node
-            ? homeTexts.auto +
-              result.node.label +
-              (result.delayMs > 0 ? ` \u00b7 ${result.delayMs} ms` : '')
-            : undefined;
-        this._rebuild();
-      }
-      if (cancelled) {
-        await this._vpn.disconnect();
-      } else if (!current()) {
-        return;
-      } else if (!result.success) {
-        this._deps.showMessage(homeTexts.connectFailed);
-      } else if (result.unverified) {
-        this._deps.showMessage(homeTexts.unverified);
-      }
-    } finally {
-      if (_engineRuns.get(this._engine) === finished) _engineRuns.delete(this._engine);
-      finish();
+      result = await this._engine.autoConnect(
+        this._candidates,
+        () => attempt.cancelled,
+        (candidate) => {
+          if (attempt.cancelled || !this._owns(session, attempt)) return;
+          this._statusLine = homeTexts.trying + candidate.label;
+          this._rebuild();
+        },
+      );
+    } catch {
+      result = AutoConnectResult.none;
     }
+    // Left meanwhile: the result is dropped, and nothing is disconnected.
+    if (!this._shown(session)) return;
+
+    const cancelled = attempt.cancelled || result.cancelled;
+    const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
+    if (cancelled) {
+      await this._vpn.disconnect();
+    } else if (!shown) {
+      // A newer attempt owns the screen: this result is not told.
+    } else if (!result.success) {
+      this._deps.showMessage(homeTexts.connectFailed);
+    } else if (result.unverified) {
+      this._deps.showMessage(homeTexts.unverified);
+    }
+  }
+
+  /** The attempt is still the screen's latest one, and the screen is shown. */
+  private _owns(session: Session, attempt: Attempt): boolean {
+    return this._shown(session) && this._attempt === attempt;
+  }
+
+  /**
+   * Shows the attempt as ended (idle, with `statusLine`) when it still owns the
+   * screen; false, changing nothing, when it does not.
+   */
+  private _endAttempt(session: Session, attempt: Attempt, statusLine: string | undefined): boolean {
+    if (!this._owns(session, attempt)) return false;
+    this._busy = false;
+    this._statusLine = statusLine;
+    this._rebuild();
+    return true;
   }
 
   private async _resolve(key: string, plan: string | undefined): Promise<readonly NodeCandidate[]> {
