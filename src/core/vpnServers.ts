@@ -5,6 +5,7 @@
  */
 
 import { settings } from './settings';
+import { percentDecode } from './percentDecoding';
 
 export const VpnPool = { regular: 'regular', whitelist: 'whitelist' } as const;
 export type VpnPool = (typeof VpnPool)[keyof typeof VpnPool];
@@ -145,12 +146,8 @@ export function isWhitelistPlan(plan?: string | null): boolean {
  * (the display name "Белые списки"), or "wl-" (a white-list row id).
  */
 export function keyLooksLikeWhitelist(key: string): boolean {
-  let text = key;
-  try {
-    text = decodeURIComponent(key);
-  } catch {
-    // A malformed escape: classify the raw text.
-  }
+  // A malformed escape or bytes that are not UTF-8: the raw text is classified.
+  const text = percentDecode(key, { strayPercent: 'fail', badUtf8: 'fail' }) ?? key;
   return /бел/iu.test(text) || text.includes('wl-');
 }
 

@@ -1,3 +1,4 @@
+import { utf8ToBase64 } from '../core/base64';
 import type {
   HttpClientFactory,
   HttpClientOptions,
@@ -18,18 +19,6 @@ export interface KeyValidator {
 
 const activateTimeouts: HttpClientOptions = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
 const validateTimeouts: HttpClientOptions = { connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 };
-
-/** Base64 of the text's UTF-8 bytes: standard alphabet with "=" padding, or URL-safe without it. */
-export function utf8ToBase64(text: string, alphabet: 'standard' | 'urlSafeUnpadded'): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  const standard = btoa(binary);
-  if (alphabet === 'standard') return standard;
-  return standard.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
 
 /**
  * The key service's activate and validate calls. Every outcome is an HttpResult;
@@ -63,9 +52,7 @@ export class KeyServiceApi {
     const client = this._createHttpClient(validateTimeouts);
     return {
       validate: (key) =>
-        client.get(
-          `${this._baseUrl}/keys/validate/${encodeURIComponent(utf8ToBase64(key, 'standard'))}`,
-        ),
+        client.get(`${this._baseUrl}/keys/validate/${encodeURIComponent(utf8ToBase64(key))}`),
       close: () => client.close(),
     };
   }

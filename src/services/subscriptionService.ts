@@ -1,5 +1,5 @@
 import type { HttpClient, HttpClientFactory } from '../platform/http/definitions';
-import { utf8ToBase64 } from './keyServiceApi';
+import { base64ToUtf8, utf8ToBase64 } from '../core/base64';
 
 export interface SubscriptionServiceDeps {
   /** The API base URL, ending in "/api". */
@@ -29,7 +29,7 @@ export class SubscriptionService {
 
   /** The key's path token: URL-safe Base64 of its UTF-8 bytes, without "=". */
   tokenForKey(key: string): string {
-    return utf8ToBase64(key, 'urlSafeUnpadded');
+    return utf8ToBase64(key, { alphabet: 'urlSafe', padding: false });
   }
 
   /** The key's node URLs in the order given, duplicates kept; [] on any failure. */
@@ -54,7 +54,7 @@ export class SubscriptionService {
   _extractVlessLines(body: string): string[] {
     let text = body.trim();
     if (!text.includes(vlessPrefix)) {
-      const decoded = _decodeBase64Utf8(this._normalizeBase64(text));
+      const decoded = base64ToUtf8(this._normalizeBase64(text));
       if (decoded === undefined || !decoded.includes(vlessPrefix)) return [];
       text = decoded;
     }
@@ -73,41 +73,5 @@ export class SubscriptionService {
     const compact = text.replace(/\s+/g, '');
     const r = compact.length % 4;
     return r === 0 ? compact : compact + '='.repeat(4 - r);
-  }
-}
-
-const _alphabet = new Map<string, number>(
-  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]),
-);
-_alphabet.set('-', 62);
-_alphabet.set('_', 63);
-
-/**
- * Strict RFC 4648 decoding (standard or URL-safe letters; "=" only as the final one
- * or two characters of a text whose length is a multiple of 4), then strict UTF-8.
- * undefined when either step fails.
- */
-function _decodeBase64Utf8(text: string): string | undefined {
-  if (text.length % 4 !== 0) return undefined;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const digits = text.length - padding;
-  const bytes = new Uint8Array((digits * 3) >> 2);
-  let acc = 0;
-  let bits = 0;
-  let at = 0;
-  for (let i = 0; i < digits; i++) {
-    const value = _alphabet.get(text[i]!);
-    if (value === undefined) return undefined;
-    acc = ((acc << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[at++] = (acc >> bits) & 0xff;
-    }
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return undefined;
   }
 }

@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../core/broadcast';
-import { percentDecodedBytes } from '../core/percentDecoding';
+import { percentDecode } from '../core/percentDecoding';
 import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
 import { addTunnelStatusListener } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
@@ -266,8 +266,6 @@ function _integerOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
 
-const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
  * The notification title for a key: its fragment with `+` read as a space and
  * percent escapes decoded as UTF-8 (a `%` without two hex digits stays as it is);
@@ -279,10 +277,6 @@ function _tunnelTitle(url: string): string {
   if (!url.startsWith('vless://')) return _defaultTitle;
   const hash = url.indexOf('#');
   if (hash < 0) return '';
-  const fragment = url.slice(hash + 1).replaceAll('+', ' ');
-  try {
-    return _strictUtf8.decode(percentDecodedBytes(fragment));
-  } catch {
-    return _defaultTitle;
-  }
+  const title = percentDecode(url.slice(hash + 1), { plusAsSpace: true, badUtf8: 'fail' });
+  return title ?? _defaultTitle;
 }

@@ -5,6 +5,7 @@
 
 import { fastUri } from 'fast-uri';
 
+import { percentDecode } from '../core/percentDecoding';
 import { settings } from '../core/settings';
 
 /** The text given is a URL, but not a `vless://` one. */
@@ -27,18 +28,12 @@ export class VlessUrlFormatError extends Error {
 const _regName = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 
 /**
- * Decodes a form-encoded query component: "+" is a space, percent escapes are UTF-8.
- * A run of escapes that is not valid UTF-8, and a "%" not followed by two hex digits,
- * stay as written.
+ * A form-encoded query component: "+" is a space, percent escapes are UTF-8; a run of
+ * escapes that is not valid UTF-8, and a "%" not followed by two hex digits, stay as
+ * written.
  */
 function _decodeFormComponent(text: string): string {
-  return text.replace(/\+/g, ' ').replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-  });
+  return percentDecode(text, { plusAsSpace: true, badUtf8: 'keep' });
 }
 
 /** Query pairs split at "&": the last value of a key wins; no "=" means an empty value. */

@@ -5,7 +5,7 @@ import {
   poolForKey,
   serversForKey,
 } from '../../core/vpnServers';
-import { percentDecodedBytes } from '../../core/percentDecoding';
+import { percentDecode } from '../../core/percentDecoding';
 import { VpnConnectionState } from '../../services/vpnService';
 
 /** One node that can be connected to. */
@@ -38,13 +38,7 @@ export class NodeCandidate {
   private static _labelFromUrl(url: string, fallback: string): string {
     const hash = url.lastIndexOf('#');
     if (hash < 0 || hash === url.length - 1) return fallback;
-    const fragment = url.slice(hash + 1);
-    let label: string;
-    try {
-      label = decodeURIComponent(fragment);
-    } catch {
-      label = _lenientDecode(fragment);
-    }
+    const label = percentDecode(url.slice(hash + 1));
     return label === '' ? fallback : label;
   }
 }
@@ -295,11 +289,4 @@ export class ConnectionEngine {
     }
     return false;
   }
-}
-
-const _lenientUtf8 = new TextDecoder('utf-8');
-
-/** Percent-decoding that never fails: bad escapes stay literal, bad bytes become U+FFFD. */
-function _lenientDecode(text: string): string {
-  return _lenientUtf8.decode(percentDecodedBytes(text));
 }

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../../core/base64';
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import {
   decodeUtf8Lenient,
@@ -164,7 +165,7 @@ export function nativeResponseToResult(
   let text: string;
   if (typeof data === 'string') {
     if (status < 400 && !pluginParsed) {
-      const bytes = base64ToBytes(data);
+      const bytes = base64ToBytes(data, { lenient: true });
       if (bytes === undefined) return { ok: false, kind: 'other' };
       if (bytes.byteLength > maxBodyBytes) return { ok: false, kind: 'other' };
       text = decodeUtf8Lenient(bytes);
@@ -182,15 +183,4 @@ export function nativeResponseToResult(
     return resultFromText(status, contentType, text, 'text');
   }
   return resultFromText(status, contentType, text, responseType);
-}
-
-function base64ToBytes(data: string): Uint8Array | undefined {
-  try {
-    const binary = atob(data.replace(/\s+/g, ''));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return undefined;
-  }
 }
