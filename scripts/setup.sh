@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
-# chromium (browser tests) and v2ray (the fallback proxy core, kept under test), the
-# pinned Xray built from tools/go.mod (scripts/buildTools.sh), then the npm packages
-# from the lock file.
+# chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
+# with Maven (the Android checks), the pinned Xray built from tools/go.mod
+# (scripts/buildTools.sh), then the npm packages from the lock file and the Android
+# checks' Maven artifacts.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +11,8 @@ want=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
 command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 command -v file >/dev/null 2>&1 || want+=(file)
+command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
+command -v mvn >/dev/null 2>&1 || want+=(maven)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${want[*]} with apt-get" >&2
@@ -26,4 +29,17 @@ bash scripts/buildTools.sh
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: npm ci" >&2
   npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# The Android checks (android/check): one online Maven run fills ~/.m2 with what they
+# need (JUnit, org.json, the Android framework jar, Cordova), so that npm test runs them
+# offline. Repeated only when the build file changes or the first run failed.
+stamp=android/check/target/.fetched
+if command -v mvn >/dev/null 2>&1 && { [ ! -f "$stamp" ] || [ android/check/pom.xml -nt "$stamp" ]; }; then
+  echo "setup: fetching the Android checks' Maven artifacts" >&2
+  if mvn -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test >/dev/null 2>&1; then
+    touch "$stamp"
+  else
+    echo "setup: the Android checks' Maven run failed; npm test will show why" >&2
+  fi
 fi

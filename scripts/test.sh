@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check: lint, format, typecheck, the app build, then unit, integration and
-# browser tests. Ends with one line "N passed, N failed" over all of them.
+# Every check: lint, format, typecheck, the app build, the Android checks, then unit,
+# integration and browser tests. Ends with one line "N passed, N failed" over all of them.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || exit 1
@@ -24,6 +24,18 @@ check go-tests bash -c 'cd tools && go test ./...'
 check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
+
+# Android: the JUnit tests of the tunnel logic (each counted), then every Java file of
+# the app and of Capacitor compiled against the Android framework.
+rm -rf android/check/target/surefire-reports
+echo "== android-junit" >&2
+mvn -o -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test
+maven_status=$?
+read -r jp jf < <(node scripts/surefireCounts.mjs android/check/target/surefire-reports)
+passed=$((passed + jp))
+failed=$((failed + jf))
+if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-junit FAILED" >&2; fi
+check android-compile bash android/check/compile.sh
 
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json

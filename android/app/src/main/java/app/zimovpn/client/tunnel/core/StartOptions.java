@@ -1,0 +1,111 @@
+package app.zimovpn.client.tunnel.core;
+
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import org.json.JSONArray;
+import org.json.JSONObject;
+
+/**
+ * The options of a start call, checked. Error messages name the option at fault and
+ * never repeat the document.
+ */
+public final class StartOptions {
+
+    public static final String DEFAULT_TITLE = "ZimoVPN";
+    public static final int DEFAULT_MTU = 1500;
+    /** IPv6 needs at least 1280; more than a jumbo frame makes no sense on a phone. */
+    public static final int MIN_MTU = 1280;
+    public static final int MAX_MTU = 9000;
+
+    /** The proxy-core document (JSON text), already rewritten for the TUN device. */
+    public final String config;
+    public final String title;
+    /** The routes the VPN takes, as requested. */
+    public final List<Cidr> subnets;
+    /** Packages whose traffic stays outside the VPN (the app itself is always outside). */
+    public final List<String> excludedApps;
+    public final int mtu;
+
+    private StartOptions(String config, String title, List<Cidr> subnets, List<String> excludedApps, int mtu) {
+        this.config = config;
+        this.title = title;
+        this.subnets = Collections.unmodifiableList(subnets);
+        this.excludedApps = Collections.unmodifiableList(excludedApps);
+        this.mtu = mtu;
+    }
+
+    /** Reads the call's options; throws IllegalArgumentException saying what is wrong. */
+    public static StartOptions parse(JSONObject options) {
+        if (options == null) throw new IllegalArgumentException("no options");
+        Object config = options.opt("config");
+        if (!(config instanceof String) || ((String) config).trim().isEmpty()) {
+            throw new IllegalArgumentException("config must be a non-empty text");
+        }
+        Object titleValue = options.opt("title");
+        if (titleValue != null && titleValue != JSONObject.NULL && !(titleValue instanceof String)) {
+            throw new IllegalArgumentException("title must be a text");
+        }
+        String title = titleValue instanceof String ? (String) titleValue : DEFAULT_TITLE;
+
+        List<Cidr> subnets = new ArrayList<>();
+        for (String text : texts(options, "subnets")) subnets.add(Cidr.parse(text));
+        if (subnets.isEmpty()) subnets.add(Cidr.parse("0.0.0.0/0"));
+
+        List<String> excluded = texts(options, "excludedApps");
+        for (String name : excluded) {
+            if (!name.matches("[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+")) {
+                throw new IllegalArgumentException("excludedApps holds a name that is not a package name");
+            }
+        }
+
+        Object proxyOnly = options.opt("proxyOnly");
+        if (proxyOnly != null && proxyOnly != JSONObject.NULL && !Boolean.FALSE.equals(proxyOnly)) {
+            // A local proxy is a listener every app on the phone could use; only the VPN is offered.
+            throw new IllegalArgumentException("proxyOnly is not offered: the tunnel is always a device-wide VPN");
+        }
+
+        int mtu = DEFAULT_MTU;
+        Object mtuValue = options.opt("mtu");
+        if (mtuValue != null && mtuValue != JSONObject.NULL) {
+            if (!(mtuValue instanceof Number) || ((Number) mtuValue).doubleValue() != Math.rint(((Number) mtuValue).doubleValue())) {
+                throw new IllegalArgumentException("mtu must be a whole number");
+            }
+            double value = ((Number) mtuValue).doubleValue();
+            if (value < MIN_MTU || value > MAX_MTU) throw new IllegalArgumentException("mtu must lie between " + MIN_MTU + " and " + MAX_MTU);
+            mtu = (int) value;
+        }
+        return new StartOptions((String) config, title, subnets, excluded, mtu);
+    }
+
+    /**
+     * The routes to install: the requested ones, and the whole IPv6 range as well when the
+     * whole IPv4 range is asked for without any IPv6 route, so that IPv6 traffic cannot
+     * pass beside a device-wide VPN.
+     */
+    public List<Cidr> routes() {
+        boolean allIpv4 = false;
+        boolean anyIpv6 = false;
+        for (Cidr c : subnets) {
+            allIpv4 |= !c.ipv6 && c.prefix == 0;
+            anyIpv6 |= c.ipv6;
+        }
+        List<Cidr> routes = new ArrayList<>(subnets);
+        if (allIpv4 && !anyIpv6) routes.add(Cidr.parse("::/0"));
+        return routes;
+    }
+
+    private static List<String> texts(JSONObject options, String name) {
+        Object value = options.opt(name);
+        List<String> out = new ArrayList<>();
+        if (value == null || value == JSONObject.NULL) return out;
+        if (!(value instanceof JSONArray)) throw new IllegalArgumentException(name + " must be a list of texts");
+        JSONArray array = (JSONArray) value;
+        for (int i = 0; i < array.length(); i++) {
+            Object item = array.opt(i);
+            if (!(item instanceof String)) throw new IllegalArgumentException(name + " must be a list of texts");
+            out.add((String) item);
+        }
+        return out;
+    }
+}

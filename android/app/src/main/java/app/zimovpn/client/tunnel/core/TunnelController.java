@@ -1,0 +1,252 @@
+package app.zimovpn.client.tunnel.core;
+
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+
+/**
+ * The tunnel's life, apart from the Android classes that carry it out: one tunnel at a
+ * time, its state and status events, its start and every way it stops.
+ *
+ * <ul>
+ *   <li>A status event on every change of state and once a second while the tunnel is
+ *       starting or running; a DISCONNECTED event after every stop, also when nothing ran.
+ *   <li>A start is answered once: started when the core says it is up, failed when opening
+ *       the device or the core fails, the core exits first, the start takes too long, or
+ *       a stop comes first.
+ *   <li>Stops: the app's call, the notification's action and a revoked VPN call
+ *       {@link #stop}; a core that exits stops the tunnel by itself. The core is killed and
+ *       the device closed on every stop.
+ * </ul>
+ *
+ * Every attempt has a number; what an earlier attempt reports late (its core's exit, a
+ * device opened after a stop) is cleaned up and otherwise ignored.
+ */
+public final class TunnelController {
+
+    /** The platform's part: the VPN device, the core's process, the byte counters. */
+    public interface Host {
+        /**
+         * Opens the VPN device for the options and starts the core on it (the core has not
+         * read its document yet). Runs on a worker thread and may block. Throws with a
+         * message for the app when it cannot; the message never holds the document.
+         */
+        Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception;
+
+        /** Bytes {upload, download} counted so far for the app; only differences are used. */
+        long[] traffic();
+
+        /** Every status event, for the app and the notification. */
+        void status(TunnelStatus status);
+
+        /** The tunnel has stopped: leave the foreground, end the service. */
+        void stopped();
+    }
+
+    /** A running tunnel: the core's process and what closes the device. */
+    public interface Session {
+        Process process();
+
+        /** Closes the VPN device. */
+        void close();
+    }
+
+    /** The answer to one start. */
+    public interface StartCallback {
+        void started();
+
+        void failed(String message);
+    }
+
+    public interface Clock {
+        long millis();
+    }
+
+    /** How long a core may take to say it is up. */
+    public static final long START_TIMEOUT_MILLIS = 15_000;
+
+    private final Host host;
+    private final Clock clock;
+    private final ScheduledExecutorService worker;
+    private final long startTimeoutMillis;
+
+    private long attempt;
+    private TunnelState state = TunnelState.DISCONNECTED;
+    private StartCallback pending;
+    private Session session;
+    private CoreSupervisor core;
+    private long connectedAt;
+    private long[] baseline = { 0, 0 };
+    private String title = StartOptions.DEFAULT_TITLE;
+    private String document;
+    private ScheduledFuture<?> ticker;
+    private ScheduledFuture<?> startTimer;
+
+    public TunnelController(Host host) {
+        this(host, System::currentTimeMillis, Executors.newScheduledThreadPool(2, r -> {
+            Thread t = new Thread(r, "tunnel");
+            t.setDaemon(true);
+            return t;
+        }), START_TIMEOUT_MILLIS);
+    }
+
+    public TunnelController(Host host, Clock clock, ScheduledExecutorService worker, long startTimeoutMillis) {
+        this.host = host;
+        this.clock = clock;
+        this.worker = worker;
+        this.startTimeoutMillis = startTimeoutMillis;
+    }
+
+    /** Starts a tunnel, ending the one that runs. The callback hears how it went. */
+    public void start(StartOptions options, StartCallback callback) {
+        CoreDocuments.TunDocument checked;
+        try {
+            checked = CoreDocuments.checkTunDocument(options.config, options.mtu);
+        } catch (IllegalArgumentException e) {
+            callback.failed(e.getMessage());
+            return;
+        }
+        long number;
+        synchronized (this) {
+            if (state != TunnelState.DISCONNECTED) endLocked("a new tunnel was started");
+            number = ++attempt;
+            pending = callback;
+            title = options.title;
+            document = options.config;
+            setStateLocked(TunnelState.CONNECTING);
+            ticker = worker.scheduleWithFixedDelay(this::tick, 1, 1, TimeUnit.SECONDS);
+            startTimer = worker.schedule(() -> failStart(number, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
+        }
+        worker.execute(() -> open(number, options, checked));
+    }
+
+    private void open(long number, StartOptions options, CoreDocuments.TunDocument checked) {
+        Session opened;
+        try {
+            opened = host.open(options, checked);
+        } catch (Exception e) {
+            failStart(number, e.getMessage() == null ? "the VPN could not be opened" : e.getMessage());
+            return;
+        }
+        synchronized (this) {
+            if (number != attempt || state == TunnelState.DISCONNECTED) {
+                // Stopped meanwhile: this tunnel never runs.
+                discard(opened);
+                return;
+            }
+            session = opened;
+            core = CoreSupervisor.watch(opened.process(), options.config, new CoreSupervisor.Listener() {
+                @Override
+                public void onReady() {
+                    ready(number);
+                }
+
+                @Override
+                public void onExit(int code) {
+                    exited(number, code);
+                }
+            });
+        }
+    }
+
+    private synchronized void ready(long number) {
+        if (number != attempt || state != TunnelState.CONNECTING) return;
+        cancel(startTimer);
+        connectedAt = clock.millis();
+        baseline = host.traffic();
+        setStateLocked(TunnelState.CONNECTED);
+        StartCallback callback = pending;
+        pending = null;
+        if (callback != null) callback.started();
+    }
+
+    private void exited(long number, int code) {
+        synchronized (this) {
+            if (number != attempt || state == TunnelState.DISCONNECTED) return;
+            endLocked(state == TunnelState.CONNECTING ? "the core exited during start (exit code " + code + ")" : null);
+        }
+        host.stopped();
+    }
+
+    private void failStart(long number, String message) {
+        synchronized (this) {
+            if (number != attempt || state != TunnelState.CONNECTING) return;
+            endLocked(message);
+        }
+        host.stopped();
+    }
+
+    /** Stops the tunnel, whatever it is doing; a DISCONNECTED event follows in any case. */
+    public void stop() {
+        synchronized (this) {
+            attempt++;
+            if (state != TunnelState.DISCONNECTED) {
+                endLocked("the tunnel was stopped");
+            } else {
+                host.status(TunnelStatus.STOPPED);
+            }
+        }
+        host.stopped();
+    }
+
+    /** Ends the current attempt: the start's answer, the core, the device, the event. */
+    private void endLocked(String startFailure) {
+        attempt++;
+        cancel(ticker);
+        cancel(startTimer);
+        StartCallback callback = pending;
+        pending = null;
+        discard(session);
+        session = null;
+        core = null;
+        document = null;
+        setStateLocked(TunnelState.DISCONNECTED);
+        if (callback != null) callback.failed(startFailure == null ? "the tunnel was stopped" : startFailure);
+    }
+
+    /** Kills the core (the launcher became the core, so it is the same process) and closes the device. */
+    private void discard(Session opened) {
+        if (opened == null) return;
+        Process process = opened.process();
+        if (process != null) process.destroyForcibly();
+        opened.close();
+    }
+
+    private void tick() {
+        TunnelStatus now;
+        synchronized (this) {
+            if (state == TunnelState.DISCONNECTED) return;
+            now = statusLocked();
+        }
+        host.status(now);
+    }
+
+    private void setStateLocked(TunnelState next) {
+        state = next;
+        host.status(statusLocked());
+    }
+
+    private TunnelStatus statusLocked() {
+        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0);
+        long[] totals = host.traffic();
+        return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1]);
+    }
+
+    private static void cancel(ScheduledFuture<?> future) {
+        if (future != null) future.cancel(false);
+    }
+
+    public synchronized TunnelStatus status() {
+        return statusLocked();
+    }
+
+    public synchronized String title() {
+        return title;
+    }
+
+    /** The running tunnel's document, for measuring through the same node; null when none runs. */
+    public synchronized String runningDocument() {
+        return state == TunnelState.CONNECTED ? document : null;
+    }
+}

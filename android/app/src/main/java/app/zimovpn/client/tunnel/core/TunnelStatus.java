@@ -1,0 +1,43 @@
+package app.zimovpn.client.tunnel.core;
+
+import java.util.Locale;
+
+/**
+ * One status event: the elapsed time, the byte totals and the state. {@link #fields()}
+ * gives the six texts the app reads: 0 elapsed "hh:mm:ss"; 1 and 2 unused counters
+ * ("0"); 3 upload total; 4 download total; 5 the state word.
+ */
+public final class TunnelStatus {
+
+    public static final TunnelStatus STOPPED = new TunnelStatus(TunnelState.DISCONNECTED, 0, 0, 0);
+
+    public final TunnelState state;
+    public final long elapsedMillis;
+    public final long uploadBytes;
+    public final long downloadBytes;
+
+    public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes) {
+        if (state == null) throw new IllegalArgumentException("no state");
+        this.state = state;
+        this.elapsedMillis = Math.max(0, elapsedMillis);
+        this.uploadBytes = Math.max(0, uploadBytes);
+        this.downloadBytes = Math.max(0, downloadBytes);
+    }
+
+    public String[] fields() {
+        return new String[] {
+            formatElapsed(elapsedMillis),
+            "0",
+            "0",
+            Long.toString(uploadBytes),
+            Long.toString(downloadBytes),
+            state.word(),
+        };
+    }
+
+    /** Whole seconds as hours, minutes and seconds: "00:00:59", "01:02:03", "100:00:00". */
+    public static String formatElapsed(long millis) {
+        long seconds = Math.max(0, millis) / 1000;
+        return String.format(Locale.ROOT, "%02d:%02d:%02d", seconds / 3600, (seconds / 60) % 60, seconds % 60);
+    }
+}
