@@ -1,15 +1,28 @@
 import { createBrowserRouter } from 'react-router';
 import { SplashScreen } from '../features/splash/SplashScreen';
-import { systemBack } from '../platform/appInfo';
-import { getStorageService } from '../services/instances';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
+import { appServices, type AppServices } from './appServices';
 import { buildRoutes, initialPath } from './routes';
 
-function _Splash() {
-  return <SplashScreen storage={getStorageService()} />;
-}
+/** The router over `services`: each screen is handed the services it uses. */
+function _createRouter(services: AppServices) {
+  const { platform, vpn, storage, keyService, engine } = services;
+  const homeServices = {
+    vpn,
+    storage,
+    engine,
+    addResumeListener: (listener: () => void) => platform.appInfo.addResumeListener(listener),
+  };
+  const keyEntryServices = { storage, api: keyService, clipboard: platform.clipboard };
+  const settingsServices = {
+    storage,
+    vpn,
+    clipboard: platform.clipboard,
+    links: platform.links,
+    appInfo: platform.appInfo,
+  };
+  const watcherServices = { storage, api: keyService, vpn };
 
-function _createRouter() {
   // A launch at "/" starts at the splash screen; any other launch path is kept.
   if (typeof window !== 'undefined') {
     const { pathname, search, hash } = window.location;
@@ -18,20 +31,39 @@ function _createRouter() {
   }
   return createBrowserRouter(
     buildRoutes({
-      splash: _Splash,
+      splash: function Splash() {
+        return <SplashScreen storage={storage} />;
+      },
       onboarding: async () => {
         const { OnboardingScreen } = await import('../features/onboarding/OnboardingScreen');
         return function Onboarding() {
-          return <OnboardingScreen preferences={() => getStorageService().prefs} />;
+          return <OnboardingScreen storage={storage} />;
         };
       },
-      keyEntry: async () => (await import('../features/keyEntry/KeyEntryScreen')).KeyEntryScreen,
-      home: async () => (await import('../features/home/HomeScreen')).HomeScreen,
-      settings: async () => (await import('../features/settings/SettingsScreen')).SettingsScreen,
-      Wrapper: KeyExpiryWatcher,
+      keyEntry: async () => {
+        const { KeyEntryScreen } = await import('../features/keyEntry/KeyEntryScreen');
+        return function KeyEntry() {
+          return <KeyEntryScreen services={keyEntryServices} />;
+        };
+      },
+      home: async () => {
+        const { HomeScreen } = await import('../features/home/HomeScreen');
+        return function Home() {
+          return <HomeScreen services={homeServices} />;
+        };
+      },
+      settings: async () => {
+        const { SettingsScreen } = await import('../features/settings/SettingsScreen');
+        return function Settings() {
+          return <SettingsScreen services={settingsServices} />;
+        };
+      },
+      Wrapper: function Watcher({ children }) {
+        return <KeyExpiryWatcher services={watcherServices}>{children}</KeyExpiryWatcher>;
+      },
       backButton: {
-        addListener: (cb) => systemBack.addBackButtonListener(cb),
-        exitApp: () => systemBack.exitApp(),
+        addListener: (cb) => platform.systemBack.addBackButtonListener(cb),
+        exitApp: () => platform.systemBack.exitApp(),
       },
     }),
   );
@@ -40,10 +72,10 @@ function _createRouter() {
 type _AppRouter = ReturnType<typeof createBrowserRouter>;
 let _router: _AppRouter | undefined;
 
-/** The single router of the process, created on first use. */
+/** The single router of the process, created on first use over the app's services. */
 export const AppRouter = {
   get router(): _AppRouter {
-    _router ??= _createRouter();
+    _router ??= _createRouter(appServices());
     return _router;
   },
 };

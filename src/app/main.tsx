@@ -2,10 +2,9 @@ import '../theme/fonts.css';
 import '../theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { systemUi } from '../platform/systemUi';
-import { getVpnService } from '../services/instances';
 import { surfaceDark } from '../theme/appTheme';
 import { AppRouter } from './appRouter';
+import { appServices } from './appServices';
 import { ZimoVpnApp } from './ZimoVpnApp';
 
 /**
@@ -13,11 +12,11 @@ import { ZimoVpnApp } from './ZimoVpnApp';
  * plugin, then the user interface. A failing step does not stop the app from starting.
  */
 export async function main(): Promise<void> {
+  const services = appServices();
+  const { systemUi } = services.platform;
   await systemUi.lockPortrait().catch(() => {});
   await systemUi.styleSystemBars({ navigationBarColor: surfaceDark }).catch(() => {});
-  await getVpnService()
-    .initialize()
-    .catch(() => {});
+  await services.vpn.initialize().catch(() => {});
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

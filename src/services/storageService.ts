@@ -110,6 +110,11 @@ export class StorageService {
     }
   }
 
+  /** Records that the introduction pages were finished or skipped. */
+  async setOnboardingComplete(): Promise<void> {
+    await (await this.prefs).set(onboardingCompleteEntry, onboardingCompleteValue);
+  }
+
   async isOnboardingComplete(): Promise<boolean> {
     return (await (await this.prefs).get(onboardingCompleteEntry)) === onboardingCompleteValue;
   }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { getKeyServiceApi, getStorageService, getVpnService } from '../services/instances';
 import { KeyExpiryWatch, type KeyExpiryWatchDeps } from './keyExpiryWatch';
 import { useAppNavigation } from './navigation';
 
@@ -26,17 +25,22 @@ export function useKeyExpiryWatch(
   }, []);
 }
 
-function _appDeps(): Omit<KeyExpiryWatchDeps, 'go'> {
-  return { storage: getStorageService(), api: getKeyServiceApi(), vpn: getVpnService() };
-}
+/** The services the watcher uses; the app hands in its single instances. */
+export type KeyExpiryServices = Omit<KeyExpiryWatchDeps, 'go' | 'periodMs'>;
 
 /**
  * Watches the stored key for the life of the application. It has no look of its
  * own: it renders its children unchanged. It sits inside the router (as the layout
  * around every route) so that it navigates through the app's one router.
  */
-export function KeyExpiryWatcher({ children }: { children?: ReactNode }) {
+export function KeyExpiryWatcher({
+  services,
+  children,
+}: {
+  services: KeyExpiryServices;
+  children?: ReactNode;
+}) {
   const { go } = useAppNavigation();
-  useKeyExpiryWatch(_appDeps, go);
+  useKeyExpiryWatch(() => services, go);
   return <>{children ?? null}</>;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpClient } from '../platform/http';
+import { createFetchHttpClient as createHttpClient } from '../platform/http';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import { KeyServiceApi } from '../services/keyServiceApi';

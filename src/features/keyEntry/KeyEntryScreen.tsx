@@ -1,21 +1,14 @@
 import { useMemo } from 'react';
-import { clipboard } from '../../platform/clipboard';
-import { getKeyServiceApi, getStorageService } from '../../services/instances';
 import { useAppNavigation } from '../../widgets/navigation';
 import { KeyEntryView } from './KeyEntryView';
 import type { KeyEntryDeps } from './useKeyEntry';
 
+/** The services the key entry screen uses; the app hands in its single instances. */
+export type KeyEntryServices = Omit<KeyEntryDeps, 'navigation'>;
+
 /** The "/key-entry" route: paste or type a key, activate it, store it, go home. */
-export function KeyEntryScreen() {
+export function KeyEntryScreen({ services }: { services: KeyEntryServices }) {
   const navigation = useAppNavigation();
-  const deps = useMemo<KeyEntryDeps>(
-    () => ({
-      storage: getStorageService(),
-      api: getKeyServiceApi(),
-      navigation,
-      clipboard,
-    }),
-    [navigation],
-  );
+  const deps = useMemo<KeyEntryDeps>(() => ({ ...services, navigation }), [services, navigation]);
   return <KeyEntryView deps={deps} />;
 }

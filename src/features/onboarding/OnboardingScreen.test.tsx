@@ -3,6 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { StorageService } from '../../services/storageService';
 import { OnboardingScreen } from './OnboardingScreen';
 
 beforeEach(() => {
@@ -16,7 +18,16 @@ afterEach(() => {
 function setup(prefs: MemoryPreferencesStore) {
   const router = createMemoryRouter(
     [
-      { path: '/onboarding', element: <OnboardingScreen preferences={async () => prefs} /> },
+      {
+        path: '/onboarding',
+        element: (
+          <OnboardingScreen
+            storage={
+              new StorageService({ secureStore: new MemorySecureStore(), preferences: prefs })
+            }
+          />
+        ),
+      },
       { path: '/key-entry', element: <p>key entry</p> },
     ],
     { initialEntries: ['/onboarding'] },

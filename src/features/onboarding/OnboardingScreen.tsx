@@ -4,8 +4,6 @@ import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg';
 import { motion } from 'motion/react';
 import { useCallback, useRef, useState } from 'react';
-import type { PreferencesStore } from '../../platform/preferences/definitions';
-import { onboardingCompleteEntry, onboardingCompleteValue } from '../../services/storageService';
 import {
   accentGreen,
   backgroundDeep,
@@ -33,7 +31,7 @@ import { Pager, type PagerHandle } from './Pager';
 
 export interface OnboardingScreenProps {
   /** Where the onboarding flag is written. */
-  preferences: () => Promise<PreferencesStore>;
+  storage: { setOnboardingComplete(): Promise<void> };
   onPaint?: (durationMs: number) => void;
 }
 
@@ -199,7 +197,7 @@ function _Shimmer() {
 }
 
 /** Three introduction pages; finishing or skipping stores the flag and opens key entry. */
-export function OnboardingScreen({ preferences, onPaint }: OnboardingScreenProps) {
+export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
   const _ringCtl = useAnimationController(4000, { repeat: true });
   const _globeCtl = useAnimationController(5000, { repeat: true });
   const _speedCtl = useAnimationController(2000, { repeat: true });
@@ -214,8 +212,7 @@ export function OnboardingScreen({ preferences, onPaint }: OnboardingScreenProps
     if (completing.current) return;
     completing.current = true;
     try {
-      const prefs = await preferences();
-      await prefs.set(onboardingCompleteEntry, onboardingCompleteValue);
+      await storage.setOnboardingComplete();
     } catch {
       // The flag was not stored: stay here; both buttons keep working.
       return;
@@ -223,7 +220,7 @@ export function OnboardingScreen({ preferences, onPaint }: OnboardingScreenProps
       completing.current = false;
     }
     if (mounted.current) go('/key-entry');
-  }, [preferences, mounted, go]);
+  }, [storage, mounted, go]);
 
   const _next = () => {
     if (_currentPage >= 2) {

@@ -1,10 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import type { HttpClientFactory } from './definitions';
-import { createNativeHttpClient } from './native';
-import { createFetchHttpClient } from './web';
-
 export type * from './definitions';
-
-/** Native HTTP on the device (no CORS), fetch in the browser build. */
-export const createHttpClient: HttpClientFactory = (options) =>
-  Capacitor.isNativePlatform() ? createNativeHttpClient(options) : createFetchHttpClient(options);
+/** Native HTTP on the device (no CORS); fetch in a browser. */
+export { createNativeHttpClient } from './native';
+export { createFetchHttpClient } from './web';

@@ -1,7 +1,4 @@
-import { CapacitorPreferencesStore } from './capacitor';
-import type { PreferencesStore } from './definitions';
-
+/** Preferences stores: the Capacitor plugin serves the device and the browser. */
+export { CapacitorPreferencesStore } from './capacitor';
+export { MemoryPreferencesStore } from './memory';
 export type { PreferencesStore } from './definitions';
-
-/** The app's preferences store (the Capacitor plugin serves the device and the browser). */
-export const preferencesStore: PreferencesStore = new CapacitorPreferencesStore();

@@ -1,11 +1,5 @@
-import { Capacitor } from '@capacitor/core';
-import type { SecureStore } from './definitions';
-import { NativeSecureStore } from './native';
-import { WebSecureStore } from './web';
-
+/** Secure stores: Android Keystore on the device, WebCrypto + IndexedDB in the browser. */
+export { NativeSecureStore } from './native';
+export { WebSecureStore } from './web';
+export { MemorySecureStore } from './memory';
 export type { SecureStore } from './definitions';
-
-/** The app's secure store: Android Keystore on the device, WebCrypto + IndexedDB in the browser. */
-export const secureStore: SecureStore = Capacitor.isNativePlatform()
-  ? new NativeSecureStore()
-  : new WebSecureStore();

@@ -1,9 +1,2 @@
-import { Capacitor } from '@capacitor/core';
-import { CapacitorSystemUi, WebSystemUi } from './capacitorSystemUi';
-import type { SystemUi } from './definitions';
-
+export { CapacitorSystemUi, WebSystemUi } from './capacitorSystemUi';
 export type { SystemUi } from './definitions';
-
-export const systemUi: SystemUi = Capacitor.isNativePlatform()
-  ? new CapacitorSystemUi()
-  : new WebSystemUi();

@@ -1,0 +1,51 @@
+import { settings } from '../core/settings';
+import { ConnectionEngine } from '../features/home/connectionEngine';
+import { KeyServiceApi } from '../services/keyServiceApi';
+import { StorageService } from '../services/storageService';
+import { SubscriptionService } from '../services/subscriptionService';
+import { VpnService } from '../services/vpnService';
+import { currentPlatformKind, platformAdapters, type PlatformAdapters } from './platformAdapters';
+
+/**
+ * The app's single services, built once from one platform's facilities and handed
+ * down to the screens (the router passes each screen what it uses).
+ */
+export interface AppServices {
+  readonly platform: PlatformAdapters;
+  readonly vpn: VpnService;
+  readonly storage: StorageService;
+  readonly subscriptions: SubscriptionService;
+  readonly keyService: KeyServiceApi;
+  readonly engine: ConnectionEngine;
+}
+
+/** Builds the services over `platform`; the VPN service still needs `initialize`. */
+export function createAppServices(platform: PlatformAdapters): AppServices {
+  const vpn = new VpnService({ plugin: platform.tunnel, checkUrl: settings.connectivityCheckUrl });
+  const subscriptions = new SubscriptionService({
+    baseUrl: settings.apiBaseUrl,
+    createHttpClient: platform.createHttpClient,
+  });
+  return Object.freeze({
+    platform,
+    vpn,
+    storage: new StorageService({
+      secureStore: platform.secureStore,
+      preferences: platform.preferences,
+    }),
+    subscriptions,
+    keyService: new KeyServiceApi({
+      baseUrl: settings.apiBaseUrl,
+      createHttpClient: platform.createHttpClient,
+    }),
+    engine: new ConnectionEngine({ vpn, subscriptions }),
+  });
+}
+
+let _services: AppServices | undefined;
+
+/** The process's services on the platform it runs on, created on first use. */
+export function appServices(): AppServices {
+  _services ??= createAppServices(platformAdapters(currentPlatformKind()));
+  return _services;
+}

@@ -1,0 +1,102 @@
+import { CapacitorAppInfo, WebAppInfo, type AppInfo, type SystemBack } from '../platform/appInfo';
+import { createClipboard, type ClipboardAccess } from '../platform/clipboard';
+import {
+  createFetchHttpClient,
+  createNativeHttpClient,
+  type HttpClientFactory,
+} from '../platform/http';
+import { createLinkOpener, type LinkOpener } from '../platform/links';
+import { isNativePlatform } from '../platform/platform';
+import {
+  CapacitorPreferencesStore,
+  MemoryPreferencesStore,
+  type PreferencesStore,
+} from '../platform/preferences';
+import {
+  MemorySecureStore,
+  NativeSecureStore,
+  WebSecureStore,
+  type SecureStore,
+} from '../platform/secureStore';
+import { CapacitorSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
+import type { TunnelPlugin } from '../platform/tunnel/definitions';
+import { tunnelPlugin } from '../platform/tunnel/index';
+import { FakeTunnelPlugin } from '../services/testing/fakeTunnelPlugin';
+
+/**
+ * Where the app runs: the Android shell, a browser against the desktop tunnel host, or
+ * in memory with a scriptable tunnel (tests).
+ */
+export type PlatformKind = 'native' | 'desktop' | 'fake';
+
+/** Every platform facility the app uses, for one kind of platform. */
+export interface PlatformAdapters {
+  readonly kind: PlatformKind;
+  readonly tunnel: TunnelPlugin;
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesStore;
+  readonly createHttpClient: HttpClientFactory;
+  readonly appInfo: AppInfo;
+  readonly systemBack: SystemBack;
+  readonly systemUi: SystemUi;
+  readonly clipboard: ClipboardAccess;
+  readonly links: LinkOpener;
+}
+
+/** The kind of platform this page runs on. */
+export function currentPlatformKind(): Exclude<PlatformKind, 'fake'> {
+  return isNativePlatform() ? 'native' : 'desktop';
+}
+
+/** The platform facilities of one kind; the one place that picks an implementation. */
+export function platformAdapters(kind: PlatformKind): PlatformAdapters {
+  switch (kind) {
+    case 'native': {
+      const app = new CapacitorAppInfo();
+      return {
+        kind,
+        // The plugin registration resolves to the native plugin inside the shell.
+        tunnel: tunnelPlugin,
+        secureStore: new NativeSecureStore(),
+        preferences: new CapacitorPreferencesStore(),
+        createHttpClient: createNativeHttpClient,
+        appInfo: app,
+        systemBack: app,
+        systemUi: new CapacitorSystemUi(),
+        clipboard: createClipboard({ browser: false }),
+        links: createLinkOpener({ native: true }),
+      };
+    }
+    case 'desktop': {
+      const app = new WebAppInfo(__APP_VERSION__);
+      return {
+        kind,
+        // ...and to the web implementation, which talks to the desktop tunnel host.
+        tunnel: tunnelPlugin,
+        secureStore: new WebSecureStore(),
+        preferences: new CapacitorPreferencesStore(),
+        createHttpClient: createFetchHttpClient,
+        appInfo: app,
+        systemBack: app,
+        systemUi: new WebSystemUi(),
+        clipboard: createClipboard({ browser: true }),
+        links: createLinkOpener({ native: false }),
+      };
+    }
+    case 'fake': {
+      const app = new WebAppInfo(__APP_VERSION__);
+      return {
+        kind,
+        tunnel: new FakeTunnelPlugin(),
+        secureStore: new MemorySecureStore(),
+        preferences: new MemoryPreferencesStore(),
+        createHttpClient: createFetchHttpClient,
+        appInfo: app,
+        systemBack: app,
+        systemUi: new WebSystemUi(),
+        clipboard: createClipboard({ browser: true }),
+        links: createLinkOpener({ native: false }),
+      };
+    }
+  }
+}
