@@ -78,6 +78,18 @@ export default tseslint.config(
     }),
   },
   {
+    // The desktop host shares with the app only the pure modules it needs: the tunnel
+    // bridge's protocol and the TUN-mode document rewrite. Tests may drive the host
+    // through the app's own client code.
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: restrict({
+      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument)(\\.ts)?$)',
+      message:
+        'host/ imports from src/ only src/platform/tunnel/protocol and src/core/tunDocument (pure modules).',
+    }),
+  },
+  {
     files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/theme/**/*.{ts,tsx}'],
     rules: restrict(capacitorOnlyInPlatform, {
       group: ['**/app/**'],

@@ -1,8 +1,8 @@
 // Frame figures of the home screen's connect button while it animates (prints a table;
 // not a test): the pulses and turning arc while the tunnel starts, and the pulses while
 // connected. Runs the built app (rebuilt unless ZIMO_BENCH_NO_BUILD=1) through the
-// desktop tunnel host on 5180 with the key service on 5181, the check endpoint on
-// 5182 and one local node, at the phone viewport in Debian's chromium.
+// desktop tunnel host with the key service, the check endpoint (their fixed ports)
+// and one local node, at the phone viewport in Debian's chromium.
 //
 // Targets: p95 frame interval ≤ 17 ms at 60 Hz; canvas painting ≤ 2 ms per frame.
 
@@ -14,11 +14,12 @@ import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
 import { holdConnected } from '../e2e/support/tunnelSocket';
 import { startKeyService } from '../host/keyService';
 import { startCheckEndpoint, startLocalNode } from '../host/nodes';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { startTunnelHost } from '../host/tunnel';
 import { enablePaintProbe, formatFrameStats, measureFrames } from './frameTiming';
 
 const root = resolve(import.meta.dirname, '..');
-const appUrl = 'http://127.0.0.1:5180';
+const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '0b7d4c1e-6a2f-4e3b-8c5d-9f1a2b3c4d5e';
 const measureMs = 2000;
 
@@ -32,12 +33,12 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimo-bench-button-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const check = await startCheckEndpoint({ port: 5182 });
+    const check = await startCheckEndpoint({ port: fixedStackPorts.check });
     closers.push(() => check.close());
     const node = await startLocalNode({ network: 'tcp', uuid });
     closers.push(() => node.close());
     const keys = await startKeyService({
-      port: 5181,
+      port: fixedStackPorts.keyService,
       dataDir,
       allowedOrigin: appUrl,
       log: () => undefined,
@@ -45,7 +46,7 @@ async function main() {
     closers.push(() => keys.close());
     const key = node.url('Bench');
     keys.store.addKey({ key, plan: 'standard', expiresAt: Date.now() + 86_400_000 });
-    const host = await startTunnelHost({ port: 5180, log: () => undefined });
+    const host = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
     closers.push(() => host.close());
     const browser = await launchBrowser();
     closers.push(() => browser.close());

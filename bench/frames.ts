@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { startStaticServer } from '../e2e/support/staticServer';
+import { startStaticServer } from '../host/tunnel/staticFiles';
 import { enablePaintProbe, formatFrameStats, measureFrames, percentile } from './frameTiming';
 
 const root = resolve(import.meta.dirname, '..');
@@ -45,7 +45,7 @@ async function main() {
   const jsBytes = js.reduce((a, f) => a + gz(f), 0);
   const cssBytes = css.reduce((a, f) => a + gz(f), 0);
 
-  const server = await startStaticServer(dist);
+  const server = await startStaticServer(dist, 0, { cache: 'none' });
   const browser = await launchBrowser();
   try {
     // Launch: navigation start to the splash's first painted frame, and which scripts

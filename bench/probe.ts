@@ -1,7 +1,9 @@
 /**
  * Delay-probe benchmark: wall time and peak memory (tunnel host plus its cores) of
  * measuring 1, 10 and 50 local nodes at once, with one core per measurement (naive)
- * and with measurements sharing cores (batched), side by side.
+ * and with measurements sharing cores (batched), side by side; and the peak memory of
+ * 100 measurement requests at once (each of the 50 nodes twice), where the host's
+ * limit on concurrent measuring cores shows.
  *
  *   npx tsx bench/probe.ts [--runs 3] [--latency 0,50]
  *
@@ -30,6 +32,8 @@ const latencies = values.latency
   .map(Number)
   .filter((n) => n >= 0);
 const sizes = [1, 10, 50];
+/** Requests at once for the memory row (more than there are nodes: each node twice). */
+const burst = 100;
 const uuid = '3d9a1f7e-52b4-4c8e-a0f1-6b2c7d8e9f01';
 const cli = fileURLToPath(new URL('../host/tunnel/cli.ts', import.meta.url));
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,7 +76,12 @@ function treeRssKb(pid: number): number {
 async function startHost(batch: boolean): Promise<{ child: ChildProcess; url: string }> {
   const args = ['--import', 'tsx', cli, '--port', '0', '--socks-port', '0', '--http-port', '0'];
   if (!batch) args.push('--no-batch');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The benchmark's nodes are on loopback, which the host accepts only when told to.
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ZIMO_LOOPBACK_NODES: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -154,6 +163,17 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
             failed: Math.max(...samples.map((s) => s.failed)),
           });
         }
+        const many = Array.from({ length: burst }, (_, i) => documents[i % documents.length]!);
+        const sample = await measureAll(plugin, many, checkUrl, child.pid!);
+        rows.push({
+          latency,
+          mode: batch ? 'batched' : 'naive',
+          n: burst,
+          wallMs: sample.wallMs,
+          peakMb: sample.peakKb / 1024,
+          idleMb,
+          failed: sample.failed,
+        });
       } finally {
         plugin.dispose();
         child.kill('SIGTERM');

@@ -28,12 +28,13 @@ import { startHomeTrace } from '../e2e/support/homeTrace';
 import { ensureDesktopBuild, repoRoot, startStack, type Stack } from '../e2e/support/stack';
 import { requestThroughProxy, startTrafficServer } from '../e2e/support/traffic';
 import { uuidOfKey } from '../host/keyService';
+import { fixedStackPorts as ports } from '../host/shared/stackPorts';
 import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
 import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
 import { XrayConfig } from '../src/services/xrayConfig';
 
 const rounds = 5;
-const checkUrl = 'http://localhost:5182/generate_204';
+const checkUrl = `http://localhost:${ports.check}/generate_204`;
 const fastLabel = 'Демо · быстрый';
 
 const median = (values: readonly number[]) => {
@@ -108,11 +109,11 @@ interface FloorRound {
 async function measureFloor(stack: Stack): Promise<FloorRound[]> {
   const uuid = uuidOfKey(stack.demoKey);
   if (!uuid) throw new Error('the demo key has no user id');
-  const fastNode = `vless://${uuid}@127.0.0.1:5191?type=tcp&security=none&encryption=none#floor`;
+  const fastNode = `vless://${uuid}@127.0.0.1:${ports.fastNode}?type=tcp&security=none&encryption=none#floor`;
   const config = XrayConfig.build(fastNode);
   const otherNodes = [
-    `vless://${uuid}@localhost:5192?type=ws&security=none&encryption=none&path=%2Fzimo&host=localhost#slow`,
-    `vless://${uuid}@127.0.0.2:5193?type=tcp&security=none&encryption=none#dead`,
+    `vless://${uuid}@localhost:${ports.slowNode}?type=ws&security=none&encryption=none&path=%2Fzimo&host=localhost#slow`,
+    `vless://${uuid}@127.0.0.2:${ports.deadNode}?type=tcp&security=none&encryption=none#dead`,
   ].map((url) => XrayConfig.build(url));
   const plugin = new WebTunnelPlugin({
     baseUrl: stack.appUrl,

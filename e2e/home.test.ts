@@ -13,6 +13,7 @@ import {
   type LocalNode,
 } from '../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 import { holdConnected } from './support/tunnelSocket';
 
@@ -20,9 +21,9 @@ import { holdConnected } from './support/tunnelSocket';
 // 5180, with the key service on 5181 and the check endpoint on 5182 that the desktop
 // build expects. The key's subscription lists two real local nodes: "Local Fast" and,
 // behind 150 ms of added latency, "Local Slow".
-const appUrl = 'http://127.0.0.1:5180';
+const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '6f1c2a4e-3b5d-4c7e-9f80-1a2b3c4d5e6f';
-const httpProxyPort = 10809;
+const httpProxyPort = fixedStackPorts.http;
 
 let dataDir: string;
 let checkEndpoint: CheckEndpoint;
@@ -36,13 +37,13 @@ let key: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zimo-home-'));
-  checkEndpoint = await startCheckEndpoint({ port: 5182 });
+  checkEndpoint = await startCheckEndpoint({ port: fixedStackPorts.check });
   nodes = [
     await startLocalNode({ network: 'tcp', uuid }),
     await startLocalNode({ network: 'tcp', uuid, latencyMs: 150 }),
   ];
   keyService = await startKeyService({
-    port: 5181,
+    port: fixedStackPorts.keyService,
     dataDir,
     allowedOrigin: appUrl,
     log: () => undefined,
@@ -63,7 +64,7 @@ beforeAll(async () => {
     res.end(Buffer.alloc(3 * 1024 * 1024, 7));
   });
   await new Promise<void>((resolve) => blobServer.listen(0, '127.0.0.1', resolve));
-  tunnelHost = await startTunnelHost({ port: 5180, log: () => undefined });
+  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
   browser = await launchBrowser();
 });
 

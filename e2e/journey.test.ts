@@ -11,6 +11,7 @@ import {
   visible,
 } from './support/app';
 import { processTree, stillRunningAfter } from '../host/shared/processTree';
+import { spareNodePorts } from '../host/shared/stackPorts';
 import { launchBrowser, screenshot } from './support/browser';
 import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from './support/stack';
@@ -231,7 +232,7 @@ describe('failures', () => {
   it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';
     const deadNode =
-      `vless://${uuid}@127.0.0.3:5199?type=tcp&security=none&encryption=none` +
+      `vless://${uuid}@127.0.0.3:${spareNodePorts.at(-1)}?type=tcp&security=none&encryption=none` +
       `#${encodeURIComponent('Мёртвый')}`;
     const added = stack.keyCli(['add', '--plan', 'month', '--node', deadNode]);
     const key = /^key: (vless:\/\/\S+)$/m.exec(added)?.[1];

@@ -5,11 +5,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateKey, startKeyService, type KeyServiceHandle } from '../host/keyService';
 import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
 
 // The built app (dist/, `npx vite build --mode desktop`) served by the tunnel host on
 // 5180, talking to the local key service on 5181, as the desktop build expects.
-const appUrl = 'http://127.0.0.1:5180';
+const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 
 let dataDir: string;
 let keyService: KeyServiceHandle;
@@ -20,12 +21,12 @@ let context: BrowserContext | undefined;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zimo-key-entry-'));
   keyService = await startKeyService({
-    port: 5181,
+    port: fixedStackPorts.keyService,
     dataDir,
     allowedOrigin: appUrl,
     log: () => undefined,
   });
-  tunnelHost = await startTunnelHost({ port: 5180, log: () => undefined });
+  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
   browser = await launchBrowser();
 });
 
@@ -41,10 +42,20 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
+const nodePorts = [
+  fixedStackPorts.fastNode,
+  fixedStackPorts.slowNode,
+  fixedStackPorts.deadNode,
+  ...spareNodePorts,
+];
 let _seq = 0;
 /** A fresh active key in the local key service. */
 function addKey(plan = 'standard'): { key: string; id: number } {
-  const key = generateKey({ host: '127.0.0.1', port: 5191 + (_seq++ % 9), label: `E2E ${_seq}` });
+  const key = generateKey({
+    host: '127.0.0.1',
+    port: nodePorts[_seq++ % nodePorts.length]!,
+    label: `E2E ${_seq}`,
+  });
   const record = keyService.store.addKey({ key, plan, expiresAt: Date.now() + 86_400_000 });
   return { key, id: record.id };
 }

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { generateKey } from '../host/keyService';
 import { portAccepts } from '../host/shared/ports';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { startTunnelHost, type TunnelHost } from '../host/tunnel';
 import { freshContext, openApp, screens, skipToKeyEntry } from './support/app';
 import { launchBrowser, screenshot } from './support/browser';
@@ -15,7 +16,7 @@ let browser: Browser;
 beforeAll(async () => {
   expect(await listeningStackPorts()).toEqual([]);
   ensureDesktopBuild();
-  host = await startTunnelHost({ port: 5180, log: () => undefined });
+  host = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
   browser = await launchBrowser();
 });
 
@@ -26,8 +27,8 @@ afterAll(async () => {
 });
 
 it('activation without the key service says "Нет связи с сервером. Проверьте интернет." and keeps nothing', async () => {
-  expect(await portAccepts(5181)).toBe(false);
-  const key = generateKey({ host: '127.0.0.1', port: 5191, label: 'ZimoVPN' });
+  expect(await portAccepts(fixedStackPorts.keyService)).toBe(false);
+  const key = generateKey({ host: '127.0.0.1', port: fixedStackPorts.fastNode, label: 'ZimoVPN' });
   const context = await freshContext(browser, host.url);
   try {
     let page = await openApp(context, host.url);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { startStaticServer, type StaticServer } from './support/staticServer';
+import { startStaticServer, type StaticServer } from '../host/tunnel/staticFiles';
 
 // The built app (npx vite build --mode desktop) served on its own port; no tunnel
 // host or key service is needed to get through the splash and the introduction.
@@ -14,7 +14,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startStaticServer(resolve(import.meta.dirname, '../dist'));
+  server = await startStaticServer(resolve(import.meta.dirname, '../dist'), 0, { cache: 'none' });
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -24,8 +24,7 @@ interface _Run {
 }
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
-  const ports = await freePorts(6);
-  const [app, keys, check, fast, slow, dead] = ports;
+  const [app, keys, check, fast, slow, dead, socks, http] = await freePorts(8);
   const child = spawn(tsx, ['host/run.ts'], {
     cwd: repoRoot,
     detached: true, // its own process group, so a failed test can still kill everything
@@ -36,6 +35,8 @@ async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
       ZIMO_KEY_SERVICE_PORT: String(keys),
       ZIMO_CHECK_PORT: String(check),
       ZIMO_NODE_PORTS: `${fast},${slow},${dead}`,
+      ZIMO_SOCKS_PORT: String(socks),
+      ZIMO_HTTP_PORT: String(http),
       ZIMO_DATA_DIR: dataDir,
       ...extraEnv,
     },

@@ -9,60 +9,27 @@
  *
  * Ctrl-C (SIGINT) or SIGTERM stops everything this started.
  *
- * Tests move the stack off the fixed ports with ZIMO_APP_PORT, ZIMO_KEY_SERVICE_PORT,
- * ZIMO_CHECK_PORT, ZIMO_NODE_PORTS ("fast,slow,dead") and ZIMO_DATA_DIR. The app build
- * still names the fixed ports, so only the fixed ones give a working app.
+ * Tests move the stack off the fixed ports (host/shared/stackPorts.ts) with
+ * ZIMO_APP_PORT, ZIMO_KEY_SERVICE_PORT, ZIMO_CHECK_PORT, ZIMO_NODE_PORTS
+ * ("fast,slow,dead"), ZIMO_SOCKS_PORT, ZIMO_HTTP_PORT and ZIMO_DATA_DIR. The app build
+ * still names the fixed key service and check ports, so only those give a working app.
  */
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startKeyService, type KeyServiceHandle } from './keyService/keyService';
 import type { KeyRecord } from './keyService/keyStore';
 import { generateKey, uuidOfKey } from './keyService/keyText';
 import { findCore, startCheckEndpoint, startLocalNode, type CoreBinary } from './nodes';
+import { tcpReachable } from './shared/ports';
+import { redactSecrets } from './shared/redact';
+import { stackPortsFrom } from './shared/stackPorts';
 import { startTunnelHost } from './tunnel';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
 interface _Closable {
   close(): Promise<void>;
-}
-
-function _parsePort(name: string, text: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`${name} is not a port number: ${text}`);
-  }
-  return port;
-}
-
-function _port(name: string, fallback: number): number {
-  const text = process.env[name];
-  return text ? _parsePort(name, text) : fallback;
-}
-
-function _nodePorts(): [number, number, number] {
-  const text = process.env.ZIMO_NODE_PORTS;
-  if (!text) return [5191, 5192, 5193];
-  const ports = text.split(',').map((part) => _parsePort('ZIMO_NODE_PORTS', part.trim()));
-  if (ports.length !== 3) throw new Error('ZIMO_NODE_PORTS must name three ports: fast,slow,dead');
-  return ports as [number, number, number];
-}
-
-/** True when something accepts connections on host:port (the dead node must not). */
-function _accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host, port });
-    const finish = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      done(ok);
-    };
-    const timer = setTimeout(() => finish(false), 500);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
 }
 
 /**
@@ -129,17 +96,16 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  const appPort = _port('ZIMO_APP_PORT', 5180);
-  const keyServicePort = _port('ZIMO_KEY_SERVICE_PORT', 5181);
-  const checkPort = _port('ZIMO_CHECK_PORT', 5182);
-  const [fastPort, slowPort, deadPort] = _nodePorts();
+  const ports = stackPortsFrom();
+  const appPort = ports.app;
+  const [fastPort, slowPort, deadPort] = [ports.fastNode, ports.slowNode, ports.deadNode];
   const dataDir = process.env.ZIMO_DATA_DIR || join(repoRoot, '.data');
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
 
   const keyService = await track(
     await startKeyService({
-      port: keyServicePort,
+      port: ports.keyService,
       dataDir,
       allowedOrigin: appOrigin,
       log: log('key-service'),
@@ -147,7 +113,7 @@ async function main(): Promise<void> {
   );
   const keys = _seedDemoKeys(keyService, fastPort);
   const uuid = uuidOfKey(keys.demo.key)!;
-  const check = await track(await startCheckEndpoint({ port: checkPort }));
+  const check = await track(await startCheckEndpoint({ port: ports.check }));
 
   const core: CoreBinary | undefined = findCore();
   const fastLabel = 'Демо · быстрый';
@@ -167,7 +133,7 @@ async function main(): Promise<void> {
     slowUrl = _onHost(slow.url(slowLabel), 'localhost');
   }
   const deadUrl = _deadNodeUrl(uuid, deadHost, deadPort, deadLabel);
-  if (await _accepts(deadHost, deadPort)) {
+  if (await tcpReachable({ host: deadHost, port: deadPort }, 500)) {
     console.warn(`note: something listens on ${deadHost}:${deadPort}; the "dead" node is not dead`);
   }
   const nodes = [fastUrl, slowUrl, deadUrl];
@@ -180,6 +146,8 @@ async function main(): Promise<void> {
   const tunnel = await track(
     await startTunnelHost({
       port: appPort,
+      socksPort: ports.socks,
+      httpPort: ports.http,
       distDir,
       checkUrl: check.url,
       // Without a core the host still serves the app; every tunnel start then fails.
@@ -215,6 +183,7 @@ async function main(): Promise<void> {
         `${slowLabel} localhost:${slowPort} (ws, +200 ms), ` +
         `${deadLabel} ${deadHost}:${deadPort} (nothing listens)`
       : 'nodes        none running: no proxy core found',
+    `local proxy  SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http} (while connected)`,
     '',
     'Press Ctrl-C to stop.',
   ];
@@ -230,6 +199,12 @@ async function main(): Promise<void> {
 
 process.on('SIGINT', () => shutDown(0));
 process.on('SIGTERM', () => shutDown(0));
+// A rejection nobody handled is a fault of ours, but never a reason to stop the
+// services the user is relying on: it is logged (ids blanked out) and the run goes on.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  console.error(`unhandled rejection (ignored): ${redactSecrets(text)}`);
+});
 process.on('uncaughtException', (error) => {
   console.error(`error: ${error.message}`);
   shutDown(1);

@@ -3,13 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { portAccepts } from '../../host/shared/ports';
+import { allFixedPorts } from '../../host/shared/stackPorts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
 /** Every fixed port of the local stack (app, key service, check, demo nodes, local proxy). */
-export const stackPorts: readonly number[] = [
-  5180, 5181, 5182, 5191, 5192, 5193, 5194, 5195, 5196, 5197, 5198, 5199, 10808, 10809,
-];
+export const stackPorts: readonly number[] = allFixedPorts();
 
 /** What the run command prints once everything is up. */
 export interface StackInfo {

@@ -1,7 +1,8 @@
+import { fixedStackPorts } from '../../host/shared/stackPorts';
 import { createServer, request, type Server } from 'node:http';
 
 /** The local proxy's HTTP inbound, as the tunnel host opens it. */
-export const httpProxyPort = 10809;
+export const httpProxyPort = fixedStackPorts.http;
 
 export interface TrafficServer {
   port: number;

@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { fixedStackPorts } from '../shared/stackPorts';
 import { openKeyDatabase } from './database';
 import { KeyStore, KeyStoreError, expiryAfterDays } from './keyStore';
 import { generateKey, maskKey } from './keyText';
@@ -79,7 +80,9 @@ export function runCli(argv: readonly string[], io: CliIo): number {
         }
         const nodes = values.node ?? [];
         const generated = values.key === undefined;
-        const key = values.key ?? generateKey({ host: '127.0.0.1', port: 5191, label: 'ZimoVPN' });
+        const key =
+          values.key ??
+          generateKey({ host: '127.0.0.1', port: fixedStackPorts.fastNode, label: 'ZimoVPN' });
         const record = store.addKey({
           key,
           plan: values.plan ?? 'month',

@@ -1,5 +1,21 @@
 import { createServer, connect, type Server } from 'node:net';
 
+/**
+ * Reads a TCP port number written in decimal digits (1–65535; 0 too when `allowZero`,
+ * meaning "any free port"). Throws an error that names `name` otherwise.
+ */
+export function parsePort(
+  text: string,
+  name: string,
+  options: { allowZero?: boolean } = {},
+): number {
+  const port = Number(text);
+  const low = options.allowZero ? 0 : 1;
+  if (!/^\d{1,5}$/.test(text) || port < low || port > 65535)
+    throw new Error(`${name} is not a port number: ${text}`);
+  return port;
+}
+
 const _recent = new Map<number, number>();
 const _reuseAfterMs = 30_000;
 
@@ -39,7 +55,7 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-/** True when a TCP connection to the endpoint opens within the time. */
+/** True when a TCP connection to the endpoint opens within the time (the one reachability test). */
 export function tcpReachable(
   endpoint: { host: string; port: number },
   timeoutMs: number,

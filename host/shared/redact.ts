@@ -3,17 +3,21 @@ const _uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 /** The user credentials a proxy-core document holds (VLESS/VMess ids, passwords). */
 export function documentSecrets(document: unknown): string[] {
   const found = new Set<string>();
-  const walk = (value: unknown): void => {
-    if (Array.isArray(value)) value.forEach(walk);
-    else if (value && typeof value === 'object') {
-      for (const [key, inner] of Object.entries(value)) {
-        if ((key === 'id' || key === 'password') && typeof inner === 'string' && inner.length >= 4)
-          found.add(inner);
-        else walk(inner);
-      }
+  // An explicit stack, not recursion: a document may nest deeper than the call stack.
+  const stack: unknown[] = [document];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (!value || typeof value !== 'object') continue;
+    for (const [key, inner] of Object.entries(value)) {
+      if (
+        (key === 'id' || key === 'password' || key === 'pass') &&
+        typeof inner === 'string' &&
+        inner.length >= 4
+      )
+        found.add(inner);
+      else stack.push(inner);
     }
-  };
-  walk(document);
+  }
   return [...found];
 }
 

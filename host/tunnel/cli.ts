@@ -7,6 +7,8 @@
  * Prints "tunnel host listening on URL" once it serves; stops its cores on SIGINT/SIGTERM.
  */
 import { parseArgs } from 'node:util';
+import { parsePort } from '../shared/ports';
+import { redactSecrets } from '../shared/redact';
 import { startTunnelHost } from './tunnelHost';
 
 const { values } = parseArgs({
@@ -20,18 +22,14 @@ const { values } = parseArgs({
   },
 });
 
-const _int = (text: string | undefined): number | undefined => {
-  if (text === undefined || text === '') return undefined;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`not a port: ${text}`);
-  return n;
-};
+const _port = (text: string | undefined, name: string): number | undefined =>
+  text === undefined || text === '' ? undefined : parsePort(text, name, { allowZero: true });
 
 const host = await startTunnelHost({
-  port: _int(values.port ?? process.env.ZIMO_TUNNEL_PORT),
+  port: _port(values.port ?? process.env.ZIMO_TUNNEL_PORT, 'the tunnel host port'),
   distDir: values.dist,
-  socksPort: _int(values['socks-port']),
-  httpPort: _int(values['http-port']),
+  socksPort: _port(values['socks-port'], '--socks-port'),
+  httpPort: _port(values['http-port'], '--http-port'),
   batchMeasurements: !values['no-batch'],
   checkUrl: process.env.ZIMO_CHECK_URL || undefined,
   allowedOrigins: [
@@ -50,5 +48,10 @@ const stop = (code: number) => {
   stopping = true;
   void host.close().finally(() => process.exit(code));
 };
+// A rejection nobody handled is logged (ids blanked out) and never ends the host.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  console.error(`[tunnel-host] unhandled rejection (ignored): ${redactSecrets(text)}`);
+});
 process.on('SIGINT', () => stop(130));
 process.on('SIGTERM', () => stop(143));

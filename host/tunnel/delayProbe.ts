@@ -107,13 +107,16 @@ export class DelayProbe {
       // fails; a direct connection to the node tells much sooner. It runs alongside
       // the core, so a live node's answer is still the time of its request alone.
       if (endpoint)
-        void tcpReachable(endpoint, this._nodeTimeoutMs).then((reachable) => {
-          if (reachable || item.answered) return;
-          this._withdraw(item, key);
-          item.resolve(-1);
-        });
+        this._detached(
+          tcpReachable(endpoint, this._nodeTimeoutMs).then((reachable) => {
+            if (reachable || item.answered) return;
+            this._withdraw(item, key);
+            item.resolve(-1);
+          }),
+          [item],
+        );
       if (key === undefined) {
-        void this._runSolo(item);
+        this._detached(this._runSolo(item), [item]);
         return;
       }
       let queue = this._queues.get(key);
@@ -151,8 +154,19 @@ export class DelayProbe {
     if (!queue) return;
     this._queues.delete(key);
     clearTimeout(queue.timer);
-    if (queue.items.length === 1) void this._runSolo(queue.items[0]);
-    else void this._runBatch(queue.items);
+    const items = queue.items;
+    this._detached(items.length === 1 ? this._runSolo(items[0]) : this._runBatch(items), items);
+  }
+
+  /**
+   * Runs work that nobody awaits. Should it fail, its measurements answer -1 and the
+   * reason is logged: a rejection here must never reach the process.
+   */
+  private _detached(work: Promise<unknown>, items: readonly _Pending[]): void {
+    work.catch((err: unknown) => {
+      this._options.log(`measurement failed: ${err instanceof Error ? err.message : String(err)}`);
+      for (const item of items) item.resolve(-1);
+    });
   }
 
   private async _runSolo(item: _Pending): Promise<void> {

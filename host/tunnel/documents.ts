@@ -18,14 +18,46 @@ const _isObject = (value: unknown): value is Json =>
 
 export type ParsedDocument = { ok: true; document: CoreDocument } | { ok: false; reason: string };
 
-/** Reads a document's text. The reason for a failure never quotes the text. */
+/** Largest document text taken; the app's documents are about 1.5 KB. */
+export const maxDocumentBytes = 64 * 1024;
+/** Deepest nesting of objects and arrays taken; the app's documents nest 7 deep. */
+export const maxDocumentDepth = 32;
+
+/**
+ * How deep objects and arrays nest in a parsed JSON value, walked without recursion
+ * (a hostile document could nest deeper than the call stack reaches). Stops counting
+ * once past `limit`.
+ */
+export function jsonDepth(value: unknown, limit = Infinity): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) return deepest;
+    for (const inner of Object.values(node)) stack.push([inner, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * Reads a document's text: at most `maxDocumentBytes`, nested at most
+ * `maxDocumentDepth` deep, checked before anything copies or walks it. The reason for
+ * a failure never quotes the text.
+ */
 export function parseDocument(text: string): ParsedDocument {
+  if (typeof text !== 'string') return { ok: false, reason: 'the document is not text' };
+  if (text.length > maxDocumentBytes || Buffer.byteLength(text) > maxDocumentBytes)
+    return { ok: false, reason: `the document is larger than ${maxDocumentBytes} bytes` };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'the document is not valid JSON' };
   }
+  if (jsonDepth(value, maxDocumentDepth) > maxDocumentDepth)
+    return { ok: false, reason: `the document nests deeper than ${maxDocumentDepth} levels` };
   if (!_isObject(value)) return { ok: false, reason: 'the document is not a JSON object' };
   const { inbounds, outbounds } = value;
   if (!Array.isArray(inbounds) || !inbounds.every(_isObject))

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const _types: Record<string, string> = {
@@ -23,12 +24,21 @@ const _types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function _isFile(path: string): Promise<boolean> {
+async function _fileSize(path: string): Promise<number | undefined> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    return info.isFile() ? info.size : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+export interface StaticOptions {
+  /**
+   * "app" (default): hashed assets cached for good, everything else revalidated;
+   * "none": nothing cached (measurements that must load every file afresh).
+   */
+  cache?: 'app' | 'none';
 }
 
 /**
@@ -40,6 +50,7 @@ export async function serveStatic(
   root: string,
   request: IncomingMessage,
   response: ServerResponse,
+  options: StaticOptions = {},
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -55,23 +66,32 @@ export async function serveStatic(
   }
   const candidate = normalize(join(base, pathname));
   const inside = candidate === base || candidate.startsWith(base + sep);
-  let file =
-    inside && !pathname.includes('\0') && (await _isFile(candidate)) ? candidate : undefined;
+  let file: string | undefined;
+  let size = inside && !pathname.includes('\0') ? await _fileSize(candidate) : undefined;
+  if (size !== undefined) file = candidate;
   // Paths that look like files (an extension) get a 404 rather than the app.
-  if (!file && !extname(pathname)) {
+  if (file === undefined && !extname(pathname)) {
     const index = join(base, 'index.html');
-    if (await _isFile(index)) file = index;
+    size = await _fileSize(index);
+    if (size !== undefined) file = index;
   }
-  if (!file) {
+  if (file === undefined || size === undefined) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
   const type = _types[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const immutable = file.includes(`${sep}assets${sep}`);
+  const cache =
+    options.cache === 'none'
+      ? 'no-store'
+      : immutable
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
   response.writeHead(200, {
     'Content-Type': type,
+    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': cache,
   });
   if (request.method === 'HEAD') {
     response.end();
@@ -80,4 +100,38 @@ export async function serveStatic(
   createReadStream(file)
     .on('error', () => response.destroy())
     .pipe(response);
+}
+
+export interface StaticServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A server of nothing but the built app in `root`, on 127.0.0.1 (port 0: any free one). */
+export async function startStaticServer(
+  root: string,
+  port = 0,
+  options: StaticOptions = {},
+): Promise<StaticServer> {
+  const server = createServer((request, response) => {
+    serveStatic(root, request, response, options).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    port: actual,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -1,3 +1,4 @@
+import { TunnelWord, type TunnelStatusFields } from '../../src/platform/tunnel/protocol';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
@@ -12,23 +13,15 @@ import {
   type CoreDocument,
 } from './documents';
 
-/** State words of the status events. */
-export const TunnelWord = {
-  connecting: 'CONNECTING',
-  connected: 'CONNECTED',
-  disconnected: 'DISCONNECTED',
-  error: 'ERROR',
-} as const;
-export type TunnelWord = (typeof TunnelWord)[keyof typeof TunnelWord];
-
-/** elapsed "hh:mm:ss", upload speed, download speed (bytes in the last second), upload total, download total, word. */
-export type StatusFields = [string, string, string, string, string, string];
+/** The page session that started a tunnel (undefined: none named one). */
+export type TunnelOwner = string | undefined;
 
 export interface TunnelControllerOptions {
   core: CoreBinary;
   profile: CoreProfile;
   log: (line: string) => void;
-  onStatus: (status: StatusFields) => void;
+  /** Every status, with the session that started the tunnel it reports on. */
+  onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void;
   /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -41,6 +34,7 @@ export interface TunnelControllerOptions {
 }
 
 class _Session {
+  constructor(readonly owner: TunnelOwner) {}
   word: TunnelWord = TunnelWord.connecting;
   connectedAt: number | undefined;
   core: CoreProcess | undefined;
@@ -66,7 +60,8 @@ export class TunnelRefusedError extends Error {}
  */
 export class TunnelController {
   private _session: _Session | undefined;
-  private _last: StatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
+  private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
+  private _lastOwner: TunnelOwner;
   private readonly _ticker: NodeJS.Timeout;
 
   constructor(private readonly _options: TunnelControllerOptions) {
@@ -77,8 +72,13 @@ export class TunnelController {
   }
 
   /** The last status reported (what a newly attached page is told first). */
-  get status(): StatusFields {
+  get status(): TunnelStatusFields {
     return this._session && !this._session.ended ? this._fields(this._session, false) : this._last;
+  }
+
+  /** The session that started the running tunnel, or the last one. */
+  get owner(): TunnelOwner {
+    return this._session && !this._session.ended ? this._session.owner : this._lastOwner;
   }
 
   /** PID of the running tunnel core, for diagnostics. */
@@ -92,29 +92,35 @@ export class TunnelController {
    * TunnelRefusedError (and leaves a running tunnel alone) when the document cannot be
    * honoured by the core; afterwards progress is only reported through status events.
    */
-  async start(documentText: string): Promise<void> {
+  async start(documentText: string, owner?: TunnelOwner): Promise<void> {
     const parsed = parseDocument(documentText);
     const check = parsed.ok ? checkCapabilities(parsed.document, this._options.profile) : parsed;
     if (!parsed.ok || !check.ok) {
       const reason = check.ok ? 'refused' : check.reason;
       this._options.log(`tunnel start refused: ${reason}`);
-      this._options.onStatus(this.status);
+      this._report(this.status);
       throw new TunnelRefusedError(reason);
     }
     const document = adaptToProfile(parsed.document, this._options.profile);
     const named = proxyPorts(document);
     if (named.socks === undefined) {
       this._options.log('tunnel start refused: the document has no SOCKS inbound');
-      this._options.onStatus(this.status);
+      this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
+    const running = this._session && !this._session.ended ? this._session : undefined;
+    if (running && running.owner !== owner)
+      this._options.log('the running tunnel was replaced by one that another page started');
     await this._endSession(undefined);
-    const session = new _Session();
+    const session = new _Session(owner);
     this._session = session;
     this._emit(session);
-    void this._run(session, document, {
+    this._run(session, document, {
       socks: this._options.socksPort ?? named.socks,
       http: this._options.httpPort ?? named.http,
+    }).catch((err: unknown) => {
+      this._options.log(`tunnel failed: ${err instanceof Error ? err.message : String(err)}`);
+      void this._endSession(session, TunnelWord.error);
     });
   }
 
@@ -122,13 +128,16 @@ export class TunnelController {
   async stop(): Promise<void> {
     const session = this._session;
     if (session && !session.ended) await this._endSession(session, TunnelWord.disconnected);
-    else this._options.onStatus(this._last);
+    else this._report(this._last);
   }
 
-  /** One request through the running tunnel, in ms; -1 when none is connected or it fails. */
-  async measureConnected(url: string): Promise<number> {
+  /**
+   * One request through the running tunnel, in ms; -1 when none is connected, when
+   * another session started it, or when the request fails.
+   */
+  async measureConnected(url: string, owner?: TunnelOwner): Promise<number> {
     const session = this._session;
-    if (!session || session.word !== TunnelWord.connected) return -1;
+    if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
     const result = await requestThroughSocks({
       socksPort: session.privateSocks,
       url,
@@ -216,12 +225,13 @@ export class TunnelController {
     if (this._session === target && word) {
       target.word = word;
       this._last = this._fields(target, true);
-      this._options.onStatus(this._last);
+      this._lastOwner = target.owner;
+      this._report(this._last);
     }
     await Promise.all([target.core?.stop(), ...target.relays.map((r) => r.close())]);
   }
 
-  private _fields(session: _Session, ended: boolean): StatusFields {
+  private _fields(session: _Session, ended: boolean): TunnelStatusFields {
     const { upload, download } = session.counters;
     const elapsed =
       session.connectedAt !== undefined && !ended ? Date.now() - session.connectedAt : 0;
@@ -240,6 +250,10 @@ export class TunnelController {
   private _emit(session: _Session): void {
     const fields = this._fields(session, false);
     session.lastSample = { ...session.counters };
-    this._options.onStatus(fields);
+    this._options.onStatus(fields, session.owner);
+  }
+
+  private _report(status: TunnelStatusFields): void {
+    this._options.onStatus(status, this.owner);
   }
 }

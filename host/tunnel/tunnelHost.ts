@@ -3,12 +3,18 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { HostMessage, PageMessage, TunnelOp } from '../../src/platform/tunnel/web';
+import {
+  isTunnelOp,
+  type HostMessage,
+  type TunnelOp,
+  type TunnelStatusFields,
+} from '../../src/platform/tunnel/protocol';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
 import { serveStatic } from './staticFiles';
-import { TunnelController, TunnelRefusedError, type StatusFields } from './tunnelController';
+import { TunnelController, TunnelRefusedError, type TunnelOwner } from './tunnelController';
 
 export interface TunnelHostOptions {
   /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */
@@ -50,14 +56,8 @@ export interface TunnelHost {
 }
 
 const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
-const _ops: ReadonlySet<string> = new Set<TunnelOp>([
-  'initTunnel',
-  'requestVpnPermission',
-  'startTunnel',
-  'stopTunnel',
-  'measureDelay',
-  'measureConnectedDelay',
-]);
+/** A page's session name, as the page's plugin makes it (random, URL-safe). */
+const _sessionPattern = /^[A-Za-z0-9_-]{16,64}$/;
 
 function _sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -89,12 +89,18 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const token = randomBytes(32).toString('base64url');
   const permission = options.vpnPermission ?? _permissionFromEnv();
   const subscribers = new Set<WebSocket>();
+  /** The session each socket belongs to (from its upgrade request). */
+  const sessions = new WeakMap<WebSocket, string>();
 
   const send = (socket: WebSocket, message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   };
-  const broadcast = (status: StatusFields) => {
-    for (const socket of subscribers) send(socket, { event: 'tunnelStatus', status });
+  const statusFor = (socket: WebSocket, status: TunnelStatusFields, owner: TunnelOwner) => {
+    const own = owner !== undefined && sessions.get(socket) === owner;
+    send(socket, { event: 'tunnelStatus', status, own });
+  };
+  const broadcast = (status: TunnelStatusFields, owner: TunnelOwner) => {
+    for (const socket of subscribers) statusFor(socket, status, owner);
   };
   const tunnel = new TunnelController({
     core,
@@ -115,7 +121,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     nodeTimeoutMs: options.measureNodeTimeoutMs,
   });
 
-  let port = options.port ?? 5180;
+  let port = options.port ?? fixedStackPorts.app;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   const extraOrigins = new Set(options.allowedOrigins ?? []);
@@ -131,13 +137,13 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       case 'initTunnel':
         subscribers.add(socket);
         // A page that attaches (or re-attaches) learns the current state at once.
-        setImmediate(() => send(socket, { event: 'tunnelStatus', status: tunnel.status }));
+        setImmediate(() => statusFor(socket, tunnel.status, tunnel.owner));
         return {};
       case 'requestVpnPermission':
         return { granted: permission };
       case 'startTunnel':
         if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
-        await tunnel.start(args.config);
+        await tunnel.start(args.config, sessions.get(socket));
         return {};
       case 'stopTunnel':
         await tunnel.stop();
@@ -149,38 +155,47 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       }
       case 'measureConnectedDelay': {
         const url = checkUrlOf(args);
-        return { delay: url ? await tunnel.measureConnected(url) : -1 };
+        return { delay: url ? await tunnel.measureConnected(url, sessions.get(socket)) : -1 };
       }
     }
   };
 
   const onMessage = (socket: WebSocket, data: unknown) => {
-    let message: PageMessage;
+    let message: unknown;
     try {
-      message = JSON.parse(String(data)) as PageMessage;
+      message = JSON.parse(String(data));
     } catch {
       return;
     }
-    if (!_isObject(message) || typeof message.id !== 'number' || !_ops.has(message.op as string)) {
-      if (_isObject(message) && typeof message.id === 'number')
-        send(socket, { id: message.id, error: 'unknown operation' });
+    if (!_isObject(message)) return;
+    const { id, op } = message;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    if (!isTunnelOp(op)) {
+      send(socket, { id, error: 'unknown operation' });
       return;
     }
     const args = _isObject(message.args) ? message.args : {};
-    handle(socket, message.op, args).then(
-      (result) => send(socket, { id: message.id, result }),
-      (err: unknown) => {
-        // Only our own reasons go back to the page; they name settings, never a key.
-        const reason = err instanceof TunnelRefusedError ? err.message : 'operation failed';
-        if (!(err instanceof TunnelRefusedError))
-          log(`${message.op} failed: ${err instanceof Error ? err.message : String(err)}`);
-        send(socket, { id: message.id, error: reason });
-      },
-    );
+    // A promise that may reject, whatever the operation does: an answer goes back
+    // either way and nothing escapes to end the process.
+    Promise.resolve()
+      .then(() => handle(socket, op, args))
+      .then(
+        (result) => send(socket, { id, result }),
+        (err: unknown) => {
+          // Only our own reasons go back to the page; they name settings, never a key.
+          const reason = err instanceof TunnelRefusedError ? err.message : 'operation failed';
+          if (!(err instanceof TunnelRefusedError))
+            log(`${op} failed: ${err instanceof Error ? err.message : String(err)}`);
+          send(socket, { id, error: reason });
+        },
+      );
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  wss.on('connection', (socket: WebSocket) => {
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    const named = new URL(request.url ?? '/', 'http://host').searchParams.get('session') ?? '';
+    // A socket that names no session of its own gets one: it owns what it starts.
+    sessions.set(socket, _sessionPattern.test(named) ? named : randomBytes(18).toString('hex'));
     socket.on('message', (data) => onMessage(socket, data));
     socket.on('close', () => subscribers.delete(socket));
     socket.on('error', () => socket.terminate());

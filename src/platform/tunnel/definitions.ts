@@ -1,4 +1,7 @@
 import type { ListenerHandle } from '../listener';
+import type { TunnelOp } from './protocol';
+
+export type { TunnelStatusFields } from './protocol';
 
 /**
  * The VPN tunnel plugin: the operating system's VPN service running a proxy core
@@ -40,8 +43,13 @@ export interface TunnelPlugin {
   ): Promise<ListenerHandle>;
 }
 
-/** The plugin's operations: every method but the status listener. */
-export type TunnelMethod = Exclude<keyof TunnelPlugin, 'addListener'>;
+/** The plugin's operations: every method but the status listener (the bridge's list). */
+export type TunnelMethod = TunnelOp;
+
+// The bridge's list of operations and the plugin's methods must stay the same set.
+type _Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const _opsMatchMethods: _Same<TunnelOp, Exclude<keyof TunnelPlugin, 'addListener'>> = true;
+void _opsMatchMethods;
 
 export interface InitTunnelOptions {
   /** The notification icon as an Android resource. */
@@ -67,10 +75,3 @@ export interface StartTunnelOptions {
 export interface RawTunnelStatusEvent {
   status: unknown;
 }
-
-/**
- * The six texts of a status event, in order:
- * 0 elapsed time "hh:mm:ss"; 1 and 2 integers (unused); 3 upload total in bytes;
- * 4 download total in bytes; 5 state word ("CONNECTED", "CONNECTING" or another).
- */
-export type TunnelStatusFields = readonly [string, string, string, string, string, string];

@@ -20,6 +20,9 @@ describe('parseTunnelStatus', () => {
     ['a fractional total', { status: ['0', '0', '0', '1.5', '0', 'CONNECTED'] }],
     ['an empty total', { status: ['0', '0', '0', '0', '', 'CONNECTED'] }],
     ['a padded total', { status: ['0', '0', '0', ' 1', '0', 'CONNECTED'] }],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a hole for the elapsed time', { status: [, '0', '0', '0', '0', 'CONNECTED'] }],
+    ['six holes', { status: new Array(6) }],
   ])('drops %s', (_name, event) => {
     expect(parseTunnelStatus(event as never)).toBeUndefined();
   });

@@ -12,9 +12,15 @@ export function parseTunnelStatus(
 ): TunnelStatusFields | undefined {
   const status = event?.status;
   if (!Array.isArray(status) || status.length !== 6) return undefined;
-  if (!status.every((field): field is string => typeof field === 'string')) return undefined;
-  for (let i = 1; i <= 4; i++) if (!_decimal.test(status[i] as string)) return undefined;
-  return status as unknown as TunnelStatusFields;
+  // Index by index: `every` skips the holes of a sparse array ([ , "CONNECTED"]).
+  const fields: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const field: unknown = status[i];
+    if (typeof field !== 'string') return undefined;
+    if (i >= 1 && i <= 4 && !_decimal.test(field)) return undefined;
+    fields.push(field);
+  }
+  return fields as unknown as TunnelStatusFields;
 }
 
 /** Listens to the plugin's status events, passing on only the valid ones. */

@@ -3,25 +3,16 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
-  TunnelMethod,
   TunnelPlugin,
 } from './definitions';
-
-/** Operations the desktop tunnel host serves over its socket: all of the plugin's. */
-export type TunnelOp = TunnelMethod;
-
-/** page → host */
-export interface PageMessage {
-  id: number;
-  op: TunnelOp;
-  args?: Record<string, unknown>;
-}
-
-/** host → page: an answer to a call, or a status event. */
-export type HostMessage =
-  | { id: number; result: unknown }
-  | { id: number; error: string }
-  | { event: 'tunnelStatus'; status: readonly string[] };
+import {
+  stoppedStatus,
+  TunnelWord,
+  type HostMessage,
+  type PageMessage,
+  type TunnelOp,
+  type TunnelStatusFields,
+} from './protocol';
 
 /** The part of the browser's WebSocket this plugin uses (the `ws` package fits too). */
 export interface SocketLike {
@@ -46,13 +37,20 @@ export interface WebTunnelOptions {
   /** First and longest pause between reconnection attempts (ms). */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /**
+   * This page's session with the host; default one kept in the browser's storage for
+   * this origin (a reload or another tab of the app is the same session). The host
+   * marks each status event with whether this session started the tunnel.
+   */
+  session?: string;
 }
 
 const _open = 1;
 const _callTimeoutMs: Record<TunnelOp, number> = {
   initTunnel: 5_000,
   requestVpnPermission: 5_000,
-  startTunnel: 15_000,
+  // The host answers once the tunnel is up or its start has failed.
+  startTunnel: 20_000,
   stopTunnel: 10_000,
   measureDelay: 30_000,
   measureConnectedDelay: 30_000,
@@ -70,13 +68,33 @@ async function _defaultFetchToken(baseUrl: string): Promise<string> {
   return token;
 }
 
+const _sessionKey = 'zimo.tunnelSession';
+
+function _randomSession(): string {
+  const bytes = new Uint8Array(18);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The session kept for this origin, made on first use; a fresh one where no storage is. */
+function _pageSession(): string {
+  try {
+    const storage = globalThis.localStorage;
+    const kept = storage?.getItem(_sessionKey);
+    if (kept && /^[0-9a-f]{36}$/.test(kept)) return kept;
+    const made = _randomSession();
+    storage?.setItem(_sessionKey, made);
+    return made;
+  } catch {
+    return _randomSession();
+  }
+}
+
 interface _Call {
   resolve: (value: unknown) => void;
   reject: (reason: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
-
-const _stopped: readonly string[] = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 
 /**
  * The tunnel plugin in a browser: every operation goes to the desktop tunnel host over
@@ -91,6 +109,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
   private readonly _connectTimeoutMs: number;
   private readonly _reconnectMinMs: number;
   private readonly _reconnectMaxMs: number;
+  private readonly _session: string;
   private readonly _listeners = new Set<(event: RawTunnelStatusEvent) => void>();
   private readonly _calls = new Map<number, _Call>();
   private _socket: SocketLike | undefined;
@@ -100,7 +119,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _reconnectDelay: number;
   /** The last status the host reported, to tell the page when the host goes away. */
-  private _lastStatus: readonly string[] = _stopped;
+  private _lastStatus: TunnelStatusFields = stoppedStatus;
   private _disposed = false;
 
   constructor(options: WebTunnelOptions = {}) {
@@ -112,6 +131,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
     this._reconnectMinMs = options.reconnectMinMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
     this._reconnectDelay = this._reconnectMinMs;
+    this._session = options.session ?? _pageSession();
   }
 
   async initTunnel(_options: InitTunnelOptions): Promise<void> {
@@ -221,7 +241,9 @@ export class WebTunnelPlugin implements TunnelPlugin {
     try {
       const token = await Promise.race([this._fetchToken(this._baseUrl), deadline]);
       const wsBase = this._baseUrl.replace(/^http/i, 'ws');
-      socket = this._createSocket(`${wsBase}/tunnel?token=${encodeURIComponent(token)}`);
+      socket = this._createSocket(
+        `${wsBase}/tunnel?token=${encodeURIComponent(token)}&session=${encodeURIComponent(this._session)}`,
+      );
       const opened = socket;
       await Promise.race([
         new Promise<void>((resolve, reject) => {
@@ -259,7 +281,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
       this._failCalls();
       // The host went away and took its core with it.
       const word = this._lastStatus[5];
-      if (word === 'CONNECTED' || word === 'CONNECTING') this._reportStopped();
+      if (word === TunnelWord.connected || word === TunnelWord.connecting) this._reportStopped();
       this._scheduleReconnect();
     };
   }
@@ -271,9 +293,13 @@ export class WebTunnelPlugin implements TunnelPlugin {
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if ('event' in message) {
-      if (message.event === 'tunnelStatus' && Array.isArray(message.status))
-        this._report(message.status);
+      if (message.event !== 'tunnelStatus' || !Array.isArray(message.status)) return;
+      // A tunnel another session started is not this page's connection: for this page
+      // nothing runs (its own tunnel, if it had one, was replaced).
+      if (message.own === false) this._report(stoppedStatus);
+      else this._report(message.status);
       return;
     }
     const call = this._calls.get(message.id);
@@ -284,7 +310,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
     else call.resolve(message.result);
   }
 
-  private _report(status: readonly string[]): void {
+  private _report(status: TunnelStatusFields): void {
     this._lastStatus = status;
     const event: RawTunnelStatusEvent = { status: [...status] };
     for (const listener of [...this._listeners]) listener(event);

@@ -1,0 +1,204 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { tunnelOps } from '../../src/platform/tunnel/protocol';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import { freePorts } from '../shared/ports';
+
+// The host's socket under attack: hostile messages from a page (or a program) that
+// holds the token. The host runs as its own process, so that a message that ended it
+// would show. Every row states the refusal expected; the tally is printed at the end.
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+const uuid = '2c7e9a41-5b3d-4f6e-8a1c-9d0e1f2a3b4c';
+let host: ChildProcess;
+let hostUrl: string;
+let hostLog = '';
+let socket: WebSocket;
+let check: CheckEndpoint;
+let node: LocalNode;
+const tally = { attempts: 0, refused: 0, through: 0, random: 0 };
+
+let nextId = 1;
+const answers = new Map<number, (answer: Record<string, unknown>) => void>();
+
+function call(op: string, args: unknown, timeoutMs = 20_000): Promise<Record<string, unknown>> {
+  const id = nextId++;
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`${op}: no answer`)), timeoutMs);
+    answers.set(id, (answer) => {
+      clearTimeout(timer);
+      done(answer);
+    });
+    socket.send(JSON.stringify({ id, op, args }));
+  });
+}
+
+async function openSocket(url: string): Promise<WebSocket> {
+  const response = await fetch(`${url}/tunnel-token`, {
+    headers: { Origin: url, 'Sec-Fetch-Site': 'same-origin' },
+  });
+  const { token } = (await response.json()) as { token: string };
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/tunnel?token=${token}`, { origin: url });
+  await new Promise((done, fail) => {
+    ws.once('open', done);
+    ws.once('error', fail);
+  });
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    if (typeof message.id === 'number') answers.get(message.id)?.(message);
+  });
+  return ws;
+}
+
+async function hostStillServes(): Promise<void> {
+  expect(host.exitCode, hostLog).toBeNull();
+  expect(host.signalCode).toBeNull();
+  expect(await call('requestVpnPermission', {})).toMatchObject({ result: { granted: true } });
+}
+
+/** A document nested `depth` levels deep, inside an otherwise ordinary one. */
+function nested(depth: number): string {
+  const good = JSON.parse(XrayConfig.build(node.url('n'))) as Record<string, unknown>;
+  const text = JSON.stringify({ ...good, deep: 0 });
+  return text.replace('"deep":0', `"deep":${'['.repeat(depth)}${']'.repeat(depth)}`);
+}
+
+beforeAll(async () => {
+  [check, node] = await Promise.all([
+    startCheckEndpoint(),
+    startLocalNode({ network: 'tcp', uuid }),
+  ]);
+  const [socksPort, httpPort] = await freePorts(2);
+  host = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/tunnel/cli.ts',
+      '--port',
+      '0',
+      '--socks-port',
+      String(socksPort),
+      '--http-port',
+      String(httpPort),
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  host.stdout!.on('data', (chunk: Buffer) => (hostLog += chunk.toString()));
+  host.stderr!.on('data', (chunk: Buffer) => (hostLog += chunk.toString()));
+  hostUrl = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`host did not start:\n${hostLog}`)), 30_000);
+    const poll = setInterval(() => {
+      const match = /tunnel host listening on (http:\/\/\S+)/.exec(hostLog);
+      if (!match) return;
+      clearInterval(poll);
+      clearTimeout(timer);
+      done(match[1]!);
+    }, 20);
+  });
+  socket = await openSocket(hostUrl);
+});
+
+afterAll(async () => {
+  socket?.close();
+  if (host && host.exitCode === null) {
+    const exited = new Promise((done) => host.once('exit', done));
+    host.kill('SIGTERM');
+    await exited;
+  }
+  await Promise.all([check?.close(), node?.close()]);
+  // Neither a key nor a document reached the host's log.
+  expect(hostLog).not.toContain(uuid);
+  console.info(
+    `host socket attacks: ${tally.attempts} attempts, ${tally.refused} refused, ${tally.through} got through; ` +
+      `${tally.random} random messages, the host kept serving`,
+  );
+});
+
+type _Expect = 'delay -1' | RegExp;
+
+async function attack(op: string, args: unknown, expected: _Expect): Promise<void> {
+  tally.attempts++;
+  const answer = await call(op, args);
+  const refused =
+    expected === 'delay -1'
+      ? (answer.result as { delay?: number } | undefined)?.delay === -1
+      : typeof answer.error === 'string' && expected.test(answer.error);
+  if (refused) tally.refused++;
+  else tally.through++;
+  expect(answer).toEqual(
+    expected === 'delay -1' ? { id: expect.any(Number), result: { delay: -1 } } : expect.anything(),
+  );
+  if (expected !== 'delay -1') expect(answer.error).toMatch(expected);
+}
+
+describe('documents that once ended the host', () => {
+  const noSocks = '{"inbounds":[],"outbounds":[{"protocol":"freedom"}]}';
+  it.each([
+    ['measureDelay', 'no inbounds, a freedom outbound', () => noSocks, 'delay -1'],
+    ['measureDelay', 'nested 2,600 deep', () => nested(2600), 'delay -1'],
+    ['startTunnel', 'nested 2,600 deep', () => nested(2600), /deeper than/],
+    ['startTunnel', 'no inbounds, a freedom outbound', () => noSocks, /SOCKS|inbound/],
+    ['measureDelay', '100 KB of document', () => nested(50_000), 'delay -1'],
+    ['startTunnel', 'not text', () => 42, /no document/],
+  ] as const)(
+    '%s with %s is refused and the host keeps serving',
+    async (op, _what, doc, expected) => {
+      const args = op === 'measureDelay' ? { config: doc(), url: check.url } : { config: doc() };
+      await attack(op, args, expected);
+      await hostStillServes();
+    },
+  );
+});
+
+describe('any message', () => {
+  const ops = [...tunnelOps, 'constructor', '__proto__', 'toString'];
+  const documentLike = fc.oneof(
+    fc.json(),
+    fc.constantFrom(
+      '{"inbounds":[],"outbounds":[{"protocol":"freedom"}]}',
+      '{"inbounds":[{"protocol":"socks"}],"outbounds":[{}]}',
+      '{"inbounds":[{"protocol":"socks","port":1}],"outbounds":[{"protocol":"vless"}]}',
+    ),
+  );
+  const message = fc.oneof(
+    fc.string(),
+    fc.json(),
+    fc
+      .record(
+        {
+          id: fc.oneof(fc.integer(), fc.double(), fc.string()),
+          op: fc.constantFrom(...ops),
+          args: fc.oneof(
+            fc.anything(),
+            fc.record({ config: fc.oneof(documentLike, fc.anything()), url: fc.string() }),
+          ),
+        },
+        { requiredKeys: [] },
+      )
+      .map((m) => JSON.stringify(m)),
+  );
+
+  it('never ends the host process', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 5 }), async (messages) => {
+        for (const text of messages) socket.send(text);
+        tally.random += messages.length;
+        await new Promise((r) => setTimeout(r, 2));
+        return host.exitCode === null;
+      }),
+      { numRuns: 150 },
+    );
+    // Let whatever those started finish, then see that the host still serves.
+    await new Promise((r) => setTimeout(r, 500));
+    await hostStillServes();
+  });
+});
