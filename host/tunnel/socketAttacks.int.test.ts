@@ -142,14 +142,15 @@ async function attack(op: string, args: unknown, expected: _Expect): Promise<voi
 
 describe('documents that once ended the host', () => {
   const noSocks = '{"inbounds":[],"outbounds":[{"protocol":"freedom"}]}';
-  it.each([
+  const rows: [string, string, () => unknown, _Expect][] = [
     ['measureDelay', 'no inbounds, a freedom outbound', () => noSocks, 'delay -1'],
     ['measureDelay', 'nested 2,600 deep', () => nested(2600), 'delay -1'],
     ['startTunnel', 'nested 2,600 deep', () => nested(2600), /deeper than/],
     ['startTunnel', 'no inbounds, a freedom outbound', () => noSocks, /SOCKS|inbound/],
     ['measureDelay', '100 KB of document', () => nested(50_000), 'delay -1'],
     ['startTunnel', 'not text', () => 42, /no document/],
-  ] as const)(
+  ];
+  it.each(rows)(
     '%s with %s is refused and the host keeps serving',
     async (op, _what, doc, expected) => {
       const args = op === 'measureDelay' ? { config: doc(), url: check.url } : { config: doc() };
