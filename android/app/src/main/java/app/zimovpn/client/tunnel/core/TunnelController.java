@@ -75,7 +75,6 @@ public final class TunnelController {
     private TunnelState state = TunnelState.DISCONNECTED;
     private StartCallback pending;
     private Session session;
-    private CoreSupervisor core;
     private long connectedAt;
     private long[] baseline = { 0, 0 };
     private String title = StartOptions.DEFAULT_TITLE;
@@ -127,27 +126,39 @@ public final class TunnelController {
             opened = host.open(options, checked);
         } catch (Exception e) {
             failStart(number, e.getMessage() == null ? "the VPN could not be opened" : e.getMessage());
+            stopIfIdle();
             return;
         }
+        boolean late;
         synchronized (this) {
-            if (number != attempt || state == TunnelState.DISCONNECTED) {
-                // Stopped meanwhile: this tunnel never runs.
+            // Stopped or replaced meanwhile: this tunnel never runs.
+            late = number != attempt || state == TunnelState.DISCONNECTED;
+            if (late) {
                 discard(opened);
-                return;
-            }
-            session = opened;
-            core = CoreSupervisor.watch(opened.process(), options.config, new CoreSupervisor.Listener() {
-                @Override
-                public void onReady() {
-                    ready(number);
-                }
+            } else {
+                session = opened;
+                CoreSupervisor.watch(opened.process(), options.config, new CoreSupervisor.Listener() {
+                    @Override
+                    public void onReady() {
+                        ready(number);
+                    }
 
-                @Override
-                public void onExit(int code) {
-                    exited(number, code);
-                }
-            });
+                    @Override
+                    public void onExit(int code) {
+                        exited(number, code);
+                    }
+                });
+            }
         }
+        if (late) stopIfIdle();
+    }
+
+    /** A late open may have started the service again after the stop; end it. */
+    private void stopIfIdle() {
+        synchronized (this) {
+            if (state != TunnelState.DISCONNECTED) return;
+        }
+        host.stopped();
     }
 
     private synchronized void ready(long number) {
@@ -199,7 +210,6 @@ public final class TunnelController {
         pending = null;
         discard(session);
         session = null;
-        core = null;
         document = null;
         setStateLocked(TunnelState.DISCONNECTED);
         if (callback != null) callback.failed(startFailure == null ? "the tunnel was stopped" : startFailure);

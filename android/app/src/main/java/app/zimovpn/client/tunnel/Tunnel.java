@@ -1,0 +1,189 @@
+package app.zimovpn.client.tunnel;
+
+import android.content.Context;
+import android.content.Intent;
+import android.net.TrafficStats;
+import android.os.ParcelFileDescriptor;
+import app.zimovpn.client.tunnel.core.CoreDocuments;
+import app.zimovpn.client.tunnel.core.DelayMeter;
+import app.zimovpn.client.tunnel.core.StartOptions;
+import app.zimovpn.client.tunnel.core.TunnelController;
+import app.zimovpn.client.tunnel.core.TunnelState;
+import app.zimovpn.client.tunnel.core.TunnelStatus;
+import java.io.File;
+import java.io.IOException;
+import java.util.Arrays;
+import java.util.List;
+import java.util.UUID;
+import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.TimeUnit;
+import javax.net.ssl.SSLSocketFactory;
+
+/**
+ * The process's one tunnel: the controller, and the Android side of its host (the VPN
+ * service, the launcher and core shipped as native libraries, the app's byte counters).
+ * It outlives activities and plugin instances; the plugin listens to it while it exists.
+ */
+final class Tunnel implements TunnelController.Host {
+
+    /** The launcher and the core, extracted at install from jniLibs into the native-library folder. */
+    static final String LAUNCHER = "libzimolauncher.so";
+    static final String CORE = "libxray.so";
+    private static final long SERVICE_WAIT_SECONDS = 5;
+
+    interface Listener {
+        void onStatus(TunnelStatus status);
+    }
+
+    private static Tunnel instance;
+
+    static synchronized Tunnel get(Context context) {
+        if (instance == null) instance = new Tunnel(context.getApplicationContext());
+        return instance;
+    }
+
+    private final Context app;
+    private final TunnelController controller;
+    private final DelayMeter meter;
+    private final List<Listener> listeners = new CopyOnWriteArrayList<>();
+    private final Object serviceLock = new Object();
+    private ZimoVpnService service;
+    private volatile TunnelState notified;
+    private volatile int iconResource;
+
+    private Tunnel(Context app) {
+        this.app = app;
+        this.controller = new TunnelController(this);
+        this.meter = new DelayMeter(
+            () -> new ProcessBuilder(nativeFile(LAUNCHER).getPath(), "-exec", "--", nativeFile(CORE).getPath(), "run", "-config", "stdin:").redirectErrorStream(true).start(),
+            (SSLSocketFactory) SSLSocketFactory.getDefault()
+        );
+    }
+
+    TunnelController controller() {
+        return controller;
+    }
+
+    DelayMeter meter() {
+        return meter;
+    }
+
+    void addListener(Listener listener) {
+        listeners.add(listener);
+    }
+
+    void removeListener(Listener listener) {
+        listeners.remove(listener);
+    }
+
+    void setIcon(int resource) {
+        iconResource = resource;
+    }
+
+    int icon() {
+        return iconResource != 0 ? iconResource : android.R.drawable.stat_sys_warning;
+    }
+
+    // The service tells the tunnel when it exists.
+
+    void attach(ZimoVpnService running) {
+        synchronized (serviceLock) {
+            service = running;
+            serviceLock.notifyAll();
+        }
+    }
+
+    void detach(ZimoVpnService gone) {
+        synchronized (serviceLock) {
+            if (service == gone) service = null;
+        }
+    }
+
+    private ZimoVpnService service() {
+        synchronized (serviceLock) {
+            return service;
+        }
+    }
+
+    // TunnelController.Host
+
+    @Override
+    public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
+        ZimoVpnService vpn = startService();
+        ParcelFileDescriptor device = vpn.establish(options, document);
+        try {
+            File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
+            Process core = TunHandover.start(socket, path -> Arrays.asList(
+                nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
+                nativeFile(CORE).getPath(), "run", "-config", "stdin:"
+            ), device);
+            return new TunnelController.Session() {
+                @Override
+                public Process process() {
+                    return core;
+                }
+
+                @Override
+                public void close() {
+                    closeQuietly(device);
+                }
+            };
+        } catch (IOException | RuntimeException e) {
+            closeQuietly(device);
+            throw e;
+        }
+    }
+
+    /** Starts the VPN service in the foreground and waits until it exists. */
+    private ZimoVpnService startService() throws IOException, InterruptedException {
+        app.startForegroundService(new Intent(app, ZimoVpnService.class).setAction(ZimoVpnService.ACTION_START));
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(SERVICE_WAIT_SECONDS);
+        synchronized (serviceLock) {
+            while (service == null) {
+                long left = TimeUnit.NANOSECONDS.toMillis(deadline - System.nanoTime());
+                if (left <= 0) throw new IOException("the VPN service did not start");
+                serviceLock.wait(left);
+            }
+            return service;
+        }
+    }
+
+    @Override
+    public long[] traffic() {
+        int uid = android.os.Process.myUid();
+        return new long[] { counter(TrafficStats.getUidTxBytes(uid)), counter(TrafficStats.getUidRxBytes(uid)) };
+    }
+
+    private static long counter(long value) {
+        return value == TrafficStats.UNSUPPORTED ? 0 : value;
+    }
+
+    @Override
+    public void status(TunnelStatus status) {
+        for (Listener listener : listeners) listener.onStatus(status);
+        if (status.state != notified) {
+            notified = status.state;
+            ZimoVpnService vpn = service();
+            if (vpn != null && status.state != TunnelState.DISCONNECTED) vpn.showState(controller.title(), status.state);
+        }
+    }
+
+    @Override
+    public void stopped() {
+        notified = TunnelState.DISCONNECTED;
+        ZimoVpnService vpn = service();
+        if (vpn != null) vpn.finish();
+    }
+
+    File nativeFile(String name) {
+        return new File(app.getApplicationInfo().nativeLibraryDir, name);
+    }
+
+    private static void closeQuietly(ParcelFileDescriptor device) {
+        try {
+            device.close();
+        } catch (IOException e) {
+            // Already closed.
+        }
+    }
+}

@@ -1,0 +1,185 @@
+package app.zimovpn.client.tunnel;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.Intent;
+import android.net.VpnService;
+import android.os.Build;
+import androidx.activity.result.ActivityResult;
+import app.zimovpn.client.tunnel.core.StartOptions;
+import app.zimovpn.client.tunnel.core.TunnelController;
+import app.zimovpn.client.tunnel.core.TunnelStatus;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.util.Arrays;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The app's tunnel plugin on Android ("ZimoTunnel"). Its operations and the
+ * "tunnelStatus" event keep the contract of the app's tunnel plugin definition: an event
+ * on every change of state and once a second while the tunnel runs, a non-connected event
+ * after every stop, a start that is answered once the core is up (rejected when it cannot
+ * start), delays of 0 or less on failure.
+ */
+@CapacitorPlugin(name = "ZimoTunnel", permissions = @Permission(alias = "notifications", strings = { Manifest.permission.POST_NOTIFICATIONS }))
+public class ZimoTunnelPlugin extends Plugin {
+
+    static final String EVENT = "tunnelStatus";
+
+    /** Delay measurements block for up to seconds each and run many at once. */
+    private static final ExecutorService MEASURING = Executors.newCachedThreadPool(r -> {
+        Thread t = new Thread(r, "tunnel-measure");
+        t.setDaemon(true);
+        return t;
+    });
+
+    private Tunnel tunnel;
+    private final Tunnel.Listener listener = this::send;
+
+    @Override
+    public void load() {
+        tunnel = Tunnel.get(getContext());
+        tunnel.addListener(listener);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (tunnel != null) tunnel.removeListener(listener);
+    }
+
+    private void send(TunnelStatus status) {
+        JSObject event = new JSObject();
+        event.put("status", new JSArray(Arrays.asList(status.fields())));
+        notifyListeners(EVENT, event);
+    }
+
+    @PluginMethod
+    public void initTunnel(PluginCall call) {
+        String name = call.getString("iconName", "ic_launcher");
+        String type = call.getString("iconType", "mipmap");
+        int icon = getContext().getResources().getIdentifier(name, type, getContext().getPackageName());
+        if (icon != 0) tunnel.setIcon(icon);
+        call.resolve();
+        // The state as it is now, also of a tunnel that outlived an earlier start of the app.
+        send(tunnel.controller().status());
+    }
+
+    @PluginMethod
+    public void requestVpnPermission(PluginCall call) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState("notifications") != PermissionState.GRANTED) {
+            // The tunnel's notification needs this from Android 13 on; the answer does not
+            // change the VPN permission's.
+            requestPermissionForAlias("notifications", call, "afterNotificationPermission");
+            return;
+        }
+        askForVpn(call);
+    }
+
+    @PermissionCallback
+    private void afterNotificationPermission(PluginCall call) {
+        askForVpn(call);
+    }
+
+    private void askForVpn(PluginCall call) {
+        Intent consent;
+        try {
+            consent = VpnService.prepare(getContext());
+        } catch (RuntimeException e) {
+            resolveGranted(call, false);
+            return;
+        }
+        if (consent == null) {
+            resolveGranted(call, true);
+        } else {
+            startActivityForResult(call, consent, "afterVpnConsent");
+        }
+    }
+
+    @ActivityCallback
+    private void afterVpnConsent(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        resolveGranted(call, result.getResultCode() == Activity.RESULT_OK && VpnService.prepare(getContext()) == null);
+    }
+
+    private static void resolveGranted(PluginCall call, boolean granted) {
+        JSObject answer = new JSObject();
+        answer.put("granted", granted);
+        call.resolve(answer);
+    }
+
+    @PluginMethod
+    public void startTunnel(PluginCall call) {
+        StartOptions options;
+        try {
+            options = StartOptions.parse(call.getData());
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage());
+            send(tunnel.controller().status());
+            return;
+        }
+        if (VpnService.prepare(getContext()) != null) {
+            call.reject("the VPN permission is not granted");
+            send(tunnel.controller().status());
+            return;
+        }
+        tunnel.controller().start(options, new TunnelController.StartCallback() {
+            @Override
+            public void started() {
+                call.resolve();
+            }
+
+            @Override
+            public void failed(String message) {
+                call.reject(message);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void stopTunnel(PluginCall call) {
+        tunnel.controller().stop();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void measureDelay(PluginCall call) {
+        String config = call.getString("config");
+        String url = call.getString("url");
+        if (config == null || url == null) {
+            resolveDelay(call, -1);
+            return;
+        }
+        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measure(config, url)));
+    }
+
+    /**
+     * The app itself stays outside its VPN, so its requests cannot be sent into the tunnel;
+     * the measurement goes through a measuring core built from the running tunnel's
+     * document instead: the same node, the same settings. -1 when no tunnel is up.
+     */
+    @PluginMethod
+    public void measureConnectedDelay(PluginCall call) {
+        String url = call.getString("url");
+        String running = tunnel.controller().runningDocument();
+        if (url == null || running == null) {
+            resolveDelay(call, -1);
+            return;
+        }
+        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measure(running, url)));
+    }
+
+    private static void resolveDelay(PluginCall call, long delay) {
+        JSObject answer = new JSObject();
+        answer.put("delay", delay);
+        call.resolve(answer);
+    }
+}

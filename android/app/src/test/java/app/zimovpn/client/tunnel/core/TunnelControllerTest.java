@@ -1,0 +1,246 @@
+package app.zimovpn.client.tunnel.core;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executors;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicLong;
+import org.json.JSONObject;
+import org.junit.After;
+import org.junit.Test;
+
+public class TunnelControllerTest {
+
+    private final ScheduledExecutorService worker = Executors.newScheduledThreadPool(2);
+    private final FakeHost host = new FakeHost();
+
+    @After
+    public void shutDown() {
+        worker.shutdownNow();
+    }
+
+    /** The platform stand-in: opens a fake device and core, records events and stops. */
+    static final class FakeHost implements TunnelController.Host {
+
+        final BlockingQueue<String> words = new LinkedBlockingQueue<>();
+        final List<TunnelStatus> events = new ArrayList<>();
+        final BlockingQueue<FakeProcess> cores = new LinkedBlockingQueue<>();
+        final AtomicLong download = new AtomicLong(5_000);
+        volatile int stopped;
+        volatile int devicesOpen;
+        volatile Exception openFailure;
+        volatile CountDownLatch openGate;
+
+        @Override
+        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
+            if (openGate != null) openGate.await(5, TimeUnit.SECONDS);
+            if (openFailure != null) throw openFailure;
+            FakeProcess core = new FakeProcess();
+            devicesOpen++;
+            cores.add(core);
+            return new TunnelController.Session() {
+                boolean closed;
+
+                @Override
+                public Process process() {
+                    return core;
+                }
+
+                @Override
+                public void close() {
+                    if (!closed) devicesOpen--;
+                    closed = true;
+                }
+            };
+        }
+
+        @Override
+        public long[] traffic() {
+            return new long[] { 1_000, download.get() };
+        }
+
+        @Override
+        public synchronized void status(TunnelStatus status) {
+            events.add(status);
+            words.add(status.state.word());
+        }
+
+        @Override
+        public void stopped() {
+            stopped++;
+        }
+
+        String next() throws InterruptedException {
+            String word = words.poll(5, TimeUnit.SECONDS);
+            if (word == null) throw new AssertionError("no status event");
+            return word;
+        }
+
+        FakeProcess core() throws InterruptedException {
+            FakeProcess core = cores.poll(5, TimeUnit.SECONDS);
+            if (core == null) throw new AssertionError("no core started");
+            return core;
+        }
+    }
+
+    /** Answers of one start. */
+    static final class Answer implements TunnelController.StartCallback {
+
+        final CountDownLatch done = new CountDownLatch(1);
+        volatile Boolean started;
+        volatile String message;
+
+        @Override
+        public void started() {
+            started = true;
+            done.countDown();
+        }
+
+        @Override
+        public void failed(String message) {
+            started = false;
+            this.message = message;
+            done.countDown();
+        }
+
+        Answer await() throws InterruptedException {
+            assertTrue("the start was never answered", done.await(5, TimeUnit.SECONDS));
+            return this;
+        }
+    }
+
+    private static final AtomicLong NOW = new AtomicLong(1_000_000);
+
+    private TunnelController controller(long startTimeoutMillis) {
+        return new TunnelController(host, NOW::get, worker, startTimeoutMillis);
+    }
+
+    private static StartOptions options() {
+        return StartOptions.parse(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("title", "Тест"));
+    }
+
+    @Test
+    public void startsStreamsAndStops() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        Answer answer = new Answer();
+        tunnel.start(options(), answer);
+        assertEquals("CONNECTING", host.next());
+        FakeProcess core = host.core();
+        assertEquals(CoreDocumentsTest.tunDocument(), core.document());
+        // The banner comes first and is not the sign that the core is up.
+        core.print("Xray 26.7.28 (Xray, Penetrates Everything.) 5ca6f4b (go1.26.8 android/arm64)");
+        core.print("2026/12/20 11:20:20.888296 [Warning] core: Xray 26.7.28 started");
+        assertTrue(answer.await().started);
+        assertEquals("CONNECTED", host.next());
+        assertEquals(CoreDocumentsTest.tunDocument(), tunnel.runningDocument());
+
+        // Totals count from the moment the tunnel came up; the time runs from there too.
+        NOW.addAndGet(3_723_000);
+        host.download.addAndGet(2_000);
+        TunnelStatus running = tunnel.status();
+        assertEquals("01:02:03", running.fields()[0]);
+        assertEquals(0, running.uploadBytes);
+        assertEquals(2_000, running.downloadBytes);
+        // And once a second an event while it runs.
+        assertEquals("CONNECTED", host.next());
+
+        tunnel.stop();
+        assertTrue(core.killed);
+        assertEquals(0, host.devicesOpen);
+        assertEquals(1, host.stopped);
+        assertEquals(null, tunnel.runningDocument());
+        String word;
+        do word = host.next(); while (word.equals("CONNECTED"));
+        assertEquals("DISCONNECTED", word);
+    }
+
+    @Test
+    public void everyStopEndsInADisconnectedEventEvenWhenNothingRan() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        tunnel.stop();
+        tunnel.stop();
+        assertEquals("DISCONNECTED", host.next());
+        assertEquals("DISCONNECTED", host.next());
+        assertEquals(2, host.stopped);
+    }
+
+    @Test
+    public void aFailedStartIsAnsweredAndLeavesNothingRunning() throws Exception {
+        // The core exits before it says it is up (a bad document, a refused node).
+        TunnelController tunnel = controller(5_000);
+        Answer exited = new Answer();
+        tunnel.start(options(), exited);
+        host.core().exit(23);
+        assertFalse(exited.await().started);
+        assertTrue(exited.message, exited.message.contains("exit code 23"));
+        assertEquals(0, host.devicesOpen);
+
+        // The device cannot be opened.
+        host.openFailure = new java.io.IOException("the VPN permission is not granted");
+        Answer refused = new Answer();
+        tunnel.start(options(), refused);
+        assertFalse(refused.await().started);
+        assertEquals("the VPN permission is not granted", refused.message);
+
+        // The core never says it is up.
+        host.openFailure = null;
+        Answer slow = new TunnelControllerTest.Answer();
+        controller(200).start(options(), slow);
+        FakeProcess silent = host.core();
+        assertFalse(slow.await().started);
+        assertTrue(silent.killed);
+
+        // A document that would listen on loopback is refused before anything starts.
+        String socks = new JSONObject(CoreDocumentsTest.tunDocument())
+            .put("inbounds", new org.json.JSONArray().put(new JSONObject().put("protocol", "socks").put("listen", "127.0.0.1").put("port", 10808)))
+            .toString();
+        Answer listening = new Answer();
+        tunnel.start(StartOptions.parse(new JSONObject().put("config", socks)), listening);
+        assertFalse(listening.await().started);
+        assertTrue(host.cores.isEmpty());
+        assertEquals(0, host.devicesOpen);
+    }
+
+    @Test
+    public void aCoreThatExitsWhileRunningStopsTheTunnel() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        Answer answer = new Answer();
+        tunnel.start(options(), answer);
+        FakeProcess core = host.core();
+        core.print("[Warning] core: Xray 26.7.28 started");
+        assertTrue(answer.await().started);
+        core.exit(2);
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while (host.stopped == 0 && System.nanoTime() < deadline) Thread.sleep(10);
+        assertEquals(1, host.stopped);
+        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
+        assertEquals(0, host.devicesOpen);
+    }
+
+    @Test
+    public void aStopDuringTheStartWinsOverALateDevice() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        host.openGate = new CountDownLatch(1);
+        Answer answer = new Answer();
+        tunnel.start(options(), answer);
+        tunnel.stop();
+        assertFalse(answer.await().started);
+        host.openGate.countDown();
+        FakeProcess late = host.core();
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while ((!late.killed || host.devicesOpen != 0) && System.nanoTime() < deadline) Thread.sleep(10);
+        assertTrue(late.killed);
+        assertEquals(0, host.devicesOpen);
+        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
+        // The service that the late open started again is ended too.
+        assertEquals(2, host.stopped);
+    }
+}
