@@ -1,17 +1,8 @@
 import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { redirect, useLocation, useNavigate, useOutlet, type RouteObject } from 'react-router';
 import { dismissOpenDialog } from '../widgets/ConfirmDialog';
-import { stackDepth } from '../widgets/navigation';
+import { appRoutes, stackDepth } from '../widgets/navigation';
 import { PageActiveContext } from '../widgets/pageActive';
-
-/** The application's locations. */
-export const appRoutes = {
-  splash: '/splash',
-  onboarding: '/onboarding',
-  keyEntry: '/key-entry',
-  home: '/home',
-  settings: '/settings',
-} as const;
 
 type _Lazy = () => Promise<ComponentType>;
 
@@ -34,7 +25,7 @@ export interface RouteScreens {
 
 /** The location the app starts at: the launch path, or "/splash" for a launch at "/". */
 export function initialPath(launchPath: string): string {
-  return launchPath === '' || launchPath === '/' ? appRoutes.splash : launchPath;
+  return launchPath === '' || launchPath === appRoutes.root ? appRoutes.splash : launchPath;
 }
 
 function BackButtonHandler({
@@ -152,7 +143,7 @@ export function buildRoutes(screens: RouteScreens): RouteObject[] {
     {
       element: <RootLayout screens={screens} />,
       children: [
-        { path: '/', loader: () => redirect(appRoutes.home) },
+        { path: appRoutes.root, loader: () => redirect(appRoutes.home) },
         { id: 'splash', path: appRoutes.splash, Component: screens.splash },
         { id: 'onboarding', path: appRoutes.onboarding, lazy: _lazyRoute(screens.onboarding) },
         { id: 'keyEntry', path: appRoutes.keyEntry, lazy: _lazyRoute(screens.keyEntry) },

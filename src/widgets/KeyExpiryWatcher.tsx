@@ -1,15 +1,12 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { KeyExpiryWatch, type KeyExpiryWatchDeps } from './keyExpiryWatch';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, type GoTo } from './navigation';
 
 /**
  * The watch, tied to a component's life. `makeDeps` is called once, at mount; `go`
  * is looked up when the watch navigates, so a newer navigation function is used.
  */
-export function useKeyExpiryWatch(
-  makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>,
-  go: (path: string) => void,
-): void {
+export function useKeyExpiryWatch(makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>, go: GoTo): void {
   const makeDepsRef = useRef(makeDeps);
   const goRef = useRef(go);
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { isRejection, type KeyValidator } from '../services/keyServiceApi';
+import { appRoutes, type GoTo } from './navigation';
 
 /** How often a stored key is checked again, from the end of the first check. */
 export const keyCheckPeriodMs = 300_000;
@@ -8,7 +9,7 @@ export interface KeyExpiryWatchDeps {
   api: { createValidator(): KeyValidator };
   vpn: { disconnect(): Promise<void> };
   /** Replaces the page stack with `path`. */
-  go(path: string): void;
+  go: GoTo;
   periodMs?: number;
 }
 
@@ -69,7 +70,7 @@ export class KeyExpiryWatch {
       if (!isRejection(result) || !this._active) return;
       await this._deps.vpn.disconnect();
       await this._deps.storage.clearVlessKey();
-      if (this._active) this._deps.go('/key-entry');
+      if (this._active) this._deps.go(appRoutes.keyEntry);
     } catch {
       // silent: the steps already done stay done; the next tick tries again
     }

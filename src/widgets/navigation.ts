@@ -1,6 +1,23 @@
 import { useMemo } from 'react';
 import { useLocation, useNavigate, type Location } from 'react-router';
 
+/** The application's locations by route name; "/" only redirects to home. */
+export const appRoutes = {
+  root: '/',
+  splash: '/splash',
+  onboarding: '/onboarding',
+  keyEntry: '/key-entry',
+  home: '/home',
+  settings: '/settings',
+} as const;
+
+/** A name of the route table. */
+export type RouteName = keyof typeof appRoutes;
+/** A known location of the app. */
+export type AppPath = (typeof appRoutes)[RouteName];
+/** The only location that is pushed on top of another page. */
+export type PushPath = typeof appRoutes.settings;
+
 /**
  * The three navigation operations of the app.
  * - go: the target's page replaces the whole page stack;
@@ -8,10 +25,13 @@ import { useLocation, useNavigate, type Location } from 'react-router';
  * - pop: the top page is removed.
  */
 export interface AppNavigation {
-  go(path: string): void;
-  push(path: string): void;
+  go(path: AppPath): void;
+  push(path: PushPath): void;
   pop(): void;
 }
+
+/** Something that replaces the page stack with a location. */
+export type GoTo = AppNavigation['go'];
 
 interface _StackState {
   zvDepth?: number;

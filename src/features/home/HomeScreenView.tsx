@@ -20,10 +20,10 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
 import { useMessageBar } from '../../widgets/MessageBar';
-import { useAppNavigation } from '../../widgets/navigation';
+import { appRoutes, useAppNavigation } from '../../widgets/navigation';
 import { usePageActive } from '../../widgets/pageActive';
 import { fmtBytes, fmtDuration, fmtSpeed } from './formatters';
-import { statusPill, keyEntryRoute, settingsRoute } from './homeScreenState';
+import { statusPill } from './homeScreenState';
 import { useHomeController, type HomeServices } from './useHomeController';
 import { ConnectButton } from './widgets/ConnectButton';
 
@@ -70,7 +70,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
           type="button"
           data-settings-button=""
           aria-label="Настройки"
-          onClick={() => navigation.push(settingsRoute)}
+          onClick={() => navigation.push(appRoutes.settings)}
           style={{
             width: 36,
             height: 36,
@@ -198,7 +198,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         <button
           type="button"
           data-change-key=""
-          onClick={() => navigation.go(keyEntryRoute)}
+          onClick={() => navigation.go(appRoutes.keyEntry)}
           style={{
             background: 'transparent',
             border: 'none',

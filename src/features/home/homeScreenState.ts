@@ -6,6 +6,7 @@ import {
   type VpnConnectionStats,
   type VpnService,
 } from '../../services/vpnService';
+import { appRoutes, type GoTo } from '../../widgets/navigation';
 import { AutoConnectResult, type ConnectionEngine, type NodeCandidate } from './connectionEngine';
 
 /** The user texts of the home screen. */
@@ -23,9 +24,6 @@ export const homeTexts = {
     'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
 } as const;
 
-export const keyEntryRoute = '/key-entry';
-export const settingsRoute = '/settings';
-
 /** What the home screen uses of each service. */
 export type HomeVpn = Pick<
   VpnService,
@@ -42,7 +40,7 @@ export interface HomeDependencies {
   storage: HomeStorage;
   engine: HomeEngine;
   /** Replaces the page stack with `path`. */
-  go(path: string): void;
+  go: GoTo;
   /** Shows a message in the floating message bar. */
   showMessage(text: string): void;
   /** The application's return to the foreground. */
@@ -236,7 +234,7 @@ export class HomeScreenState {
 
     const key = this._key;
     if (key === undefined) {
-      this._deps.go(keyEntryRoute);
+      this._deps.go(appRoutes.keyEntry);
       return;
     }
     await this._runAttempt(session, key, this._plan);

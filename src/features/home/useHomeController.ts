@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { GoTo } from '../../widgets/navigation';
 import { HomeScreenState, type HomeDependencies, type HomeView } from './homeScreenState';
 
 /** The services the home screen drives; the app passes its single instances. */
@@ -12,7 +13,7 @@ export type HomeServices = Omit<HomeDependencies, 'go' | 'showMessage'>;
  */
 export function useHomeController(
   services: HomeServices,
-  go: (path: string) => void,
+  go: GoTo,
   showMessage: (text: string) => void,
 ): { view: HomeView; toggle: () => void } {
   const latest = useRef({ go, showMessage });

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
+import { appRoutes, type AppNavigation } from '../../widgets/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
 
 export interface KeyEntryDeps {
   storage: KeyEntryStorage;
   api: KeyActivationApi;
-  navigation: { go(path: string): void };
+  navigation: Pick<AppNavigation, 'go'>;
   clipboard: Pick<ClipboardAccess, 'readText'>;
 }
 
@@ -84,11 +85,11 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     busyRef.current = false;
     if (!mounted.current) return;
     setBusy(false);
-    if (outcome.ok) navigation.go('/home');
+    if (outcome.ok) navigation.go(appRoutes.home);
     else setError(outcome.message);
   }, [mounted]);
 
-  const goHome = useCallback(() => depsRef.current.navigation.go('/home'), []);
+  const goHome = useCallback(() => depsRef.current.navigation.go(appRoutes.home), []);
 
   return { text, error, busy, hasExistingKey, caret, setText, save, paste, goHome };
 }

@@ -17,7 +17,7 @@ import {
 import { bezier, useAnimationController, type AnimationController } from '../../widgets/animation';
 import { GradientButton } from '../../widgets/GradientButton';
 import { Icon } from '../../widgets/Icon';
-import { useAppNavigation } from '../../widgets/navigation';
+import { appRoutes, useAppNavigation } from '../../widgets/navigation';
 import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
 import { useMountedRef } from '../../widgets/useMounted';
@@ -219,7 +219,7 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
     } finally {
       completing.current = false;
     }
-    if (mounted.current) go('/key-entry');
+    if (mounted.current) go(appRoutes.keyEntry);
   }, [storage, mounted, go]);
 
   const _next = () => {

@@ -2,12 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppInfo } from '../../platform/appInfo/definitions';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import type { LinkOpener } from '../../platform/links/definitions';
+import { appRoutes, type AppNavigation } from '../../widgets/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 
 export interface SettingsDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
   vpn: { disconnect(): Promise<void> };
-  navigation: { go(path: string): void; pop(): void };
+  navigation: Pick<AppNavigation, 'go' | 'pop'>;
   clipboard: Pick<ClipboardAccess, 'writeText'>;
   links: LinkOpener;
   appInfo: Pick<AppInfo, 'getInfo'>;
@@ -116,10 +117,10 @@ export function useSettings(deps: SettingsDeps): SettingsState {
     } catch {
       return;
     }
-    if (mounted.current) navigation.go('/key-entry');
+    if (mounted.current) navigation.go(appRoutes.keyEntry);
   }, [mounted]);
 
-  const changeKey = useCallback(() => depsRef.current.navigation.go('/key-entry'), []);
+  const changeKey = useCallback(() => depsRef.current.navigation.go(appRoutes.keyEntry), []);
   const back = useCallback(() => depsRef.current.navigation.pop(), []);
 
   return {

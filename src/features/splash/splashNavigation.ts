@@ -1,3 +1,5 @@
+import { appRoutes } from '../../widgets/navigation';
+
 /** What the splash screen needs to know from storage. */
 export interface SplashStorage {
   isOnboardingComplete(): Promise<boolean>;
@@ -7,7 +9,8 @@ export interface SplashStorage {
 /** How long the splash is shown before the first real screen. */
 export const splashDelayMs = 2200;
 
-export type FirstRoute = '/onboarding' | '/key-entry' | '/home';
+export type FirstRoute =
+  typeof appRoutes.onboarding | typeof appRoutes.keyEntry | typeof appRoutes.home;
 
 /**
  * The first real screen. Both facts are always read, the onboarding flag first; the
@@ -18,9 +21,9 @@ export type FirstRoute = '/onboarding' | '/key-entry' | '/home';
 export async function decideFirstRoute(storage: SplashStorage): Promise<FirstRoute> {
   const onboarded = await storage.isOnboardingComplete().catch(() => false);
   const hasKey = await storage.hasVlessKey().catch(() => false);
-  if (onboarded !== true) return '/onboarding';
-  if (hasKey !== true) return '/key-entry';
-  return '/home';
+  if (onboarded !== true) return appRoutes.onboarding;
+  if (hasKey !== true) return appRoutes.keyEntry;
+  return appRoutes.home;
 }
 
 /**
