@@ -17,7 +17,7 @@ const restrict = (...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-output', '.data', 'coverage', 'android'] },
+  { ignores: ['dist', 'node_modules', 'test-output', '.data', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // Three groups of tests:
 //  - unit: pure and component tests (node, or jsdom where a file asks for it);
 //  - integration (*.int.test.ts): real servers, real proxy cores on loopback;
-//  - browser (*.browser.test.ts, e2e/): Playwright driving Debian's chromium
+//  - browser (e2e/): Playwright driving Debian's chromium
 //    against the built app. These share fixed local ports, so they run one file
 //    at a time.
 export default defineConfig({
@@ -16,8 +16,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.int.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
+          include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
+          exclude: ['**/*.int.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
       },
@@ -35,7 +35,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          include: ['**/*.browser.test.ts', 'e2e/**/*.test.ts'],
+          include: ['e2e/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
           environment: 'node',
           fileParallelism: false,

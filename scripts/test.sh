@@ -17,7 +17,7 @@ check() {
 
 check lint npx eslint --max-warnings=0 .
 check format npx prettier --check --log-level=warn .
-check typecheck npx tsc -p tsconfig.json
+check typecheck npx tsc -b
 check build npx vite build --mode desktop --logLevel=warn
 check go-tests bash -c 'cd tools && go test ./...'
 # The phone's launcher and core: aarch64 executables for Android's 64-bit linker.

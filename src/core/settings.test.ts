@@ -47,6 +47,7 @@ describe('loadSettings', () => {
       VITE_SITE_URL: 'https://site.example',
       VITE_SITE_LABEL: 'site.example',
       VITE_CONNECTIVITY_CHECK_URL: 'http://localhost:5182/generate_204',
+      VITE_TUNNEL_HOST_URL: ' http://127.0.0.1:5180 ',
     });
     expect(s).toEqual({
       apiBaseUrl: 'http://127.0.0.1:5181/api',
@@ -62,7 +63,9 @@ describe('loadSettings', () => {
       siteUrl: 'https://site.example',
       siteLabel: 'site.example',
       connectivityCheckUrl: 'http://localhost:5182/generate_204',
+      tunnelHostUrl: 'http://127.0.0.1:5180',
     });
+    expect(loadSettings({ VITE_TUNNEL_HOST_URL: ' ' }).tunnelHostUrl).toBeUndefined();
   });
 
   it.each([

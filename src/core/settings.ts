@@ -43,6 +43,11 @@ export interface AppSettings {
   readonly siteLabel: string;
   /** Endpoint that answers 204 with no body; the tunnel's delay checks request it. */
   readonly connectivityCheckUrl: string;
+  /**
+   * Where a browser build finds the desktop tunnel host; absent: the page's own origin
+   * (the host serves the app). Not used on Android.
+   */
+  readonly tunnelHostUrl: string | undefined;
 }
 
 /** A comma-separated list of exactly `size` non-blank items, or the fallback. */
@@ -84,6 +89,7 @@ export function loadSettings(env: Env = _buildEnv()): AppSettings {
       env.VITE_CONNECTIVITY_CHECK_URL,
       'https://www.gstatic.com/generate_204',
     ),
+    tunnelHostUrl: env.VITE_TUNNEL_HOST_URL?.trim() || undefined,
   });
 }
 
