@@ -46,7 +46,11 @@ async function main() {
     closers.push(() => keys.close());
     const key = node.url('Bench');
     keys.store.addKey({ key, plan: 'standard', expiresAt: Date.now() + 86_400_000 });
-    const host = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
+    const host = await startTunnelHost({
+      port: fixedStackPorts.app,
+      loopbackNodes: true,
+      log: () => undefined,
+    });
     closers.push(() => host.close());
     const browser = await launchBrowser();
     closers.push(() => browser.close());

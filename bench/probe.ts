@@ -14,10 +14,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { startCheckEndpoint, startLocalNode, type LocalNode } from '../host/nodes';
-import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
 import { XrayConfig } from '../src/services/xrayConfig';
+import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
 
 const { values } = parseArgs({
   options: {
@@ -138,10 +138,7 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
   try {
     for (const batch of [false, true]) {
       const { child, url } = await startHost(batch);
-      const plugin = new WebTunnelPlugin({
-        baseUrl: url,
-        createSocket: (u) => new WebSocket(u, { origin: url }) as unknown as SocketLike,
-      });
+      const plugin = nodeTunnelPlugin(url);
       try {
         // Warm-up: the first request pays for module loading in the host.
         await measureAll(plugin, documents.slice(0, 1), checkUrl, child.pid!);

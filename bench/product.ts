@@ -13,7 +13,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import {
   activateKey,
   freshContext,
@@ -30,8 +29,8 @@ import { requestThroughProxy, startTrafficServer } from '../e2e/support/traffic'
 import { uuidOfKey } from '../host/keyService';
 import { fixedStackPorts as ports } from '../host/shared/stackPorts';
 import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
-import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
 import { XrayConfig } from '../src/services/xrayConfig';
+import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
 
 const rounds = 5;
 const checkUrl = `http://localhost:${ports.check}/generate_204`;
@@ -115,10 +114,7 @@ async function measureFloor(stack: Stack): Promise<FloorRound[]> {
     `vless://${uuid}@localhost:${ports.slowNode}?type=ws&security=none&encryption=none&path=%2Fzimo&host=localhost#slow`,
     `vless://${uuid}@127.0.0.2:${ports.deadNode}?type=tcp&security=none&encryption=none#dead`,
   ].map((url) => XrayConfig.build(url));
-  const plugin = new WebTunnelPlugin({
-    baseUrl: stack.appUrl,
-    createSocket: (url) => new WebSocket(url, { origin: stack.appUrl }) as unknown as SocketLike,
-  });
+  const plugin = nodeTunnelPlugin(stack.appUrl);
   let waiter: { word: string; resolve: () => void } | undefined;
   await plugin.addListener('tunnelStatus', (event: RawTunnelStatusEvent) => {
     const word = Array.isArray(event.status) ? event.status[5] : undefined;

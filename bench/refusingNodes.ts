@@ -9,13 +9,12 @@
  * Target: 5 refusing nodes ≤ 2 s.
  */
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { startCheckEndpoint } from '../host/nodes';
 import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
-import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
 import { VpnService } from '../src/services/vpnService';
+import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
 
 const { values } = parseArgs({
   options: {
@@ -30,17 +29,18 @@ const counts = values.nodes
   .filter((n) => n >= 1 && n <= 9);
 const uuid = '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 
-// The host's test setting for loopback nodes (the nodes here are on 127.0.0.x).
-process.env.ZIMO_LOOPBACK_NODES = '1';
-
 async function main() {
   const check = await startCheckEndpoint();
   const [socksPort, httpPort, deadPort] = await freePorts(3);
-  const host = await startTunnelHost({ port: 0, socksPort, httpPort, log: () => undefined });
-  const plugin = new WebTunnelPlugin({
-    baseUrl: host.url,
-    createSocket: (url) => new WebSocket(url, { origin: host.url }) as unknown as SocketLike,
+  const host = await startTunnelHost({
+    port: 0,
+    socksPort,
+    httpPort,
+    // The nodes here are on 127.0.0.x.
+    loopbackNodes: true,
+    log: () => undefined,
   });
+  const plugin = nodeTunnelPlugin(host.url);
   const vpn = new VpnService({ plugin, checkUrl: check.url });
   await vpn.initialize();
   const rows: string[] = [];

@@ -16,10 +16,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { freePorts, portAccepts } from '../host/shared/ports';
-import { WebTunnelPlugin, type SocketLike } from '../src/platform/tunnel/web';
 import { VpnConnectionState, VpnService } from '../src/services/vpnService';
+import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
 
 const growthBoundMb = 30;
 const warmupCycles = 20;
@@ -50,6 +49,7 @@ async function serve(): Promise<void> {
     socksPort,
     httpPort,
     checkUrl: check.url,
+    loopbackNodes: true,
     log: () => undefined,
   });
   const info: ServeInfo = {
@@ -169,11 +169,8 @@ async function drive(cycles: number): Promise<boolean> {
   const info = JSON.parse(firstLine) as ServeInfo;
   const hostPid = child.pid!;
 
-  const plugin = new WebTunnelPlugin({
-    baseUrl: info.url,
-    // The host takes sockets from its own origin only, as a page of it would open them.
-    createSocket: (url) => new WebSocket(url, { origin: info.url }) as unknown as SocketLike,
-  });
+  // The host takes sockets from its own origin only, as a page of it would open them.
+  const plugin = nodeTunnelPlugin(info.url);
   const vpn = new VpnService({ plugin, checkUrl: info.checkUrl });
   await vpn.initialize();
 

@@ -64,7 +64,11 @@ beforeAll(async () => {
     res.end(Buffer.alloc(3 * 1024 * 1024, 7));
   });
   await new Promise<void>((resolve) => blobServer.listen(0, '127.0.0.1', resolve));
-  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
+  tunnelHost = await startTunnelHost({
+    port: fixedStackPorts.app,
+    loopbackNodes: true,
+    log: () => undefined,
+  });
   browser = await launchBrowser();
 });
 

@@ -16,7 +16,11 @@ let browser: Browser;
 beforeAll(async () => {
   expect(await listeningStackPorts()).toEqual([]);
   ensureDesktopBuild();
-  host = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
+  host = await startTunnelHost({
+    port: fixedStackPorts.app,
+    loopbackNodes: true,
+    log: () => undefined,
+  });
   browser = await launchBrowser();
 });
 

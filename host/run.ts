@@ -148,6 +148,8 @@ async function main(): Promise<void> {
       port: appPort,
       socksPort: ports.socks,
       httpPort: ports.http,
+      // The demo nodes run on this machine.
+      loopbackNodes: true,
       distDir,
       checkUrl: check.url,
       // Without a core the host still serves the app; every tunnel start then fails.

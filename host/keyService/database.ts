@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -56,8 +56,15 @@ function _currentVersion(db: KeyDatabase): number {
  * `dataDir`. A database written by newer code is refused rather than guessed at.
  */
 export function openKeyDatabase(dataDir: string): KeyDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The keys are secrets: the file (and SQLite's journal files, which take the
+  // database's mode) is readable by its owner only, also when an older run made it 0644.
+  const file = join(dataDir, databaseFileName);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const suffix of ['-wal', '-shm'])
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

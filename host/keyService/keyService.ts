@@ -24,7 +24,20 @@ export interface KeyServiceOptions {
   log?: (line: string) => void;
   /** Clock for expiry, ms since the epoch. */
   now?: () => number;
+  /**
+   * Most devices one key may be activated on (default `defaultMaxDevicesPerKey`); a
+   * device already known may always activate again.
+   */
+  maxDevicesPerKey?: number;
+  /** Time for a request's headers (default 10 s) and for the whole request (15 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open (default 5 s). */
+  keepAliveTimeoutMs?: number;
 }
+
+/** Devices per key unless the service is told otherwise. */
+export const defaultMaxDevicesPerKey = 5;
 
 export interface KeyServiceHandle {
   /** The API base URL, e.g. "http://127.0.0.1:5181/api". */
@@ -51,6 +64,8 @@ const _texts = {
   notJson: 'Запрос должен быть в формате JSON (application/json)',
   tooLarge: 'Слишком большой запрос',
   foreignOrigin: 'Запросы с этого адреса не принимаются',
+  tooManyDevices: 'Ключ уже используется на максимальном числе устройств',
+  wrongHost: 'Неверный адрес сервера',
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   internal: 'Внутренняя ошибка сервера',
@@ -125,7 +140,11 @@ const _routeLabels: Record<_Route, string> = {
   other: '(other)',
 };
 
-function _createHandler(store: KeyStore, options: KeyServiceOptions) {
+function _createHandler(
+  store: KeyStore,
+  options: KeyServiceOptions,
+  hostAllowed: (host: string | undefined) => boolean,
+) {
   const encoding = options.subscriptionEncoding ?? 'plain';
 
   async function activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -173,7 +192,11 @@ function _createHandler(store: KeyStore, options: KeyServiceOptions) {
       _sendJson(res, 403, { valid: false, error });
       return;
     }
-    store.recordDevice(record.id, deviceId, deviceName ?? '');
+    const maxDevices = options.maxDevicesPerKey ?? defaultMaxDevicesPerKey;
+    if (!store.recordDevice(record.id, deviceId, deviceName ?? '', maxDevices)) {
+      _sendJson(res, 403, { valid: false, error: _texts.tooManyDevices });
+      return;
+    }
     _sendJson(res, 200, _keyAnswer(record));
   }
 
@@ -221,6 +244,12 @@ function _createHandler(store: KeyStore, options: KeyServiceOptions) {
       : '';
     const which = _routeOf(path);
 
+    // A name that resolves here by DNS rebinding is not this service's name.
+    if (!hostAllowed(req.headers.host)) {
+      req.resume();
+      _sendJson(res, 421, { error: _texts.wrongHost });
+      return which;
+    }
     const origin = req.headers.origin;
     res.setHeader('Vary', 'Origin');
     if (origin !== undefined && origin !== options.allowedOrigin) {
@@ -282,15 +311,33 @@ export async function startKeyService(options: KeyServiceOptions): Promise<KeySe
   const host = options.host ?? '127.0.0.1';
   const db = openKeyDatabase(options.dataDir);
   const store = new KeyStore(db, options.now);
-  const handler = _createHandler(store, options);
-  const server = createServer((req, res) => void handler(req, res));
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 15_000;
+  let port = options.port ?? 0;
+  const names = host.includes(':') ? [`[${host}]`] : [host];
+  if (host === '127.0.0.1' || host === '::1') names.push('localhost');
+  const hostAllowed = (header: string | undefined) =>
+    header !== undefined && names.some((name) => header.toLowerCase() === `${name}:${port}`);
+  const handler = _createHandler(store, options, hostAllowed);
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+      // Node looks for requests past their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeout / 4)),
+    },
+    (req, res) => void handler(req, res),
+  );
+  // A connection that sends nothing at all is not a request yet: close it as well.
+  server.on('connection', (socket) => {
+    socket.setTimeout(requestTimeout, () => socket.destroy());
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => {
+      server.listen(port, host, () => {
         server.off('error', reject);
         resolve();
       });
@@ -300,7 +347,7 @@ export async function startKeyService(options: KeyServiceOptions): Promise<KeySe
     throw error;
   }
 
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | undefined;
   return {

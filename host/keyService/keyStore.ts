@@ -190,17 +190,34 @@ export class KeyStore {
     return rows.map((row) => row.url);
   }
 
-  /** Notes that a device activated the key (first and last time seen). */
-  recordDevice(id: number, deviceId: string, deviceName: string): void {
+  /**
+   * Notes that a device activated the key (first and last time seen). A new device is
+   * refused (false) once the key has `maxDevices`; a known one is always let in.
+   */
+  recordDevice(id: number, deviceId: string, deviceName: string, maxDevices = Infinity): boolean {
     const now = this._now();
-    this._db
-      .prepare(
-        `INSERT INTO devices (key_id, device_id, device_name, first_seen_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (key_id, device_id)
-         DO UPDATE SET device_name = excluded.device_name, last_seen_at = excluded.last_seen_at`,
-      )
-      .run(id, deviceId.slice(0, _maxDeviceField), deviceName.slice(0, _maxDeviceField), now, now);
+    const device = deviceId.slice(0, _maxDeviceField);
+    const record = this._db.transaction((): boolean => {
+      const known = this._db
+        .prepare('SELECT 1 FROM devices WHERE key_id = ? AND device_id = ?')
+        .get(id, device);
+      if (!known) {
+        const { count } = this._db
+          .prepare('SELECT COUNT(*) AS count FROM devices WHERE key_id = ?')
+          .get(id) as { count: number };
+        if (count >= maxDevices) return false;
+      }
+      this._db
+        .prepare(
+          `INSERT INTO devices (key_id, device_id, device_name, first_seen_at, last_seen_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (key_id, device_id)
+           DO UPDATE SET device_name = excluded.device_name, last_seen_at = excluded.last_seen_at`,
+        )
+        .run(id, device, deviceName.slice(0, _maxDeviceField), now, now);
+      return true;
+    });
+    return record.immediate();
   }
 
   devicesOf(id: number): { deviceId: string; deviceName: string }[] {

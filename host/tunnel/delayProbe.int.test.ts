@@ -6,7 +6,7 @@ import { requireCore } from '../shared/coreBinary';
 import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { profileFor } from './capabilities';
-import { DelayProbe } from './delayProbe';
+import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
@@ -45,6 +45,7 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
   it('a node that refuses connections answers -1 at once; nobody waits for a node in trouble', async () => {
     const probe = new DelayProbe({
       core,
+      policy: { loopbackNodes: true },
       profile: profileFor(core),
       log: () => {},
       batch,
@@ -82,4 +83,38 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
       await probe.close();
     }
   });
+});
+
+describe('measuring cores', () => {
+  it.each([
+    [3, 3],
+    [undefined, defaultMaxMeasuringCores],
+  ])(
+    'with maxCores %s, at most %s run at once; the rest wait and are measured',
+    async (maxCores, limit) => {
+      const probe = new DelayProbe({
+        core,
+        profile: profileFor(core),
+        policy: { loopbackNodes: true },
+        log: () => {},
+        batch: false,
+        maxCores,
+      });
+      let most = 0;
+      const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
+      try {
+        const document = XrayConfig.build(nodeUrl(live.port, 'live'));
+        const delays = await Promise.all(
+          Array.from({ length: limit * 3 }, () => probe.measure(document, check.url)),
+        );
+        expect(delays.every((d) => d > 0)).toBe(true);
+        // The live node's own core is tracked too.
+        expect(most - 1).toBeLessThanOrEqual(limit);
+        expect(most - 1).toBeGreaterThan(1);
+      } finally {
+        clearInterval(sampler);
+        await probe.close();
+      }
+    },
+  );
 });

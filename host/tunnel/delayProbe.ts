@@ -3,6 +3,7 @@ import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
+import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
 import {
   batchKey,
   measurementDocument,
@@ -15,6 +16,8 @@ import {
 export interface DelayProbeOptions {
   core: CoreBinary;
   profile: CoreProfile;
+  /** Which documents are measured; default: the app's shape, no loopback nodes. */
+  policy?: DocumentPolicy;
   log: (line: string) => void;
   /** Serve concurrent measurements from shared cores (default true). */
   batch?: boolean;
@@ -22,6 +25,11 @@ export interface DelayProbeOptions {
   batchWindowMs?: number;
   /** Most documents in one core. */
   maxBatch?: number;
+  /**
+   * Most measuring cores running at once (default `defaultMaxMeasuringCores`); further
+   * measurements wait for one to end. Each core costs tens of megabytes.
+   */
+  maxCores?: number;
   /** Time allowed for a temporary core to open its inbounds (ms). */
   coreStartTimeoutMs?: number;
   /** Time allowed for the check request itself (ms). */
@@ -40,6 +48,9 @@ interface _Pending {
   resolve: (delay: number) => void;
   answered: boolean;
 }
+
+/** Measuring cores that may run at once unless the host is told otherwise. */
+export const defaultMaxMeasuringCores = 8;
 
 /** A measured delay in whole milliseconds, at least 1 when the request got through. */
 function _delay(elapsedMs: number): number {
@@ -61,6 +72,10 @@ export class DelayProbe {
   private readonly _nodeTimeoutMs: number;
   private readonly _queues = new Map<string, { items: _Pending[]; timer: NodeJS.Timeout }>();
   private readonly _cores = new Set<CoreProcess>();
+  private readonly _maxCores: number;
+  /** Measurements waiting for a core slot, first come first served. */
+  private readonly _waiting: (() => void)[] = [];
+  private _running = 0;
   private _closed = false;
 
   constructor(private readonly _options: DelayProbeOptions) {
@@ -70,6 +85,7 @@ export class DelayProbe {
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
     this._requestTimeoutMs = _options.requestTimeoutMs ?? 5000;
     this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 1500;
+    this._maxCores = Math.max(1, Math.floor(_options.maxCores ?? defaultMaxMeasuringCores));
   }
 
   /** The delay in ms, or -1 when the document is refused or the node cannot be reached. */
@@ -78,6 +94,14 @@ export class DelayProbe {
     const parsed = parseDocument(documentText);
     if (!parsed.ok) {
       this._options.log(`measurement refused: ${parsed.reason}`);
+      return Promise.resolve(-1);
+    }
+    const shape = checkAppDocument(
+      parsed.document,
+      this._options.policy ?? { loopbackNodes: false },
+    );
+    if (!shape.ok) {
+      this._options.log(`measurement refused: ${shape.reason}`);
       return Promise.resolve(-1);
     }
     const check = checkCapabilities(parsed.document, this._options.profile);
@@ -133,6 +157,7 @@ export class DelayProbe {
   async close(): Promise<void> {
     this._closed = true;
     for (const [key] of this._queues) this._flush(key);
+    for (const wake of this._waiting.splice(0)) wake();
     await Promise.all([...this._cores].map((core) => core.stop()));
   }
 
@@ -193,6 +218,13 @@ export class DelayProbe {
     await Promise.all(left.map((item) => this._runSolo(item)));
   }
 
+  /** Waits until fewer than `maxCores` measuring cores run, and takes a place. */
+  private async _slot(): Promise<void> {
+    while (this._running >= this._maxCores && !this._closed)
+      await new Promise<void>((wake) => this._waiting.push(wake));
+    this._running++;
+  }
+
   /**
    * Runs one core for the items and answers each as soon as its own request ends;
    * false (nothing answered by it) when the core did not come up.
@@ -205,17 +237,40 @@ export class DelayProbe {
       for (const item of items) item.resolve(-1);
       return true;
     }
+    await this._slot();
+    let slotHeld = true;
+    const freeSlot = () => {
+      if (!slotHeld) return;
+      slotHeld = false;
+      this._running--;
+      this._waiting.shift()?.();
+    };
+    // Found down (or closed) while waiting: no core is needed.
+    if (this._closed || items.every((item) => item.answered)) {
+      freeSlot();
+      for (const item of items) item.resolve(-1);
+      return true;
+    }
     let ports: number[];
+    let core: CoreProcess;
     try {
       ports = await freePorts(items.length);
-    } catch {
-      return false;
+      core = CoreProcess.start(this._options.core, build(ports));
+    } catch (err) {
+      freeSlot();
+      throw err;
     }
-    const core = CoreProcess.start(this._options.core, build(ports));
     this._cores.add(core);
-    // The core is stopped after the answers are out, not before.
+    // The core is stopped after the answers are out, not before; its slot is free
+    // once it has exited.
     const release = () => {
-      void core.stop().finally(() => this._cores.delete(core));
+      void core
+        .stop()
+        .catch(() => undefined)
+        .finally(() => {
+          this._cores.delete(core);
+          freeSlot();
+        });
     };
     const up = await core.waitForPorts(ports, this._startTimeoutMs);
     if (!up) {

@@ -1,16 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tunnelOps } from '../../src/platform/tunnel/protocol';
 import { XrayConfig } from '../../src/services/xrayConfig';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
 import { freePorts } from '../shared/ports';
+import { processTree } from '../shared/processTree';
+import { fixedStackPorts } from '../shared/stackPorts';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it
 // would show. Every row states the refusal expected; the tally is printed at the end.
+// The host runs as it does for a user: no loopback nodes (ZIMO_LOOPBACK_NODES unset),
+// so the nodes named here are on a documentation address that nothing answers.
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const uuid = '2c7e9a41-5b3d-4f6e-8a1c-9d0e1f2a3b4c';
@@ -19,7 +24,10 @@ let hostUrl: string;
 let hostLog = '';
 let socket: WebSocket;
 let check: CheckEndpoint;
-let node: LocalNode;
+/** The app's document for a node that is not on this machine. */
+const nodeUrl = `vless://${uuid}@203.0.113.7:443?type=tcp&security=none#n`;
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const appDocument = (): Json => JSON.parse(XrayConfig.build(nodeUrl)) as Json;
 const tally = { attempts: 0, refused: 0, through: 0, random: 0 };
 
 let nextId = 1;
@@ -54,6 +62,20 @@ async function openSocket(url: string): Promise<WebSocket> {
   return ws;
 }
 
+/** No core runs under the host: a refused document started nothing. */
+function noCores(): void {
+  const cores = processTree(host.pid!)
+    .slice(1)
+    .filter((pid) => {
+      try {
+        return /xray|v2ray/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+  expect(cores).toEqual([]);
+}
+
 async function hostStillServes(): Promise<void> {
   expect(host.exitCode, hostLog).toBeNull();
   expect(host.signalCode).toBeNull();
@@ -62,16 +84,12 @@ async function hostStillServes(): Promise<void> {
 
 /** A document nested `depth` levels deep, inside an otherwise ordinary one. */
 function nested(depth: number): string {
-  const good = JSON.parse(XrayConfig.build(node.url('n'))) as Record<string, unknown>;
-  const text = JSON.stringify({ ...good, deep: 0 });
+  const text = JSON.stringify({ ...appDocument(), deep: 0 });
   return text.replace('"deep":0', `"deep":${'['.repeat(depth)}${']'.repeat(depth)}`);
 }
 
 beforeAll(async () => {
-  [check, node] = await Promise.all([
-    startCheckEndpoint(),
-    startLocalNode({ network: 'tcp', uuid }),
-  ]);
+  check = await startCheckEndpoint();
   const [socksPort, httpPort] = await freePorts(2);
   host = spawn(
     process.execPath,
@@ -88,7 +106,7 @@ beforeAll(async () => {
     ],
     {
       cwd: repoRoot,
-      env: { ...process.env, ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url },
+      env: { ...process.env, ZIMO_LOOPBACK_NODES: '', ZIMO_CHECK_URL: check.url },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -114,7 +132,7 @@ afterAll(async () => {
     host.kill('SIGTERM');
     await exited;
   }
-  await Promise.all([check?.close(), node?.close()]);
+  await check?.close();
   // Neither a key nor a document reached the host's log.
   expect(hostLog).not.toContain(uuid);
   console.info(
@@ -158,6 +176,79 @@ describe('documents that once ended the host', () => {
       await hostStillServes();
     },
   );
+});
+
+describe('documents the app never builds', () => {
+  const edit = (change: (d: Json) => void) => () => {
+    const d = appDocument();
+    change(d);
+    return JSON.stringify(d);
+  };
+  const onVless = (change: (o: Json) => void) => edit((d) => change(d.outbounds[0]));
+  const toAddress = (address: string) => onVless((o) => (o.settings.vnext[0].address = address));
+  const rows: [string, () => string, RegExp][] = [
+    ['a direct first outbound', edit((d) => d.outbounds.reverse()), /first outbound/],
+    [
+      'a domainsocket inbound',
+      edit((d) => (d.inbounds[0].streamSettings = { network: 'domainsocket' })),
+      /streamSettings/,
+    ],
+    ['a Unix socket listener', edit((d) => (d.inbounds[0].listen = '/tmp/zimo.sock')), /listen/],
+    ['a listener on every address', edit((d) => (d.inbounds[1].listen = '0.0.0.0')), /listen/],
+    [
+      'a forwarding inbound',
+      edit((d) => d.inbounds.push({ protocol: 'dokodemo-door', listen: '127.0.0.1', port: 1 })),
+      /inbounds/,
+    ],
+    [
+      'a rule read from a file',
+      edit((d) =>
+        d.routing.rules.push({
+          type: 'field',
+          domain: ['ext:../../../../etc/passwd:x'],
+          outboundTag: 'direct',
+        }),
+      ),
+      /from a file/,
+    ],
+    ['an access log file', edit((d) => (d.log.access = '/tmp/zimo-visited')), /"access"/],
+    [
+      'the API section',
+      edit((d) => (d.api = { tag: 'api', services: ['HandlerService'] })),
+      /"api"/,
+    ],
+    [
+      'a freedom redirect to the key service',
+      edit(
+        (d) => (d.outbounds[1].settings = { redirect: `127.0.0.1:${fixedStackPorts.keyService}` }),
+      ),
+      /"settings"/,
+    ],
+    [
+      'a dialer proxy',
+      onVless((o) => (o.streamSettings.sockopt = { dialerProxy: 'direct' })),
+      /sockopt/,
+    ],
+    ['the key service as its node', toAddress('127.0.0.1'), /this machine/],
+    ['"localhost" as its node', toAddress('localhost'), /this machine/],
+    ['"127.1" as its node', toAddress('127.1'), /this machine/],
+    ['IPv6 loopback as its node', toAddress('::1'), /this machine/],
+    ['mapped IPv4 loopback as its node', toAddress('::ffff:127.0.0.1'), /this machine/],
+    ['an unknown top-level section', edit((d) => (d.observatory = {})), /"observatory"/],
+  ];
+  it.each(rows)(
+    'a start with %s is refused, and its measurement is -1',
+    async (_what, doc, reason) => {
+      await attack('startTunnel', { config: doc() }, reason);
+      await attack('measureDelay', { config: doc(), url: check.url }, 'delay -1');
+      noCores();
+    },
+  );
+
+  it('says why in the host’s log, without a key', () => {
+    expect(hostLog).toMatch(/tunnel start refused: the first outbound is not VLESS/);
+    expect(hostLog).toMatch(/measurement refused: outbound 0 goes to this machine/);
+  });
 });
 
 describe('any message', () => {

@@ -4,6 +4,7 @@ import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
+import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
 import { startCountingRelay, type ByteCounters, type CountingRelay } from './countingRelay';
 import {
   nodeEndpoint,
@@ -19,6 +20,8 @@ export type TunnelOwner = string | undefined;
 export interface TunnelControllerOptions {
   core: CoreBinary;
   profile: CoreProfile;
+  /** Which documents are run; default: the app's shape, no loopback nodes. */
+  policy?: DocumentPolicy;
   log: (line: string) => void;
   /** Every status, with the session that started the tunnel it reports on. */
   onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void;
@@ -94,7 +97,10 @@ export class TunnelController {
    */
   async start(documentText: string, owner?: TunnelOwner): Promise<void> {
     const parsed = parseDocument(documentText);
-    const check = parsed.ok ? checkCapabilities(parsed.document, this._options.profile) : parsed;
+    const policy = this._options.policy ?? { loopbackNodes: false };
+    const shape = parsed.ok ? checkAppDocument(parsed.document, policy) : parsed;
+    const check =
+      shape.ok && parsed.ok ? checkCapabilities(parsed.document, this._options.profile) : shape;
     if (!parsed.ok || !check.ok) {
       const reason = check.ok ? 'refused' : check.reason;
       this._options.log(`tunnel start refused: ${reason}`);

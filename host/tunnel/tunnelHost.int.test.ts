@@ -1,13 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { readdirSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { TunnelStatusFields } from '../../src/platform/tunnel/definitions';
 import { parseTunnelStatus } from '../../src/platform/tunnel/status';
-import { WebTunnelPlugin, type SocketLike } from '../../src/platform/tunnel/web';
+import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { requireCore } from '../shared/coreBinary';
@@ -15,6 +13,7 @@ import { freePorts, portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
+import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
@@ -58,10 +57,7 @@ function nextEvent(test: (s: TunnelStatusFields) => boolean, timeoutMs = 15_000)
 const isStopped = (s: TunnelStatusFields) => s[5] !== 'CONNECTED' && s[5] !== 'CONNECTING';
 
 function connectPlugin(url: string): WebTunnelPlugin {
-  return new WebTunnelPlugin({
-    baseUrl: url,
-    createSocket: (socketUrl) => new WebSocket(socketUrl, { origin: url }) as unknown as SocketLike,
-  });
+  return nodeTunnelPlugin(url);
 }
 
 /** Core processes whose parent is this test process. */
@@ -90,7 +86,14 @@ beforeAll(async () => {
     startCheckEndpoint(),
     startLocalNode({ network: 'tcp', uuid }),
     startLocalNode({ network: 'ws', uuid }),
-    startTunnelHost({ port: 0, socksPort, httpPort, distDir, log: (l) => logLines.push(l) }),
+    startTunnelHost({
+      port: 0,
+      socksPort,
+      httpPort,
+      distDir,
+      loopbackNodes: true,
+      log: (l) => logLines.push(l),
+    }),
   ]);
   const [deadPort] = await freePorts(1);
   deadUrl = `vless://${uuid}@127.0.0.1:${deadPort}?type=tcp&security=none#dead`;
@@ -223,76 +226,49 @@ describe.runIf(core.kind === 'v2ray')('documents v2ray cannot honour', () => {
   );
 });
 
-function rawUpgrade(headers: Record<string, string>, path: string): Promise<number | 'open'> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`${host.url.replace('http', 'ws')}${path}`, { headers });
-    socket.once('open', () => {
-      socket.close();
-      resolve('open');
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', () => resolve(0));
-  });
-}
+describe('sessions', () => {
+  it('a tunnel that another program started is not shown as the page’s connection', async () => {
+    const connected = nextEvent((s) => s[5] === 'CONNECTED');
+    await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('page'))));
+    await connected;
 
-function get(path: string, headers: Record<string, string> = {}) {
-  const url = new URL(path, host.url);
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    // A local program with the token (and a session of its own) swaps the tunnel.
+    const program = connectPlugin(host.url);
+    const programWords: string[] = [];
+    await program.addListener('tunnelStatus', (raw) => {
+      programWords.push(String((raw.status as string[])[5]));
     });
-    req.once('error', reject);
-    req.end();
+    try {
+      await program.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+      const seen = events.length;
+      await program.startTunnel(startOptions(XrayConfig.build(nodes.ws.url('program'))));
+      await new Promise<void>((done, fail) => {
+        const timer = setTimeout(
+          () => fail(new Error('the program’s tunnel did not come up')),
+          10_000,
+        );
+        const poll = setInterval(() => {
+          if (!programWords.includes('CONNECTED')) return;
+          clearInterval(poll);
+          clearTimeout(timer);
+          done();
+        }, 20);
+      });
+      await new Promise((r) => setTimeout(r, 1200)); // a periodic report or two
+      const after = events.slice(seen);
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.every(isStopped)).toBe(true);
+      expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBe(-1);
+      expect((await program.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
+      expect(logLines.join('\n')).toMatch(/replaced by one that another page started/);
+    } finally {
+      await program.stopTunnel();
+      program.dispose();
+    }
   });
-}
+});
 
 describe('the bridge', () => {
-  const ownHost = () => new URL(host.url).host;
-
-  it.each([
-    ['the right token, Origin and Host', {}, true],
-    ['no token', { token: '' }, false],
-    ['a wrong token', { token: 'x'.repeat(43) }, false],
-    ['a foreign Origin', { Origin: 'https://evil.example' }, false],
-    ['no Origin', { Origin: '' }, false],
-    ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }, false],
-  ] as const)('a socket with %s is %s', async (_what, change, accepted) => {
-    const c = change as { token?: string; Origin?: string; Host?: string };
-    const headers: Record<string, string> = { Origin: host.url };
-    if (c.Origin !== undefined) {
-      if (c.Origin) headers.Origin = c.Origin;
-      else delete headers.Origin;
-    }
-    if (c.Host) headers.Host = `${c.Host}:${new URL(host.url).port}`;
-    const token = c.token ?? host.token;
-    const result = await rawUpgrade(headers, `/tunnel${token ? `?token=${token}` : ''}`);
-    if (accepted) expect(result).toBe('open');
-    else expect(result).not.toBe('open');
-  });
-
-  it('hands the token only to its own origin', async () => {
-    const own = await get('/tunnel-token', { 'Sec-Fetch-Site': 'same-origin', Origin: host.url });
-    expect(JSON.parse(own.body)).toEqual({ token: host.token });
-    expect(
-      (await get('/tunnel-token', { Host: `evil.example:${new URL(host.url).port}` })).status,
-    ).toBe(421);
-    expect((await get('/tunnel-token', { Origin: 'https://evil.example' })).status).toBe(403);
-    expect((await get('/tunnel-token', { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
-    void ownHost;
-  });
-
-  it('serves the app with a fallback to index.html and nothing outside it', async () => {
-    expect((await get('/assets/app.js')).body).toBe('console.log(1)');
-    expect((await get('/home')).body).toContain('<title>app</title>');
-    expect((await get('/assets/missing.js')).status).toBe(404);
-    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
-  });
-
   it('answers permission with its setting', async () => {
     expect(await plugin.requestVpnPermission()).toEqual({ granted: true });
     const refusing = await startTunnelHost({

@@ -13,6 +13,7 @@ import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
+import type { DocumentPolicy } from './documentPolicy';
 import { serveStatic } from './staticFiles';
 import { TunnelController, TunnelRefusedError, type TunnelOwner } from './tunnelController';
 
@@ -33,10 +34,23 @@ export interface TunnelHostOptions {
   /** Share measurement cores between concurrent measurements (default true). */
   batchMeasurements?: boolean;
   batchWindowMs?: number;
+  /**
+   * Most measuring cores at once; default the environment's ZIMO_MAX_MEASURING_CORES,
+   * else 8. Further measurements wait their turn.
+   */
+  maxMeasuringCores?: number;
   /** Time-out of one check request through a core (ms). */
   requestTimeoutMs?: number;
   /** Time allowed for a TCP connection to a node being measured (ms); default 1500. */
   measureNodeTimeoutMs?: number;
+  /**
+   * Whether the tunnel and the measurements may use nodes on loopback (the run
+   * command's demo nodes, tests); default the environment's ZIMO_LOOPBACK_NODES=1.
+   * Never settable from a page.
+   */
+  loopbackNodes?: boolean;
+  /** Further addresses the app may fetch from (its key service when not on loopback). */
+  connectSources?: readonly string[];
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins?: readonly string[];
   /** Where log lines go; default the console. Never given a key or a document. */
@@ -70,6 +84,15 @@ function _permissionFromEnv(): boolean {
   return !['deny', 'denied', 'false', '0', 'no'].includes(value);
 }
 
+function _maxCoresFromEnv(): number | undefined {
+  const text = process.env.ZIMO_MAX_MEASURING_CORES;
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!/^\d{1,4}$/.test(text) || n < 1)
+    throw new Error(`ZIMO_MAX_MEASURING_CORES is not a count: ${text}`);
+  return n;
+}
+
 function _isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -88,6 +111,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const distDir = options.distDir ?? _defaultDist;
   const token = randomBytes(32).toString('base64url');
   const permission = options.vpnPermission ?? _permissionFromEnv();
+  const policy: DocumentPolicy = {
+    loopbackNodes: options.loopbackNodes ?? process.env.ZIMO_LOOPBACK_NODES === '1',
+  };
   const subscribers = new Set<WebSocket>();
   /** The session each socket belongs to (from its upgrade request). */
   const sessions = new WeakMap<WebSocket, string>();
@@ -105,6 +131,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const tunnel = new TunnelController({
     core,
     profile,
+    policy,
     log,
     onStatus: broadcast,
     socksPort: options.socksPort,
@@ -114,9 +141,11 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const probe = new DelayProbe({
     core,
     profile,
+    policy,
     log,
     batch: options.batchMeasurements,
     batchWindowMs: options.batchWindowMs,
+    maxCores: options.maxMeasuringCores ?? _maxCoresFromEnv(),
     requestTimeoutMs: options.requestTimeoutMs,
     nodeTimeoutMs: options.measureNodeTimeoutMs,
   });
@@ -125,9 +154,40 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   const extraOrigins = new Set(options.allowedOrigins ?? []);
+  const connectSources = () => [
+    `ws://127.0.0.1:${port}`,
+    `ws://localhost:${port}`,
+    'http://127.0.0.1:*',
+    'http://localhost:*',
+    ...(options.connectSources ?? []),
+  ];
   const hostAllowed = (request: IncomingMessage) => allowedHosts().has(request.headers.host ?? '');
   const originAllowed = (origin: string | undefined) =>
     origin !== undefined && (ownOrigins().has(origin) || extraOrigins.has(origin));
+
+  /**
+   * Sent with every answer: the app may not be framed by any page (a framed copy could
+   * be steered by the framing site), and runs only its own scripts. It talks to this
+   * origin (the socket included) and to the local services on loopback.
+   */
+  const securityHeaders = () => ({
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${connectSources().join(' ')}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  });
 
   const checkUrlOf = (args: Record<string, unknown>) =>
     typeof args.url === 'string' && args.url ? args.url : options.checkUrl;
@@ -211,12 +271,21 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       return;
     }
     const path = (request.url ?? '/').split('?')[0];
+    for (const [name, value] of Object.entries(securityHeaders())) response.setHeader(name, value);
     if (path === '/tunnel-token') {
+      // Only the app's own page gets the token. Its request says so: a browser marks a
+      // same-origin fetch with Sec-Fetch-Site (and a cross-origin one with Origin); a
+      // request with neither comes from no page at all. A typed-in address ("none")
+      // or another site is refused too.
       const origin = request.headers.origin;
       const site = request.headers['sec-fetch-site'];
       const extra = origin !== undefined && extraOrigins.has(origin);
-      const sameOrigin = site === undefined || site === 'same-origin' || site === 'none';
-      if ((origin !== undefined && !originAllowed(origin)) || (!sameOrigin && !extra)) {
+      const fromPage = site === 'same-origin' || (site === undefined && origin !== undefined);
+      if (
+        request.method !== 'GET' ||
+        (origin !== undefined && !originAllowed(origin)) ||
+        (!fromPage && !extra)
+      ) {
         response.writeHead(403).end();
         return;
       }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { freePorts } from '../../../host/shared/ports';
 import { startLocalNode } from '../../../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../../../host/tunnel';
 import type { RawTunnelStatusEvent } from './definitions';
-import { WebTunnelPlugin, type SocketLike } from './web';
+import type { WebTunnelPlugin } from './web';
+import { nodeTunnelPlugin } from '../../../e2e/support/tunnelClient';
 
 const init = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
 const start = {
@@ -33,9 +33,7 @@ afterEach(async () => {
 });
 
 function pluginFor(baseUrl: string): WebTunnelPlugin {
-  const plugin = new WebTunnelPlugin({
-    baseUrl,
-    createSocket: (url) => new WebSocket(url, { origin: baseUrl }) as unknown as SocketLike,
+  const plugin = nodeTunnelPlugin(baseUrl, {
     connectTimeoutMs: 1000,
     reconnectMinMs: 50,
     reconnectMaxMs: 200,
@@ -107,7 +105,13 @@ describe('WebTunnelPlugin', () => {
     const node = await startLocalNode({ network: 'tcp', uuid });
     cleanups.push(() => node.close());
     const [socksPort, httpPort] = await freePorts(2);
-    const host = await startTunnelHost({ port: 0, socksPort, httpPort, log: () => {} });
+    const host = await startTunnelHost({
+      port: 0,
+      socksPort,
+      httpPort,
+      loopbackNodes: true,
+      log: () => {},
+    });
     const plugin = pluginFor(host.url);
     const { words } = collect(plugin);
     await plugin.initTunnel(init);

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { checkAppDocument, isLocalAddress } from './documentPolicy';
+
+const id = '0b7e4c2a-1d3f-4a5b-8c6d-7e8f9a0b1c2d';
+const strict = { loopbackNodes: false };
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The app's document for a key, as an object to change. */
+const appDocument = (query = 'type=tcp&security=none', host = '203.0.113.7'): Json =>
+  JSON.parse(XrayConfig.build(`vless://${id}@${host}:443?${query}#n`)) as Json;
+
+describe('checkAppDocument', () => {
+  it.each([
+    'type=tcp&security=none',
+    'type=ws&security=tls&sni=a.example&path=%2Fws&host=h.example&alpn=h2,http/1.1&fp=chrome',
+    'type=grpc&security=reality&sni=www.example.com&pbk=abc&sid=01&fp=firefox',
+    'type=xhttp&security=tls&mode=auto&flow=xtls-rprx-vision',
+    'type=h2',
+  ])('accepts what the app builds for %s', (query) => {
+    expect(checkAppDocument(appDocument(query), strict)).toEqual({ ok: true });
+  });
+
+  it('accepts a node by host name, and a loopback node only when the policy says so', () => {
+    expect(checkAppDocument(appDocument(undefined, 'node.example.com'), strict).ok).toBe(true);
+    const local = appDocument(undefined, '127.0.0.1');
+    expect(checkAppDocument(local, strict)).toEqual({
+      ok: false,
+      reason: 'outbound 0 goes to this machine, not to a node',
+    });
+    expect(checkAppDocument(local, { loopbackNodes: true }).ok).toBe(true);
+  });
+
+  const change = (edit: (d: Json) => void) => () => {
+    const d = appDocument();
+    edit(d);
+    return d;
+  };
+  it.each([
+    ['a direct first outbound', change((d) => d.outbounds.reverse()), /first outbound/],
+    [
+      'a domainsocket inbound',
+      change((d) => (d.inbounds[0].streamSettings = { network: 'domainsocket' })),
+      /streamSettings/,
+    ],
+    ['a Unix socket listener', change((d) => (d.inbounds[0].listen = '/tmp/x.sock')), /listen/],
+    ['a listener on every address', change((d) => (d.inbounds[1].listen = '0.0.0.0')), /listen/],
+    [
+      'a third inbound',
+      change((d) => d.inbounds.push({ protocol: 'dokodemo-door', port: 1, listen: '127.0.0.1' })),
+      /one or two/,
+    ],
+    [
+      'a forwarding inbound',
+      change((d) => (d.inbounds[1] = { ...d.inbounds[1], protocol: 'dokodemo-door' })),
+      /protocol/,
+    ],
+    ['SOCKS accounts', change((d) => (d.inbounds[0].settings.auth = 'password')), /"auth"/],
+    [
+      'an ext: routing rule',
+      change((d) =>
+        d.routing.rules.push({
+          type: 'field',
+          domain: ['ext:../../../../etc/passwd:x'],
+          outboundTag: 'direct',
+        }),
+      ),
+      /nothing from a file/,
+    ],
+    [
+      'a geoip file rule',
+      change((d) => d.routing.rules[0].ip.push('ext:../../x.dat:cn')),
+      /nothing from a file/,
+    ],
+    ['a balancer', change((d) => (d.routing.balancers = [])), /"balancers"/],
+    ['a rule to no outbound', change((d) => (d.routing.rules[0].outboundTag = 'x')), /names no/],
+    ['an access log file', change((d) => (d.log.access = '/tmp/visited')), /"access"/],
+    ['an API section', change((d) => (d.api = { tag: 'api' })), /"api"/],
+    ['a stats section', change((d) => (d.stats = {})), /"stats"/],
+    [
+      'a freedom redirect',
+      change((d) => (d.outbounds[1].settings = { redirect: '127.0.0.1:5181' })),
+      /"settings"/,
+    ],
+    ['a socks outbound', change((d) => (d.outbounds[1].protocol = 'socks')), /protocol/],
+    [
+      'a dialer proxy',
+      change((d) => (d.outbounds[0].streamSettings.sockopt = { dialerProxy: 'direct' })),
+      /"sockopt"/,
+    ],
+    [
+      'a proxy chain',
+      change((d) => (d.outbounds[0].proxySettings = { tag: 'x' })),
+      /"proxySettings"/,
+    ],
+    [
+      'a certificate file',
+      change((d) => {
+        d.outbounds[0].streamSettings.security = 'tls';
+        d.outbounds[0].streamSettings.tlsSettings = { certificates: [{ certificateFile: '/x' }] };
+      }),
+      /"certificates"/,
+    ],
+    [
+      'an insecure TLS',
+      change((d) => {
+        d.outbounds[0].streamSettings.security = 'tls';
+        d.outbounds[0].streamSettings.tlsSettings = { allowInsecure: true };
+      }),
+      /allowInsecure/,
+    ],
+    ['two servers', change((d) => d.outbounds[0].settings.vnext.push({})), /exactly one server/],
+    ['a DNS server by name', change((d) => (d.dns.servers = ['dns.example'])), /IP addresses/],
+    ['a key that holds an id', change((d) => (d[id] = 1)), /a key is not allowed/],
+  ])('refuses %s', (_what, make, reason) => {
+    const result = checkAppDocument(make(), strict);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.reason).toMatch(reason);
+      expect(result.reason).not.toContain(id);
+    }
+  });
+});
+
+describe('isLocalAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['0.0.0.0', true],
+    ['localhost', true],
+    ['LOCALHOST.', true],
+    ['api.localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::', true],
+    ['::ffff:127.0.0.1', true],
+    ['127.1', true],
+    ['2130706433', true],
+    ['0x7f.1', true],
+    ['10.0.0.1', false],
+    ['203.0.113.7', false],
+    ['node.example.com', false],
+    ['2001:db8::1', false],
+    ['localhost.example.com', false],
+  ])('%s → %s', (address, local) => expect(isLocalAddress(address)).toBe(local));
+});
