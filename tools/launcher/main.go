@@ -4,6 +4,7 @@
 //
 //	zimolauncher -socket PATH [-timeout 10s] -- CORE ARGS...
 //	zimolauncher -exec -- CORE ARGS...
+//	zimolauncher -serve-tun NAME -socket PATH [-timeout 10s]
 //
 // With -socket it connects to the Unix socket PATH ("@name" for the abstract
 // namespace), refuses a peer whose uid is not its own, receives exactly one descriptor
@@ -11,6 +12,9 @@
 // replaces itself with CORE. With -exec it replaces itself with CORE at once. Either
 // way the core inherits standard input (where its document arrives), and on Linux it is
 // killed when the process that started the launcher ends (PR_SET_PDEATHSIG).
+//
+// -serve-tun is the sending side for the desktop host: it creates the TUN device NAME
+// and hands its descriptor to the first launcher of the same uid that connects to PATH.
 package main
 
 import (
@@ -44,8 +48,18 @@ func run(args []string, stderr io.Writer) int {
 	socketPath := flags.String("socket", "", "Unix socket to receive the TUN descriptor from")
 	plain := flags.Bool("exec", false, "start the core without a descriptor")
 	timeout := flags.Duration("timeout", 10*time.Second, "time allowed to receive the descriptor")
+	serve := flags.String("serve-tun", "", "create this TUN device and send its descriptor on -socket")
 	if err := flags.Parse(args); err != nil {
 		return 2
+	}
+	if *serve != "" {
+		if *socketPath == "" || *plain || flags.NArg() > 0 {
+			return fail("-serve-tun takes -socket PATH and nothing else")
+		}
+		if err := serveTun(*serve, *socketPath, *timeout, os.Stdout); err != nil {
+			return fail("%v", err)
+		}
+		return 0
 	}
 	command := flags.Args()
 	if len(command) == 0 {

@@ -1,0 +1,84 @@
+package main
+
+import (
+	"errors"
+	"fmt"
+	"io"
+	"os"
+	"time"
+
+	"golang.org/x/sys/unix"
+)
+
+// serveTun is the desktop host's side of the hand-over (on a phone the app plays it):
+// it creates the TUN device name (no packet information), listens on the Unix socket
+// path, says "ready NAME" on standard output, and sends the device's descriptor to the
+// first peer of its own uid. The device lives as long as a descriptor to it is open,
+// so once the core holds it, it ends with the core.
+func serveTun(name, path string, timeout time.Duration, stdout io.Writer) error {
+	tun, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+	if err != nil {
+		return fmt.Errorf("cannot open /dev/net/tun: %v", err)
+	}
+	defer unix.Close(tun)
+	ifr, err := unix.NewIfreq(name)
+	if err != nil {
+		return fmt.Errorf("bad device name %q: %v", name, err)
+	}
+	ifr.SetUint16(unix.IFF_TUN | unix.IFF_NO_PI)
+	if err := unix.IoctlIfreq(tun, unix.TUNSETIFF, ifr); err != nil {
+		if errors.Is(err, unix.EPERM) {
+			return fmt.Errorf("cannot create the TUN device %s: %v (root or CAP_NET_ADMIN is needed)", name, err)
+		}
+		return fmt.Errorf("cannot create the TUN device %s: %v", name, err)
+	}
+
+	sock, err := unix.Socket(unix.AF_UNIX, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
+	if err != nil {
+		return fmt.Errorf("socket: %v", err)
+	}
+	defer unix.Close(sock)
+	old := unix.Umask(0o177)
+	err = unix.Bind(sock, &unix.SockaddrUnix{Name: path})
+	unix.Umask(old)
+	if err != nil {
+		return fmt.Errorf("cannot listen on %s: %v", path, err)
+	}
+	defer os.Remove(path)
+	if err := unix.Listen(sock, 1); err != nil {
+		return fmt.Errorf("listen: %v", err)
+	}
+	fmt.Fprintf(stdout, "ready %s\n", ifr.Name())
+
+	deadline := time.Now().Add(timeout)
+	for {
+		left := time.Until(deadline)
+		if left <= 0 {
+			return fmt.Errorf("no launcher connected within %v", timeout)
+		}
+		fds := []unix.PollFd{{Fd: int32(sock), Events: unix.POLLIN}}
+		n, err := unix.Poll(fds, int(left.Milliseconds())+1)
+		if errors.Is(err, unix.EINTR) || n == 0 {
+			continue
+		}
+		if err != nil {
+			return fmt.Errorf("poll: %v", err)
+		}
+		conn, _, err := unix.Accept4(sock, unix.SOCK_CLOEXEC)
+		if err != nil {
+			continue
+		}
+		cred, err := unix.GetsockoptUcred(conn, unix.SOL_SOCKET, unix.SO_PEERCRED)
+		if err != nil || int(cred.Uid) != os.Getuid() {
+			// Not ours: keep waiting for the launcher we started.
+			unix.Close(conn)
+			continue
+		}
+		err = unix.Sendmsg(conn, []byte{'T'}, unix.UnixRights(tun), nil, 0)
+		unix.Close(conn)
+		if err != nil {
+			return fmt.Errorf("cannot send the descriptor: %v", err)
+		}
+		return nil
+	}
+}
