@@ -75,6 +75,16 @@ export class CoreProcess {
     return !this.hasExited;
   }
 
+  /** Waits until the core's output matches; false when it exits first or the time runs out. */
+  async waitForOutput(pattern: RegExp, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!pattern.test(this._tail)) {
+      if (this.hasExited || Date.now() > deadline) return false;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return !this.hasExited;
+  }
+
   /** Stops the core (SIGTERM, then SIGKILL after a grace period) and waits for its exit. */
   async stop(graceMs = 1500): Promise<CoreExit> {
     if (!this.hasExited) {

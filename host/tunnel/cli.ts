@@ -3,6 +3,7 @@
  *   tsx host/tunnel/cli.ts [--port 5180] [--dist DIR] [--socks-port N] [--http-port N]
  *                          [--no-batch] [--allow-origin URL]...
  * Environment: ZIMO_TUNNEL_PORT, ZIMO_CORE_BIN, ZIMO_VPN_PERMISSION=deny,
+ * ZIMO_TUNNEL_MODE=tun (TUN mode: root or CAP_NET_ADMIN; ZIMO_TUN_NAME, ZIMO_LAUNCHER_BIN),
  * ZIMO_CHECK_URL, ZIMO_TUNNEL_ALLOWED_ORIGINS (comma-separated).
  * Prints "tunnel host listening on URL" once it serves; stops its cores on SIGINT/SIGTERM.
  */

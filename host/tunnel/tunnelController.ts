@@ -13,6 +13,7 @@ import {
   tunnelDocument,
   type CoreDocument,
 } from './documents';
+import { clearTunRouting, TunLink, type TunSettings } from './tunMode';
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
@@ -34,6 +35,8 @@ export interface TunnelControllerOptions {
   nodeTimeoutMs?: number;
   /** Time allowed for a connected-delay request (ms). */
   requestTimeoutMs?: number;
+  /** TUN mode (see tunMode.ts) instead of the local proxy. */
+  tun?: TunSettings;
 }
 
 class _Session {
@@ -42,6 +45,8 @@ class _Session {
   connectedAt: number | undefined;
   core: CoreProcess | undefined;
   relays: CountingRelay[] = [];
+  tun: TunLink | undefined;
+  tunOpening: Promise<unknown> | undefined;
   privateSocks = 0;
   counters: ByteCounters = { upload: 0, download: 0 };
   lastSample: ByteCounters = { upload: 0, download: 0 };
@@ -66,6 +71,8 @@ export class TunnelController {
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
   private readonly _ticker: NodeJS.Timeout;
+  /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
+  private _tunBlocked = false;
 
   constructor(private readonly _options: TunnelControllerOptions) {
     this._ticker = setInterval(() => {
@@ -87,7 +94,7 @@ export class TunnelController {
   /** PID of the running tunnel core, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
-    return session && !session.ended ? session.core?.pid : undefined;
+    return session && !session.ended ? (session.core?.pid ?? session.tun?.corePid) : undefined;
   }
 
   /**
@@ -109,7 +116,7 @@ export class TunnelController {
     }
     const document = adaptToProfile(parsed.document, this._options.profile);
     const named = proxyPorts(document);
-    if (named.socks === undefined) {
+    if (named.socks === undefined && !this._options.tun) {
       this._options.log('tunnel start refused: the document has no SOCKS inbound');
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
@@ -121,20 +128,28 @@ export class TunnelController {
     const session = new _Session(owner);
     this._session = session;
     this._emit(session);
-    this._run(session, document, {
-      socks: this._options.socksPort ?? named.socks,
-      http: this._options.httpPort ?? named.http,
-    }).catch((err: unknown) => {
+    const failed = (err: unknown) => {
       this._options.log(`tunnel failed: ${err instanceof Error ? err.message : String(err)}`);
       void this._endSession(session, TunnelWord.error);
-    });
+    };
+    if (this._options.tun) {
+      this._runTun(session, document, this._options.tun).catch(failed);
+      return;
+    }
+    this._run(session, document, {
+      socks: this._options.socksPort ?? named.socks ?? 0,
+      http: this._options.httpPort ?? named.http,
+    }).catch(failed);
   }
 
   /** Stops the tunnel; a non-connected status follows in every case. */
   async stop(): Promise<void> {
     const session = this._session;
     if (session && !session.ended) await this._endSession(session, TunnelWord.disconnected);
-    else this._report(this._last);
+    else {
+      await this._unblock();
+      this._report(this._last);
+    }
   }
 
   /**
@@ -144,6 +159,7 @@ export class TunnelController {
   async measureConnected(url: string, owner?: TunnelOwner): Promise<number> {
     const session = this._session;
     if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
+    if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
     const result = await requestThroughSocks({
       socksPort: session.privateSocks,
       url,
@@ -158,6 +174,53 @@ export class TunnelController {
     clearInterval(this._ticker);
     if (this._session && !this._session.ended)
       await this._endSession(this._session, TunnelWord.disconnected);
+    await this._unblock();
+  }
+
+  private async _unblock(): Promise<void> {
+    if (!this._tunBlocked || !this._options.tun) return;
+    this._tunBlocked = false;
+    await clearTunRouting(this._options.tun);
+  }
+
+  private async _runTun(session: _Session, document: CoreDocument, settings: TunSettings) {
+    const fail = (reason: string) => {
+      this._options.log(`tunnel failed: ${reason}`);
+      void this._endSession(session, TunnelWord.error);
+    };
+    // Checked before the routing goes in: afterwards this host's own connections are
+    // captured by the device.
+    const endpoint = nodeEndpoint(document);
+    if (endpoint && !(await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
+      if (!session.ended) fail('the node cannot be reached');
+      return;
+    }
+    if (session.ended) return;
+    this._tunBlocked = false;
+    const opening = TunLink.open(this._options.core, document, settings, {
+      startTimeoutMs: this._options.startTimeoutMs ?? 10_000,
+      cancelled: () => session.ended,
+    });
+    session.tunOpening = opening;
+    const opened = await opening;
+    if (!opened.ok) {
+      if (!session.ended) fail(opened.reason);
+      return;
+    }
+    session.tun = opened.link;
+    if (session.ended) {
+      await opened.link.close({ block: false });
+      return;
+    }
+    void opened.link.exited.then((exit) => {
+      if (session.ended) return;
+      fail(
+        `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
+      );
+    });
+    session.word = TunnelWord.connected;
+    session.connectedAt = Date.now();
+    this._emit(session);
   }
 
   private async _run(
@@ -234,10 +297,19 @@ export class TunnelController {
       this._lastOwner = target.owner;
       this._report(this._last);
     }
-    await Promise.all([target.core?.stop(), ...target.relays.map((r) => r.close())]);
+    await target.tunOpening;
+    // A TUN core that died keeps traffic blocked until a stop or the next start.
+    const block = word === TunnelWord.error && target.tun !== undefined;
+    if (block) this._tunBlocked = true;
+    await Promise.all([
+      target.core?.stop(),
+      ...target.relays.map((r) => r.close()),
+      target.tun?.close({ block }),
+    ]);
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {
+    if (session.tun) session.counters = session.tun.counters();
     const { upload, download } = session.counters;
     const elapsed =
       session.connectedAt !== undefined && !ended ? Date.now() - session.connectedAt : 0;

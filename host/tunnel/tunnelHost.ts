@@ -16,6 +16,7 @@ import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
 import { serveStatic } from './staticFiles';
 import { TunnelController, TunnelRefusedError, type TunnelOwner } from './tunnelController';
+import { tunModeRequested, tunPreflight, tunSettings } from './tunMode';
 
 export interface TunnelHostOptions {
   /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */
@@ -53,6 +54,12 @@ export interface TunnelHostOptions {
   connectSources?: readonly string[];
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins?: readonly string[];
+  /**
+   * "tun": the whole machine's traffic through a TUN device (Linux, root or
+   * CAP_NET_ADMIN; see tunMode.ts); default "proxy" (the local SOCKS/HTTP proxy), or
+   * "tun" when ZIMO_TUNNEL_MODE=tun.
+   */
+  tunnelMode?: 'proxy' | 'tun';
   /** Where log lines go; default the console. Never given a key or a document. */
   log?: (line: string) => void;
 }
@@ -117,6 +124,12 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const subscribers = new Set<WebSocket>();
   /** The session each socket belongs to (from its upgrade request). */
   const sessions = new WeakMap<WebSocket, string>();
+  const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
+  const tunConfig = tun ? tunSettings() : undefined;
+  if (tunConfig) {
+    const ready = tunPreflight(core, tunConfig);
+    if (!ready.ok) throw new Error(ready.reason);
+  }
 
   const send = (socket: WebSocket, message: HostMessage) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
@@ -137,6 +150,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     socksPort: options.socksPort,
     httpPort: options.httpPort,
     requestTimeoutMs: options.requestTimeoutMs,
+    tun: tunConfig,
   });
   const probe = new DelayProbe({
     core,
@@ -324,6 +338,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     });
   });
   log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
+  if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,0 +1,400 @@
+/**
+ * TUN mode of the desktop tunnel (Linux): the whole machine's traffic through the core.
+ *
+ * The host makes a TUN device (no packet information) through the launcher's
+ * -serve-tun side, gives it its addresses and MTU, and hands its descriptor to the core
+ * through the launcher (XRAY_TUN_FD). Routing, per address family:
+ *
+ *   ip rule add not fwmark MARK table TABLE priority PRIORITY
+ *   table TABLE: default dev zimo0; unreachable default (highest metric)
+ *
+ * Every packet not carrying MARK (everything but the core's own sockets: every outbound
+ * of the core's document gets `streamSettings.sockopt.mark`) goes to the device; the
+ * core's connection to the node, and its direct outbound, take the main table as
+ * before. Addresses of this machine (the local table, priority 0) are not captured.
+ * When the core dies the device goes with it and the unreachable route is what is left:
+ * traffic fails instead of leaving around the tunnel until the tunnel is stopped or
+ * started again. Stopping removes the rules and the table.
+ */
+import { execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { toTunDocument, TUN_DEFAULT_MTU } from '../../src/core/tunDocument';
+import type { CoreBinary } from '../shared/coreBinary';
+import { CoreProcess, type CoreExit } from '../shared/coreProcess';
+import { spawnTracked } from '../shared/processes';
+import type { ByteCounters } from './countingRelay';
+import type { CoreDocument } from './documents';
+
+type Json = Record<string, unknown>;
+
+export interface TunSettings {
+  /** Device name. */
+  readonly name: string;
+  readonly mtu: number;
+  /** The device's own addresses (with prefix length). */
+  readonly address4: string;
+  readonly address6: string;
+  /** Socket mark of the core's own connections, and the routing table and rule priority. */
+  readonly mark: number;
+  readonly table: number;
+  readonly priority: number;
+  /** The launcher binary (zimolauncher). */
+  readonly launcher: string;
+}
+
+const _defaultLauncher = fileURLToPath(new URL('../../.tools/bin/zimolauncher', import.meta.url));
+
+/** The settings of this host: defaults, the launcher from ZIMO_LAUNCHER_BIN, the name from ZIMO_TUN_NAME. */
+export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
+  return {
+    name: env.ZIMO_TUN_NAME || 'zimo0',
+    mtu: TUN_DEFAULT_MTU,
+    address4: '172.19.233.1/30',
+    address6: 'fdfe:dcba:9876::1/126',
+    mark: 0x7a6d,
+    table: 7861,
+    priority: 7861,
+    launcher: env.ZIMO_LAUNCHER_BIN || _defaultLauncher,
+  };
+}
+
+/** True when the host is asked to run its tunnel in TUN mode (ZIMO_TUNNEL_MODE=tun). */
+export function tunModeRequested(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.ZIMO_TUNNEL_MODE ?? '').trim().toLowerCase() === 'tun';
+}
+
+const _capNetAdmin = 12n;
+
+function _hasCapability(status: string, field: string, bit: bigint): boolean {
+  const hex = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'mi').exec(status)?.[1];
+  return hex !== undefined && ((BigInt(`0x${hex}`) >> bit) & 1n) === 1n;
+}
+
+const _minimumXray = [26, 6, 22];
+
+function _versionAtLeast(version: string, minimum: readonly number[]): boolean {
+  const parts = version.split('.').map(Number);
+  for (let i = 0; i < minimum.length; i++) {
+    const part = parts[i] ?? 0;
+    if (part !== minimum[i]) return part > minimum[i];
+  }
+  return true;
+}
+
+/**
+ * Whether this machine and process can run TUN mode; the reason says what is missing.
+ * Root or CAP_NET_ADMIN is needed, and the capability must pass to the children (the ip
+ * commands and the core): root's does, otherwise it must be ambient.
+ */
+export function tunPreflight(
+  core: CoreBinary,
+  settings: TunSettings,
+): { ok: true } | { ok: false; reason: string } {
+  if (process.platform !== 'linux') return { ok: false, reason: 'TUN mode runs on Linux only' };
+  let status = '';
+  try {
+    status = readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    // judged as missing below
+  }
+  const root = process.geteuid?.() === 0;
+  const effective = _hasCapability(status, 'CapEff', _capNetAdmin);
+  if (!effective || !(root || _hasCapability(status, 'CapAmb', _capNetAdmin)))
+    return {
+      ok: false,
+      reason:
+        'TUN mode needs root or CAP_NET_ADMIN (run the host as root, or with CAP_NET_ADMIN as an ambient capability)',
+    };
+  if (!existsSync('/dev/net/tun'))
+    return { ok: false, reason: 'TUN mode needs /dev/net/tun (load the tun module: modprobe tun)' };
+  if (!existsSync(settings.launcher))
+    return {
+      ok: false,
+      reason: `TUN mode needs the launcher ${settings.launcher} (bash scripts/setup.sh builds it)`,
+    };
+  if (core.kind !== 'xray' || !_versionAtLeast(core.version, _minimumXray))
+    return {
+      ok: false,
+      reason: `TUN mode needs Xray ${_minimumXray.join('.')} or later (the core is ${core.kind} ${core.version || 'of unknown version'})`,
+    };
+  return { ok: true };
+}
+
+/**
+ * The core's document in TUN mode: the shared TUN rewrite, only warnings logged, and
+ * the socket mark on every outbound that dials by itself, so that its connections
+ * are routed around the device.
+ */
+export function tunCoreDocument(document: CoreDocument, settings: TunSettings): Json {
+  const rewritten = JSON.parse(
+    toTunDocument(JSON.stringify(document), { name: settings.name, mtu: settings.mtu }),
+  ) as CoreDocument;
+  const isObject = (value: unknown): value is Json =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  rewritten.outbounds = rewritten.outbounds.map((outbound) => {
+    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+    // Through another outbound: that one's connection carries the mark.
+    if (outbound.proxySettings !== undefined || sockopt.dialerProxy !== undefined) return outbound;
+    return {
+      ...outbound,
+      streamSettings: { ...stream, sockopt: { ...sockopt, mark: settings.mark } },
+    };
+  });
+  return { ...rewritten, log: { loglevel: 'warning', access: 'none' } };
+}
+
+type _Run = { ok: true; stdout: string } | { ok: false; message: string };
+
+function _run(command: string, args: readonly string[], timeoutMs = 5000): Promise<_Run> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) resolve({ ok: false, message: (stderr || error.message).trim() });
+      else resolve({ ok: true, stdout });
+    });
+  });
+}
+
+const _ip = (...args: string[]) => _run('ip', args);
+
+function _ipv6Available(): boolean {
+  return existsSync('/proc/sys/net/ipv6');
+}
+
+function _ipv6On(device: string): boolean {
+  try {
+    return readFileSync(`/proc/sys/net/ipv6/conf/${device}/disable_ipv6`, 'utf8').trim() === '0';
+  } catch {
+    return false;
+  }
+}
+
+function _families(): string[] {
+  return _ipv6Available() ? ['-4', '-6'] : ['-4'];
+}
+
+function _deviceExists(name: string): boolean {
+  return existsSync(`/sys/class/net/${name}`);
+}
+
+/**
+ * Removes what TUN mode puts in the routing (its rules, its table) and a TUN device of
+ * its name that outlived its core. Safe to run when nothing is there; run before a
+ * start too, so that a host that was killed leaves nothing in the way.
+ */
+export async function clearTunRouting(settings: TunSettings): Promise<void> {
+  for (const family of _families()) {
+    for (let i = 0; i < 16; i++) {
+      if (!(await _ip(family, 'rule', 'del', 'priority', String(settings.priority))).ok) break;
+    }
+    // flush leaves IPv6 unreachable routes in place; they go one by one.
+    for (let i = 0; i < 4; i++) {
+      const route = ['route', 'del', 'unreachable', 'default', 'table', String(settings.table)];
+      if (!(await _ip(family, ...route)).ok) break;
+    }
+    await _ip(family, 'route', 'flush', 'table', String(settings.table));
+  }
+  if (existsSync(`/sys/class/net/${settings.name}/tun_flags`))
+    await _ip('link', 'del', 'dev', settings.name);
+}
+
+function _readCounter(name: string, counter: string): number | undefined {
+  try {
+    const value = Number(readFileSync(`/sys/class/net/${name}/statistics/${counter}`, 'utf8'));
+    return Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _lineFrom(child: ChildProcess, timeoutMs: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let text = '';
+    const done = (line: string | undefined) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('exit', onExit);
+      resolve(line);
+    };
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const end = text.indexOf('\n');
+      if (end >= 0) done(text.slice(0, end));
+    };
+    const onExit = () => done(undefined);
+    const timer = setTimeout(() => done(undefined), timeoutMs);
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+function _exitOf(child: ChildProcess, timeoutMs: number): Promise<number | null | undefined> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+export type TunOpenResult = { ok: true; link: TunLink } | { ok: false; reason: string };
+
+/** A running TUN tunnel: the device, its routing and the core reading from it. */
+export class TunLink {
+  private _closed = false;
+  private _last: ByteCounters = { upload: 0, download: 0 };
+
+  private constructor(
+    private readonly _settings: TunSettings,
+    private readonly _core: CoreProcess,
+  ) {}
+
+  /** Resolves when the core exits. */
+  get exited(): Promise<CoreExit> {
+    return this._core.exited;
+  }
+
+  get corePid(): number | undefined {
+    return this._core.pid;
+  }
+
+  /**
+   * Sets up the device and its routing and starts the core on it. On failure nothing
+   * is left behind. `cancelled` is asked between the steps.
+   */
+  static async open(
+    core: CoreBinary,
+    document: CoreDocument,
+    settings: TunSettings,
+    options: { startTimeoutMs: number; cancelled: () => boolean },
+  ): Promise<TunOpenResult> {
+    const { name } = settings;
+    await clearTunRouting(settings);
+    if (_deviceExists(name))
+      return { ok: false, reason: `a network device named ${name} already exists` };
+    const dir = mkdtempSync(join(tmpdir(), 'zimo-tun-'));
+    const socketPath = join(dir, 'hand-over.sock');
+    const sender = spawnTracked(settings.launcher, [
+      '-serve-tun',
+      name,
+      '-socket',
+      socketPath,
+      '-timeout',
+      `${Math.max(1, Math.ceil(options.startTimeoutMs / 1000))}s`,
+    ]);
+    let senderError = '';
+    sender.stderr?.on('data', (chunk: Buffer) => {
+      senderError = (senderError + chunk.toString('utf8')).slice(-2000);
+    });
+    const started: { core?: CoreProcess } = {};
+    const fail = async (reason: string): Promise<TunOpenResult> => {
+      if (sender.exitCode === null) sender.kill('SIGKILL');
+      await started.core?.stop();
+      await clearTunRouting(settings);
+      rmSync(dir, { recursive: true, force: true });
+      return { ok: false, reason };
+    };
+    const ready = await _lineFrom(sender, options.startTimeoutMs);
+    if (ready !== `ready ${name}`) {
+      await _exitOf(sender, 500);
+      return fail(`cannot make the TUN device: ${senderError.trim() || 'no answer'}`);
+    }
+    if (options.cancelled()) return fail('cancelled');
+
+    const steps: string[][] = [
+      ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
+      ['-4', 'addr', 'add', settings.address4, 'dev', name],
+      ['-4', 'route', 'add', 'default', 'dev', name, 'table', String(settings.table)],
+    ];
+    if (_ipv6On(name))
+      steps.push(
+        ['-6', 'addr', 'add', settings.address6, 'dev', name, 'nodad'],
+        ['-6', 'route', 'add', 'default', 'dev', name, 'table', String(settings.table)],
+      );
+    for (const family of _families()) {
+      const table = String(settings.table);
+      steps.push(
+        [family, 'route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
+        [family, 'rule', 'add', 'not', 'fwmark', String(settings.mark), 'table', table],
+      );
+      steps[steps.length - 1].push('priority', String(settings.priority));
+    }
+    for (const step of steps) {
+      const done = await _ip(...step);
+      if (!done.ok) return fail(`ip ${step.join(' ')}: ${done.message}`);
+    }
+    if (options.cancelled()) return fail('cancelled');
+
+    const coreProcess = CoreProcess.start(
+      {
+        ...core,
+        path: settings.launcher,
+        stdinArgs: ['-socket', socketPath, '--', core.path, ...core.stdinArgs],
+      },
+      tunCoreDocument(document, settings),
+    );
+    started.core = coreProcess;
+    const handed = await _exitOf(sender, options.startTimeoutMs);
+    if (handed !== 0) {
+      const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
+      return fail(
+        `the device was not handed to the core: ${exit?.reason || senderError.trim() || 'no answer'}`,
+      );
+    }
+    rmSync(dir, { recursive: true, force: true });
+    if (!(await coreProcess.waitForOutput(/Xray \S+ started/, options.startTimeoutMs))) {
+      const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
+      return fail(`the core did not start on the device${exit?.reason ? `: ${exit.reason}` : ''}`);
+    }
+    if (options.cancelled()) return fail('cancelled');
+    return { ok: true, link: new TunLink(settings, coreProcess) };
+  }
+
+  /** Bytes through the device so far: what went into it is upload, what came out download. */
+  counters(): ByteCounters {
+    const upload = _readCounter(this._settings.name, 'tx_bytes');
+    const download = _readCounter(this._settings.name, 'rx_bytes');
+    if (upload !== undefined && download !== undefined) this._last = { upload, download };
+    return this._last;
+  }
+
+  /** One request through the tunnel (the host's own sockets are captured too), in ms; -1 on failure. */
+  async measure(url: string, timeoutMs: number): Promise<number> {
+    if (this._closed) return -1;
+    const started = performance.now();
+    try {
+      const response = await fetch(url, {
+        redirect: 'manual',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await response.body?.cancel();
+      return response.status >= 200 && response.status < 400
+        ? Math.max(1, Math.round(performance.now() - started))
+        : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /**
+   * Stops the core; the device goes with it. With `block` the rules and unreachable
+   * routes stay (traffic keeps failing until `clearTunRouting`); without, nothing of
+   * the tunnel is left.
+   */
+  async close(options: { block: boolean }): Promise<void> {
+    this.counters();
+    this._closed = true;
+    await this._core.stop();
+    // The device ends when the core's descriptor closes; wait for that briefly.
+    for (let i = 0; i < 50 && _deviceExists(this._settings.name); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    if (!options.block) await clearTunRouting(this._settings);
+    else if (_deviceExists(this._settings.name))
+      await _ip('link', 'del', 'dev', this._settings.name);
+  }
+}
