@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
 import {
   startTestbed,
   testbedDecoyResolver,
@@ -16,9 +17,11 @@ describe.skipIf(unavailable !== undefined)('TUN mode in a namespace of its own',
   let bed: Testbed;
   let host: TestbedHost;
   let before: string;
+  let document: string;
 
   beforeAll(async () => {
     bed = await startTestbed();
+    document = XrayConfig.build(bed.key);
     before = await bed.snapshot();
     host = await bed.startHost('tun');
   });
@@ -31,7 +34,7 @@ describe.skipIf(unavailable !== undefined)('TUN mode in a namespace of its own',
     // Without the tunnel the target is reachable directly (so going around would show).
     expect((await bed.fetchInClient(`http://${testbedTarget}/`)).ok).toBe(true);
 
-    await host.connect(bed.document);
+    await host.connect(document);
     const after = await bed.runInClient(['ip', 'rule']);
     expect(after.stdout).toMatch(/not from all fwmark 0x7a6d lookup 7861/);
     // Nothing of the tunnel listens anywhere.
@@ -77,7 +80,7 @@ describe.skipIf(unavailable !== undefined)('TUN mode in a namespace of its own',
   });
 
   it('leaves nothing behind after a plain stop, and can start again', async () => {
-    await host.connect(bed.document);
+    await host.connect(document);
     expect((await bed.fetchInClient(`http://${testbedTarget}/`)).body).toBe(
       'hello through the tunnel',
     );

@@ -16,8 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { findCore } from '../shared/coreBinary';
+import { findCore, type CoreBinary } from '../shared/coreBinary';
 import type { TunnelStatusFields as StatusFields } from '../../src/platform/tunnel/protocol';
 import { tunSettings } from './tunMode';
 
@@ -52,13 +51,22 @@ async function _must(command: string, args: readonly string[]): Promise<string> 
   return result.stdout;
 }
 
+const _builtXray = fileURLToPath(new URL('../../.tools/bin/xray', import.meta.url));
+
+/** The Xray core: the one the host finds, else the one setup builds. */
+function _xray(): CoreBinary | undefined {
+  const found = findCore();
+  if (found?.kind === 'xray') return found;
+  const built = findCore({ ...process.env, ZIMO_CORE_BIN: _builtXray });
+  return built?.kind === 'xray' ? built : undefined;
+}
+
 /** Why the testbed cannot run here, or undefined when it can. */
 export function testbedUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.geteuid?.() !== 0) return 'not root';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
-  const core = findCore();
-  if (core?.kind !== 'xray') return 'no Xray core';
+  if (!_xray()) return 'no Xray core';
   if (!existsSync(tunSettings().launcher)) return 'no launcher (bash scripts/setup.sh builds it)';
   return undefined;
 }
@@ -200,9 +208,8 @@ export class TestbedHost {
 export interface Testbed {
   readonly client: string;
   readonly far: string;
-  /** The far node's key, and the app's document for it. */
+  /** The far node's key (callers build the app's document from it). */
   readonly key: string;
-  readonly document: string;
   /** Runs a program in the client namespace. */
   runInClient(args: readonly string[], timeoutMs?: number): Promise<_Result>;
   /** An HTTP GET from the client namespace: its body, or the error. */
@@ -242,8 +249,8 @@ let _serial = 0;
 
 /** Makes the two namespaces and starts the far side. */
 export async function startTestbed(): Promise<Testbed> {
-  const core = findCore();
-  if (core?.kind !== 'xray') throw new Error('the testbed needs an Xray core');
+  const core = _xray();
+  if (!core) throw new Error('the testbed needs an Xray core');
   const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
   const client = `zvt-c${id}`;
   const far = `zvt-f${id}`;
@@ -319,7 +326,6 @@ export async function startTestbed(): Promise<Testbed> {
       client,
       far,
       key,
-      document: XrayConfig.build(key),
       runInClient,
       async fetchInClient(url, timeoutMs = 5000) {
         const result = await runInClient(
