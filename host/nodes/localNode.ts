@@ -1,5 +1,6 @@
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
+import { markedForTunMode } from '../tunnel/tunMode';
 import { freePorts } from '../shared/ports';
 import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
 
@@ -50,7 +51,7 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
         streamSettings: stream,
       },
     ],
-    outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    outbounds: [markedForTunMode({ tag: 'direct', protocol: 'freedom' })],
   };
   const process = CoreProcess.start(core, document);
   if (!(await process.waitForPorts([corePort], 10_000))) {

@@ -21,7 +21,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toTunDocument, TUN_DEFAULT_MTU } from '../../src/core/tunDocument';
+import { toTunDocument } from '../../src/core/tunDocument';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
 import { spawnTracked } from '../shared/processes';
@@ -47,11 +47,23 @@ export interface TunSettings {
 
 const _defaultLauncher = fileURLToPath(new URL('../../.tools/bin/zimolauncher', import.meta.url));
 
+/**
+ * The desktop device's MTU unless ZIMO_TUN_MTU says otherwise. Packets on the device end
+ * in the core's own TCP/IP stack, never on a wire, so the MTU only sets how many pieces
+ * a transfer is cut into there: 9000 carries a download at about twice the rate of 1500.
+ */
+const _desktopMtu = 9000;
+
+function _mtu(text: string | undefined): number {
+  const value = Number(text);
+  return text && Number.isInteger(value) && value >= 1280 && value <= 65535 ? value : _desktopMtu;
+}
+
 /** The settings of this host: defaults, the launcher from ZIMO_LAUNCHER_BIN, the name from ZIMO_TUN_NAME. */
 export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
   return {
     name: env.ZIMO_TUN_NAME || 'zimo0',
-    mtu: TUN_DEFAULT_MTU,
+    mtu: _mtu(env.ZIMO_TUN_MTU),
     address4: '172.19.233.1/30',
     address6: 'fdfe:dcba:9876::1/126',
     mark: 0x7a6d,
@@ -64,6 +76,18 @@ export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
 /** True when the host is asked to run its tunnel in TUN mode (ZIMO_TUNNEL_MODE=tun). */
 export function tunModeRequested(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.ZIMO_TUNNEL_MODE ?? '').trim().toLowerCase() === 'tun';
+}
+
+/**
+ * A freedom outbound of a proxy server run on this machine (the local demo nodes), with
+ * the mark in TUN mode, so that what it fetches for the tunnel is not captured again.
+ */
+export function markedForTunMode<T extends Json>(
+  outbound: T,
+  env: NodeJS.ProcessEnv = process.env,
+): T {
+  if (!tunModeRequested(env)) return outbound;
+  return { ...outbound, streamSettings: { sockopt: { mark: tunSettings(env).mark } } };
 }
 
 const _capNetAdmin = 12n;
