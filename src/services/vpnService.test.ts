@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StartTunnelOptions } from '../platform/tunnel/definitions';
 import { FakeTunnelPlugin } from './testing/fakeTunnelPlugin';
@@ -317,5 +317,52 @@ describe('_parseDuration', () => {
     ['100:00:01', 360_001_000],
   ])('%j → %d ms', (text, ms) => {
     expect(_parseDuration(text)).toBe(ms);
+  });
+});
+
+describe('VpnService when the event after a stop is lost', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A running tunnel whose plugin withholds the status event that should follow a stop. */
+  async function stoppedWithoutWord(reread: 'DISCONNECTED' | 'CONNECTED' | 'nothing') {
+    vi.useFakeTimers();
+    const { plugin, service, states } = await setUp();
+    plugin.emitState('CONNECTED');
+    plugin.stopTunnel = async () => {
+      plugin.calls.push({ method: 'stopTunnel' });
+      plugin.tunnelWord = reread === 'CONNECTED' ? 'CONNECTED' : 'DISCONNECTED';
+    };
+    plugin.statusOnInit = reread !== 'nothing';
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(service.state).toBe('disconnecting');
+    return { plugin, service, states };
+  }
+
+  it.each([
+    ['the tunnel is down', 'DISCONNECTED', 4_000, 'disconnected'],
+    ['the tunnel still runs', 'CONNECTED', 4_000, 'connected'],
+    ['the plugin says nothing', 'nothing', 5_000, 'disconnected'],
+  ] as const)(
+    'asks the plugin again after 4 s and settles: %s',
+    async (_name, reread, settledBy, settled) => {
+      const { plugin, service, states } = await stoppedWithoutWord(reread);
+      await vi.advanceTimersByTimeAsync(settledBy - 3_900);
+      expect(service.state).toBe(settled);
+      expect(states.at(-1)).toBe(settled);
+      expect(plugin.callsTo('initTunnel')).toHaveLength(2);
+    },
+  );
+
+  it('leaves a stop that was reported in time alone', async () => {
+    vi.useFakeTimers();
+    const { plugin, service, states } = await setUp();
+    plugin.emitState('CONNECTED');
+    await service.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(states).toEqual(['connected', 'disconnecting', 'disconnected']);
+    expect(plugin.callsTo('initTunnel')).toHaveLength(1);
   });
 });

@@ -46,7 +46,15 @@ export interface VpnServiceOptions {
   checkUrl: string;
   /** Clock in milliseconds; a monotonic one by default. */
   now?: () => number;
+  /**
+   * How long `disconnecting` may last before the plugin is asked for the tunnel's state
+   * again (default 4 s), and how long that answer may take (default 1 s).
+   */
+  disconnectBoundMs?: number;
+  rereadWaitMs?: number;
 }
+
+const _initOptions = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
 
 /** Title of the tunnel's notification when the key's own name cannot be used. */
 const _defaultTitle = 'ZimoVPN';
@@ -81,11 +89,19 @@ export class VpnService {
   private _downloadRate = 0;
   private _uploadRate = 0;
 
+  private readonly _disconnectBoundMs: number;
+  private readonly _rereadWaitMs: number;
+  private _settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts `disconnect` calls, so that a bound only settles the stop that armed it. */
+  private _stops = 0;
+
   constructor(options: VpnServiceOptions) {
     this._pluginSource = options.plugin;
     this._checkUrl = options.checkUrl;
     this._now = options.now ?? (() => performance.now());
     this._lastSampleAt = this._now();
+    this._disconnectBoundMs = options.disconnectBoundMs ?? 4_000;
+    this._rereadWaitMs = options.rereadWaitMs ?? 1_000;
   }
 
   get state(): VpnConnectionState {
@@ -108,7 +124,7 @@ export class VpnService {
     });
     await this._listening;
     this._plugin = plugin;
-    await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+    await plugin.initTunnel(_initOptions);
   }
 
   /**
@@ -143,11 +159,16 @@ export class VpnService {
     }
   }
 
-  /** Asks the plugin to stop, without waiting for it. Never fails. */
+  /**
+   * Asks the plugin to stop, without waiting for it. Never fails. The plugin's next
+   * status event ends `disconnecting`; should that event be lost, `disconnecting` ends
+   * after a few seconds all the same (see `_settleDisconnecting`).
+   */
   async disconnect(): Promise<void> {
     this._setState(VpnConnectionState.disconnecting);
     const plugin = this._plugin;
     if (!plugin) return;
+    this._armDisconnectBound();
     try {
       plugin.stopTunnel().catch(() => undefined);
     } catch {
@@ -178,6 +199,37 @@ export class VpnService {
     } catch {
       return -1;
     }
+  }
+
+  private _armDisconnectBound(): void {
+    if (this._settleTimer !== undefined) clearTimeout(this._settleTimer);
+    const stop = ++this._stops;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = undefined;
+      void this._settleDisconnecting(stop);
+    }, this._disconnectBoundMs);
+    // A pending bound must not keep a Node process (tests, tools) alive.
+    (this._settleTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Still `disconnecting` long after the stop: the status event that should have ended
+   * it was lost. Asks the plugin again (`initTunnel` is answered by an event with the
+   * tunnel's current state) and, when even that brings no word, settles on
+   * `disconnected`: a tunnel that still ran would have kept reporting.
+   */
+  private async _settleDisconnecting(stop: number): Promise<void> {
+    const plugin = this._plugin;
+    const stillStopping = () =>
+      this._stops === stop && this._state === VpnConnectionState.disconnecting;
+    if (!stillStopping() || !plugin) return;
+    await Promise.race([
+      plugin.initTunnel(_initOptions).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, this._rereadWaitMs)),
+    ]);
+    if (!stillStopping()) return;
+    await new Promise((resolve) => setTimeout(resolve, this._rereadWaitMs));
+    if (stillStopping()) this._setState(VpnConnectionState.disconnected);
   }
 
   private _setState(next: VpnConnectionState): void {

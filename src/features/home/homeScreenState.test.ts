@@ -276,6 +276,26 @@ describe('HomeScreenState toggle', () => {
     expect(engine.runs).toEqual([]);
   });
 
+  it('a stop whose event is lost: "Отключение…" ends after a few seconds and taps work again', async () => {
+    const { plugin, engine, screen } = await setUp({ connectedAs: '00:00:05' });
+    plugin.stopTunnel = async () => {
+      plugin.calls.push({ method: 'stopTunnel' });
+      plugin.tunnelWord = 'DISCONNECTED'; // stopped, but the event never comes
+    };
+    plugin.statusOnInit = true;
+    await screen.toggle();
+    await flush();
+    expect(statusPill(screen.getView().state, screen.getView().busy).text).toBe('Отключение\u2026');
+    await screen.toggle();
+    expect(engine.runs).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(statusPill(screen.getView().state, screen.getView().busy).text).toBe('Отключено');
+    void screen.toggle();
+    await flush();
+    expect(engine.runs).toHaveLength(1);
+  });
+
   it('drops the result of an attempt whose screen was left', async () => {
     const { engine, screen, messages, stops } = await setUp();
     void screen.toggle();

@@ -22,7 +22,10 @@ export type { TunnelStatusFields } from './protocol';
  *    word.
  * 4. `measureDelay` never disturbs a running tunnel; both delay operations answer 0
  *    or less when no request got through.
- * 5. Status events carry exactly six texts (see `TunnelStatusFields`); fields 1 to 4
+ * 5. `initTunnel` may be called again at any time; every call is followed by a status
+ *    event with the tunnel's current state (the service asks again this way when the
+ *    event after a stop seems lost).
+ * 6. Status events carry exactly six texts (see `TunnelStatusFields`); fields 1 to 4
  *    are decimal integers. Events that break this are dropped where they enter
  *    (`addTunnelStatusListener`).
  */

@@ -45,6 +45,11 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   /** The answer of `requestVpnPermission`; `undefined` plays an absent answer. */
   permission: boolean | undefined = true;
   startBehaviour: FakeStartBehaviour = 'connect';
+  /**
+   * Answer every `initTunnel` with a status event of the current `tunnelWord`, as the
+   * real plugins do. Off by default, so that tests that count events see only theirs.
+   */
+  statusOnInit = false;
   /** Delay between `startTunnel` and the CONNECTED (or, for "fail", DISCONNECTED) event. */
   connectAfterMs = 0;
   /** The answer of `measureDelay`, given the configuration document. */
@@ -103,6 +108,7 @@ export class FakeTunnelPlugin implements TunnelPlugin {
 
   async initTunnel(options: InitTunnelOptions): Promise<void> {
     this._record('initTunnel', options);
+    if (this.statusOnInit) this._schedule(0, () => this.emitState(this.tunnelWord));
   }
 
   async requestVpnPermission(): Promise<{ granted?: boolean }> {
