@@ -33,7 +33,7 @@ import type {
  *   statuses (≥ 400) over as already decoded text; both are taken as given.
  *   Limitations of the plugin: it reads the whole body into memory before this code
  *   sees it, so the size cap is applied after the fact; and a JSON string value is
- *   handed over without its quotes, so it cannot be told from unparsable JSON.
+ *   handed over without its quotes (it is quoted again here, see _requoteJsonString).
  */
 export function createNativeHttpClient(options: HttpClientOptions): HttpClient {
   let closed = false;
@@ -150,6 +150,23 @@ export function nativeFailureKind(error: unknown): HttpFailureKind {
 }
 
 /**
+ * The JSON text of a body the plugin parsed and handed over as a string. The plugin
+ * gives a JSON string value without its quotes (escapes still written out), and a body
+ * it could not parse as it was; so a string that is valid JSON string content is taken
+ * for a JSON string, as a browser would read it. Broken objects and arrays ("{…", "[…")
+ * and text that cannot be string content stay as they are (not JSON: kind "other").
+ */
+function _requoteJsonString(data: string): string {
+  const start = data.trimStart()[0];
+  if (data === '' || start === '{' || start === '[') return data;
+  try {
+    return JSON.stringify(JSON.parse(`"${data}"`) as string);
+  } catch {
+    return data;
+  }
+}
+
+/**
  * Turns the plugin's `data` into a result (see the notes on createNativeHttpClient).
  * @internal exported for tests.
  */
@@ -170,7 +187,7 @@ export function nativeResponseToResult(
       if (bytes.byteLength > maxBodyBytes) return { ok: false, kind: 'other' };
       text = decodeUtf8Lenient(bytes);
     } else {
-      text = data;
+      text = pluginParsed ? _requoteJsonString(data) : data;
     }
   } else if (data === undefined) {
     text = '';
