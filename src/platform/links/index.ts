@@ -12,8 +12,6 @@ export function createLinkOpener(options: { native: boolean }): LinkOpener {
     openUrl: (url) => AppLauncher.openUrl({ url }),
     openBrowser: (url) => Browser.open({ url }),
     openWindow:
-      typeof window === 'undefined'
-        ? undefined
-        : (url, target, features) => window.open(url, target, features),
+      typeof window === 'undefined' ? undefined : (url, target) => window.open(url, target),
   });
 }

@@ -1,5 +1,11 @@
 import type { LinkOpener } from './definitions';
 
+/** The part of a newly opened browser tab that the opener touches. */
+export interface OpenedTab {
+  opener: unknown;
+  location: { href: string };
+}
+
 export interface LinkOpenerDeps {
   /** true inside the native Android shell, false in a browser. */
   isNative: boolean;
@@ -7,13 +13,16 @@ export interface LinkOpenerDeps {
   openUrl(url: string): Promise<{ completed: boolean }>;
   /** The platform browser view (Custom Tabs on Android). */
   openBrowser(url: string): Promise<void>;
-  /** `window.open` of the page (browser only). */
-  openWindow?(url: string, target: string, features: string): unknown;
+  /** `window.open` of the page (browser only): the new tab, or null when it was blocked. */
+  openWindow?(url: string, target: string): OpenedTab | null;
 }
 
 /**
- * Opens links outside the application. On the web both modes open a new tab with
- * "noopener,noreferrer", so the opened site gets no handle on this page.
+ * Opens links outside the application. On the web both modes open a new tab that
+ * gets no handle on this page: it opens blank, loses its `opener`, and only then goes
+ * to the link. (With the "noopener" feature instead, `window.open` answers null even
+ * for a tab that opened, and a blocked pop-up could not be told apart.) A blocked tab
+ * is a failure: false from `openExternal`, an error from `openDefault`.
  */
 export class PlatformLinkOpener implements LinkOpener {
   private readonly _deps: LinkOpenerDeps;
@@ -23,23 +32,27 @@ export class PlatformLinkOpener implements LinkOpener {
   }
 
   async openExternal(url: string): Promise<boolean> {
-    if (!this._deps.isNative) return this._openWindow(url);
+    if (!this._deps.isNative) return this._openTab(url);
     const { completed } = await this._deps.openUrl(url);
     return completed === true;
   }
 
   async openDefault(url: string): Promise<boolean> {
-    if (!this._deps.isNative) return this._openWindow(url);
+    if (!this._deps.isNative) {
+      if (!this._openTab(url)) throw new Error('the browser blocked the new tab');
+      return true;
+    }
     await this._deps.openBrowser(url);
     return true;
   }
 
-  private _openWindow(url: string): boolean {
+  private _openTab(url: string): boolean {
     const open = this._deps.openWindow;
     if (!open) throw new Error('no window to open links in');
-    // With "noopener" window.open answers null even when the tab opened, so the
-    // only failure that can be seen is a thrown error.
-    open(url, '_blank', 'noopener,noreferrer');
+    const tab = open('', '_blank');
+    if (!tab) return false;
+    tab.opener = null;
+    tab.location.href = url;
     return true;
   }
 }
