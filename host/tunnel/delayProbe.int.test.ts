@@ -118,3 +118,30 @@ describe('measuring cores', () => {
     },
   );
 });
+
+describe('the batch window', () => {
+  it('sends a lone measurement off at once, and a burst in one core', async () => {
+    const probe = new DelayProbe({
+      core,
+      profile: profileFor(core),
+      policy: { loopbackNodes: true },
+      log: () => {},
+      // Far longer than the test may take: only a burst's end can send the batch.
+      batchWindowMs: 60_000,
+    });
+    try {
+      const document = XrayConfig.build(nodeUrl(live.port, 'live'));
+      expect(await probe.measure(document, check.url)).toBeGreaterThan(0);
+      let most = 0;
+      const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
+      const delays = await Promise.all(
+        Array.from({ length: 6 }, () => probe.measure(document, check.url)),
+      );
+      clearInterval(sampler);
+      expect(delays.every((d) => d > 0)).toBe(true);
+      expect(most - 1).toBe(1); // the live node's core aside, one shared core
+    } finally {
+      await probe.close();
+    }
+  });
+});

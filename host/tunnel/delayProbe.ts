@@ -21,7 +21,10 @@ export interface DelayProbeOptions {
   log: (line: string) => void;
   /** Serve concurrent measurements from shared cores (default true). */
   batch?: boolean;
-  /** How long the first measurement of a batch waits for others (ms). */
+  /**
+   * Longest the first measurement of a batch waits for others (ms); a batch goes out
+   * sooner, as soon as a turn of the event loop brings no further request.
+   */
   batchWindowMs?: number;
   /** Most documents in one core. */
   maxBatch?: number;
@@ -41,6 +44,18 @@ export interface DelayProbeOptions {
   nodeTimeoutMs?: number;
 }
 
+/**
+ * Measurements waiting to share a core. The batch goes out once `_quietMs` pass with
+ * no new request for it (the frames of a burst the page sends at once arrive within
+ * a few reads of the socket, well inside that), or at the latest `batchWindowMs`
+ * after its first request.
+ */
+interface _Queue {
+  items: _Pending[];
+  timer: NodeJS.Timeout;
+  quiet: NodeJS.Timeout | undefined;
+}
+
 interface _Pending {
   document: CoreDocument;
   url: string;
@@ -48,6 +63,9 @@ interface _Pending {
   resolve: (delay: number) => void;
   answered: boolean;
 }
+
+/** A batch goes out once no request has joined it for this long (ms). */
+const _quietMs = 5;
 
 /** Measuring cores that may run at once unless the host is told otherwise. */
 export const defaultMaxMeasuringCores = 8;
@@ -70,7 +88,7 @@ export class DelayProbe {
   private readonly _startTimeoutMs: number;
   private readonly _requestTimeoutMs: number;
   private readonly _nodeTimeoutMs: number;
-  private readonly _queues = new Map<string, { items: _Pending[]; timer: NodeJS.Timeout }>();
+  private readonly _queues = new Map<string, _Queue>();
   private readonly _cores = new Set<CoreProcess>();
   private readonly _maxCores: number;
   /** Measurements waiting for a core slot, first come first served. */
@@ -145,10 +163,16 @@ export class DelayProbe {
       }
       let queue = this._queues.get(key);
       if (!queue) {
-        queue = { items: [], timer: setTimeout(() => this._flush(key), this._windowMs) };
+        queue = {
+          items: [],
+          timer: setTimeout(() => this._flush(key), this._windowMs),
+          quiet: undefined,
+        };
         this._queues.set(key, queue);
       }
       queue.items.push(item);
+      clearTimeout(queue.quiet);
+      queue.quiet = setTimeout(() => this._flush(key), _quietMs);
       if (queue.items.length >= this._maxBatch) this._flush(key);
     });
   }
@@ -170,6 +194,7 @@ export class DelayProbe {
     queue.items.splice(index, 1);
     if (queue.items.length === 0) {
       clearTimeout(queue.timer);
+      clearTimeout(queue.quiet);
       this._queues.delete(key!);
     }
   }
@@ -179,6 +204,7 @@ export class DelayProbe {
     if (!queue) return;
     this._queues.delete(key);
     clearTimeout(queue.timer);
+    clearTimeout(queue.quiet);
     const items = queue.items;
     this._detached(items.length === 1 ? this._runSolo(items[0]) : this._runBatch(items), items);
   }

@@ -1,4 +1,8 @@
-import { TunnelWord, type TunnelStatusFields } from '../../src/platform/tunnel/protocol';
+import {
+  startFailedPrefix,
+  TunnelWord,
+  type TunnelStatusFields,
+} from '../../src/platform/tunnel/protocol';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
@@ -40,7 +44,21 @@ export interface TunnelControllerOptions {
 }
 
 class _Session {
-  constructor(readonly owner: TunnelOwner) {}
+  /** Settles once this start has an outcome: up, failed, or ended by a stop or another start. */
+  readonly started: Promise<void>;
+  private _settle: ((failure?: Error) => void) | undefined;
+
+  constructor(readonly owner: TunnelOwner) {
+    this.started = new Promise<void>((resolve, reject) => {
+      this._settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+  }
+
+  settle(failure?: Error): void {
+    this._settle?.(failure);
+    this._settle = undefined;
+  }
+
   word: TunnelWord = TunnelWord.connecting;
   connectedAt: number | undefined;
   core: CoreProcess | undefined;
@@ -60,6 +78,13 @@ function _hms(ms: number): string {
 }
 
 export class TunnelRefusedError extends Error {}
+
+/** A start that was taken but failed: the core did not come up or the node refused. */
+export class TunnelStartError extends TunnelRefusedError {
+  constructor(reason: string) {
+    super(`${startFailedPrefix}: ${reason}`);
+  }
+}
 
 /**
  * The desktop tunnel: a core run from the document, its SOCKS and HTTP inbounds on
@@ -100,7 +125,10 @@ export class TunnelController {
   /**
    * Starts a tunnel for the document, replacing any running one. Throws
    * TunnelRefusedError (and leaves a running tunnel alone) when the document cannot be
-   * honoured by the core; afterwards progress is only reported through status events.
+   * honoured by the core. Resolves once the tunnel is up (or a stop or another start
+   * took its place); rejects with TunnelStartError when it fails while starting (no
+   * free ports, the core exits or never opens its inbound, the node refuses), so the
+   * caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner): Promise<void> {
     const parsed = parseDocument(documentText);
@@ -130,16 +158,15 @@ export class TunnelController {
     this._emit(session);
     const failed = (err: unknown) => {
       this._options.log(`tunnel failed: ${err instanceof Error ? err.message : String(err)}`);
-      void this._endSession(session, TunnelWord.error);
+      void this._endSession(session, TunnelWord.error, 'the host could not start it');
     };
-    if (this._options.tun) {
-      this._runTun(session, document, this._options.tun).catch(failed);
-      return;
-    }
-    this._run(session, document, {
-      socks: this._options.socksPort ?? named.socks ?? 0,
-      http: this._options.httpPort ?? named.http,
-    }).catch(failed);
+    if (this._options.tun) this._runTun(session, document, this._options.tun).catch(failed);
+    else
+      this._run(session, document, {
+        socks: this._options.socksPort ?? named.socks ?? 0,
+        http: this._options.httpPort ?? named.http,
+      }).catch(failed);
+    await session.started;
   }
 
   /** Stops the tunnel; a non-connected status follows in every case. */
@@ -184,9 +211,9 @@ export class TunnelController {
   }
 
   private async _runTun(session: _Session, document: CoreDocument, settings: TunSettings) {
-    const fail = (reason: string) => {
+    const fail = (reason: string, short = reason) => {
       this._options.log(`tunnel failed: ${reason}`);
-      void this._endSession(session, TunnelWord.error);
+      void this._endSession(session, TunnelWord.error, short);
     };
     // Checked before the routing goes in: afterwards this host's own connections are
     // captured by the device.
@@ -216,11 +243,13 @@ export class TunnelController {
       if (session.ended) return;
       fail(
         `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
+        'the core exited',
       );
     });
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
     this._emit(session);
+    session.settle();
   }
 
   private async _run(
@@ -228,9 +257,10 @@ export class TunnelController {
     document: CoreDocument,
     publicPorts: { socks: number; http: number | undefined },
   ): Promise<void> {
-    const fail = (reason: string) => {
+    /** Logs the whole reason; the page is told the short one. */
+    const fail = (reason: string, short = reason) => {
       this._options.log(`tunnel failed: ${reason}`);
-      void this._endSession(session, TunnelWord.error);
+      void this._endSession(session, TunnelWord.error, short);
     };
     let privateSocks: number;
     let privateHttp: number;
@@ -240,7 +270,8 @@ export class TunnelController {
       return fail('no free loopback ports');
     }
     const rewritten = tunnelDocument(document, { socks: privateSocks, http: privateHttp });
-    if (!rewritten || session.ended) return;
+    if (session.ended) return;
+    if (!rewritten) return fail('the document has no SOCKS inbound');
     session.privateSocks = privateSocks;
     const relays: CountingRelay[] = [];
     try {
@@ -265,6 +296,7 @@ export class TunnelController {
       if (session.ended) return;
       fail(
         `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
+        'the core exited',
       );
     });
     const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
@@ -284,13 +316,22 @@ export class TunnelController {
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
     this._emit(session);
+    session.settle();
   }
 
-  /** Ends the session (if it is the given one, or any when undefined) and reports `word`. */
-  private async _endSession(session: _Session | undefined, word?: TunnelWord): Promise<void> {
+  /**
+   * Ends the session (if it is the given one, or any when undefined) and reports `word`.
+   * A `failure` fails its start, if that is still waiting; otherwise the start resolves.
+   */
+  private async _endSession(
+    session: _Session | undefined,
+    word?: TunnelWord,
+    failure?: string,
+  ): Promise<void> {
     const target = session ?? this._session;
     if (!target || target.ended) return;
     target.ended = true;
+    target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
     if (this._session === target && word) {
       target.word = word;
       this._last = this._fields(target, true);

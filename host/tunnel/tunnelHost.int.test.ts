@@ -155,13 +155,36 @@ describe.each(['tcp', 'ws'] as const)('a live %s node', (network) => {
 });
 
 describe('failures', () => {
-  it('a dead node measures 0 or less and its start ends in a non-connected event', async () => {
+  it('a dead node measures 0 or less, and its start fails at once with a non-connected event', async () => {
     const config = XrayConfig.build(deadUrl);
     expect((await plugin.measureDelay({ config, url: check.url })).delay).toBeLessThanOrEqual(0);
     const ended = nextEvent(isStopped);
-    await plugin.startTunnel(startOptions(config));
+    const started = Date.now();
+    await expect(plugin.startTunnel(startOptions(config))).rejects.toThrow(
+      'tunnel start failed: the node cannot be reached',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
     await ended;
     expect(host.tunnelCorePid()).toBeUndefined();
+  });
+
+  it('a core that exits while starting fails the start', async () => {
+    const broken = startTunnelHost({
+      port: 0,
+      distDir,
+      loopbackNodes: true,
+      core: { ...core, stdinArgs: ['--no-such-flag'] },
+      log: () => {},
+    });
+    const other = connectPlugin((await broken).url);
+    try {
+      await expect(
+        other.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('x')))),
+      ).rejects.toThrow('tunnel start failed: the core exited');
+    } finally {
+      other.dispose();
+      await (await broken).close();
+    }
   });
 
   it('reports a non-connected event within 2 s when the core is killed', async () => {

@@ -431,4 +431,30 @@ describe('ConnectionEngine with the VPN service', () => {
     expect(vpn.state).toBe('connected');
     expect(plugin.methods.filter((m) => m === 'startTunnel')).toHaveLength(1);
   });
+
+  it('moves on at once from nodes whose start fails, without waiting for a state', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.startBehaviour = 'fail';
+    plugin.connectAfterMs = 25;
+    const vpn = new VpnService({ plugin, checkUrl: 'http://localhost/generate_204' });
+    await vpn.initialize();
+    const urls = [2, 3, 4, 5, 6].map((h) => `vless://${uuid}@127.0.0.${h}:5191?type=tcp#n-${h}`);
+    const engine = new ConnectionEngine({
+      vpn,
+      subscriptions: { fetchNodeUrls: async () => urls },
+      now: () => Date.now(),
+    });
+    const { candidates } = await engine.resolveCandidates(urls[0]!);
+    const started = Date.now();
+    const pending = engine.autoConnect(
+      candidates,
+      () => false,
+      () => undefined,
+    );
+    await vi.runAllTimersAsync();
+    expect(await pending).toBe(AutoConnectResult.none);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(5);
+    // Each node: its failed start (25 ms) and the 300 ms pause, never the 12 s wait.
+    expect(Date.now() - started).toBeLessThanOrEqual(5 * (25 + 300) + 100);
+  });
 });

@@ -16,10 +16,14 @@ export type { TunnelStatusFields } from './protocol';
  *    "CONNECTED" nor "CONNECTING" — also when nothing was running. Without it the
  *    service would stay in `disconnecting` and the connect button would ignore taps
  *    for good.
- * 3. `startTunnel` resolves once the start request has been handed over; progress is
- *    reported only through status events ("CONNECTING", then "CONNECTED"), and a
- *    core that exits or fails to start is reported by a status event with another
- *    word.
+ * 3. `startTunnel` rejects when this start fails: the document is refused, the core
+ *    does not come up or exits while starting, the node refuses the connection. The
+ *    caller then knows at once (the VPN service's `connect` answers false, and the
+ *    engine moves on) instead of waiting for a state that will never come. It
+ *    resolves once the tunnel is up, or once a stop or another start has taken its
+ *    place. Status events report the steps as well ("CONNECTING", then "CONNECTED",
+ *    or another word when it fails), and a core that exits later is reported by a
+ *    status event with another word.
  * 4. `measureDelay` never disturbs a running tunnel; both delay operations answer 0
  *    or less when no request got through.
  * 5. `initTunnel` may be called again at any time; every call is followed by a status

@@ -17,9 +17,10 @@ export interface FakeTunnelCall {
 }
 
 /**
- * What the fake tunnel does after `startTunnel` resolves:
+ * What the fake tunnel does on `startTunnel`:
  * - "connect": reports CONNECTING, then CONNECTED after `connectAfterMs`;
- * - "fail": reports CONNECTING, then DISCONNECTED after `connectAfterMs` (the core died);
+ * - "fail": reports CONNECTING, then after `connectAfterMs` DISCONNECTED, and
+ *   `startTunnel` rejects (the node refused, the core died while starting);
  * - "stayConnecting": reports CONNECTING and nothing more;
  * - "silent": reports nothing.
  */
@@ -67,6 +68,8 @@ export class FakeTunnelPlugin implements TunnelPlugin {
 
   private readonly _listeners = new Set<(event: RawTunnelStatusEvent) => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Counts starts and stops: a failing start that was overtaken stays quiet. */
+  private _starts = 0;
 
   /** The six fields of a valid status event. */
   static statusFields(word: string, values: FakeStatusValues = {}): TunnelStatusFields {
@@ -118,16 +121,28 @@ export class FakeTunnelPlugin implements TunnelPlugin {
 
   async startTunnel(options: StartTunnelOptions): Promise<void> {
     this._record('startTunnel', options);
+    this._starts++;
     this._cancelTimers();
     if (this.startBehaviour === 'silent') return;
     this._schedule(0, () => this.emitState('CONNECTING'));
     if (this.startBehaviour === 'stayConnecting') return;
-    const word = this.startBehaviour === 'connect' ? 'CONNECTED' : 'DISCONNECTED';
-    this._schedule(this.connectAfterMs, () => this.emitState(word));
+    if (this.startBehaviour === 'fail') {
+      // The contract: a start that fails makes startTunnel itself fail (unless a stop
+      // or another start took its place meanwhile).
+      const start = this._starts;
+      await new Promise<void>((done) =>
+        this.connectAfterMs > 0 ? setTimeout(done, this.connectAfterMs) : queueMicrotask(done),
+      );
+      if (start !== this._starts) return;
+      this.emitState('DISCONNECTED');
+      throw new Error('tunnel start failed: the node refused the connection');
+    }
+    this._schedule(this.connectAfterMs, () => this.emitState('CONNECTED'));
   }
 
   async stopTunnel(): Promise<void> {
     this.calls.push({ method: 'stopTunnel' });
+    this._starts++;
     this._cancelTimers();
     this._schedule(0, () => this.emitState('DISCONNECTED'));
     const failure = this.failures.stopTunnel;
