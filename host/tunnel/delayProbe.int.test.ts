@@ -85,6 +85,12 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
   });
 });
 
+/** Waits until the cores of earlier measurements (stopped after their answers) are gone. */
+async function onlyTheNodeRuns(): Promise<void> {
+  for (let i = 0; i < 300 && trackedPids().length > 1; i++)
+    await new Promise((r) => setTimeout(r, 10));
+}
+
 describe('measuring cores', () => {
   it.each([
     [3, 3],
@@ -100,6 +106,7 @@ describe('measuring cores', () => {
         batch: false,
         maxCores,
       });
+      await onlyTheNodeRuns();
       let most = 0;
       const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
       try {
@@ -132,6 +139,7 @@ describe('the batch window', () => {
     try {
       const document = XrayConfig.build(nodeUrl(live.port, 'live'));
       expect(await probe.measure(document, check.url)).toBeGreaterThan(0);
+      await onlyTheNodeRuns();
       let most = 0;
       const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
       const delays = await Promise.all(
