@@ -446,15 +446,18 @@ describe('ConnectionEngine with the VPN service', () => {
     });
     const { candidates } = await engine.resolveCandidates(urls[0]!);
     const started = Date.now();
-    const pending = engine.autoConnect(
-      candidates,
-      () => false,
-      () => undefined,
-    );
+    let endedAt = 0;
+    const pending = engine
+      .autoConnect(
+        candidates,
+        () => false,
+        () => undefined,
+      )
+      .finally(() => (endedAt = Date.now()));
     await vi.runAllTimersAsync();
     expect(await pending).toBe(AutoConnectResult.none);
     expect(plugin.callsTo('startTunnel')).toHaveLength(5);
     // Each node: its failed start (25 ms) and the 300 ms pause, never the 12 s wait.
-    expect(Date.now() - started).toBeLessThanOrEqual(5 * (25 + 300) + 100);
+    expect(endedAt - started).toBeLessThanOrEqual(5 * (25 + 300) + 100);
   });
 });
