@@ -184,6 +184,27 @@ function _run(command: string, args: readonly string[], timeoutMs = 5000): Promi
 
 const _ip = (...args: string[]) => _run('ip', args);
 
+/**
+ * Several ip commands of one family in one process (`ip -batch`): each start and stop
+ * would otherwise spawn a dozen. Without `force` it stops at the first failing line.
+ */
+function _ipBatch(family: string, lines: readonly string[][], force = false): Promise<_Run> {
+  const args = [family, ...(force ? ['-force'] : []), '-batch', '-'];
+  return new Promise((resolve) => {
+    const child = execFile(
+      'ip',
+      args,
+      { timeout: 5000, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) resolve({ ok: false, message: (stderr || error.message).trim() });
+        else resolve({ ok: true, stdout });
+      },
+    );
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(lines.map((line) => `${line.join(' ')}\n`).join(''));
+  });
+}
+
 function _ipv6Available(): boolean {
   return existsSync('/proc/sys/net/ipv6');
 }
@@ -210,17 +231,16 @@ function _deviceExists(name: string): boolean {
  * start too, so that a host that was killed leaves nothing in the way.
  */
 export async function clearTunRouting(settings: TunSettings): Promise<void> {
-  for (const family of _families()) {
-    for (let i = 0; i < 16; i++) {
-      if (!(await _ip(family, 'rule', 'del', 'priority', String(settings.priority))).ok) break;
-    }
+  const table = String(settings.table);
+  const lines = [
+    // A rule of ours added twice (by hand, or by a host killed at the wrong moment)
+    // goes too.
+    ...Array.from({ length: 4 }, () => ['rule', 'del', 'priority', String(settings.priority)]),
     // flush leaves IPv6 unreachable routes in place; they go one by one.
-    for (let i = 0; i < 4; i++) {
-      const route = ['route', 'del', 'unreachable', 'default', 'table', String(settings.table)];
-      if (!(await _ip(family, ...route)).ok) break;
-    }
-    await _ip(family, 'route', 'flush', 'table', String(settings.table));
-  }
+    ...Array.from({ length: 2 }, () => ['route', 'del', 'unreachable', 'default', 'table', table]),
+    ['route', 'flush', 'table', table],
+  ];
+  await Promise.all(_families().map((family) => _ipBatch(family, lines, true)));
   if (existsSync(`/sys/class/net/${settings.name}/tun_flags`))
     await _ip('link', 'del', 'dev', settings.name);
 }
@@ -330,27 +350,47 @@ export class TunLink {
     }
     if (options.cancelled()) return fail('cancelled');
 
-    const steps: string[][] = [
-      ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
-      ['-4', 'addr', 'add', settings.address4, 'dev', name],
-      ['-4', 'route', 'add', 'default', 'dev', name, 'table', String(settings.table)],
+    const table = String(settings.table);
+    const blocking = (lines: string[][]) => [
+      ...lines,
+      ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
+      [
+        'rule',
+        'add',
+        'not',
+        'fwmark',
+        String(settings.mark),
+        'table',
+        table,
+        'priority',
+        String(settings.priority),
+      ],
     ];
-    if (_ipv6On(name))
-      steps.push(
-        ['-6', 'addr', 'add', settings.address6, 'dev', name, 'nodad'],
-        ['-6', 'route', 'add', 'default', 'dev', name, 'table', String(settings.table)],
-      );
-    for (const family of _families()) {
-      const table = String(settings.table);
-      steps.push(
-        [family, 'route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
-        [family, 'rule', 'add', 'not', 'fwmark', String(settings.mark), 'table', table],
-      );
-      steps[steps.length - 1].push('priority', String(settings.priority));
-    }
-    for (const step of steps) {
-      const done = await _ip(...step);
-      if (!done.ok) return fail(`ip ${step.join(' ')}: ${done.message}`);
+    const batches: [string, string[][]][] = [
+      [
+        '-4',
+        blocking([
+          ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
+          ['addr', 'add', settings.address4, 'dev', name],
+          ['route', 'add', 'default', 'dev', name, 'table', table],
+        ]),
+      ],
+    ];
+    if (_ipv6Available())
+      batches.push([
+        '-6',
+        blocking(
+          _ipv6On(name)
+            ? [
+                ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
+                ['route', 'add', 'default', 'dev', name, 'table', table],
+              ]
+            : [],
+        ),
+      ]);
+    for (const [family, lines] of batches) {
+      const done = await _ipBatch(family, lines);
+      if (!done.ok) return fail(`ip ${family}: ${done.message}`);
     }
     if (options.cancelled()) return fail('cancelled');
 
