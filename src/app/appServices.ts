@@ -21,7 +21,11 @@ export interface AppServices {
 
 /** Builds the services over `platform`; the VPN service still needs `initialize`. */
 export function createAppServices(platform: PlatformAdapters): AppServices {
-  const vpn = new VpnService({ plugin: platform.tunnel, checkUrl: settings.connectivityCheckUrl });
+  const vpn = new VpnService({
+    plugin: platform.tunnel,
+    checkUrl: settings.connectivityCheckUrl,
+    connectedNodeStore: platform.sessionValue('zimovpn.connectedNode'),
+  });
   const subscriptions = new SubscriptionService({
     baseUrl: settings.apiBaseUrl,
     createHttpClient: platform.createHttpClient,

@@ -18,6 +18,11 @@ import {
   WebSecureStore,
   type SecureStore,
 } from '../platform/secureStore';
+import {
+  memorySessionValue,
+  sessionStorageValue,
+  type SessionValue,
+} from '../platform/sessionValue';
 import { CapacitorSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { tunnelPlugin } from '../platform/tunnel/index';
@@ -41,6 +46,8 @@ export interface PlatformAdapters {
   readonly systemUi: SystemUi;
   readonly clipboard: ClipboardAccess;
   readonly links: LinkOpener;
+  /** A text kept for the page's session (it survives a reload), by name. */
+  sessionValue(name: string): SessionValue;
 }
 
 /** The kind of platform this page runs on. */
@@ -65,6 +72,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new CapacitorSystemUi(),
         clipboard: createClipboard({ browser: false }),
         links: createLinkOpener({ native: true }),
+        sessionValue: sessionStorageValue,
       };
     }
     case 'desktop': {
@@ -81,9 +89,11 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new WebSystemUi(),
         clipboard: createClipboard({ browser: true }),
         links: createLinkOpener({ native: false }),
+        sessionValue: sessionStorageValue,
       };
     }
     case 'fake': {
+      const values = new Map<string, SessionValue>();
       const app = new WebAppInfo(__APP_VERSION__);
       return {
         kind,
@@ -96,6 +106,11 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new WebSystemUi(),
         clipboard: createClipboard({ browser: true }),
         links: createLinkOpener({ native: false }),
+        sessionValue: (name) => {
+          let value = values.get(name);
+          if (!value) values.set(name, (value = memorySessionValue()));
+          return value;
+        },
       };
     }
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StartTunnelOptions } from '../platform/tunnel/definitions';
+import { memorySessionValue } from '../platform/sessionValue';
 import { FakeTunnelPlugin } from './testing/fakeTunnelPlugin';
 import {
   _parseDuration,
@@ -364,5 +365,28 @@ describe('VpnService when the event after a stop is lost', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(states).toEqual(['connected', 'disconnecting', 'disconnected']);
     expect(plugin.callsTo('initTunnel')).toHaveLength(1);
+  });
+});
+
+describe('VpnService.connectedNode', () => {
+  it('is kept in its store until a new start or a report that the tunnel is down', async () => {
+    const store = memorySessionValue();
+    const plugin = new FakeTunnelPlugin();
+    const first = new VpnService({ plugin, checkUrl, connectedNodeStore: store });
+    first.noteConnectedNode({ label: 'Нода', delayMs: 42 });
+    // A page reloaded while the tunnel runs: a new service over the same store.
+    const service = new VpnService({ plugin, checkUrl, connectedNodeStore: store });
+    await service.initialize();
+    plugin.emitState('CONNECTED');
+    expect(service.connectedNode).toEqual({ label: 'Нода', delayMs: 42 });
+
+    plugin.emitState('DISCONNECTED');
+    expect(service.connectedNode).toBeUndefined();
+    service.noteConnectedNode({ label: 'Нода', delayMs: 42 });
+    await service.connect('vless://u@h.example:443#x');
+    expect(service.connectedNode).toBeUndefined();
+
+    store.set('{"label":1}');
+    expect(service.connectedNode).toBeUndefined();
   });
 });

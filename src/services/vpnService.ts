@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../core/broadcast';
 import { percentDecode } from '../core/percentDecoding';
+import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
 import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
 import { addTunnelStatusListener } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
@@ -40,6 +41,13 @@ export const zeroStats: VpnConnectionStats = Object.freeze({
   uploadBytesText: '0',
 });
 
+/** The node a running tunnel was connected to, as the home screen reports it. */
+export interface ConnectedNode {
+  readonly label: string;
+  /** Its probe delay in ms; 0 or less when none was measured. */
+  readonly delayMs: number;
+}
+
 export interface VpnServiceOptions {
   plugin: TunnelPlugin;
   /** Endpoint that answers 204; both delay measurements request it. */
@@ -52,6 +60,11 @@ export interface VpnServiceOptions {
    */
   disconnectBoundMs?: number;
   rereadWaitMs?: number;
+  /**
+   * Where the connected node is kept, so that a page reloaded while the tunnel runs
+   * can show it again (default: in memory).
+   */
+  connectedNodeStore?: SessionValue;
 }
 
 const _initOptions = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
@@ -94,6 +107,7 @@ export class VpnService {
   private _settleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts `disconnect` calls, so that a bound only settles the stop that armed it. */
   private _stops = 0;
+  private readonly _connectedNodeStore: SessionValue;
 
   constructor(options: VpnServiceOptions) {
     this._pluginSource = options.plugin;
@@ -102,6 +116,7 @@ export class VpnService {
     this._lastSampleAt = this._now();
     this._disconnectBoundMs = options.disconnectBoundMs ?? 4_000;
     this._rereadWaitMs = options.rereadWaitMs ?? 1_000;
+    this._connectedNodeStore = options.connectedNodeStore ?? memorySessionValue();
   }
 
   get state(): VpnConnectionState {
@@ -110,6 +125,27 @@ export class VpnService {
 
   get lastStats(): VpnConnectionStats {
     return this._lastStats;
+  }
+
+  /**
+   * The node the tunnel was connected to, while no status event has said since that
+   * the tunnel is down and no new start was asked for; kept across a page reload.
+   */
+  get connectedNode(): ConnectedNode | undefined {
+    const text = this._connectedNodeStore.get();
+    if (text === undefined) return undefined;
+    try {
+      const { label, delayMs } = JSON.parse(text) as Partial<ConnectedNode>;
+      if (typeof label !== 'string' || typeof delayMs !== 'number') return undefined;
+      return { label, delayMs };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Records the node that the running tunnel goes to (the caller's own choice). */
+  noteConnectedNode(node: ConnectedNode): void {
+    this._connectedNodeStore.set(JSON.stringify({ label: node.label, delayMs: node.delayMs }));
   }
 
   /** Attaches to the plugin and its status events; a failure of the plugin's set-up is passed on. */
@@ -133,6 +169,7 @@ export class VpnService {
    * with the state `error`.
    */
   async connect(url: string): Promise<boolean> {
+    this._connectedNodeStore.set(undefined);
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
@@ -229,7 +266,9 @@ export class VpnService {
     ]);
     if (!stillStopping()) return;
     await new Promise((resolve) => setTimeout(resolve, this._rereadWaitMs));
-    if (stillStopping()) this._setState(VpnConnectionState.disconnected);
+    if (!stillStopping()) return;
+    this._connectedNodeStore.set(undefined);
+    this._setState(VpnConnectionState.disconnected);
   }
 
   private _setState(next: VpnConnectionState): void {
@@ -245,6 +284,7 @@ export class VpnService {
         : word === 'CONNECTING'
           ? VpnConnectionState.connecting
           : VpnConnectionState.disconnected;
+    if (mapped === VpnConnectionState.disconnected) this._connectedNodeStore.set(undefined);
     if (mapped !== this._state) {
       if (mapped === VpnConnectionState.connected) {
         this._prevDownload = 0;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySessionValue, type SessionValue } from '../../platform/sessionValue';
 import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
 import { VpnService } from '../../services/vpnService';
 import {
@@ -81,13 +82,21 @@ class FakeEngine implements HomeEngine {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 async function setUp(
-  options: { key?: string; plan?: string; connectedAs?: string; candidates?: NodeCandidate[] } = {},
+  options: {
+    key?: string;
+    plan?: string;
+    connectedAs?: string;
+    candidates?: NodeCandidate[];
+    /** The page session's store of the connected node (kept across a "reload"). */
+    session?: SessionValue;
+  } = {},
 ) {
   const plugin = new FakeTunnelPlugin();
   const vpn = new VpnService({
     plugin,
     checkUrl: 'http://localhost/generate_204',
     now: () => Date.now(),
+    connectedNodeStore: options.session,
   });
   await vpn.initialize();
   if (options.connectedAs !== undefined) {
@@ -343,6 +352,39 @@ describe('HomeScreenState toggle', () => {
       statusLine: 'Авто \u00b7 Node B \u00b7 9 ms',
     });
     expect(messages).toEqual([]);
+  });
+});
+
+describe('HomeScreenState after a reload', () => {
+  it('shows the node of a tunnel that still runs, and not once the tunnel is down', async () => {
+    const session = memorySessionValue();
+    const before = await setUp({ session });
+    void before.screen.toggle();
+    await flush();
+    before.plugin.emitState('CONNECTED');
+    before.engine.lastRun.finish(outcome.verified(nodeB, 42));
+    await flush();
+    before.screen.dispose();
+
+    // The page comes back: a new service and screen, the tunnel still up.
+    const after = await setUp({ session, connectedAs: '00:01:00' });
+    expect(after.screen.getView().statusLine).toBe('Авто \u00b7 Node B \u00b7 42 ms');
+    after.plugin.emitState('DISCONNECTED');
+    await flush();
+    expect(after.screen.getView().statusLine).toBeUndefined();
+
+    const later = await setUp({ session, connectedAs: '00:02:00' });
+    expect(later.screen.getView().statusLine).toBeUndefined();
+  });
+
+  it('shows the node when the running tunnel is reported after the screen has started', async () => {
+    const session = memorySessionValue();
+    session.set(JSON.stringify({ label: 'Node A', delayMs: -1 }));
+    const { plugin, screen } = await setUp({ session });
+    expect(screen.getView().statusLine).toBeUndefined();
+    plugin.emitState('CONNECTED');
+    await flush();
+    expect(screen.getView().statusLine).toBe('Авто \u00b7 Node A');
   });
 });
 

@@ -27,7 +27,13 @@ export const homeTexts = {
 /** What the home screen uses of each service. */
 export type HomeVpn = Pick<
   VpnService,
-  'state' | 'lastStats' | 'stateStream' | 'statsStream' | 'disconnect'
+  | 'state'
+  | 'lastStats'
+  | 'stateStream'
+  | 'statsStream'
+  | 'disconnect'
+  | 'connectedNode'
+  | 'noteConnectedNode'
 >;
 export interface HomeStorage {
   getVlessKey(): Promise<string | null | undefined>;
@@ -76,8 +82,12 @@ export function statusPill(
 /** The status line of a successful attempt: "Авто · " and the node, with its delay when measured. */
 function _autoLine(result: AutoConnectResult): string | undefined {
   if (!result.success || !result.node) return undefined;
-  const delay = result.delayMs > 0 ? ` \u00b7 ${result.delayMs} ms` : '';
-  return homeTexts.auto + result.node.label + delay;
+  return _nodeLine(result.node.label, result.delayMs);
+}
+
+function _nodeLine(label: string, delayMs: number): string {
+  const delay = delayMs > 0 ? ` \u00b7 ${delayMs} ms` : '';
+  return homeTexts.auto + label + delay;
 }
 
 /** The cancellation flag of one auto-connect attempt. */
@@ -135,6 +145,7 @@ export class HomeScreenState {
     this._state = this._vpn.state;
     this._stats = this._vpn.lastStats;
     this._seedDuration(this._stats.duration);
+    this._restoreNodeLine();
     this._view = this._makeView();
   }
 
@@ -166,6 +177,7 @@ export class HomeScreenState {
     this._state = this._vpn.state;
     this._stats = this._vpn.lastStats;
     this._seedDuration(this._stats.duration);
+    this._restoreNodeLine();
 
     void this._loadKeyAndNodes(session);
 
@@ -179,6 +191,7 @@ export class HomeScreenState {
         this._statusLine = undefined;
         this._stopTicker();
       } else if (state === VpnConnectionState.connected) {
+        this._restoreNodeLine();
         this._startTicker(session);
       }
       this._rebuild();
@@ -283,6 +296,9 @@ export class HomeScreenState {
     if (!this._shown(session)) return;
 
     const cancelled = attempt.cancelled || result.cancelled;
+    if (!cancelled && result.success && result.node) {
+      this._vpn.noteConnectedNode({ label: result.node.label, delayMs: result.delayMs });
+    }
     const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
     if (cancelled) {
       await this._vpn.disconnect();
@@ -345,8 +361,20 @@ export class HomeScreenState {
     this._state = this._vpn.state;
     this._stats = this._vpn.lastStats;
     this._seedDuration(this._stats.duration);
+    this._restoreNodeLine();
     this._rebuild();
     if (this._state === VpnConnectionState.connected) this._startTicker(session);
+  }
+
+  /**
+   * A tunnel that is up with no line of this screen's own (the page was reloaded, or
+   * the screen made anew): shows the node it was connected to, as the attempt did.
+   */
+  private _restoreNodeLine(): void {
+    if (this._state !== VpnConnectionState.connected || this._busy) return;
+    if (this._statusLine !== undefined) return;
+    const node = this._vpn.connectedNode;
+    if (node) this._statusLine = _nodeLine(node.label, node.delayMs);
   }
 
   private _seedDuration(durationMs: number): void {
