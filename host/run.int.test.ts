@@ -147,7 +147,9 @@ describe('the run command', () => {
     expect(await portAccepts(slow!)).toBe(true);
 
     const children = processTree(run.child.pid!).slice(1);
-    const cores = children.filter((pid) => /v2ray|xray/.test(command(pid)));
+    const cores = children.filter((pid) =>
+      /(^|\/)(v2ray|xray)$/.test(command(pid).split('\0')[0]!),
+    );
     expect(cores.length).toBe(findCore() ? 2 : 0); // one per live node
     expect(await stopRun(run)).toBe(0);
     expect(await stillRunningAfter(children)).toEqual([]);
@@ -156,7 +158,7 @@ describe('the run command', () => {
 
   it('without a proxy core still serves the app, says what to install, and keeps the demo keys', async () => {
     const run = await startRun({ ZIMO_CORE_BIN: join(dataDir, 'no-such-core') });
-    expect(run.output()).toContain('apt-get install v2ray');
+    expect(run.output()).toMatch(/No proxy core at ZIMO_CORE_BIN .*\n.*scripts\/setup\.sh/);
     expect(demoKeys(run.output())).toEqual(firstKeys);
     expect((await fetch(run.appUrl)).status).toBe(200);
     expect(await stopRun(run)).toBe(0);

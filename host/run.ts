@@ -24,6 +24,7 @@ import { findCore, startCheckEndpoint, startLocalNode, type CoreBinary } from '.
 import { tcpReachable } from './shared/ports';
 import { redactSecrets } from './shared/redact';
 import { stackPortsFrom } from './shared/stackPorts';
+import { missingCoreAdvice } from './shared/coreBinary';
 import { startTunnelHost } from './tunnel';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -191,10 +192,13 @@ async function main(): Promise<void> {
   ];
   console.info(lines.join('\n'));
   if (!core) {
+    const where = process.env.ZIMO_CORE_BIN
+      ? `No proxy core at ZIMO_CORE_BIN (${process.env.ZIMO_CORE_BIN})`
+      : 'No proxy core (the pinned Xray in .tools/bin, an xray on PATH, or v2ray) was found';
     console.warn(
-      'No proxy core (xray or v2ray) was found, so no node runs and no tunnel can start;\n' +
-        'the app reports each connection attempt as failed. Install one and run again:\n' +
-        '    Debian/Ubuntu: sudo apt-get install v2ray   (or put xray on PATH, or set ZIMO_CORE_BIN)',
+      `${where}, so no node runs and no tunnel can start;\n` +
+        'the app reports each connection attempt as failed. To get one, ' +
+        `${missingCoreAdvice}, and run again.`,
     );
   }
 }

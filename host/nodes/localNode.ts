@@ -1,8 +1,8 @@
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { markedForTunMode } from '../tunnel/tunMode';
 import { freePorts } from '../shared/ports';
 import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
+import { serverFreedom } from './serverFreedom';
 
 export interface LocalNodeOptions {
   network: 'tcp' | 'ws';
@@ -51,7 +51,7 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
         streamSettings: stream,
       },
     ],
-    outbounds: [markedForTunMode({ tag: 'direct', protocol: 'freedom' })],
+    outbounds: [serverFreedom(core)],
   };
   const process = CoreProcess.start(core, document);
   if (!(await process.waitForPorts([corePort], 10_000))) {

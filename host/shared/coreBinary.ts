@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Which family of proxy core a binary belongs to; decides its command line and capabilities. */
 export type CoreKind = 'xray' | 'v2ray' | 'unknown';
@@ -69,34 +70,64 @@ function _stdinArgs(kind: CoreKind, version: string): string[] {
   return ['-config', 'stdin:'];
 }
 
-let _cached: { key: string; core: CoreBinary | undefined } | undefined;
+/** Where scripts/buildTools.sh puts the Xray pinned by tools/go.mod. */
+export const pinnedXrayPath = fileURLToPath(new URL('../../.tools/bin/xray', import.meta.url));
 
-/**
- * Finds the proxy core: the binary named by ZIMO_CORE_BIN, else an `xray` on PATH,
- * else Debian's v2ray (/usr/bin/v2ray, or a `v2ray` on PATH). Undefined when none exists.
- */
-export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
-  const key = `${env.ZIMO_CORE_BIN ?? ''}\0${env.PATH ?? ''}`;
-  if (_cached?.key === key) return _cached.core;
-  let path: string | undefined;
-  if (env.ZIMO_CORE_BIN) path = env.ZIMO_CORE_BIN;
-  else path = _onPath('xray', env.PATH) ?? (_isExecutable(_debianV2ray) ? _debianV2ray : undefined);
-  path ??= _onPath('v2ray', env.PATH);
+const _identified = new Map<string, CoreBinary | undefined>();
+
+/** The core at this path, identified by its version banner; undefined when it is not executable. */
+export function coreAt(path: string): CoreBinary | undefined {
+  if (_identified.has(path)) return _identified.get(path);
   let core: CoreBinary | undefined;
-  if (path && _isExecutable(path)) {
+  if (_isExecutable(path)) {
     const { kind, version } = identifyCore(_versionText(path));
     core = { path, kind, version, stdinArgs: _stdinArgs(kind, version) };
   }
-  _cached = { key, core };
+  _identified.set(path, core);
   return core;
 }
+
+/**
+ * Finds the proxy core: the binary named by ZIMO_CORE_BIN, else the pinned Xray build
+ * (.tools/bin/xray), else an `xray` on PATH, else Debian's v2ray (/usr/bin/v2ray, or a
+ * `v2ray` on PATH). Undefined when none exists.
+ */
+export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
+  if (env.ZIMO_CORE_BIN) return coreAt(env.ZIMO_CORE_BIN);
+  const path =
+    (_isExecutable(pinnedXrayPath) ? pinnedXrayPath : undefined) ??
+    _onPath('xray', env.PATH) ??
+    (_isExecutable(_debianV2ray) ? _debianV2ray : undefined) ??
+    _onPath('v2ray', env.PATH);
+  return path ? coreAt(path) : undefined;
+}
+
+/** Debian's v2ray (the fallback core), when installed; whatever ZIMO_CORE_BIN says. */
+export function findV2ray(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
+  const path = _isExecutable(_debianV2ray) ? _debianV2ray : _onPath('v2ray', env.PATH);
+  const core = path ? coreAt(path) : undefined;
+  return core?.kind === 'v2ray' ? core : undefined;
+}
+
+/** The pinned Xray build, when it is there. */
+export function findPinnedXray(): CoreBinary | undefined {
+  const core = coreAt(pinnedXrayPath);
+  return core?.kind === 'xray' ? core : undefined;
+}
+
+/** What to do when no core is found; the run command and the error below say it. */
+export const missingCoreAdvice =
+  'build the pinned Xray with `bash scripts/setup.sh` (needs Go 1.26 or later), ' +
+  "or set ZIMO_CORE_BIN to a core, or install Debian's v2ray (apt-get install v2ray)";
 
 /** Like findCore, but fails with an explanation when no core is installed. */
 export function requireCore(env: NodeJS.ProcessEnv = process.env): CoreBinary {
   const core = findCore(env);
   if (!core) {
     throw new Error(
-      'no proxy core found: set ZIMO_CORE_BIN, put xray on PATH, or install v2ray (Debian: apt-get install v2ray)',
+      env.ZIMO_CORE_BIN
+        ? `no proxy core at ZIMO_CORE_BIN (${env.ZIMO_CORE_BIN}): ${missingCoreAdvice}`
+        : `no proxy core found: ${missingCoreAdvice}`,
     );
   }
   return core;

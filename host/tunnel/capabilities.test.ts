@@ -26,6 +26,25 @@ describe('checkCapabilities', () => {
     ['type=grpc&serviceName=s&security=tls&sni=a.example', false, true, false],
     ['type=xhttp&path=%2Fx&security=tls&sni=a.example', false, true, false],
     ['type=kcp&security=none', true, true, false],
+    // gone from current Xray: the core would exit at start
+    ['type=h2&security=tls&sni=a.example', true, false, false],
+    [
+      `${reality.replace('type=tcp', 'type=grpc').replace('&flow=xtls-rprx-vision', '')}`,
+      false,
+      true,
+      false,
+    ],
+    [
+      `${reality.replace('type=tcp', 'type=xhttp').replace('&flow=xtls-rprx-vision', '')}`,
+      false,
+      true,
+      false,
+    ],
+    // Reality only on raw, xhttp and gRPC; vision only on raw TCP under TLS or Reality
+    [`${reality.replace('type=tcp', 'type=httpupgrade')}`, false, false, false],
+    [`${reality.replace('type=tcp', 'type=xhttp')}`, false, false, false],
+    [`${reality.replace('type=tcp', 'type=grpc')}`, false, false, false],
+    ['type=tcp&security=none&flow=xtls-rprx-vision', false, false, false],
   ])('%s: v2ray %s, xray %s, unidentified %s', (query, onV2ray, onXray, onUnknown) => {
     const document = doc(query);
     expect(checkCapabilities(document, v2ray).ok).toBe(onV2ray);
@@ -78,11 +97,29 @@ describe('profileFor', () => {
       'xray 25.1.30',
       true,
     ],
+    [
+      'Xray 1.8.24 (Xray, Penetrates Everything.) 3ef5ddd (go1.22.5 linux/amd64)',
+      'xray 1.8.24',
+      true,
+    ],
+    [
+      'Xray 1.7.5 (Xray, Penetrates Everything.) 7e16c0c (go1.20.3 linux/amd64)',
+      'xray 1.7.5',
+      false,
+    ],
     ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)', 'v2ray 5.16.1', false],
     ['something else 1.0', 'unidentified core', false],
   ])('%s → %s', (banner, name, reality) => {
     const profile = profileFor(identifyCore(banner));
     expect(profile.name).toBe(name);
     expect(profile.securities.has('reality')).toBe(reality);
+  });
+
+  it('gives xhttp only to the Xray versions whose reader still has it under that name', () => {
+    const transports = (version: string) => profileFor({ kind: 'xray', version }).transports;
+    expect(transports('26.7.28').has('xhttp')).toBe(true);
+    expect(transports('24.12.18').has('xhttp')).toBe(true);
+    expect(transports('24.11.30').has('xhttp')).toBe(false);
+    expect(transports('26.7.28').has('h2')).toBe(false);
   });
 });

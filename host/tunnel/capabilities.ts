@@ -18,6 +18,10 @@ export interface CoreProfile {
   readonly sniffers: ReadonlySet<string>;
   /** Whether `tlsSettings.fingerprint` (a browser-like TLS hello) is honoured. */
   readonly tlsFingerprint: boolean;
+  /** Transports that Reality can ride on. */
+  readonly realityTransports: ReadonlySet<string>;
+  /** Transports that can carry a flow other than "" (the vision flows). */
+  readonly flowTransports: ReadonlySet<string>;
 }
 
 const _set = (...values: string[]): ReadonlySet<string> => new Set(values);
@@ -45,30 +49,52 @@ export const v2ray4Profile: CoreProfile = {
   flows: _set(''),
   sniffers: _set('http', 'tls', 'fakedns'),
   tlsFingerprint: false,
+  realityTransports: _set(),
+  flowTransports: _set(),
 };
 
-/** Current Xray (1.8 and later, 24.x, 25.x). */
+/**
+ * Xray from 24.12.18 on, the pinned build among them. The transports are the ones its
+ * configuration reader still takes: HTTP/2, QUIC and domain-socket transports are gone
+ * (a document naming them makes the core exit at start). Reality rides on raw TCP,
+ * xhttp and gRPC only, and the vision flows need the TLS or Reality connection itself,
+ * so only raw TCP carries them. Proven against the real core by the Xray matrix tests.
+ */
 export const xrayProfile: CoreProfile = {
   name: 'xray',
   transports: _set(
     'tcp',
     'raw',
-    'kcp',
-    'mkcp',
+    'xhttp',
+    'splithttp',
+    'grpc',
     'ws',
     'websocket',
-    'http',
-    'h2',
-    'grpc',
     'httpupgrade',
-    'splithttp',
-    'xhttp',
-    'domainsocket',
+    'kcp',
+    'mkcp',
   ),
   securities: _set('none', 'tls', 'reality'),
   flows: _set('', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'),
   sniffers: _set('http', 'tls', 'quic', 'fakedns', 'fakedns+others'),
   tlsFingerprint: true,
+  realityTransports: _set('tcp', 'raw', 'xhttp', 'splithttp', 'grpc'),
+  flowTransports: _set('tcp', 'raw'),
+};
+
+/**
+ * Xray from 1.8.0 (the first with Reality) up to 24.12.18: what it shares with the
+ * current one and has run for years. Nothing newer is assumed.
+ */
+export const olderXrayProfile: CoreProfile = {
+  name: 'older xray',
+  transports: _set('tcp', 'grpc', 'ws', 'websocket', 'kcp', 'mkcp'),
+  securities: _set('none', 'tls', 'reality'),
+  flows: _set('', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'),
+  sniffers: _set('http', 'tls', 'fakedns', 'fakedns+others'),
+  tlsFingerprint: true,
+  realityTransports: _set('tcp', 'grpc'),
+  flowTransports: _set('tcp'),
 };
 
 /** A binary that could not be identified: only what every core of the family does. */
@@ -79,17 +105,33 @@ export const minimalProfile: CoreProfile = {
   flows: _set(''),
   sniffers: _set('http', 'tls'),
   tlsFingerprint: false,
+  realityTransports: _set(),
+  flowTransports: _set(),
 };
 
+/** Compares dotted version numbers ("26.7.28" against "24.12.18"); missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const right = b.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const diff = (left[i] ?? 0) - (right[i] ?? 0);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  return 0;
+}
+
+/** The profile for a core, chosen by its family and the version it reports. */
 export function profileFor(core: Pick<CoreBinary, 'kind' | 'version'>): CoreProfile {
   const named = (profile: CoreProfile, name: string): CoreProfile => ({ ...profile, name });
-  if (core.kind === 'xray') return named(xrayProfile, `xray ${core.version}`.trim());
-  if (core.kind === 'v2ray' && core.version.startsWith('4.'))
-    return named(v2ray4Profile, `v2ray ${core.version}`);
-  return named(
-    minimalProfile,
-    core.kind === 'v2ray' ? `v2ray ${core.version}` : minimalProfile.name,
-  );
+  const version = core.version;
+  if (core.kind === 'xray' && version) {
+    if (compareVersions(version, '24.12.18') >= 0) return named(xrayProfile, `xray ${version}`);
+    if (compareVersions(version, '1.8.0') >= 0) return named(olderXrayProfile, `xray ${version}`);
+  }
+  if (core.kind === 'v2ray' && version.startsWith('4.'))
+    return named(v2ray4Profile, `v2ray ${version}`);
+  const label = core.kind === 'unknown' ? '' : `${core.kind} ${version}`.trim();
+  return named(minimalProfile, label || minimalProfile.name);
 }
 
 export type CapabilityCheck = { ok: true } | { ok: false; reason: string };
@@ -115,14 +157,16 @@ export function checkCapabilities(document: unknown, profile: CoreProfile): Capa
       ok: false,
       reason: `${label}: ${what} is not supported by ${profile.name}`,
     });
-    const stream = outbound.streamSettings;
-    if (stream !== undefined) {
-      if (!_isObject(stream))
-        return { ok: false, reason: `${label}: streamSettings is not an object` };
-      const network = _text(stream.network, 'tcp') || 'tcp';
+    const stream = outbound.streamSettings ?? {};
+    if (!_isObject(stream))
+      return { ok: false, reason: `${label}: streamSettings is not an object` };
+    const network = _text(stream.network, 'tcp') || 'tcp';
+    const security = _text(stream.security, 'none') || 'none';
+    if (outbound.streamSettings !== undefined) {
       if (!profile.transports.has(network)) return refuse(`transport "${network}"`);
-      const security = _text(stream.security, 'none') || 'none';
       if (!profile.securities.has(security)) return refuse(`security "${security}"`);
+      if (security === 'reality' && !profile.realityTransports.has(network))
+        return refuse(`security "reality" on transport "${network}"`);
       const tls = stream.tlsSettings;
       if (
         security === 'tls' &&
@@ -140,6 +184,11 @@ export function checkCapabilities(document: unknown, profile: CoreProfile): Capa
         for (const user of users) {
           const flow = _isObject(user) ? _text(user.flow, '') : '';
           if (!profile.flows.has(flow)) return refuse(`flow "${flow}"`);
+          // A vision flow works on the TLS or Reality connection itself: raw TCP only.
+          if (flow !== '' && !profile.flowTransports.has(network))
+            return refuse(`flow "${flow}" on transport "${network}"`);
+          if (flow !== '' && security !== 'tls' && security !== 'reality')
+            return refuse(`flow "${flow}" without TLS or Reality`);
         }
       }
     }

@@ -8,7 +8,7 @@ import { parseTunnelStatus } from '../../src/platform/tunnel/status';
 import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { requireCore } from '../shared/coreBinary';
+import { findV2ray } from '../shared/coreBinary';
 import { freePorts, portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
@@ -16,7 +16,6 @@ import { startTunnelHost, type TunnelHost } from './tunnelHost';
 import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
-const core = requireCore();
 const logLines: string[] = [];
 let host: TunnelHost;
 let socksPort: number;
@@ -226,7 +225,39 @@ describe('failures', () => {
   });
 });
 
-describe.runIf(core.kind === 'v2ray')('documents v2ray cannot honour', () => {
+const v2ray = findV2ray();
+
+describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
+  let fallback: TunnelHost;
+  let fallbackPlugin: WebTunnelPlugin;
+  const fallbackLog: string[] = [];
+
+  beforeAll(async () => {
+    fallback = await startTunnelHost({
+      port: 0,
+      socksPort: 0,
+      httpPort: 0,
+      distDir,
+      core: v2ray,
+      log: (l) => fallbackLog.push(l),
+    });
+    fallbackPlugin = connectPlugin(fallback.url);
+    await fallbackPlugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+  });
+
+  afterAll(async () => {
+    fallbackPlugin?.dispose();
+    await fallback?.close();
+  });
+
+  it('runs with the v2ray 4 profile and measures a plain node', async () => {
+    expect(fallback.profile.name).toMatch(/^v2ray 4\./);
+    const config = XrayConfig.build(nodes.tcp.url('plain'));
+    expect((await fallbackPlugin.measureDelay({ config, url: check.url })).delay).toBeGreaterThan(
+      0,
+    );
+  });
+
   const base = `vless://${uuid}@127.0.0.1:443?type=tcp&encryption=none`;
   it.each([
     [
@@ -237,14 +268,15 @@ describe.runIf(core.kind === 'v2ray')('documents v2ray cannot honour', () => {
     ['grpc', `vless://${uuid}@127.0.0.1:443?type=grpc&serviceName=x&security=none`],
   ])(
     'refuses a %s document: no core, delay -1, start rejected, reason logged',
-    async (what, url) => {
+    async (_what, url) => {
       const config = XrayConfig.build(url);
-      const logged = logLines.length;
-      expect((await plugin.measureDelay({ config, url: check.url })).delay).toBe(-1);
-      await expect(plugin.startTunnel(startOptions(config))).rejects.toThrow(/not supported/);
-      expect(host.tunnelCorePid()).toBeUndefined();
-      expect(logLines.slice(logged).join('\n')).toMatch(/not supported by v2ray/);
-      void what;
+      const logged = fallbackLog.length;
+      expect((await fallbackPlugin.measureDelay({ config, url: check.url })).delay).toBe(-1);
+      await expect(fallbackPlugin.startTunnel(startOptions(config))).rejects.toThrow(
+        /not supported/,
+      );
+      expect(fallback.tunnelCorePid()).toBeUndefined();
+      expect(fallbackLog.slice(logged).join('\n')).toMatch(/not supported by v2ray/);
     },
   );
 });
