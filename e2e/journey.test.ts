@@ -228,6 +228,47 @@ describe('short journeys', () => {
   });
 });
 
+describe("a key of the catalogue's own form", () => {
+  it('Reality + vision key: activation → its own candidates → measurement → "Подключено" with traffic', async () => {
+    // The demo's fast node is a real Reality server; its key carries exactly the
+    // parameters of the built-in catalogue's keys. Registered on its own, without a node
+    // list, the key itself is what the app measures and connects to.
+    const token = Buffer.from(stack.demoKey, 'utf8').toString('base64url');
+    const list = await (
+      await fetch(`http://127.0.0.1:5181/api/keys/subscription/${token}?format=plain`)
+    ).text();
+    const fastNode = list.split('\n').find((url) => url.includes('@127.0.0.1:5191?'));
+    const key = `${fastNode?.replace(/#.*$/, '')}#ZimoVPN-de-fra`;
+    expect(key).toMatch(
+      /^vless:\/\/[0-9a-f-]{36}@127\.0\.0\.1:5191\?type=tcp&security=reality&pbk=[A-Za-z0-9_-]{43}&fp=firefox&sni=[a-z.]+&sid=[0-9a-f]{16}&flow=xtls-rprx-vision&encryption=none#ZimoVPN-de-fra$/,
+    );
+    stack.keyCli(['add', '--key', key, '--plan', 'month']);
+
+    const context = await freshContext(browser, stack.appUrl);
+    try {
+      const page = await openApp(context, stack.appUrl);
+      const s = screens(page);
+      await skipToKeyEntry(page);
+      await activateKey(page, key);
+      await s.connectButton.click();
+      await pillReads(page, 'Подключено');
+      await expect
+        .poll(() => s.statusLine.textContent(), { timeout: connectWaitMs })
+        .toMatch(/^Авто · ZimoVPN-de-fra( · \d+ ms)?$/);
+      const base = `http://localhost:${traffic.port}`;
+      const down = await requestThroughProxy(`${base}/bytes/${1024 * 1024}`);
+      expect([down.status, down.bytes]).toEqual([200, 1024 * 1024]);
+      await expect
+        .poll(async () => (await s.stats.textContent()) ?? '', { timeout: 5000 })
+        .toMatch(/Трафик\s*1\.\d MB/i);
+      await s.connectButton.click();
+      await pillReads(page, 'Отключено', 15_000);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('failures', () => {
   it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';

@@ -150,7 +150,9 @@ describe('the run command', () => {
     const cores = children.filter((pid) =>
       /(^|\/)(v2ray|xray)$/.test(command(pid).split('\0')[0]!),
     );
-    expect(cores.length).toBe(findCore() ? 2 : 0); // one per live node
+    // One Xray serves both live nodes; Debian's v2ray runs one core per node.
+    const kind = findCore()?.kind;
+    expect(cores.length).toBe(kind === 'xray' ? 1 : kind ? 2 : 0);
     expect(await stopRun(run)).toBe(0);
     expect(await stillRunningAfter(children)).toEqual([]);
     for (const port of run.ports) expect(await portAccepts(port)).toBe(false);

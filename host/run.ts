@@ -2,8 +2,10 @@
  * The whole product on one machine (npm start runs this after building dist/):
  *   - the key service          http://127.0.0.1:5181/api
  *   - the connectivity check   http://localhost:5182/generate_204
- *   - three demo nodes         127.0.0.1:5191 (fast, tcp), localhost:5192 (slow, ws),
- *                              127.0.0.2:5193 (registered, nothing listening)
+ *   - three demo nodes         127.0.0.1:5191 (fast: raw TCP + Reality + vision),
+ *                              localhost:5192 (slow: xhttp + Reality),
+ *                              127.0.0.2:5193 (registered, nothing listening);
+ *                              with Debian's v2ray as the core, plain tcp and ws nodes
  *   - the tunnel host + app    http://127.0.0.1:5180
  * and three demo keys kept in the key database (.data/), the same on every run.
  *
@@ -20,7 +22,13 @@ import { fileURLToPath } from 'node:url';
 import { startKeyService, type KeyServiceHandle } from './keyService/keyService';
 import type { KeyRecord } from './keyService/keyStore';
 import { generateKey, uuidOfKey } from './keyService/keyText';
-import { findCore, startCheckEndpoint, startLocalNode, type CoreBinary } from './nodes';
+import {
+  findCore,
+  startCheckEndpoint,
+  startLocalNode,
+  startXrayServers,
+  type CoreBinary,
+} from './nodes';
 import { tcpReachable } from './shared/ports';
 import { redactSecrets } from './shared/redact';
 import { stackPortsFrom } from './shared/stackPorts';
@@ -97,6 +105,8 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 }
 
 async function main(): Promise<void> {
+  // The demo nodes are on this machine's loopback; the tunnel host accepts them only so.
+  process.env.ZIMO_LOOPBACK_NODES ??= '1';
   const ports = stackPortsFrom();
   const appPort = ports.app;
   const [fastPort, slowPort, deadPort] = [ports.fastNode, ports.slowNode, ports.deadNode];
@@ -123,7 +133,24 @@ async function main(): Promise<void> {
   const deadHost = '127.0.0.2';
   let fastUrl = _deadNodeUrl(uuid, '127.0.0.1', fastPort, fastLabel);
   let slowUrl = _deadNodeUrl(uuid, 'localhost', slowPort, slowLabel);
-  if (core) {
+  let nodeForms: [fast: string, slow: string] | undefined;
+  if (core?.kind === 'xray') {
+    // Real Reality nodes, with keys of the built-in catalogue's own form.
+    const kit = await track(
+      await startXrayServers({
+        core,
+        uuid,
+        servers: [
+          { form: 'raw-reality-vision', port: fastPort, latencyMs: 20 },
+          { form: 'xhttp-reality', port: slowPort, latencyMs: 200 },
+        ],
+      }),
+    );
+    fastUrl = kit.server('raw-reality-vision').key(fastLabel);
+    slowUrl = kit.server('xhttp-reality').key(slowLabel, { host: 'localhost' });
+    nodeForms = ['raw TCP + Reality + vision', 'xhttp + Reality'];
+  } else if (core) {
+    // A core without Reality (Debian's v2ray): plain nodes it can run.
     const fast = await track(
       await startLocalNode({ network: 'tcp', uuid, port: fastPort, latencyMs: 20, core }),
     );
@@ -132,6 +159,7 @@ async function main(): Promise<void> {
     );
     fastUrl = fast.url(fastLabel);
     slowUrl = _onHost(slow.url(slowLabel), 'localhost');
+    nodeForms = ['tcp', 'ws'];
   }
   const deadUrl = _deadNodeUrl(uuid, deadHost, deadPort, deadLabel);
   if (await tcpReachable({ host: deadHost, port: deadPort }, 500)) {
@@ -181,9 +209,9 @@ async function main(): Promise<void> {
     '',
     `key service  ${keyService.url}`,
     `check        ${check.url}`,
-    core
-      ? `nodes        ${fastLabel} 127.0.0.1:${fastPort} (tcp, +20 ms), ` +
-        `${slowLabel} localhost:${slowPort} (ws, +200 ms), ` +
+    nodeForms
+      ? `nodes        ${fastLabel} 127.0.0.1:${fastPort} (${nodeForms[0]}, +20 ms), ` +
+        `${slowLabel} localhost:${slowPort} (${nodeForms[1]}, +200 ms), ` +
         `${deadLabel} ${deadHost}:${deadPort} (nothing listens)`
       : 'nodes        none running: no proxy core found',
     `local proxy  SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http} (while connected)`,

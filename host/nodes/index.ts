@@ -6,3 +6,12 @@ export {
   type LocalNode,
   type LocalNodeOptions,
 } from './localNode';
+export {
+  startXrayServers,
+  xrayForms,
+  type KeyChanges,
+  type XrayForm,
+  type XrayServer,
+  type XrayServerKit,
+  type XrayServerSpec,
+} from './xrayServers';

@@ -1,0 +1,339 @@
+import { execFile } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import { promisify } from 'node:util';
+import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { CoreProcess } from '../shared/coreProcess';
+import { freePorts } from '../shared/ports';
+import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
+import { serverFreedom } from './serverFreedom';
+
+const _execFile = promisify(execFile);
+
+/** The forms of node the kit serves: transport, security and flow. */
+export const xrayForms = [
+  'raw-reality-vision',
+  'xhttp-reality',
+  'grpc-reality',
+  'ws-tls',
+  'raw-tls',
+  'raw-none',
+] as const;
+export type XrayForm = (typeof xrayForms)[number];
+
+export interface XrayServerSpec {
+  form: XrayForm;
+  /** Port for clients; 0 or absent picks a free one. */
+  port?: number;
+  /** Extra round-trip time added in front of the server (ms). */
+  latencyMs?: number;
+}
+
+export interface XrayServerKitOptions {
+  servers: readonly XrayServerSpec[];
+  /** The one user id every server accepts; a fresh one when absent. */
+  uuid?: string;
+  /** An Xray core (the kit needs Xray's own commands); default the one findCore() finds. */
+  core?: CoreBinary;
+}
+
+/** Parameters of a key that differ from the server's own (the wrong cases of tests). */
+export interface KeyChanges {
+  uuid?: string;
+  host?: string;
+  pbk?: string;
+  sid?: string;
+  sni?: string;
+  /** "" leaves the flow out. */
+  flow?: string;
+  fp?: string;
+}
+
+export interface XrayServer {
+  readonly form: XrayForm;
+  readonly port: number;
+  /**
+   * A key for this server. The Reality forms carry the parameters the built-in
+   * catalogue's keys carry, in the same order (type, security, pbk, fp, sni, sid, flow,
+   * encryption); the others those of their transport.
+   */
+  key(label: string, changes?: KeyChanges): string;
+}
+
+export interface XrayServerKit {
+  readonly uuid: string;
+  /** The Reality key pair's public half (the key's `pbk`), made for this run. */
+  readonly publicKey: string;
+  /** Another valid public key that no server holds. */
+  readonly foreignPublicKey: string;
+  /** The short id the Reality servers list (16 hex digits). */
+  readonly shortId: string;
+  /** The one server name the Reality servers list. */
+  readonly realityServerName: string;
+  /** The server name in the TLS servers' certificate. */
+  readonly tlsServerName: string;
+  /**
+   * A file holding the run's self-signed certificate (no key): a core started with
+   * SSL_CERT_FILE naming it trusts the TLS servers.
+   */
+  readonly certificateFile: string;
+  server(form: XrayForm): XrayServer;
+  close(): Promise<void>;
+}
+
+const _realityServerName = 'reality.zimo.test';
+const _tlsServerName = 'node.zimo.test';
+const _xhttpPath = '/zimo-xhttp';
+const _wsPath = '/zimo-ws';
+const _grpcService = 'zimo';
+const _vision = 'xtls-rprx-vision';
+
+async function _x25519(core: CoreBinary): Promise<{ privateKey: string; publicKey: string }> {
+  const { stdout } = await _execFile(core.path, ['x25519'], { timeout: 10_000 });
+  // "PrivateKey: …" and "Password (PublicKey): …" (older builds: "Private key:", "Public key:").
+  const privateKey = /Private\s*key:\s*(\S+)/i.exec(stdout)?.[1];
+  const publicKey = /Public\s*key\)?:\s*(\S+)/i.exec(stdout)?.[1];
+  if (!privateKey || !publicKey) throw new Error('xray x25519 gave no key pair');
+  return { privateKey, publicKey };
+}
+
+async function _certificate(core: CoreBinary): Promise<{ certificate: string[]; key: string[] }> {
+  const { stdout } = await _execFile(
+    core.path,
+    ['tls', 'cert', `--domain=${_tlsServerName}`, `--domain=${_realityServerName}`, '--expire=24h'],
+    { timeout: 10_000 },
+  );
+  const parsed = JSON.parse(stdout) as { certificate?: string[]; key?: string[] };
+  if (!parsed.certificate?.length || !parsed.key?.length)
+    throw new Error('xray tls cert gave no certificate');
+  return { certificate: parsed.certificate, key: parsed.key };
+}
+
+/**
+ * The Reality servers' target: a TLS 1.3 server on loopback with the run's certificate.
+ * Clients that fail Reality's check are passed to it and see its certificate.
+ */
+async function _startTarget(pem: { cert: string; key: string }) {
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ ...pem, minVersion: 'TLSv1.3' }, (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.once('data', () =>
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'),
+    );
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+function _query(pairs: readonly (readonly [string, string | undefined])[]): string {
+  return pairs
+    .filter((pair): pair is readonly [string, string] => pair[1] !== undefined && pair[1] !== '')
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+/**
+ * Real Xray servers on loopback, one VLESS inbound per requested form, all in one core:
+ * raw TCP + Reality + vision, xhttp + Reality, gRPC + Reality, WebSocket + TLS, raw
+ * TCP + TLS and raw TCP without security. Everything secret or identifying is made for
+ * the run: the x25519 pair (`xray x25519`), the short id, the user id, a self-signed
+ * certificate (`xray tls cert`, held in memory; only its public half is written, for
+ * clients to trust) and the TLS 1.3 server that Reality uses as its target.
+ */
+export async function startXrayServers(options: XrayServerKitOptions): Promise<XrayServerKit> {
+  const core = options.core ?? requireCore();
+  if (core.kind !== 'xray') throw new Error(`the Xray servers need an Xray core, not ${core.kind}`);
+  const uuid = options.uuid ?? randomUUID();
+  const [pair, foreign, cert] = await Promise.all([
+    _x25519(core),
+    _x25519(core),
+    _certificate(core),
+  ]);
+  const shortId = randomBytes(8).toString('hex');
+  // Xray labels the PKCS #8 key "RSA PRIVATE KEY" whatever its kind; OpenSSL needs the
+  // plain label to read it.
+  const pem = {
+    cert: cert.certificate.join('\n'),
+    key: cert.key.join('\n').replace(/-(BEGIN|END) RSA PRIVATE KEY-/g, '-$1 PRIVATE KEY-'),
+  };
+  const certificateDir = mkdtempSync(join(tmpdir(), 'zimo-xray-kit-'));
+  const certificateFile = join(certificateDir, 'certificate.pem');
+  writeFileSync(certificateFile, `${pem.cert}\n`);
+
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(certificateDir, { recursive: true, force: true }),
+  ];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const target = await _startTarget(pem);
+    cleanups.push(target.close);
+    const reality = {
+      target: `127.0.0.1:${target.port}`,
+      serverNames: [_realityServerName],
+      privateKey: pair.privateKey,
+      shortIds: [shortId],
+    };
+    const tls = { certificates: [{ certificate: cert.certificate, key: cert.key }] };
+    const streams: Record<XrayForm, Record<string, unknown>> = {
+      'raw-reality-vision': { network: 'raw', security: 'reality', realitySettings: reality },
+      'xhttp-reality': {
+        network: 'xhttp',
+        security: 'reality',
+        realitySettings: reality,
+        xhttpSettings: { path: _xhttpPath, mode: 'auto' },
+      },
+      'grpc-reality': {
+        network: 'grpc',
+        security: 'reality',
+        realitySettings: reality,
+        grpcSettings: { serviceName: _grpcService },
+      },
+      'ws-tls': {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: tls,
+        wsSettings: { path: _wsPath },
+      },
+      'raw-tls': { network: 'raw', security: 'tls', tlsSettings: tls },
+      'raw-none': { network: 'raw', security: 'none' },
+    };
+
+    const specs = options.servers;
+    const free = await freePorts(specs.length);
+    // A server with added latency sits behind a relay on the public port.
+    const corePorts = specs.map((spec, i) =>
+      (spec.latencyMs ?? 0) > 0 ? free[i]! : spec.port || free[i]!,
+    );
+    const document = {
+      log: { loglevel: 'warning', access: 'none' },
+      inbounds: specs.map((spec, i) => ({
+        tag: `in-${i}-${spec.form}`,
+        listen: '127.0.0.1',
+        port: corePorts[i],
+        protocol: 'vless',
+        settings: {
+          clients: [{ id: uuid, flow: spec.form === 'raw-reality-vision' ? _vision : '' }],
+          decryption: 'none',
+        },
+        streamSettings: streams[spec.form],
+      })),
+      outbounds: [serverFreedom(core)],
+    };
+    const process = CoreProcess.start(core, document);
+    cleanups.push(async () => void (await process.stop()));
+    if (!(await process.waitForPorts(corePorts, 10_000))) {
+      const exit = process.hasExited ? await process.exited : undefined;
+      throw new Error(`the Xray servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
+    }
+
+    const servers = new Map<XrayForm, XrayServer>();
+    for (const [i, spec] of specs.entries()) {
+      let port = corePorts[i]!;
+      if ((spec.latencyMs ?? 0) > 0) {
+        const relay: LatencyRelay = await startLatencyRelay(spec.port ?? 0, port, spec.latencyMs!);
+        cleanups.push(relay.close);
+        port = relay.port;
+      }
+      const form = spec.form;
+      servers.set(form, {
+        form,
+        port,
+        key(label, changes = {}) {
+          const realityPairs = [
+            ['security', 'reality'],
+            ['pbk', changes.pbk ?? pair.publicKey],
+            ['fp', changes.fp ?? 'firefox'],
+            ['sni', changes.sni ?? _realityServerName],
+            ['sid', changes.sid ?? shortId],
+          ] as const;
+          const sni = changes.sni ?? _tlsServerName;
+          const pairs: Record<XrayForm, readonly (readonly [string, string | undefined])[]> = {
+            'raw-reality-vision': [
+              ['type', 'tcp'],
+              ...realityPairs,
+              ['flow', changes.flow ?? _vision],
+            ],
+            'xhttp-reality': [
+              ['type', 'xhttp'],
+              ...realityPairs,
+              ['flow', changes.flow],
+              ['path', _xhttpPath],
+              ['mode', 'auto'],
+            ],
+            'grpc-reality': [
+              ['type', 'grpc'],
+              ...realityPairs,
+              ['flow', changes.flow],
+              ['serviceName', _grpcService],
+            ],
+            'ws-tls': [
+              ['type', 'ws'],
+              ['security', 'tls'],
+              ['sni', sni],
+              ['fp', changes.fp],
+              ['path', _wsPath],
+              ['host', sni],
+            ],
+            'raw-tls': [
+              ['type', 'tcp'],
+              ['security', 'tls'],
+              ['sni', sni],
+              ['fp', changes.fp ?? 'chrome'],
+              ['flow', changes.flow],
+            ],
+            'raw-none': [
+              ['type', 'tcp'],
+              ['security', 'none'],
+              ['flow', changes.flow],
+            ],
+          };
+          const host = changes.host ?? '127.0.0.1';
+          return (
+            `vless://${changes.uuid ?? uuid}@${host}:${port}?` +
+            `${_query([...pairs[form], ['encryption', 'none']])}#${encodeURIComponent(label)}`
+          );
+        },
+      });
+    }
+
+    let closing: Promise<void> | undefined;
+    return {
+      uuid,
+      publicKey: pair.publicKey,
+      foreignPublicKey: foreign.publicKey,
+      shortId,
+      realityServerName: _realityServerName,
+      tlsServerName: _tlsServerName,
+      certificateFile,
+      server(form) {
+        const server = servers.get(form);
+        if (!server) throw new Error(`no ${form} server in this kit`);
+        return server;
+      },
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
