@@ -3,7 +3,9 @@
  * measuring 1, 10 and 50 local nodes at once, with one core per measurement (naive)
  * and with measurements sharing cores (batched), side by side; and the peak memory of
  * 100 measurement requests at once (each of the 50 nodes twice), where the host's
- * limit on concurrent measuring cores shows.
+ * limit on concurrent measuring cores shows. Each core the host can run is measured:
+ * the pinned Xray and Debian's v2ray on plain VLESS nodes, and Xray also on raw TCP +
+ * Reality + vision nodes (the built-in catalogue's form).
  *
  *   npx tsx bench/probe.ts [--runs 3] [--latency 0,50]
  *
@@ -14,7 +16,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startCheckEndpoint, startLocalNode, type LocalNode } from '../host/nodes';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  startXrayServers,
+  type LocalNode,
+} from '../host/nodes';
+import { findPinnedXray, findV2ray, type CoreBinary } from '../host/shared/coreBinary';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
@@ -73,13 +81,16 @@ function treeRssKb(pid: number): number {
   return total;
 }
 
-async function startHost(batch: boolean): Promise<{ child: ChildProcess; url: string }> {
+async function startHost(
+  core: CoreBinary,
+  batch: boolean,
+): Promise<{ child: ChildProcess; url: string }> {
   const args = ['--import', 'tsx', cli, '--port', '0', '--socks-port', '0', '--http-port', '0'];
   if (!batch) args.push('--no-batch');
   // The benchmark's nodes are on loopback, which the host accepts only when told to.
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ZIMO_LOOPBACK_NODES: '1' },
+    env: { ...process.env, ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -119,6 +130,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 interface _Row {
   latency: number;
+  core: string;
+  nodes: string;
   mode: string;
   n: number;
   wallMs: number;
@@ -127,58 +140,88 @@ interface _Row {
   failed: number;
 }
 
+const xray = findPinnedXray();
+const v2ray = findV2ray();
+/** Which host core measures which nodes. */
+const setups: { core: CoreBinary; nodes: 'tcp' | 'reality' }[] = [
+  ...(xray
+    ? [
+        { core: xray, nodes: 'tcp' as const },
+        { core: xray, nodes: 'reality' as const },
+      ]
+    : []),
+  ...(v2ray ? [{ core: v2ray, nodes: 'tcp' as const }] : []),
+];
+
 async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
+  const count = Math.max(...sizes);
   const nodes: LocalNode[] = await Promise.all(
-    Array.from({ length: Math.max(...sizes) }, () =>
+    Array.from({ length: count }, () =>
       startLocalNode({ network: 'tcp', uuid, latencyMs: latency }),
     ),
   );
-  const documents = nodes.map((n, i) => XrayConfig.build(n.url(`bench-${i}`)));
+  // One Xray serving every Reality node, each behind its own latency relay.
+  const reality = await startXrayServers({
+    uuid,
+    servers: Array.from({ length: count }, () => ({
+      form: 'raw-reality-vision' as const,
+      latencyMs: latency,
+    })),
+  });
+  const documentsOf = {
+    tcp: nodes.map((n, i) => XrayConfig.build(n.url(`bench-${i}`))),
+    reality: reality.servers.map((s, i) => XrayConfig.build(s.key(`bench-${i}`))),
+  };
   const rows: _Row[] = [];
   try {
-    for (const batch of [false, true]) {
-      const { child, url } = await startHost(batch);
-      const plugin = nodeTunnelPlugin(url);
-      try {
-        // Warm-up: the first request pays for module loading in the host.
-        await measureAll(plugin, documents.slice(0, 1), checkUrl, child.pid!);
-        await new Promise((r) => setTimeout(r, 300));
-        const idleMb = treeRssKb(child.pid!) / 1024;
-        for (const n of sizes) {
-          const samples = [];
-          for (let r = 0; r < runs; r++) {
-            samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, child.pid!));
-            await new Promise((r2) => setTimeout(r2, 200));
+    for (const setup of setups)
+      for (const batch of [false, true]) {
+        const documents = documentsOf[setup.nodes];
+        const label = { core: `${setup.core.kind} ${setup.core.version}`, nodes: setup.nodes };
+        const { child, url } = await startHost(setup.core, batch);
+        const plugin = nodeTunnelPlugin(url);
+        try {
+          // Warm-up: the first request pays for module loading in the host.
+          await measureAll(plugin, documents.slice(0, 1), checkUrl, child.pid!);
+          await new Promise((r) => setTimeout(r, 300));
+          const idleMb = treeRssKb(child.pid!) / 1024;
+          for (const n of sizes) {
+            const samples = [];
+            for (let r = 0; r < runs; r++) {
+              samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, child.pid!));
+              await new Promise((r2) => setTimeout(r2, 200));
+            }
+            rows.push({
+              latency,
+              ...label,
+              mode: batch ? 'batched' : 'naive',
+              n,
+              wallMs: median(samples.map((s) => s.wallMs)),
+              peakMb: Math.max(...samples.map((s) => s.peakKb)) / 1024,
+              idleMb,
+              failed: Math.max(...samples.map((s) => s.failed)),
+            });
           }
+          const many = Array.from({ length: burst }, (_, i) => documents[i % documents.length]!);
+          const sample = await measureAll(plugin, many, checkUrl, child.pid!);
           rows.push({
             latency,
+            ...label,
             mode: batch ? 'batched' : 'naive',
-            n,
-            wallMs: median(samples.map((s) => s.wallMs)),
-            peakMb: Math.max(...samples.map((s) => s.peakKb)) / 1024,
+            n: burst,
+            wallMs: sample.wallMs,
+            peakMb: sample.peakKb / 1024,
             idleMb,
-            failed: Math.max(...samples.map((s) => s.failed)),
+            failed: sample.failed,
           });
+        } finally {
+          plugin.dispose();
+          child.kill('SIGTERM');
+          await new Promise((r) => child.once('exit', r));
         }
-        const many = Array.from({ length: burst }, (_, i) => documents[i % documents.length]!);
-        const sample = await measureAll(plugin, many, checkUrl, child.pid!);
-        rows.push({
-          latency,
-          mode: batch ? 'batched' : 'naive',
-          n: burst,
-          wallMs: sample.wallMs,
-          peakMb: sample.peakKb / 1024,
-          idleMb,
-          failed: sample.failed,
-        });
-      } finally {
-        plugin.dispose();
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
       }
-    }
   } finally {
-    await Promise.all(nodes.map((n) => n.close()));
+    await Promise.all([...nodes.map((n) => n.close()), reality.close()]);
   }
   return rows;
 }
@@ -193,23 +236,25 @@ async function main() {
   }
 
   const pad = (s: string, w: number) => s.padStart(w);
+  const same = (a: _Row, b: _Row) =>
+    a.latency === b.latency && a.core === b.core && a.nodes === b.nodes && a.mode === b.mode;
   console.info(`delay probe: ${runs} run(s) per row, wall = median, peak = max (host + its cores)`);
   console.info(
-    `${pad('rtt ms', 6)} ${'mode'.padEnd(8)} ${pad('nodes', 5)} ${pad('wall ms', 9)} ${pad('× 1 node', 9)} ${pad('peak MB', 8)} ${pad('× 1 node', 9)} ${pad('idle MB', 8)} ${pad('failed', 6)}`,
+    `${pad('rtt ms', 6)} ${'core'.padEnd(13)} ${'nodes'.padEnd(7)} ${'mode'.padEnd(8)} ${pad('n', 3)} ${pad('wall ms', 8)} ${pad('× 1 node', 9)} ${pad('peak MB', 8)} ${pad('× 1 node', 9)} ${pad('idle MB', 8)} ${pad('failed', 6)}`,
   );
   for (const row of rows) {
-    const base = rows.find((r) => r.latency === row.latency && r.mode === row.mode && r.n === 1)!;
+    const base = rows.find((r) => same(r, row) && r.n === 1)!;
     console.info(
-      `${pad(String(row.latency), 6)} ${row.mode.padEnd(8)} ${pad(String(row.n), 5)} ${pad(row.wallMs.toFixed(0), 9)} ${pad((row.wallMs / base.wallMs).toFixed(2), 9)} ${pad(row.peakMb.toFixed(1), 8)} ${pad((row.peakMb / base.peakMb).toFixed(2), 9)} ${pad(row.idleMb.toFixed(1), 8)} ${pad(String(row.failed), 6)}`,
+      `${pad(String(row.latency), 6)} ${row.core.padEnd(13)} ${row.nodes.padEnd(7)} ${row.mode.padEnd(8)} ${pad(String(row.n), 3)} ${pad(row.wallMs.toFixed(0), 8)} ${pad((row.wallMs / base.wallMs).toFixed(2), 9)} ${pad(row.peakMb.toFixed(1), 8)} ${pad((row.peakMb / base.peakMb).toFixed(2), 9)} ${pad(row.idleMb.toFixed(1), 8)} ${pad(String(row.failed), 6)}`,
     );
   }
-  for (const latency of latencies) {
-    const at = (n: number) =>
-      rows.find((r) => r.latency === latency && r.mode === 'batched' && r.n === n)!;
-    const wallRatio = at(50).wallMs / at(1).wallMs;
-    const memRatio = at(50).peakMb / at(1).peakMb;
+  for (const row of rows.filter((r) => r.mode === 'batched' && r.n === 50)) {
+    const one = rows.find((r) => same(r, row) && r.n === 1)!;
+    const wallRatio = row.wallMs / one.wallMs;
+    const memRatio = row.peakMb / one.peakMb;
     console.info(
-      `target at rtt ${latency} ms (batched, 50 vs 1 node): wall ${wallRatio.toFixed(2)}× (≤ 1.5×) ${wallRatio <= 1.5 ? 'met' : 'MISSED'}, ` +
+      `target at rtt ${row.latency} ms, ${row.core} ${row.nodes} (batched, 50 vs 1 node): ` +
+        `wall ${wallRatio.toFixed(2)}× (≤ 1.5×) ${wallRatio <= 1.5 ? 'met' : 'MISSED'}, ` +
         `memory ${memRatio.toFixed(2)}× (≤ 2×) ${memRatio <= 2 ? 'met' : 'MISSED'}`,
     );
   }

@@ -1,6 +1,7 @@
 /**
  * Product figures on this machine, against the run command's own stack (three local
- * nodes: fast, slow, dead):
+ * nodes: fast, slow, dead), once with the pinned Xray as the host's core (Reality
+ * nodes) and once with Debian's v2ray when installed (plain nodes):
  *  - time from the tap on the connect button to "Подключено" (and to the final
  *    "Авто · …" line), beside its floor measured in the same run through the tunnel
  *    host's own operations: the fastest node's probe + one core start + one check
@@ -26,7 +27,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startHomeTrace } from '../e2e/support/homeTrace';
 import { ensureDesktopBuild, repoRoot, startStack, type Stack } from '../e2e/support/stack';
 import { requestThroughProxy, startTrafficServer } from '../e2e/support/traffic';
-import { uuidOfKey } from '../host/keyService';
+import { findCore, findPinnedXray, findV2ray } from '../host/shared/coreBinary';
 import { fixedStackPorts as ports } from '../host/shared/stackPorts';
 import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
 import { XrayConfig } from '../src/services/xrayConfig';
@@ -106,14 +107,16 @@ interface FloorRound {
 }
 
 async function measureFloor(stack: Stack): Promise<FloorRound[]> {
-  const uuid = uuidOfKey(stack.demoKey);
-  if (!uuid) throw new Error('the demo key has no user id');
-  const fastNode = `vless://${uuid}@127.0.0.1:${ports.fastNode}?type=tcp&security=none&encryption=none#floor`;
+  // The demo key's own node list, as the app gets it: fast, slow, dead.
+  const token = Buffer.from(stack.demoKey, 'utf8').toString('base64url');
+  const list = await fetch(
+    `http://127.0.0.1:${ports.keyService}/api/keys/subscription/${token}?format=plain`,
+  );
+  const nodes = (await list.text()).split('\n').filter(Boolean);
+  const fastNode = nodes.find((url) => url.includes(`:${ports.fastNode}?`));
+  if (!fastNode) throw new Error('the demo key lists no fast node');
   const config = XrayConfig.build(fastNode);
-  const otherNodes = [
-    `vless://${uuid}@localhost:${ports.slowNode}?type=ws&security=none&encryption=none&path=%2Fzimo&host=localhost#slow`,
-    `vless://${uuid}@127.0.0.2:${ports.deadNode}?type=tcp&security=none&encryption=none#dead`,
-  ].map((url) => XrayConfig.build(url));
+  const otherNodes = nodes.filter((url) => url !== fastNode).map((url) => XrayConfig.build(url));
   const plugin = nodeTunnelPlugin(stack.appUrl);
   let waiter: { word: string; resolve: () => void } | undefined;
   await plugin.addListener('tunnelStatus', (event: RawTunnelStatusEvent) => {
@@ -201,15 +204,23 @@ async function disconnect(page: Page): Promise<void> {
   await pillReads(page, 'Отключено', 15_000);
 }
 
-async function main(): Promise<void> {
-  ensureDesktopBuild();
-  const bundle = bundleFigures();
-  const stack = await startStack();
-  const browser = await launchBrowser();
-  const traffic = await startTrafficServer();
+interface CoreRun {
+  core: string;
+  floor: FloorRound[];
+  taps: TapRound[];
+}
+
+/** The stack with one core: the floor, then tap rounds in the browser; the page stays open. */
+async function runWithCore(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  traffic: Awaited<ReturnType<typeof startTrafficServer>>,
+  env: NodeJS.ProcessEnv,
+  core: string,
+  journey: boolean,
+) {
+  const stack = await startStack(env);
   try {
     const floor = await measureFloor(stack);
-
     const context = await freshContext(browser, stack.appUrl);
     const page = await openApp(context, stack.appUrl);
     await skipToKeyEntry(page);
@@ -217,7 +228,7 @@ async function main(): Promise<void> {
     const taps: TapRound[] = [];
     for (let i = 0; i < rounds; i++) {
       taps.push(await tapRound(page));
-      if (i === 0) {
+      if (i === 0 && journey) {
         // Part of the journey: traffic through the tunnel, the settings and back.
         const base = `http://localhost:${traffic.port}`;
         await requestThroughProxy(`${base}/bytes/${2 * 1024 * 1024}`);
@@ -234,6 +245,33 @@ async function main(): Promise<void> {
       await disconnect(page);
       await page.waitForTimeout(500);
     }
+    return { run: { core, floor, taps } satisfies CoreRun, stack, context, page };
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  ensureDesktopBuild();
+  const bundle = bundleFigures();
+  const browser = await launchBrowser();
+  const traffic = await startTrafficServer();
+  const runs: CoreRun[] = [];
+  let stack: Stack | undefined;
+  try {
+    const xray = findPinnedXray() ?? findCore();
+    if (!xray) throw new Error('no proxy core: run scripts/setup.sh');
+    const first = await runWithCore(
+      browser,
+      traffic,
+      { ZIMO_CORE_BIN: xray.path },
+      `${xray.kind} ${xray.version}`,
+      true,
+    );
+    stack = first.stack;
+    runs.push(first.run);
+    const { context, page } = first;
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
@@ -246,45 +284,70 @@ async function main(): Promise<void> {
       { documents: number; nodes: number; jsEventListeners: number } | undefined;
     await context.close();
 
-    const floorSum = floor.map((r) => r.probe + r.coreStart + r.check);
+    await stack.stop();
+    stack = undefined;
+
+    const v2ray = findV2ray();
+    if (v2ray && v2ray.path !== xray.path) {
+      const second = await runWithCore(
+        browser,
+        traffic,
+        { ZIMO_CORE_BIN: v2ray.path },
+        `${v2ray.kind} ${v2ray.version}`,
+        false,
+      );
+      runs.push(second.run);
+      await second.context.close();
+      await second.stack.stop();
+    }
+
     const range = (values: number[]) => `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`;
-    printTable(
-      `Connect: tap → state, ${rounds} rounds (median, range), demo key, 3 nodes (1 dead)`,
-      ['measure', 'median', 'range'],
-      [
+    for (const { core, floor, taps } of runs) {
+      const floorSum = floor.map((r) => r.probe + r.coreStart + r.check);
+      const over = median(taps.map((t) => t.connected)) - median(floorSum);
+      printTable(
+        `Connect with ${core}: tap → state, ${rounds} rounds (median, range), demo key, 3 nodes (1 dead)`,
+        ['measure', 'median', 'range'],
         [
-          'tap → "Подключено"',
-          ms(median(taps.map((t) => t.connected))),
-          range(taps.map((t) => t.connected)),
+          [
+            'tap → "Подключено"',
+            ms(median(taps.map((t) => t.connected))),
+            range(taps.map((t) => t.connected)),
+          ],
+          [
+            'tap → "Авто · …" (traffic checked)',
+            ms(median(taps.map((t) => t.line))),
+            range(taps.map((t) => t.line)),
+          ],
+          ['floor: probe + core start + check', ms(median(floorSum)), range(floorSum)],
+          [
+            '  fastest node probe (measureDelay)',
+            ms(median(floor.map((r) => r.probe))),
+            range(floor.map((r) => r.probe)),
+          ],
+          [
+            '  core start (startTunnel → CONNECTED)',
+            ms(median(floor.map((r) => r.coreStart))),
+            range(floor.map((r) => r.coreStart)),
+          ],
+          [
+            '  check through the tunnel',
+            ms(median(floor.map((r) => r.check))),
+            range(floor.map((r) => r.check)),
+          ],
+          [
+            'for comparison: all three probes at once (app waits for all)',
+            ms(median(floor.map((r) => r.probeAll))),
+            range(floor.map((r) => r.probeAll)),
+          ],
+          [
+            `target: tap → "Подключено" ≤ floor + 400 ms: ${over <= 400 ? 'met' : 'MISSED'}`,
+            `${over >= 0 ? '+' : ''}${ms(over)}`,
+            '',
+          ],
         ],
-        [
-          'tap → "Авто · …" (traffic checked)',
-          ms(median(taps.map((t) => t.line))),
-          range(taps.map((t) => t.line)),
-        ],
-        ['floor: probe + core start + check', ms(median(floorSum)), range(floorSum)],
-        [
-          '  fastest node probe (measureDelay)',
-          ms(median(floor.map((r) => r.probe))),
-          range(floor.map((r) => r.probe)),
-        ],
-        [
-          '  core start (startTunnel → CONNECTED)',
-          ms(median(floor.map((r) => r.coreStart))),
-          range(floor.map((r) => r.coreStart)),
-        ],
-        [
-          '  check through the tunnel',
-          ms(median(floor.map((r) => r.check))),
-          range(floor.map((r) => r.check)),
-        ],
-        [
-          'for comparison: all three probes at once (app waits for all)',
-          ms(median(floor.map((r) => r.probeAll))),
-          range(floor.map((r) => r.probeAll)),
-        ],
-      ],
-    );
+      );
+    }
     printTable('Bundle (dist/, --mode desktop)', ['part', 'raw', 'gzip -9'], bundle);
     printTable(
       'JavaScript heap after the whole journey (after GC, CDP Runtime.getHeapUsage)',
@@ -303,7 +366,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await traffic.close();
-    await stack.stop();
+    await stack?.stop();
   }
 }
 

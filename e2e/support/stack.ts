@@ -76,15 +76,15 @@ function _exited(child: ChildProcess): Promise<void> {
 
 /**
  * Starts the product as the README's run command does (`tsx host/run.ts`), on the
- * fixed ports, with a fresh key database; resolves once it has printed its address
- * and demo keys.
+ * fixed ports, with a fresh key database and `extraEnv` added to its environment;
+ * resolves once it has printed its address and demo keys.
  */
-export async function startStack(): Promise<Stack> {
+export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stack> {
   const busy = await listeningStackPorts();
   if (busy.length > 0) throw new Error(`stack ports already in use: ${busy.join(', ')}`);
   ensureDesktopBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'zimo-e2e-'));
-  const env = { ...process.env, ZIMO_DATA_DIR: dataDir };
+  const env = { ...process.env, ...extraEnv, ZIMO_DATA_DIR: dataDir };
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/run.ts'], {
     cwd: repoRoot,
     env,

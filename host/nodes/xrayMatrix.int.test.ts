@@ -6,9 +6,8 @@
 import { spawn } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
 import { ConnectionEngine, NodeCandidate } from '../../src/features/home/connectionEngine';
-import { WebTunnelPlugin, type SocketLike } from '../../src/platform/tunnel/web';
 import { VpnConnectionState, VpnService } from '../../src/services/vpnService';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';
@@ -26,9 +25,6 @@ import {
   type XrayForm,
   type XrayServerKit,
 } from './xrayServers';
-
-// The nodes are on loopback, which the host accepts only when told so.
-process.env.ZIMO_LOOPBACK_NODES = '1';
 
 const core = findPinnedXray();
 let kit: XrayServerKit;
@@ -112,13 +108,11 @@ async function appSide() {
     socksPort,
     httpPort,
     core,
+    loopbackNodes: true,
     log: (line) => logLines.push(line),
   });
   hosts.push(host);
-  const plugin = new WebTunnelPlugin({
-    baseUrl: host.url,
-    createSocket: (url) => new WebSocket(url, { origin: host.url }) as unknown as SocketLike,
-  });
+  const plugin = nodeTunnelPlugin(host.url);
   const vpn = new VpnService({ plugin, checkUrl: check.url });
   await vpn.initialize();
   const engine = new ConnectionEngine({ vpn, subscriptions: { fetchNodeUrls: async () => [] } });
@@ -184,11 +178,7 @@ describe.runIf(core)('Xray matrix', () => {
 
       // Through both local inbounds to a loopback HTTP server, by name, so via the node.
       const before = app.vpn.lastStats;
-      // Xray's own WebSocket inbound (the test server, not the client under test) cuts off
-      // or corrupts some responses that take more than one write; a v2ray ws server
-      // carries the same client's bulk traffic whole. A body that fits one write keeps
-      // the ws case about the client.
-      const size = form === 'ws-tls' ? 2000 : 256 * 1024;
+      const size = 256 * 1024;
       const viaHttp = `http://localhost:${target.port}/bytes/${size}?${form}-http`;
       expect(await getThroughHttpProxy(app.httpPort, viaHttp)).toBe(size);
       const viaSocks = `http://localhost:${target.port}/bytes/16?${form}-socks`;

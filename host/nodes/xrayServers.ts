@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
-import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts } from '../shared/ports';
 import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
@@ -80,7 +80,10 @@ export interface XrayServerKit {
    * SSL_CERT_FILE naming it trusts the TLS servers.
    */
   readonly certificateFile: string;
+  /** The first server of this form. */
   server(form: XrayForm): XrayServer;
+  /** Every server, in the order asked for. */
+  readonly servers: readonly XrayServer[];
   close(): Promise<void>;
 }
 
@@ -151,7 +154,8 @@ function _query(pairs: readonly (readonly [string, string | undefined])[]): stri
 }
 
 /**
- * Real Xray servers on loopback, one VLESS inbound per requested form, all in one core:
+ * Real Xray servers on loopback, one VLESS inbound per requested form, all in one core
+ * (but the ws + TLS form: see below):
  * raw TCP + Reality + vision, xhttp + Reality, gRPC + Reality, WebSocket + TLS, raw
  * TCP + TLS and raw TCP without security. Everything secret or identifying is made for
  * the run: the x25519 pair (`xray x25519`), the short id, the user id, a self-signed
@@ -224,29 +228,43 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
     const corePorts = specs.map((spec, i) =>
       (spec.latencyMs ?? 0) > 0 ? free[i]! : spec.port || free[i]!,
     );
-    const document = {
-      log: { loglevel: 'warning', access: 'none' },
-      inbounds: specs.map((spec, i) => ({
-        tag: `in-${i}-${spec.form}`,
-        listen: '127.0.0.1',
-        port: corePorts[i],
-        protocol: 'vless',
-        settings: {
-          clients: [{ id: uuid, flow: spec.form === 'raw-reality-vision' ? _vision : '' }],
-          decryption: 'none',
-        },
-        streamSettings: streams[spec.form],
-      })),
-      outbounds: [serverFreedom(core)],
-    };
-    const process = CoreProcess.start(core, document);
-    cleanups.push(async () => void (await process.stop()));
-    if (!(await process.waitForPorts(corePorts, 10_000))) {
-      const exit = process.hasExited ? await process.exited : undefined;
-      throw new Error(`the Xray servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
+    // Xray's WebSocket inbound (this build) cuts off or corrupts some responses that
+    // take more than one write, whichever client speaks to it; Debian's v2ray, when
+    // installed, serves the ws + TLS form instead, so that tests of the client see its
+    // own faults only.
+    const wsCore = findV2ray();
+    const servedBy = (spec: XrayServerSpec) => (spec.form === 'ws-tls' && wsCore ? wsCore : core);
+    const groups = new Map<CoreBinary, number[]>();
+    for (const [i, spec] of specs.entries()) {
+      const owner = servedBy(spec);
+      groups.set(owner, [...(groups.get(owner) ?? []), i]);
+    }
+    for (const [owner, indexes] of groups) {
+      const document = {
+        log: { loglevel: 'warning', access: 'none' },
+        inbounds: indexes.map((i) => ({
+          tag: `in-${i}-${specs[i]!.form}`,
+          listen: '127.0.0.1',
+          port: corePorts[i],
+          protocol: 'vless',
+          settings: {
+            clients: [{ id: uuid, flow: specs[i]!.form === 'raw-reality-vision' ? _vision : '' }],
+            decryption: 'none',
+          },
+          streamSettings: streams[specs[i]!.form],
+        })),
+        outbounds: [serverFreedom(owner)],
+      };
+      const process = CoreProcess.start(owner, document);
+      cleanups.push(async () => void (await process.stop()));
+      const ports = indexes.map((i) => corePorts[i]!);
+      if (!(await process.waitForPorts(ports, 10_000))) {
+        const exit = process.hasExited ? await process.exited : undefined;
+        throw new Error(`the test servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
+      }
     }
 
-    const servers = new Map<XrayForm, XrayServer>();
+    const servers: XrayServer[] = [];
     for (const [i, spec] of specs.entries()) {
       let port = corePorts[i]!;
       if ((spec.latencyMs ?? 0) > 0) {
@@ -255,7 +273,7 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
         port = relay.port;
       }
       const form = spec.form;
-      servers.set(form, {
+      servers.push({
         form,
         port,
         key(label, changes = {}) {
@@ -325,8 +343,9 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
       realityServerName: _realityServerName,
       tlsServerName: _tlsServerName,
       certificateFile,
+      servers,
       server(form) {
-        const server = servers.get(form);
+        const server = servers.find((candidate) => candidate.form === form);
         if (!server) throw new Error(`no ${form} server in this kit`);
         return server;
       },

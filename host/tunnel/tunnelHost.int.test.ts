@@ -239,6 +239,7 @@ describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
       httpPort: 0,
       distDir,
       core: v2ray,
+      loopbackNodes: true,
       log: (l) => fallbackLog.push(l),
     });
     fallbackPlugin = connectPlugin(fallback.url);
