@@ -5,21 +5,32 @@ export interface LatencyRelay {
   close(): Promise<void>;
 }
 
-/** Writes chunks `delayMs` after they arrived, in order. */
+/**
+ * Writes chunks `delayMs` after they arrived, in order, and ends the target after the
+ * last of them. One queue per direction and one timer at a time: timers set for the
+ * same moment from different ticks do not always fire in the order they were set, and
+ * an end that overtook the last chunks would cut the stream short.
+ */
 function _delayedWriter(target: Socket, delayMs: number) {
-  let last = 0;
+  const queue: { at: number; chunk: Buffer | undefined }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const drain = () => {
+    timer = undefined;
+    while (queue.length > 0 && queue[0]!.at <= Date.now()) {
+      const { chunk } = queue.shift()!;
+      if (target.destroyed) return;
+      if (chunk) target.write(chunk);
+      else target.end();
+    }
+    if (queue.length > 0) timer = setTimeout(drain, queue[0]!.at - Date.now());
+  };
+  const push = (chunk: Buffer | undefined) => {
+    queue.push({ at: Date.now() + delayMs, chunk });
+    timer ??= setTimeout(drain, delayMs);
+  };
   return {
-    write(chunk: Buffer) {
-      const at = Math.max(Date.now() + delayMs, last);
-      last = at;
-      setTimeout(() => {
-        if (!target.destroyed) target.write(chunk);
-      }, at - Date.now());
-    },
-    end() {
-      const at = Math.max(Date.now() + delayMs, last);
-      setTimeout(() => target.end(), at - Date.now());
-    },
+    write: (chunk: Buffer) => push(chunk),
+    end: () => push(undefined),
   };
 }
 
