@@ -8,7 +8,7 @@ import { parseTunnelStatus } from '../../src/platform/tunnel/status';
 import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { findV2ray } from '../shared/coreBinary';
+import { findV2ray, requireCore } from '../shared/coreBinary';
 import { freePorts, portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
@@ -16,6 +16,7 @@ import { startTunnelHost, type TunnelHost } from './tunnelHost';
 import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
+const core = requireCore();
 const logLines: string[] = [];
 let host: TunnelHost;
 let socksPort: number;
