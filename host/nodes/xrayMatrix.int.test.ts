@@ -285,18 +285,17 @@ describe.runIf(core)('Xray matrix', () => {
   );
 
   it.concurrent(
-    'a core that exits at start ends the start with a reason in the log, never the key',
+    'a core that exits at start fails the connect with a reason in the log, never the key',
     async ({ expect }) => {
       // A short id that is not hexadecimal passes the profile but not the core's reader.
       const key = kit.server('raw-reality-vision').key('bad', { sid: 'zz' });
       const app = await appSide();
       const logged = logLines.length;
       expect(await app.vpn.getServerDelay(key)).toBe(-1);
-      expect(await app.vpn.connect(key)).toBe(true);
-      expect(
-        await until(() => logLines.slice(logged).some((l) => l.includes('the core exited')), 5000),
-      ).toBe(true);
-      expect(await until(() => app.vpn.state === VpnConnectionState.disconnected, 3000)).toBe(true);
+      // The start fails as a whole: the app's state is an error at once.
+      expect(await app.vpn.connect(key)).toBe(false);
+      expect(app.vpn.state).toBe(VpnConnectionState.error);
+      expect(logLines.slice(logged).some((l) => l.includes('the core exited'))).toBe(true);
       expect(app.host.tunnelCorePid()).toBeUndefined();
       app.plugin.dispose();
     },

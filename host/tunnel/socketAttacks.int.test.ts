@@ -68,7 +68,9 @@ function noCores(): void {
     .slice(1)
     .filter((pid) => {
       try {
-        return /xray|v2ray/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+        // The executable's own name: a checkout path may hold "xray" too.
+        const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]!;
+        return /(^|\/)(xray|v2ray)$/.test(argv0);
       } catch {
         return false;
       }
