@@ -1,8 +1,22 @@
+import type { ComponentType, ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
 import { appServices, type AppServices } from './appServices';
 import { buildRoutes, initialPath } from './routes';
+
+/** A lazily loaded screen, shown with the services it is handed. */
+function _withServices<S>(
+  load: () => Promise<(props: { services: S }) => ReactNode>,
+  services: NoInfer<S>,
+): () => Promise<ComponentType> {
+  return async () => {
+    const Screen = await load();
+    return function Routed() {
+      return <Screen services={services} />;
+    };
+  };
+}
 
 /** The router over `services`: each screen is handed the services it uses. */
 function _createRouter(services: AppServices) {
@@ -40,24 +54,18 @@ function _createRouter(services: AppServices) {
           return <OnboardingScreen storage={storage} />;
         };
       },
-      keyEntry: async () => {
-        const { KeyEntryScreen } = await import('../features/keyEntry/KeyEntryScreen');
-        return function KeyEntry() {
-          return <KeyEntryScreen services={keyEntryServices} />;
-        };
-      },
-      home: async () => {
-        const { HomeScreen } = await import('../features/home/HomeScreen');
-        return function Home() {
-          return <HomeScreen services={homeServices} />;
-        };
-      },
-      settings: async () => {
-        const { SettingsScreen } = await import('../features/settings/SettingsScreen');
-        return function Settings() {
-          return <SettingsScreen services={settingsServices} />;
-        };
-      },
+      keyEntry: _withServices(
+        async () => (await import('../features/keyEntry/KeyEntryScreen')).KeyEntryScreen,
+        keyEntryServices,
+      ),
+      home: _withServices(
+        async () => (await import('../features/home/HomeScreen')).HomeScreen,
+        homeServices,
+      ),
+      settings: _withServices(
+        async () => (await import('../features/settings/SettingsScreen')).SettingsScreen,
+        settingsServices,
+      ),
       Wrapper: function Watcher({ children }) {
         return <KeyExpiryWatcher services={watcherServices}>{children}</KeyExpiryWatcher>;
       },

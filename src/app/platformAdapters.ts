@@ -55,6 +55,19 @@ export function currentPlatformKind(): Exclude<PlatformKind, 'fake'> {
   return isNativePlatform() ? 'native' : 'desktop';
 }
 
+/** What a browser page offers, the same for the desktop build and the fake platform. */
+function _browserFacilities() {
+  const app = new WebAppInfo(__APP_VERSION__);
+  return {
+    createHttpClient: createFetchHttpClient,
+    appInfo: app,
+    systemBack: app,
+    systemUi: new WebSystemUi(),
+    clipboard: createClipboard({ browser: true }),
+    links: createLinkOpener({ native: false }),
+  };
+}
+
 /** The platform facilities of one kind; the one place that picks an implementation. */
 export function platformAdapters(kind: PlatformKind): PlatformAdapters {
   switch (kind) {
@@ -75,37 +88,24 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         sessionValue: sessionStorageValue,
       };
     }
-    case 'desktop': {
-      const app = new WebAppInfo(__APP_VERSION__);
+    case 'desktop':
       return {
+        ..._browserFacilities(),
         kind,
         // ...and to the web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
-        createHttpClient: createFetchHttpClient,
-        appInfo: app,
-        systemBack: app,
-        systemUi: new WebSystemUi(),
-        clipboard: createClipboard({ browser: true }),
-        links: createLinkOpener({ native: false }),
         sessionValue: sessionStorageValue,
       };
-    }
     case 'fake': {
       const values = new Map<string, SessionValue>();
-      const app = new WebAppInfo(__APP_VERSION__);
       return {
+        ..._browserFacilities(),
         kind,
         tunnel: new FakeTunnelPlugin(),
         secureStore: new MemorySecureStore(),
         preferences: new MemoryPreferencesStore(),
-        createHttpClient: createFetchHttpClient,
-        appInfo: app,
-        systemBack: app,
-        systemUi: new WebSystemUi(),
-        clipboard: createClipboard({ browser: true }),
-        links: createLinkOpener({ native: false }),
         sessionValue: (name) => {
           let value = values.get(name);
           if (!value) values.set(name, (value = memorySessionValue()));

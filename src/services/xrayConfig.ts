@@ -48,65 +48,33 @@ function _decodeQuery(query: string): Map<string, string> {
   return map;
 }
 
-/** The connection parameters of a key, each as read from its URL (defaults filled in). */
-export interface VlessParamFields {
-  readonly uuid: string;
-  readonly address: string;
-  readonly port: number;
-  readonly flow: string;
-  readonly security: string;
-  readonly sni: string;
-  readonly fingerprint: string;
-  readonly publicKey: string;
-  readonly shortId: string;
-  readonly spiderX: string;
-  readonly network: string;
-  readonly path: string;
-  readonly hostHeader: string;
-  readonly alpn: string;
-  readonly serviceName: string;
-  readonly mode: string;
-}
+/** The own fields of a class, as a plain record. */
+type _Fields<T> = { readonly [K in keyof T]: T[K] };
 
 /**
- * The connection parameters of a key, read with URL syntax.
+ * The connection parameters of a key, read with URL syntax (defaults filled in).
  * @internal exported for tests only; the builder below is its one user.
  */
-export class _VlessParams implements VlessParamFields {
-  readonly uuid: string;
-  readonly address: string;
-  readonly port: number;
-  readonly flow: string;
-  readonly security: string;
-  readonly sni: string;
-  readonly fingerprint: string;
-  readonly publicKey: string;
-  readonly shortId: string;
-  readonly spiderX: string;
-  readonly network: string;
-  readonly path: string;
-  readonly hostHeader: string;
-  readonly alpn: string;
-  readonly serviceName: string;
-  readonly mode: string;
+export class _VlessParams {
+  declare readonly uuid: string;
+  declare readonly address: string;
+  declare readonly port: number;
+  declare readonly flow: string;
+  declare readonly security: string;
+  declare readonly sni: string;
+  declare readonly fingerprint: string;
+  declare readonly publicKey: string;
+  declare readonly shortId: string;
+  declare readonly spiderX: string;
+  declare readonly network: string;
+  declare readonly path: string;
+  declare readonly hostHeader: string;
+  declare readonly alpn: string;
+  declare readonly serviceName: string;
+  declare readonly mode: string;
 
-  private constructor(fields: VlessParamFields) {
-    this.uuid = fields.uuid;
-    this.address = fields.address;
-    this.port = fields.port;
-    this.flow = fields.flow;
-    this.security = fields.security;
-    this.sni = fields.sni;
-    this.fingerprint = fields.fingerprint;
-    this.publicKey = fields.publicKey;
-    this.shortId = fields.shortId;
-    this.spiderX = fields.spiderX;
-    this.network = fields.network;
-    this.path = fields.path;
-    this.hostHeader = fields.hostHeader;
-    this.alpn = fields.alpn;
-    this.serviceName = fields.serviceName;
-    this.mode = fields.mode;
+  private constructor(fields: _Fields<_VlessParams>) {
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
