@@ -25,7 +25,7 @@ import {
 } from '../platform/sessionValue';
 import { CapacitorSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
-import { tunnelPlugin } from '../platform/tunnel/index';
+import { nativeTunnelPlugin, tunnelPlugin } from '../platform/tunnel/index';
 import { FakeTunnelPlugin } from '../services/testing/fakeTunnelPlugin';
 
 /**
@@ -75,8 +75,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
       const app = new CapacitorAppInfo();
       return {
         kind,
-        // The plugin registration resolves to the native plugin inside the shell.
-        tunnel: tunnelPlugin,
+        // The native plugin, handed the document rewritten for the phone's VPN device.
+        tunnel: nativeTunnelPlugin,
         secureStore: new NativeSecureStore(),
         preferences: new CapacitorPreferencesStore(),
         createHttpClient: createNativeHttpClient,
@@ -92,7 +92,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
       return {
         ..._browserFacilities(),
         kind,
-        // ...and to the web implementation, which talks to the desktop tunnel host.
+        // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),

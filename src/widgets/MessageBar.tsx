@@ -65,7 +65,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           right: 0,
           bottom: 0,
           zIndex: 900,
-          padding: '0 16px calc(16px + env(safe-area-inset-bottom))',
+          padding: '0 16px calc(16px + var(--zv-safe-bottom))',
           pointerEvents: 'none',
         }}
       >

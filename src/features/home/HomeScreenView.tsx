@@ -56,7 +56,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         boxSizing: 'border-box',
         background: backgroundDeep,
         padding:
-          'calc(env(safe-area-inset-top) + 12px) calc(env(safe-area-inset-right) + 24px) calc(env(safe-area-inset-bottom) + 24px) calc(env(safe-area-inset-left) + 24px)',
+          'calc(var(--zv-safe-top) + 12px) calc(var(--zv-safe-right) + 24px) calc(var(--zv-safe-bottom) + 24px) calc(var(--zv-safe-left) + 24px)',
         display: 'flex',
         flexDirection: 'column',
       }}

@@ -191,9 +191,9 @@ const _styles = {
     background: backgroundDeep,
     display: 'flex',
     flexDirection: 'column',
-    paddingTop: 'env(safe-area-inset-top)',
-    paddingLeft: 'env(safe-area-inset-left)',
-    paddingRight: 'env(safe-area-inset-right)',
+    paddingTop: 'var(--zv-safe-top)',
+    paddingLeft: 'var(--zv-safe-left)',
+    paddingRight: 'var(--zv-safe-right)',
   },
   topBar: {
     flex: 'none',
@@ -236,7 +236,7 @@ const _styles = {
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'stretch',
-    padding: '8px 20px calc(32px + env(safe-area-inset-bottom))',
+    padding: '8px 20px calc(32px + var(--zv-safe-bottom))',
   },
   section: {
     marginBottom: 24,

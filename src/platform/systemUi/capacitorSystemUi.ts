@@ -1,18 +1,16 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { SystemUi } from './definitions';
 
 /**
- * Orientation lock and system bar styling through the Capacitor plugins. The status
- * bar overlays the web view (transparent) with light icons. No plugin here can colour
- * the navigation bar, so `navigationBarColor` is not applied from code: the Android
- * shell's theme has to set it (`android:navigationBarColor` to surfaceDark, with light
- * icons); neither `capacitor.config.ts` nor anything else in this tree does.
+ * System bar styling through the Capacitor status bar plugin: the status bar overlays
+ * the web view (transparent) with light icons. The rest is the Android shell's own: its
+ * window theme fills the navigation bar with surfaceDark (light icons), and its manifest
+ * locks the activity to sensor portrait (upright and upside down, never landscape).
  */
 export class CapacitorSystemUi implements SystemUi {
   async lockPortrait(): Promise<void> {
-    // 'portrait' lets the sensor choose portrait up or upside down.
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    // Nothing to do: the orientation plugin's 'portrait' lock would narrow the manifest's
+    // sensor portrait to upright only.
   }
 
   async styleSystemBars(_options: { navigationBarColor: string }): Promise<void> {

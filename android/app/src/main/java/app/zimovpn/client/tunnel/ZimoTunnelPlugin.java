@@ -35,8 +35,12 @@ public class ZimoTunnelPlugin extends Plugin {
 
     static final String EVENT = "tunnelStatus";
 
-    /** Delay measurements block for up to seconds each and run many at once. */
-    private static final ExecutorService MEASURING = Executors.newCachedThreadPool(r -> {
+    /**
+     * Delay measurements block for seconds each, and the app asks for one per node at
+     * once; each runs a core of its own, so at most four run together and the rest wait
+     * (the time measured starts when a measurement's request does).
+     */
+    private static final ExecutorService MEASURING = Executors.newFixedThreadPool(4, r -> {
         Thread t = new Thread(r, "tunnel-measure");
         t.setDaemon(true);
         return t;

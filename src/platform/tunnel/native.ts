@@ -1,0 +1,64 @@
+import { TUN_DEFAULT_MTU, toTunDocument } from '../../core/tunDocument';
+import type { ListenerHandle } from '../listener';
+import type {
+  InitTunnelOptions,
+  RawTunnelStatusEvent,
+  StartTunnelOptions,
+  TunnelPlugin,
+} from './definitions';
+
+/** What the native start call takes: the app's options and the TUN device's MTU. */
+export interface NativeStartTunnelOptions extends StartTunnelOptions {
+  mtu: number;
+}
+
+/** The Android plugin as registered: the same operations, `startTunnel` with an MTU. */
+export interface NativeTunnelBridge extends Omit<TunnelPlugin, 'startTunnel'> {
+  startTunnel(options: NativeStartTunnelOptions): Promise<void>;
+}
+
+/** The name the VPN device's inbound carries in the document (Android names the device itself). */
+const _deviceName = 'tun0';
+
+/**
+ * The tunnel plugin on Android. The native plugin runs the core on the phone's VPN
+ * device, so the document goes to it rewritten for TUN mode (its loopback listeners
+ * replaced by one TUN inbound, the same rewrite as the desktop host's TUN mode), with
+ * the device's MTU. Every other operation passes through unchanged.
+ */
+export class NativeTunnelPlugin implements TunnelPlugin {
+  constructor(private readonly _native: NativeTunnelBridge) {}
+
+  initTunnel(options: InitTunnelOptions): Promise<void> {
+    return this._native.initTunnel(options);
+  }
+
+  requestVpnPermission(): Promise<{ granted?: boolean }> {
+    return this._native.requestVpnPermission();
+  }
+
+  async startTunnel(options: StartTunnelOptions): Promise<void> {
+    const mtu = TUN_DEFAULT_MTU;
+    const config = toTunDocument(options.config, { name: _deviceName, mtu });
+    await this._native.startTunnel({ ...options, config, mtu });
+  }
+
+  stopTunnel(): Promise<void> {
+    return this._native.stopTunnel();
+  }
+
+  measureDelay(options: { config: string; url: string }): Promise<{ delay: number }> {
+    return this._native.measureDelay(options);
+  }
+
+  measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
+    return this._native.measureConnectedDelay(options);
+  }
+
+  addListener(
+    eventName: 'tunnelStatus',
+    listener: (event: RawTunnelStatusEvent) => void,
+  ): Promise<ListenerHandle> {
+    return this._native.addListener(eventName, listener);
+  }
+}
