@@ -35,6 +35,9 @@ public class ZimoVpnService extends VpnService {
     /** The app's user texts are Russian; the button the app calls "DISCONNECT" reads so. */
     static final String DISCONNECT_TEXT = "Отключить";
 
+    /** Set once the tunnel has let this service go; a later start gets a new service. */
+    private volatile boolean finishing;
+
     @Override
     public void onCreate() {
         super.onCreate();
@@ -68,8 +71,8 @@ public class ZimoVpnService extends VpnService {
     public void onDestroy() {
         Tunnel tunnel = Tunnel.get(this);
         tunnel.detach(this);
-        // The system ended the service while a tunnel ran: the device goes with it.
-        if (tunnel.controller().status().state != TunnelState.DISCONNECTED) tunnel.controller().stop();
+        // Ended by the system rather than by the tunnel: the tunnel cannot run without it.
+        if (!finishing && tunnel.controller().status().state != TunnelState.DISCONNECTED) tunnel.controller().stop();
         super.onDestroy();
     }
 
@@ -117,6 +120,9 @@ public class ZimoVpnService extends VpnService {
 
     /** Leaves the foreground, removes the notification and ends the service. */
     void finish() {
+        finishing = true;
+        // The next start must wait for a new service rather than use this ending one.
+        Tunnel.get(this).detach(this);
         stopForeground(STOP_FOREGROUND_REMOVE);
         stopSelf();
     }
