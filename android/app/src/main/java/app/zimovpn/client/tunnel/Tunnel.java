@@ -80,7 +80,14 @@ final class Tunnel implements TunnelController.Host {
         iconResource = resource;
     }
 
+    /**
+     * The notification's small icon: the shield silhouette shipped for it. The icon the app
+     * names (its launcher icon, an adaptive icon) is used only if that one is missing: the
+     * status bar cannot draw an adaptive icon, and Android 8.0 rejects the notification.
+     */
     int icon() {
+        int own = app.getResources().getIdentifier("ic_stat_tunnel", "drawable", app.getPackageName());
+        if (own != 0) return own;
         return iconResource != 0 ? iconResource : android.R.drawable.stat_sys_warning;
     }
 
