@@ -27,8 +27,9 @@ import java.util.concurrent.Executors;
  * The app's tunnel plugin on Android ("ZimoTunnel"). Its operations and the
  * "tunnelStatus" event keep the contract of the app's tunnel plugin definition: an event
  * on every change of state and once a second while the tunnel runs, a non-connected event
- * after every stop, a start that is answered once the core is up (rejected when it cannot
- * start), delays of 0 or less on failure.
+ * after every stop, a start that is answered once the core is up or a stop took its place
+ * (rejected when it cannot start), a status event after every initTunnel, delays of 0 or
+ * less on failure.
  */
 @CapacitorPlugin(name = "ZimoTunnel", permissions = @Permission(alias = "notifications", strings = { Manifest.permission.POST_NOTIFICATIONS }))
 public class ZimoTunnelPlugin extends Plugin {
@@ -137,7 +138,7 @@ public class ZimoTunnelPlugin extends Plugin {
         }
         tunnel.controller().start(options, new TunnelController.StartCallback() {
             @Override
-            public void started() {
+            public void done() {
                 call.resolve();
             }
 

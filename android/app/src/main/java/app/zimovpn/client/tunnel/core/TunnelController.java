@@ -12,9 +12,9 @@ import java.util.concurrent.TimeUnit;
  * <ul>
  *   <li>A status event on every change of state and once a second while the tunnel is
  *       starting or running; a DISCONNECTED event after every stop, also when nothing ran.
- *   <li>A start is answered once: started when the core says it is up, failed when opening
- *       the device or the core fails, the core exits first, the start takes too long, or
- *       a stop comes first.
+ *   <li>A start is answered once: it fails when opening the device or the core fails, the
+ *       core exits before it is up or takes too long; it succeeds when the core says it is
+ *       up, or when a stop or another start takes its place first.
  *   <li>Stops: the app's call, the notification's action and a revoked VPN call
  *       {@link #stop}; a core that exits stops the tunnel by itself. The core is killed and
  *       the device closed on every stop.
@@ -54,7 +54,8 @@ public final class TunnelController {
 
     /** The answer to one start. */
     public interface StartCallback {
-        void started();
+        /** The tunnel is up, or a stop or another start took this one's place. */
+        void done();
 
         void failed(String message);
     }
@@ -108,7 +109,7 @@ public final class TunnelController {
         }
         long number;
         synchronized (this) {
-            if (state != TunnelState.DISCONNECTED) endLocked("a new tunnel was started");
+            if (state != TunnelState.DISCONNECTED) endLocked(null);
             number = ++attempt;
             pending = callback;
             title = options.title;
@@ -169,7 +170,7 @@ public final class TunnelController {
         setStateLocked(TunnelState.CONNECTED);
         StartCallback callback = pending;
         pending = null;
-        if (callback != null) callback.started();
+        if (callback != null) callback.done();
     }
 
     private void exited(long number, int code) {
@@ -193,7 +194,7 @@ public final class TunnelController {
         synchronized (this) {
             attempt++;
             if (state != TunnelState.DISCONNECTED) {
-                endLocked("the tunnel was stopped");
+                endLocked(null);
             } else {
                 host.status(TunnelStatus.STOPPED);
             }
@@ -201,7 +202,10 @@ public final class TunnelController {
         host.stopped();
     }
 
-    /** Ends the current attempt: the start's answer, the core, the device, the event. */
+    /**
+     * Ends the current attempt: the start's answer (failed with {@code startFailure}, or
+     * done when it is null: a stop or a new start), the core, the device, the event.
+     */
     private void endLocked(String startFailure) {
         attempt++;
         cancel(ticker);
@@ -212,7 +216,12 @@ public final class TunnelController {
         session = null;
         document = null;
         setStateLocked(TunnelState.DISCONNECTED);
-        if (callback != null) callback.failed(startFailure == null ? "the tunnel was stopped" : startFailure);
+        if (callback == null) return;
+        if (startFailure == null) {
+            callback.done();
+        } else {
+            callback.failed(startFailure);
+        }
     }
 
     /** Kills the core (the launcher became the core, so it is the same process) and closes the device. */

@@ -99,7 +99,7 @@ public class TunnelControllerTest {
         volatile String message;
 
         @Override
-        public void started() {
+        public void done() {
             started = true;
             done.countDown();
         }
@@ -232,7 +232,8 @@ public class TunnelControllerTest {
         Answer answer = new Answer();
         tunnel.start(options(), answer);
         tunnel.stop();
-        assertFalse(answer.await().started);
+        // The start is over without a failure: the stop took its place.
+        assertTrue(answer.await().started);
         host.openGate.countDown();
         FakeProcess late = host.core();
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
@@ -242,5 +243,28 @@ public class TunnelControllerTest {
         assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
         // The service that the late open started again is ended too.
         assertEquals(2, host.stopped);
+    }
+
+    @Test
+    public void aNewStartTakesThePlaceOfTheRunningTunnel() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        Answer first = new Answer();
+        tunnel.start(options(), first);
+        FakeProcess firstCore = host.core();
+        Answer second = new Answer();
+        tunnel.start(options(), second);
+        assertTrue(first.await().started);
+        assertTrue(firstCore.killed);
+        FakeProcess secondCore = host.core();
+        secondCore.print("[Warning] core: Xray 26.7.28 started");
+        assertTrue(second.await().started);
+        assertEquals(TunnelState.CONNECTED, tunnel.status().state);
+        assertEquals(1, host.devicesOpen);
+        // The service stayed: only the old device and core went.
+        assertEquals(0, host.stopped);
+        // The old core's late exit does not touch the new tunnel.
+        firstCore.exit(1);
+        Thread.sleep(50);
+        assertEquals(TunnelState.CONNECTED, tunnel.status().state);
     }
 }
