@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CoreBinary } from './coreBinary';
+import { findLifeline } from './lifeline';
 import { portAccepts } from './ports';
 import { spawnTracked } from './processes';
 import { documentSecrets, redactSecrets } from './redact';
@@ -25,7 +26,9 @@ export class CoreProcess {
 
   private constructor(core: CoreBinary, document: unknown) {
     const secrets = documentSecrets(document);
-    this._child = spawnTracked(core.path, core.stdinArgs, { stdin: JSON.stringify(document) });
+    // The core dies with this process, however this process ends (see Lifeline).
+    const line = findLifeline().wrap(core.path, core.stdinArgs);
+    this._child = spawnTracked(line.command, line.args, { stdin: JSON.stringify(document) });
     const keep = (chunk: Buffer) => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-_tailLimit);
     };

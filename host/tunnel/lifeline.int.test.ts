@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import { findLifeline } from '../shared/lifeline';
+import { freePorts, portAccepts } from '../shared/ports';
+import { processTree, stillRunningAfter } from '../shared/processTree';
+
+// A host killed with SIGKILL runs no exit handler: its cores must end all the same
+// (each has a lifeline), and with them every listener they held.
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+const uuid = '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d';
+let check: CheckEndpoint;
+let node: LocalNode;
+
+beforeAll(async () => {
+  [check, node] = await Promise.all([
+    startCheckEndpoint(),
+    startLocalNode({ network: 'tcp', uuid }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([check?.close(), node?.close()]);
+});
+
+const coresUnder = (pid: number) =>
+  processTree(pid)
+    .slice(1)
+    .filter((p) => {
+      try {
+        return /xray|v2ray/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+
+/** The TCP ports a process listens on: its sockets' inodes looked up in /proc/net/tcp. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
+      if (inode) inodes.add(inode);
+    }
+  } catch {
+    return [];
+  }
+  const ports: number[] = [];
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === '0A' && inodes.has(fields[9] ?? ''))
+      ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
+  }
+  return ports;
+}
+
+describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () => {
+  it(`takes its cores with it (lifeline: ${findLifeline().kind})`, async () => {
+    const [socksPort, httpPort] = await freePorts(2);
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'host/tunnel/cli.ts',
+        '--port',
+        '0',
+        '--socks-port',
+        String(socksPort),
+        '--http-port',
+        String(httpPort),
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, ZIMO_LOOPBACK_NODES: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    host.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    host.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    const url = await new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the host did not start:\n${out}`)), 30_000);
+      const poll = setInterval(() => {
+        const match = /tunnel host listening on (http:\/\/\S+)/.exec(out);
+        if (!match) return;
+        clearInterval(poll);
+        clearTimeout(timer);
+        done(match[1]!);
+      }, 20);
+    });
+    const plugin = nodeTunnelPlugin(url);
+    try {
+      await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+      const config = XrayConfig.build(node.url('lifeline'));
+      await plugin.startTunnel({
+        config,
+        title: 't',
+        subnets: ['0.0.0.0/0'],
+        excludedApps: [],
+        proxyOnly: false,
+        disconnectLabel: 'DISCONNECT',
+      });
+      // A measurement that is still running when the host dies: its core is up too.
+      const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
+      let cores: number[] = [];
+      for (let i = 0; i < 200 && cores.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        cores = coresUnder(host.pid!);
+      }
+      expect(cores.length).toBeGreaterThanOrEqual(2);
+      const corePorts = cores.flatMap(listeningPorts);
+      expect(corePorts.length).toBeGreaterThanOrEqual(2);
+      expect(await portAccepts(socksPort)).toBe(true);
+
+      host.kill('SIGKILL');
+      await new Promise((r) => host.once('exit', r));
+      expect(await stillRunningAfter(cores, 3000)).toEqual([]);
+      for (const port of [socksPort, httpPort, ...corePorts])
+        expect(await portAccepts(port)).toBe(false);
+      await stalled;
+    } finally {
+      plugin.dispose();
+      if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+    }
+  });
+});
