@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 // Process bookkeeping for tests and tools that must prove nothing was left running.
 // Linux only: it reads /proc.
@@ -54,4 +54,24 @@ export async function stillRunningAfter(
     left = left.filter(isRunning);
   }
   return left;
+}
+
+/** The TCP ports (IPv4) a process listens on: its sockets looked up in /proc/net/tcp. */
+export function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode) inodes.add(inode);
+    }
+  } catch {
+    return [];
+  }
+  const ports: number[] = [];
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === '0A' && inodes.has(fields[9] ?? ''))
+      ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
+  }
+  return ports;
 }

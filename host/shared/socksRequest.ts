@@ -1,9 +1,26 @@
+import { randomBytes } from 'node:crypto';
 import { connect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+
+/** A SOCKS5 user name and password (RFC 1929), as a private inbound asks for them. */
+export interface ProxyCredentials {
+  readonly user: string;
+  readonly pass: string;
+}
+
+/** Fresh random credentials, for one core's private inbounds. */
+export function randomCredentials(): ProxyCredentials {
+  return {
+    user: randomBytes(12).toString('base64url'),
+    pass: randomBytes(24).toString('base64url'),
+  };
+}
 
 export interface SocksRequestOptions {
   /** Loopback port of the core's SOCKS inbound. */
   socksPort: number;
+  /** The inbound's credentials, when it asks for them. */
+  credentials?: ProxyCredentials;
   /** http:// or https:// URL to request. */
   url: string;
   timeoutMs: number;
@@ -13,7 +30,7 @@ export type SocksRequestResult =
   { ok: true; status: number; elapsedMs: number } | { ok: false; error: string };
 
 /** Reads exactly the bytes the SOCKS exchange needs, keeping any surplus for later. */
-class _Reader {
+export class SocketReader {
   private _buffer = Buffer.alloc(0);
   private _waiter: (() => void) | undefined;
   private _failure: Error | undefined;
@@ -107,18 +124,41 @@ function _readStatus(stream: Socket | TLSSocket): Promise<number> {
   });
 }
 
+/** The SOCKS5 greeting, and the user name and password sub-negotiation when asked for. */
+export async function socksGreet(
+  socket: Socket,
+  reader: SocketReader,
+  credentials: ProxyCredentials | undefined,
+): Promise<void> {
+  socket.write(Buffer.from(credentials ? [0x05, 0x01, 0x02] : [0x05, 0x01, 0x00]));
+  const greeting = await reader.read(2);
+  const method = credentials ? 0x02 : 0x00;
+  if (greeting[0] !== 0x05 || greeting[1] !== method) throw new Error('proxy refused the greeting');
+  if (!credentials) return;
+  const user = Buffer.from(credentials.user);
+  const pass = Buffer.from(credentials.pass);
+  socket.write(
+    Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]),
+  );
+  const answer = await reader.read(2);
+  if (answer[1] !== 0x00) throw new Error('proxy refused the credentials');
+}
+
 /** Opens a SOCKS5 CONNECT tunnel to host:port through the proxy. */
-async function _socksConnect(socksPort: number, host: string, port: number): Promise<Socket> {
+async function _socksConnect(
+  socksPort: number,
+  host: string,
+  port: number,
+  credentials: ProxyCredentials | undefined,
+): Promise<Socket> {
   const socket = connect({ host: '127.0.0.1', port: socksPort });
-  const reader = new _Reader(socket);
+  const reader = new SocketReader(socket);
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
       socket.once('error', reject);
     });
-    socket.write(Buffer.from([0x05, 0x01, 0x00]));
-    const greeting = await reader.read(2);
-    if (greeting[0] !== 0x05 || greeting[1] !== 0x00) throw new Error('proxy refused the greeting');
+    await socksGreet(socket, reader, credentials);
     const portBytes = Buffer.alloc(2);
     portBytes.writeUInt16BE(port);
     socket.write(Buffer.concat([Buffer.from([0x05, 0x01, 0x00]), _hostBytes(host), portBytes]));
@@ -160,7 +200,7 @@ export async function requestThroughSocks(
     timer = setTimeout(() => resolve({ ok: false, error: 'timed out' }), options.timeoutMs);
   });
   const attempt = (async (): Promise<SocksRequestResult> => {
-    socket = await _socksConnect(options.socksPort, host, port);
+    socket = await _socksConnect(options.socksPort, host, port, options.credentials);
     const bareHost = host.startsWith('[') ? host.slice(1, -1) : host;
     const stream: Socket | TLSSocket = secure
       ? tlsConnect({ socket, servername: isIP(bareHost) ? undefined : bareHost })

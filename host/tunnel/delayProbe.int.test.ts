@@ -1,10 +1,11 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { requireCore } from '../shared/coreBinary';
 import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
+import { listeningPorts } from '../shared/processTree';
 import { profileFor } from './capabilities';
 import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
 
@@ -148,6 +149,44 @@ describe('the batch window', () => {
       clearInterval(sampler);
       expect(delays.every((d) => d > 0)).toBe(true);
       expect(most - 1).toBe(1); // the live node's core aside, one shared core
+    } finally {
+      await probe.close();
+    }
+  });
+});
+
+describe('a measuring core', () => {
+  it('takes only its own batch’s requests, which carry its credentials', async () => {
+    const probe = new DelayProbe({
+      core,
+      profile: profileFor(core),
+      policy: { loopbackNodes: true },
+      log: () => {},
+      requestTimeoutMs: 15_000,
+    });
+    try {
+      await onlyTheNodeRuns();
+      const stallPort = (stall.address() as { port: number }).port;
+      const measuring = probe.measure(XrayConfig.build(nodeUrl(stallPort, 'stuck')), check.url);
+      let ports: number[] = [];
+      for (let i = 0; i < 200 && ports.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        const cores = trackedPids().filter((pid) => pid !== trackedPids()[0]);
+        ports = cores.flatMap(listeningPorts);
+      }
+      expect(ports.length).toBe(1);
+      const answer = await new Promise<number[]>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: ports[0]! });
+        socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+        socket.once('data', (data: Buffer) => {
+          resolve([...data.subarray(0, 2)]);
+          socket.destroy();
+        });
+        socket.once('error', () => resolve([]));
+      });
+      expect(answer).toEqual([0x05, 0xff]);
+      for (const socket of stalled) socket.destroy();
+      expect(await measuring).toBe(-1);
     } finally {
       await probe.close();
     }

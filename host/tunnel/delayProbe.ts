@@ -1,7 +1,11 @@
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
-import { requestThroughSocks } from '../shared/socksRequest';
+import {
+  randomCredentials,
+  requestThroughSocks,
+  type ProxyCredentials,
+} from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
 import {
@@ -222,17 +226,18 @@ export class DelayProbe {
 
   private async _runSolo(item: _Pending): Promise<void> {
     if (item.answered) return;
-    const up = await this._runCore([item], (ports) =>
-      soloMeasurementDocument(item.document, ports[0]),
+    const up = await this._runCore([item], (ports, credentials) =>
+      soloMeasurementDocument(item.document, ports[0], credentials),
     );
     if (!up) item.resolve(-1);
   }
 
   private async _runBatch(items: _Pending[]): Promise<void> {
-    const up = await this._runCore(items, (ports) =>
+    const up = await this._runCore(items, (ports, credentials) =>
       measurementDocument(
         items.map((i) => i.document),
         ports,
+        credentials,
       ),
     );
     const left = items.filter((item) => !item.answered);
@@ -257,7 +262,7 @@ export class DelayProbe {
    */
   private async _runCore(
     items: readonly _Pending[],
-    build: (ports: number[]) => unknown,
+    build: (ports: number[], credentials: ProxyCredentials) => unknown,
   ): Promise<boolean> {
     if (this._closed) {
       for (const item of items) item.resolve(-1);
@@ -279,9 +284,11 @@ export class DelayProbe {
     }
     let ports: number[];
     let core: CoreProcess;
+    const credentials = randomCredentials();
     try {
       ports = await freePorts(items.length);
-      core = CoreProcess.start(this._options.core, build(ports));
+      // Fresh for each core: its inbounds take only this batch's own requests.
+      core = CoreProcess.start(this._options.core, build(ports, credentials));
     } catch (err) {
       freeSlot();
       throw err;
@@ -313,6 +320,7 @@ export class DelayProbe {
           if (item.answered) return; // found down while the core was starting
           const result = await requestThroughSocks({
             socksPort: ports[i],
+            credentials,
             url: item.url,
             timeoutMs: this._requestTimeoutMs,
           });

@@ -111,13 +111,44 @@ const _log = { loglevel: 'warning', access: 'none' };
 export function tunnelDocument(
   document: CoreDocument,
   ports: { socks: number; http: number },
+  credentials?: { user: string; pass: string },
 ): CoreDocument | undefined {
   const socks = _inbound(document, 'socks');
   if (!socks) return undefined;
   const http = _inbound(document, 'http');
-  const inbounds: Json[] = [{ ...structuredClone(socks), listen: '127.0.0.1', port: ports.socks }];
-  if (http) inbounds.push({ ...structuredClone(http), listen: '127.0.0.1', port: ports.http });
+  const inbounds: Json[] = [
+    _privateSocks(socks, { listen: '127.0.0.1', port: ports.socks }, credentials),
+  ];
+  if (http) inbounds.push(_privateHttp(http, ports.http, credentials));
   return { ...structuredClone(document), log: _log, inbounds };
+}
+
+/**
+ * A SOCKS inbound on a private loopback port. With credentials it takes only clients
+ * that log in with them (the relay, the host's own requests), and no UDP: nothing
+ * could count it, and a program would be told the private port.
+ */
+function _privateSocks(
+  socks: Json,
+  place: Json,
+  credentials: { user: string; pass: string } | undefined,
+): Json {
+  const inbound: Json = { ...structuredClone(socks), ...place };
+  if (credentials) {
+    const settings = _isObject(inbound.settings) ? inbound.settings : {};
+    inbound.settings = { ...settings, auth: 'password', accounts: [credentials], udp: false };
+  }
+  return inbound;
+}
+
+function _privateHttp(
+  http: Json,
+  port: number,
+  credentials: { user: string; pass: string } | undefined,
+): Json {
+  const inbound: Json = { ...structuredClone(http), listen: '127.0.0.1', port };
+  if (credentials) inbound.settings = { accounts: [credentials] };
+  return inbound;
 }
 
 const _batchableKeys = new Set(['log', 'dns', 'inbounds', 'outbounds', 'routing']);
@@ -168,6 +199,7 @@ export function batchKey(document: CoreDocument): string | undefined {
 export function measurementDocument(
   documents: readonly CoreDocument[],
   ports: readonly number[],
+  credentials?: { user: string; pass: string },
 ): Json {
   if (documents.length === 0 || documents.length !== ports.length)
     throw new Error('one port per document is needed');
@@ -181,12 +213,9 @@ export function measurementDocument(
     if (!socks) throw new Error('a measured document needs a SOCKS inbound');
     const inboundTag = `${prefix}in`;
     const ownInboundTag = typeof socks.tag === 'string' ? socks.tag : undefined;
-    inbounds.push({
-      ...structuredClone(socks),
-      tag: inboundTag,
-      listen: '127.0.0.1',
-      port: ports[i],
-    });
+    inbounds.push(
+      _privateSocks(socks, { tag: inboundTag, listen: '127.0.0.1', port: ports[i] }, credentials),
+    );
     const rename = (tag: unknown, index: number) =>
       `${prefix}${typeof tag === 'string' && tag ? tag : `#${index}`}`;
     document.outbounds.forEach((outbound, index) => {
@@ -222,13 +251,20 @@ export function measurementDocument(
   return out;
 }
 
-/** A measurement core for one document as written, its SOCKS inbound moved to `port`. */
-export function soloMeasurementDocument(document: CoreDocument, port: number): Json {
+/**
+ * A measurement core for one document as written, its SOCKS inbound moved to `port`
+ * (and, with credentials, taking only clients that log in with them).
+ */
+export function soloMeasurementDocument(
+  document: CoreDocument,
+  port: number,
+  credentials?: { user: string; pass: string },
+): Json {
   const socks = _inbound(document, 'socks');
   if (!socks) throw new Error('a measured document needs a SOCKS inbound');
   return {
     ...structuredClone(document),
     log: _log,
-    inbounds: [{ ...structuredClone(socks), listen: '127.0.0.1', port }],
+    inbounds: [_privateSocks(socks, { listen: '127.0.0.1', port }, credentials)],
   };
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
@@ -7,7 +7,7 @@ import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findLifeline } from '../shared/lifeline';
 import { freePorts, portAccepts } from '../shared/ports';
-import { processTree, stillRunningAfter } from '../shared/processTree';
+import { listeningPorts, processTree, stillRunningAfter } from '../shared/processTree';
 
 // A host killed with SIGKILL runs no exit handler: its cores must end all the same
 // (each has a lifeline), and with them every listener they held.
@@ -37,27 +37,6 @@ const coresUnder = (pid: number) =>
         return false;
       }
     });
-
-/** The TCP ports a process listens on: its sockets' inodes looked up in /proc/net/tcp. */
-function listeningPorts(pid: number): number[] {
-  const inodes = new Set<string>();
-  try {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      const inode = /^socket:\[(\d+)\]$/.exec(link)?.[1];
-      if (inode) inodes.add(inode);
-    }
-  } catch {
-    return [];
-  }
-  const ports: number[] = [];
-  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    if (fields[3] === '0A' && inodes.has(fields[9] ?? ''))
-      ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
-  }
-  return ports;
-}
 
 describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () => {
   it(`takes its cores with it (lifeline: ${findLifeline().kind})`, async () => {

@@ -6,10 +6,19 @@ import {
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
-import { requestThroughSocks } from '../shared/socksRequest';
+import {
+  randomCredentials,
+  requestThroughSocks,
+  type ProxyCredentials,
+} from '../shared/socksRequest';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
-import { startCountingRelay, type ByteCounters, type CountingRelay } from './countingRelay';
+import {
+  startHttpRelay,
+  startSocksRelay,
+  type ByteCounters,
+  type CountingRelay,
+} from './countingRelay';
 import {
   nodeEndpoint,
   parseDocument,
@@ -66,6 +75,8 @@ class _Session {
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
   privateSocks = 0;
+  /** The private inbounds' credentials, made for this run; only the host holds them. */
+  readonly credentials: ProxyCredentials = randomCredentials();
   counters: ByteCounters = { upload: 0, download: 0 };
   lastSample: ByteCounters = { upload: 0, download: 0 };
   ended = false;
@@ -189,6 +200,7 @@ export class TunnelController {
     if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
     const result = await requestThroughSocks({
       socksPort: session.privateSocks,
+      credentials: session.credentials,
       url,
       timeoutMs: this._options.requestTimeoutMs ?? 5000,
     });
@@ -269,15 +281,24 @@ export class TunnelController {
     } catch {
       return fail('no free loopback ports');
     }
-    const rewritten = tunnelDocument(document, { socks: privateSocks, http: privateHttp });
+    const rewritten = tunnelDocument(
+      document,
+      { socks: privateSocks, http: privateHttp },
+      session.credentials,
+    );
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
     session.privateSocks = privateSocks;
     const relays: CountingRelay[] = [];
     try {
-      relays.push(await startCountingRelay(publicPorts.socks, privateSocks, session.counters));
+      const { credentials, counters } = session;
+      relays.push(
+        await startSocksRelay(publicPorts.socks, { port: privateSocks, credentials }, counters),
+      );
       if (publicPorts.http !== undefined)
-        relays.push(await startCountingRelay(publicPorts.http, privateHttp, session.counters));
+        relays.push(
+          await startHttpRelay(publicPorts.http, { port: privateHttp, credentials }, counters),
+        );
     } catch (err) {
       await Promise.all(relays.map((r) => r.close()));
       return fail(

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findV2ray, requireCore } from '../shared/coreBinary';
 import { freePorts, portAccepts } from '../shared/ports';
+import { listeningPorts } from '../shared/processTree';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
@@ -281,6 +284,110 @@ describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
       expect(fallbackLog.slice(logged).join('\n')).toMatch(/not supported by v2ray/);
     },
   );
+});
+
+/** The two bytes a SOCKS5 server answers to a greeting that offers no authentication. */
+function greetWithoutCredentials(port: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    // An HTTP inbound waits for the rest of a request: no answer in time is none.
+    const timer = setTimeout(() => socket.destroy(), 1000);
+    socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    socket.once('data', (data: Buffer) => {
+      resolve([...data.subarray(0, 2)]);
+      socket.destroy();
+    });
+    socket.once('error', () => resolve([]));
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve([]);
+    });
+  });
+}
+
+/** A UDP ASSOCIATE through a SOCKS5 port: the reply's code and the port it names. */
+function udpAssociate(port: number): Promise<{ code: number; port: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let step = 0;
+    socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
+    socket.on('data', (data: Buffer) => {
+      if (step++ === 0) {
+        socket.write(Buffer.from([0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+        return;
+      }
+      resolve({ code: data[1]!, port: data.length >= 10 ? data.readUInt16BE(8) : 0 });
+      socket.destroy();
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the local proxy', () => {
+  it('takes no program at the core’s private ports, and no UDP at the public one', async () => {
+    const connected = nextEvent((s) => s[5] === 'CONNECTED');
+    await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('proxy'))));
+    await connected;
+    try {
+      const privatePorts = listeningPorts(host.tunnelCorePid()!);
+      expect(privatePorts.length).toBe(2);
+      for (const port of privatePorts) {
+        // SOCKS: no method acceptable; HTTP: the request is refused without its login.
+        const answer = await greetWithoutCredentials(port);
+        if (answer[0] === 0x05) expect(answer).toEqual([0x05, 0xff]);
+        else {
+          const viaHttp = await new Promise<number>((resolve) => {
+            const req = request(
+              {
+                host: '127.0.0.1',
+                port,
+                path: check.url,
+                headers: { Host: new URL(check.url).host },
+              },
+              (res) => {
+                res.resume();
+                resolve(res.statusCode ?? 0);
+              },
+            );
+            req.once('error', () => resolve(0));
+            req.end();
+          });
+          expect(viaHttp).not.toBe(204);
+        }
+      }
+      const udp = await udpAssociate(socksPort);
+      expect(udp.code).toBe(0x07);
+      expect(privatePorts).not.toContain(udp.port);
+
+      // The public HTTP port still carries a program's plain request, counted.
+      const before = await nextEvent((s) => s[5] === 'CONNECTED');
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: httpPort,
+            path: check.url,
+            headers: { Host: new URL(check.url).host },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.once('error', reject);
+        req.end();
+      });
+      expect(status).toBe(204);
+      await nextEvent(
+        (s) => Number(s[3]) > Number(before[3]) && Number(s[4]) > Number(before[4]),
+        3000,
+      );
+    } finally {
+      const stopped = nextEvent(isStopped);
+      await plugin.stopTunnel();
+      await stopped;
+    }
+  });
 });
 
 describe('sessions', () => {
