@@ -41,6 +41,15 @@ interface _Closable {
   close(): Promise<void>;
 }
 
+/** ZIMO_MAX_DEVICES_PER_KEY, when set: how many devices one key may be activated on. */
+function _deviceLimit(): number | undefined {
+  const text = process.env.ZIMO_MAX_DEVICES_PER_KEY;
+  if (!text) return undefined;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1)
+    throw new Error(`ZIMO_MAX_DEVICES_PER_KEY is not a count: ${text}`);
+  return Number(text);
+}
+
 /**
  * The client keeps one subscription node per host name, so each demo node gets its own
  * name for the loopback interface.
@@ -117,6 +126,7 @@ async function main(): Promise<void> {
   const keyService = await track(
     await startKeyService({
       port: ports.keyService,
+      maxDevicesPerKey: _deviceLimit(),
       dataDir,
       allowedOrigin: appOrigin,
       log: log('key-service'),
