@@ -329,8 +329,13 @@ describe('the local proxy', () => {
     await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('proxy'))));
     await connected;
     try {
-      const privatePorts = listeningPorts(host.tunnelCorePid()!);
-      expect(privatePorts.length).toBe(2);
+      let privatePorts: number[] = [];
+      for (let i = 0; i < 100 && privatePorts.length < 2; i++) {
+        const pid = host.tunnelCorePid();
+        privatePorts = pid === undefined ? [] : listeningPorts(pid);
+        if (privatePorts.length < 2) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(privatePorts.length, `core ${host.tunnelCorePid()}`).toBe(2);
       for (const port of privatePorts) {
         // SOCKS: no method acceptable; HTTP: the request is refused without its login.
         const answer = await greetWithoutCredentials(port);
