@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markedForTunMode, tunCoreDocument, tunSettings } from './tunMode';
+import { markedForTunMode, pinNode, tunCoreDocument, tunSettings } from './tunMode';
 import type { CoreDocument } from './documents';
 
 const settings = tunSettings({});
@@ -32,6 +32,42 @@ describe('tunCoreDocument', () => {
     ]);
     // No access log (it would record every site), whatever the document asked.
     expect(out.log).toEqual({ loglevel: 'warning', access: 'none' });
+  });
+});
+
+describe('a node given by name', () => {
+  const document: CoreDocument = {
+    dns: { servers: ['1.1.1.1'], hosts: { 'other.test': '192.0.2.1' } },
+    inbounds: [],
+    outbounds: [
+      { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'node.zimo.test' }] } },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+
+  it("is pinned in the core's hosts table and resolved through it by the node's outbound only", () => {
+    const pinned = { host: 'node.zimo.test', addresses: ['203.0.113.5'] };
+    const out = tunCoreDocument(document, settings, pinned) as CoreDocument;
+    expect(out.dns).toEqual({
+      servers: ['1.1.1.1'],
+      hosts: { 'other.test': '192.0.2.1', 'node.zimo.test': ['203.0.113.5'] },
+    });
+    expect(out.outbounds[0].streamSettings).toEqual({
+      sockopt: { domainStrategy: 'UseIP', mark: 0x7a6d },
+    });
+    expect(out.outbounds[1].streamSettings).toEqual({ sockopt: { mark: 0x7a6d } });
+  });
+
+  it.each([
+    ['203.0.113.5', undefined],
+    ['[2001:db8::1]', undefined],
+    ['name.invalid', undefined],
+  ])('%s needs no pin or has none', async (host, pin) => {
+    expect(await pinNode(host)).toEqual(pin);
+  });
+
+  it('is looked up before the routing goes in', async () => {
+    expect((await pinNode('localhost'))?.addresses.length).toBeGreaterThan(0);
   });
 });
 

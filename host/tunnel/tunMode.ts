@@ -18,6 +18,8 @@
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,12 +149,27 @@ export function tunPreflight(
   return { ok: true };
 }
 
+/** A node's host name and the addresses it had when the tunnel started. */
+export interface PinnedNode {
+  readonly host: string;
+  readonly addresses: readonly string[];
+}
+
 /**
  * The core's document in TUN mode: the shared TUN rewrite, only warnings logged, and
  * the socket mark on every outbound that dials by itself, so that its connections
- * are routed around the device.
+ * are routed around the device. A node given by name is pinned to the addresses it had
+ * before the routing went in: the core would otherwise look it up through the system's
+ * resolver, whose unmarked query enters the device and waits on the very tunnel it is
+ * needed for. The pin goes in the core's own hosts table and the node's outbound
+ * resolves through it (domainStrategy UseIP), so the name stays what TLS and the
+ * transport see.
  */
-export function tunCoreDocument(document: CoreDocument, settings: TunSettings): Json {
+export function tunCoreDocument(
+  document: CoreDocument,
+  settings: TunSettings,
+  pinned?: PinnedNode,
+): Json {
   const rewritten = JSON.parse(
     toTunDocument(JSON.stringify(document), { name: settings.name, mtu: settings.mtu }),
   ) as CoreDocument;
@@ -163,12 +180,32 @@ export function tunCoreDocument(document: CoreDocument, settings: TunSettings): 
     const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
     // Through another outbound: that one's connection carries the mark.
     if (outbound.proxySettings !== undefined || sockopt.dialerProxy !== undefined) return outbound;
+    const pin =
+      pinned && outbound === rewritten.outbounds[0] && sockopt.domainStrategy === undefined
+        ? { domainStrategy: 'UseIP' }
+        : {};
     return {
       ...outbound,
-      streamSettings: { ...stream, sockopt: { ...sockopt, mark: settings.mark } },
+      streamSettings: { ...stream, sockopt: { ...sockopt, ...pin, mark: settings.mark } },
     };
   });
+  if (pinned) {
+    const dns = isObject(rewritten.dns) ? rewritten.dns : {};
+    const hosts = isObject(dns.hosts) ? dns.hosts : {};
+    rewritten.dns = { ...dns, hosts: { ...hosts, [pinned.host]: [...pinned.addresses] } };
+  }
   return { ...rewritten, log: { loglevel: 'warning', access: 'none' } };
+}
+
+/** The addresses of a node given by name, looked up now; undefined for an address or a failed lookup. */
+export async function pinNode(host: string): Promise<PinnedNode | undefined> {
+  if (isIP(host.replace(/^\[|\]$/g, ''))) return undefined;
+  try {
+    const found = await lookup(host, { all: true });
+    return found.length > 0 ? { host, addresses: found.map((a) => a.address) } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 type _Run = { ok: true; stdout: string } | { ok: false; message: string };
@@ -315,7 +352,7 @@ export class TunLink {
     core: CoreBinary,
     document: CoreDocument,
     settings: TunSettings,
-    options: { startTimeoutMs: number; cancelled: () => boolean },
+    options: { startTimeoutMs: number; cancelled: () => boolean; pinned?: PinnedNode },
   ): Promise<TunOpenResult> {
     const { name } = settings;
     await clearTunRouting(settings);
@@ -400,7 +437,7 @@ export class TunLink {
         path: settings.launcher,
         stdinArgs: ['-socket', socketPath, '--', core.path, ...core.stdinArgs],
       },
-      tunCoreDocument(document, settings),
+      tunCoreDocument(document, settings, options.pinned),
     );
     started.core = coreProcess;
     const handed = await _exitOf(sender, options.startTimeoutMs);

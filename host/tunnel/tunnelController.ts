@@ -26,7 +26,7 @@ import {
   tunnelDocument,
   type CoreDocument,
 } from './documents';
-import { clearTunRouting, TunLink, type TunSettings } from './tunMode';
+import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
@@ -234,11 +234,13 @@ export class TunnelController {
       if (!session.ended) fail('the node cannot be reached');
       return;
     }
+    const pinned = endpoint ? await pinNode(endpoint.host) : undefined;
     if (session.ended) return;
     this._tunBlocked = false;
     const opening = TunLink.open(this._options.core, document, settings, {
       startTimeoutMs: this._options.startTimeoutMs ?? 10_000,
       cancelled: () => session.ended,
+      pinned,
     });
     session.tunOpening = opening;
     const opened = await opening;
