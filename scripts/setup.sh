@@ -23,7 +23,10 @@ if [ ${#want[@]} -gt 0 ]; then
   fi
 fi
 
-bash scripts/buildTools.sh
+# Without Go the rest still gets installed (the host can fall back to v2ray); setup then
+# ends with a failure so that the test command stops on what is missing.
+tools=ok
+bash scripts/buildTools.sh || tools=missing
 
 # npm ci when node_modules is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -42,4 +45,9 @@ if command -v mvn >/dev/null 2>&1 && { [ ! -f "$stamp" ] || [ android/check/pom.
   else
     echo "setup: the Android checks' Maven run failed; npm test will show why" >&2
   fi
+fi
+
+if [ "$tools" != ok ]; then
+  echo "setup: incomplete: the Go tools above could not be built" >&2
+  exit 1
 fi

@@ -4,6 +4,7 @@
 # tunnel host serving the app). Ctrl-C stops all of it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+# An incomplete set-up (no Go for the pinned Xray) still runs: the run says what is missing.
+bash scripts/setup.sh || echo "start: set-up incomplete (see above); starting what can run" >&2
 npx vite build --mode desktop --logLevel=warn
 exec npx tsx host/run.ts

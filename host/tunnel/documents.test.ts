@@ -78,7 +78,7 @@ describe('nodeEndpoint', () => {
 });
 
 describe('measurement documents', () => {
-  it('gives each document its own inbound, outbounds and rules, routed by inbound tag', () => {
+  it('gives each document its own inbound and node, the alike rules and outbounds once', () => {
     const out = measurementDocument([built(1001), built(1002)], [5001, 5002]) as {
       inbounds: Json[];
       outbounds: Json[];
@@ -88,25 +88,46 @@ describe('measurement documents', () => {
       ['m0.in', 'socks', '127.0.0.1', 5001],
       ['m1.in', 'socks', '127.0.0.1', 5002],
     ]);
+    // The private-range rule (direct) is shared; the unused block outbounds stay apart.
     expect(out.outbounds.map((o) => o.tag)).toEqual([
       'm0.proxy',
-      'm0.direct',
+      'shared.0',
       'm0.block',
       'm1.proxy',
-      'm1.direct',
       'm1.block',
     ]);
+    expect(out.outbounds[1]).toMatchObject({ protocol: 'freedom' });
     const server = (i: number) =>
       (out.outbounds[i].settings as { vnext: { port: number }[] }).vnext[0].port;
     expect([server(0), server(3)]).toEqual([1001, 1002]);
-    // Each document's private-range rule, then its catch-all to its own node.
+    // The private-range rule for both inbounds, then each one's catch-all to its own node.
     expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag, Boolean(r.ip)])).toEqual([
-      [['m0.in'], 'm0.direct', true],
+      [['m0.in', 'm1.in'], 'shared.0', true],
       [['m0.in'], 'm0.proxy', false],
-      [['m1.in'], 'm1.direct', true],
       [['m1.in'], 'm1.proxy', false],
     ]);
     expect(out.routing.domainStrategy).toBe('AsIs');
+  });
+
+  it('keeps each document its own rules when their rules differ', () => {
+    const other = built(1002);
+    (other.routing as { rules: Json[] }).rules.push({
+      type: 'field',
+      domain: ['a.example'],
+      outboundTag: 'block',
+    });
+    const out = measurementDocument([built(1001), other], [5001, 5002]) as {
+      outbounds: Json[];
+      routing: { rules: Json[] };
+    };
+    expect(out.outbounds).toHaveLength(6);
+    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag])).toEqual([
+      [['m0.in'], 'm0.direct'],
+      [['m0.in'], 'm0.proxy'],
+      [['m1.in'], 'm1.direct'],
+      [['m1.in'], 'm1.block'],
+      [['m1.in'], 'm1.proxy'],
+    ]);
   });
 
   it('drops a rule aimed at other inbounds and confines one aimed at the SOCKS inbound', () => {

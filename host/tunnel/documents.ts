@@ -245,10 +245,71 @@ export function measurementDocument(
   const routing = _isObject(first.routing) ? first.routing : {};
   const out: Json = { log: _log };
   if (first.dns !== undefined) out.dns = structuredClone(first.dns);
+  const shared = _shareRules(documents.length, outbounds, rules);
   out.inbounds = inbounds;
-  out.outbounds = outbounds;
-  out.routing = { ...structuredClone(routing), rules };
+  out.outbounds = shared.outbounds;
+  out.routing = { ...structuredClone(routing), rules: shared.rules };
   return out;
+}
+
+/**
+ * Xray builds a matcher for every rule's address list, some milliseconds each, so 50
+ * documents with their own copy of the same private-range rule start several times
+ * slower than one. When every document has the same rules, aimed at outbounds that
+ * are alike in all but their tag (the direct and block outbounds), those outbounds are
+ * kept once and each rule once for all inbounds; every inbound still meets its own
+ * rules in its own order, and ends at its own node. Otherwise nothing changes.
+ */
+function _shareRules(
+  count: number,
+  outbounds: Json[],
+  rules: Json[],
+): { outbounds: Json[]; rules: Json[] } {
+  const unchanged = { outbounds, rules };
+  const byTag = new Map(outbounds.map((o) => [o.tag as string, o]));
+  const body = (outbound: Json) => JSON.stringify({ ...outbound, tag: undefined });
+  const own = (i: number) => rules.filter((r) => (r.inboundTag as string[])[0] === `m${i}.in`);
+  const perDocument = Array.from({ length: count }, (_, i) => own(i));
+  // Each document's rules but its last, the catch-all to its own node.
+  const lists = perDocument.map((list) => list.slice(0, -1));
+  const target = (rule: Json) => byTag.get(rule.outboundTag as string);
+  const shape = (rule: Json) => {
+    const outbound = target(rule);
+    return JSON.stringify({
+      ...rule,
+      inboundTag: undefined,
+      outboundTag: outbound && body(outbound),
+    });
+  };
+  const reference = lists[0]!.map(shape);
+  if (
+    count < 2 ||
+    lists.some((list) => list.length !== reference.length) ||
+    lists.some((list) => list.some((rule, k) => !target(rule) || shape(rule) !== reference[k]))
+  )
+    return unchanged;
+  const aimed = new Set(lists.flat().map((rule) => rule.outboundTag as string));
+  // A node's own outbound stays its own, even when a rule aims at it too.
+  if (perDocument.some((list) => aimed.has(list.at(-1)!.outboundTag as string))) return unchanged;
+  const sharedTags = new Map<string, string>();
+  const kept: Json[] = [];
+  for (const outbound of outbounds) {
+    if (!aimed.has(outbound.tag as string)) {
+      kept.push(outbound);
+      continue;
+    }
+    const key = body(outbound);
+    if (!sharedTags.has(key)) {
+      sharedTags.set(key, `shared.${sharedTags.size}`);
+      kept.push({ ...outbound, tag: sharedTags.get(key) });
+    }
+  }
+  const merged = lists[0]!.map((rule, k) => ({
+    ...rule,
+    inboundTag: lists.map((list) => (list[k]!.inboundTag as string[])[0]),
+    outboundTag: sharedTags.get(body(target(rule)!)),
+  }));
+  return { outbounds: kept, rules: [...merged, ...perDocument.map((list) => list.at(-1)!)] };
 }
 
 /**
