@@ -11,7 +11,14 @@ import { fileURLToPath } from 'node:url';
  */
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = dirname(benchDir);
-const scripts = ['probe.ts', 'frames.ts', 'connectButtonFrames.ts', 'product.ts', 'tun.ts'];
+const scripts = [
+  'probe.ts',
+  'refusingNodes.ts',
+  'frames.ts',
+  'connectButtonFrames.ts',
+  'product.ts',
+  'tun.ts',
+];
 const perScriptLimitMs = 10 * 60_000;
 
 function runScript(path: string): Promise<number> {

@@ -11,7 +11,7 @@ import {
   visible,
 } from './support/app';
 import { processTree, stillRunningAfter } from '../host/shared/processTree';
-import { spareNodePorts } from '../host/shared/stackPorts';
+import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
 import { launchBrowser, screenshot } from './support/browser';
 import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from './support/stack';
@@ -235,7 +235,9 @@ describe("a key of the catalogue's own form", () => {
     // list, the key itself is what the app measures and connects to.
     const token = Buffer.from(stack.demoKey, 'utf8').toString('base64url');
     const list = await (
-      await fetch(`http://127.0.0.1:5181/api/keys/subscription/${token}?format=plain`)
+      await fetch(
+        `http://127.0.0.1:${fixedStackPorts.keyService}/api/keys/subscription/${token}?format=plain`,
+      )
     ).text();
     const fastNode = list.split('\n').find((url) => url.includes('@127.0.0.1:5191?'));
     const key = `${fastNode?.replace(/#.*$/, '')}#ZimoVPN-de-fra`;

@@ -10,8 +10,9 @@ import { runCli } from './cli';
 import { databaseFileName } from './database';
 import { startKeyService, maxBodyBytes, type KeyServiceHandle } from './keyService';
 import { expiryAfterDays } from './keyStore';
+import { fixedStackPorts } from '../shared/stackPorts';
 
-const appOrigin = 'http://127.0.0.1:5180';
+const appOrigin = `http://127.0.0.1:${fixedStackPorts.app}`;
 const day = 24 * 60 * 60 * 1000;
 
 // The label's Cyrillic bytes make the key's Base64 contain "+" and "/", so the validate

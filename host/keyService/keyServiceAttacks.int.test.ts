@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFileName } from './database';
 import { startKeyService, type KeyServiceHandle } from './keyService';
+import { fixedStackPorts } from '../shared/stackPorts';
 
 // The local key service under attack: injection in every field, broken and oversize
 // bodies, path tricks, a DNS-rebinding name, connections that never finish, and a key
 // activated on device after device. Every row states the refusal expected; the tally
 // is printed at the end.
 
-const appOrigin = 'http://127.0.0.1:5180';
+const appOrigin = `http://127.0.0.1:${fixedStackPorts.app}`;
 const key = 'vless://3e1f0c2d-4b5a-4c6d-8e7f-0a1b2c3d4e5f@203.0.113.9:443?type=tcp#k';
 const maxDevices = 3;
 let dataDir: string;
@@ -161,7 +162,7 @@ describe('broken requests', () => {
 
 describe('names and origins', () => {
   it.each([
-    ['a rebinding Host', { Host: `evil.example:${5181}` }, 421],
+    ['a rebinding Host', { Host: `evil.example:${fixedStackPorts.keyService}` }, 421],
     ['a rebinding Host on the right port', () => ({ Host: `evil.example:${port}` }), 421],
     ['a Host of another port', () => ({ Host: `127.0.0.1:${port + 1}` }), 421],
     ['a foreign Origin', { Origin: 'https://evil.example' }, 403],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { checkAppDocument, isLocalAddress } from './documentPolicy';
+import { fixedStackPorts } from '../shared/stackPorts';
 
 const id = '0b7e4c2a-1d3f-4a5b-8c6d-7e8f9a0b1c2d';
 const strict = { loopbackNodes: false };
@@ -79,7 +80,9 @@ describe('checkAppDocument', () => {
     ['a stats section', change((d) => (d.stats = {})), /"stats"/],
     [
       'a freedom redirect',
-      change((d) => (d.outbounds[1].settings = { redirect: '127.0.0.1:5181' })),
+      change(
+        (d) => (d.outbounds[1].settings = { redirect: `127.0.0.1:${fixedStackPorts.keyService}` }),
+      ),
       /"settings"/,
     ],
     ['a socks outbound', change((d) => (d.outbounds[1].protocol = 'socks')), /protocol/],
