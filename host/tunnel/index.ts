@@ -1,2 +1,3 @@
 export { startTunnelHost, type TunnelHost, type TunnelHostOptions } from './tunnelHost';
 export { profileFor, checkCapabilities, type CoreProfile } from './capabilities';
+export { checkAppDocument, type DocumentPolicy, type PolicyCheck } from './documentPolicy';
