@@ -29,8 +29,9 @@ done'
 # the app and of Capacitor compiled against the Android framework.
 rm -rf android/check/target/surefire-reports
 echo "== android-junit" >&2
-mvn -o -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test
-maven_status=$?
+# (Maven 3.8 prints colour resets even in batch mode; they are filtered out.)
+mvn -o -B -q -f android/check/pom.xml -Dmaven.test.failure.ignore=true test 2>&1 | sed -u $'s/\e\\[0m//g'
+maven_status=${PIPESTATUS[0]}
 read -r jp jf < <(node scripts/surefireCounts.mjs android/check/target/surefire-reports)
 passed=$((passed + jp))
 failed=$((failed + jf))
