@@ -7,12 +7,13 @@ export type Insets =
   | { left?: number; top?: number; right?: number; bottom?: number }
   | { horizontal?: number; vertical?: number };
 
-export function insetsToCss(insets: Insets): string {
-  if (typeof insets === 'number') return `${insets}px`;
+/** `insets` as a CSS padding, each side grown by `extra` px. */
+export function insetsToCss(insets: Insets, extra = 0): string {
+  if (typeof insets === 'number') return `${insets + extra}px`;
   if ('horizontal' in insets || 'vertical' in insets) {
     const h = (insets as { horizontal?: number }).horizontal ?? 0;
     const v = (insets as { vertical?: number }).vertical ?? 0;
-    return `${v}px ${h}px`;
+    return `${v + extra}px ${h + extra}px`;
   }
   const {
     left = 0,
@@ -25,7 +26,7 @@ export function insetsToCss(insets: Insets): string {
     right?: number;
     bottom?: number;
   };
-  return `${top}px ${right}px ${bottom}px ${left}px`;
+  return `${top + extra}px ${right + extra}px ${bottom + extra}px ${left + extra}px`;
 }
 
 export interface GlassCardProps {
@@ -37,7 +38,14 @@ export interface GlassCardProps {
 }
 
 const _fill = `linear-gradient(135deg, ${withOpacity(surfaceDark, 85)}, ${withOpacity(surfaceDark, 65)})`;
-const _border = `0.5px solid ${withOpacity(textPrimary, 12)}`;
+/**
+ * The 0.5 px border as an inset shadow: Chromium (the Android WebView too) rounds a
+ * fractional border width to whole CSS pixels, but draws a shadow's spread as given.
+ * The padding grows by the same half pixel, so the content sits inside the line as it
+ * would inside a border.
+ */
+const _hairline = 0.5;
+const _border = `inset 0 0 0 ${_hairline}px ${withOpacity(textPrimary, 12)}`;
 
 /**
  * A translucent rounded panel: radius 16, a top-left to bottom-right fill from
@@ -52,8 +60,8 @@ export function GlassCard({ children, padding = 16, style, className }: GlassCar
       style={{
         borderRadius: 16,
         background: _fill,
-        border: _border,
-        padding: insetsToCss(padding),
+        boxShadow: _border,
+        padding: insetsToCss(padding, _hairline),
         margin: 0,
         ...style,
       }}

@@ -156,7 +156,6 @@ export function GradientButton({ label, onTap, icon, overlay, style }: GradientB
             fontSize: 16,
             fontWeight: 700,
             letterSpacing: 0.5,
-            lineHeight: 1.2,
             color: '#FFFFFF',
             whiteSpace: 'nowrap',
           }}

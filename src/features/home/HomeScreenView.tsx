@@ -62,7 +62,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-        <GradientText as="h1" style={{ fontSize: 20, fontWeight: 800, lineHeight: 1.3 }}>
+        <GradientText as="h1" style={{ fontSize: 20, fontWeight: 800 }}>
           ZimoVPN
         </GradientText>
         <span style={{ flex: 1 }} />
@@ -89,8 +89,10 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         </button>
       </header>
 
+      {/* 300 px high where there is room; on a short screen it gives up its empty
+          lower part (down to its content) so that the whole screen fits. */}
       <section
-        style={{ position: 'relative', height: 300, marginTop: 24, flex: 'none' }}
+        style={{ position: 'relative', height: 300, marginTop: 24, flex: '0 1 auto' }}
         data-button-area=""
       >
         <div
@@ -129,12 +131,10 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
             }}
           >
             <span style={{ width: 8, height: 8, borderRadius: '50%', background: pillColor }} />
-            <span style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.4, color: pillColor }}>
-              {pill.text}
-            </span>
+            <span style={{ fontSize: 12, fontWeight: 600, color: pillColor }}>{pill.text}</span>
           </div>
           <div style={{ height: 20 }} />
-          <ConnectButton connectionState={view.state} onTap={toggle} />
+          <ConnectButton connectionState={view.state} busy={view.busy} onTap={toggle} />
           <div style={{ height: 14 }} />
           {view.statusLine !== undefined && (
             <div
@@ -142,7 +142,6 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
               style={{
                 fontSize: 11,
                 fontWeight: 600,
-                lineHeight: 1.4,
                 color: brandSecondary,
                 textAlign: 'center',
                 maxWidth: '100%',
@@ -163,7 +162,6 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
           fontSize: 32,
           fontWeight: 700,
           letterSpacing: 2,
-          lineHeight: 1.2,
           fontVariantNumeric: 'tabular-nums',
           color: isConnected ? textPrimary : textMuted,
         }}
@@ -236,7 +234,6 @@ function StatCard({ label, value, color }: { label: string; value: string; color
           fontSize: 10,
           fontWeight: 600,
           letterSpacing: 0.5,
-          lineHeight: 1.4,
           color: textMuted,
           ..._ellipsis,
         }}
@@ -244,10 +241,7 @@ function StatCard({ label, value, color }: { label: string; value: string; color
         {label.toLocaleUpperCase('ru')}
       </div>
       <div style={{ height: 4 }} />
-      <div
-        data-stat-value=""
-        style={{ fontSize: 14, fontWeight: 700, lineHeight: 1.4, color, ..._ellipsis }}
-      >
+      <div data-stat-value="" style={{ fontSize: 14, fontWeight: 700, color, ..._ellipsis }}>
         {value}
       </div>
     </GlassCard>

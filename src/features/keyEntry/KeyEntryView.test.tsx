@@ -38,8 +38,12 @@ function setup(options: { stored?: boolean; clipboard?: string } = {}) {
 }
 
 const saveButton = () => screen.getByRole('button', { name: 'Сохранить' });
-const borderOf = () => screen.getByTestId('key-box').style.borderColor.replace(/\s/g, '');
-const red = 'rgb(255,107,107)';
+/** The colour of the key box's border (drawn as an inset shadow). */
+const borderOf = () =>
+  /inset 0(?:px)? 0(?:px)? 0(?:px)? 1\.5px (\S+)/
+    .exec(screen.getByTestId('key-box').style.boxShadow)?.[1]
+    ?.toUpperCase();
+const red = '#FF6B6B';
 
 afterEach(cleanup);
 

@@ -20,6 +20,12 @@ import { cssBlurRadius } from '../../widgets/shadows';
 import { useKeyEntry, type KeyEntryDeps } from './useKeyEntry';
 
 const _maxWidth = 420;
+/**
+ * The key box's border width. It is drawn as an inset shadow: Chromium (the Android
+ * WebView too) rounds a fractional border width to whole CSS pixels, a shadow's spread
+ * it draws as given.
+ */
+const _keyBorder = 1.5;
 const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consolas, monospace";
 
 /** The key entry screen with its dependencies given; `KeyEntryScreen` wires the app's own. */
@@ -50,7 +56,10 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
           <p style={_styles.prompt}>Вставьте VLESS-ключ (обычный VPN или белые списки)</p>
           <div style={{ height: 24 }} />
 
-          <div style={{ ..._styles.keyBox, borderColor }} data-testid="key-box">
+          <div
+            style={{ ..._styles.keyBox, boxShadow: `inset 0 0 0 ${_keyBorder}px ${borderColor}` }}
+            data-testid="key-box"
+          >
             <div style={_styles.pasteRow}>
               <button type="button" style={_styles.pasteButton} onClick={() => void state.paste()}>
                 <Icon src={contentPasteIcon} size={14} color={primaryLight} />
@@ -59,6 +68,7 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
             </div>
             <textarea
               ref={fieldRef}
+              className="zv-key-field"
               aria-label="VLESS-ключ"
               rows={4}
               wrap="soft"
@@ -242,18 +252,15 @@ const _styles = {
     color: '#FFFFFF',
     fontSize: 26,
     fontWeight: 800,
-    lineHeight: 1,
     flex: 'none',
   },
   title: {
     fontSize: 28,
     fontWeight: 800,
-    lineHeight: 1.2,
   },
   prompt: {
     margin: 0,
     fontSize: 14,
-    lineHeight: 1.55,
     color: textSecondary,
     textAlign: 'center',
   },
@@ -263,8 +270,8 @@ const _styles = {
     boxSizing: 'border-box',
     background: surfaceDark,
     borderRadius: 16,
-    borderWidth: 1.5,
-    borderStyle: 'solid',
+    // The border is an inset shadow of this width (see _keyBorder) with the same room.
+    padding: _keyBorder,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'stretch',
@@ -286,7 +293,6 @@ const _styles = {
     fontFamily: 'inherit',
     fontSize: 11,
     fontWeight: 500,
-    lineHeight: 1.4,
     cursor: 'pointer',
   },
   field: {

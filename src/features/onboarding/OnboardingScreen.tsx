@@ -20,6 +20,7 @@ import { Icon } from '../../widgets/Icon';
 import { appRoutes, useAppNavigation } from '../../widgets/navigation';
 import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
+import { ShrinkToFit } from '../../widgets/ShrinkToFit';
 import { useMountedRef } from '../../widgets/useMounted';
 import {
   GlobeConnectionsPainter,
@@ -90,26 +91,32 @@ function _OnboardingPage({
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '0 16px',
+        // Some room above and below, so that on a short screen the texts stay clear of
+        // the page indicators.
+        padding: '16px',
       }}
     >
-      <motion.div
-        initial={{ opacity: 0, scale: 0.5 }}
-        animate={{ opacity: 1, scale: 1 }}
-        transition={{
-          opacity: _linear(200, 600),
-          scale: { duration: 0.6, delay: 0.2, ease: bezier.easeOutBack },
-        }}
-      >
-        <OnboardingIllustration
-          painter={page.painter}
-          controller={controller}
-          colors={page.colors}
-          icon={page.icon}
-          onPaint={onPaint}
-        />
-      </motion.div>
-      <div style={{ height: 48, flex: 'none' }} />
+      {/* On a short screen the illustration and the gap below it give up height, so
+          that the texts keep theirs and nothing runs under the page indicators. */}
+      <ShrinkToFit width={200} height={200}>
+        <motion.div
+          initial={{ opacity: 0, scale: 0.5 }}
+          animate={{ opacity: 1, scale: 1 }}
+          transition={{
+            opacity: _linear(200, 600),
+            scale: { duration: 0.6, delay: 0.2, ease: bezier.easeOutBack },
+          }}
+        >
+          <OnboardingIllustration
+            painter={page.painter}
+            controller={controller}
+            colors={page.colors}
+            icon={page.icon}
+            onPaint={onPaint}
+          />
+        </motion.div>
+      </ShrinkToFit>
+      <div style={{ flex: '0 1 48px', minHeight: 16 }} />
       <motion.h2
         initial={{ opacity: 0, y: '20%' }}
         animate={{ opacity: 1, y: 0 }}
@@ -275,8 +282,9 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
       </div>
       <div style={{ padding: '0 24px 32px' }}>
         <div
-          role="tablist"
-          aria-label="Страницы"
+          // Not controls (a tablist would promise tabs): one picture of where the user is.
+          role="img"
+          aria-label={`Страница ${_currentPage + 1} из ${onboardingPages.length}`}
           style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
         >
           {onboardingPages.map((_, i) => _buildDot(i))}

@@ -178,8 +178,16 @@ function TapTile({
       onClick={onTap}
     >
       <Icon src={icon} size={20} color={textSecondary} />
-      <span style={_styles.tileTitle}>{title}</span>
-      {trailing ?? <Icon src={chevronIcon} size={20} color={textMuted} />}
+      {/* Beside a trailing text the (short) title keeps its one line and the trailing
+          text gives way; beside a chevron a long title wraps. */}
+      <span style={{ ..._styles.tileTitle, ...(trailing ? { flex: '1 0 auto' } : {}) }}>
+        {title}
+      </span>
+      {trailing ? (
+        <span style={_styles.trailing}>{trailing}</span>
+      ) : (
+        <Icon src={chevronIcon} size={20} color={textMuted} />
+      )}
     </button>
   );
 }
@@ -212,7 +220,6 @@ const _styles = {
     color: _white,
     fontSize: 20,
     fontWeight: 700,
-    lineHeight: 1.3,
   },
   iconButton: {
     width: 40,
@@ -247,7 +254,6 @@ const _styles = {
     fontSize: 12,
     fontWeight: 700,
     letterSpacing: 1.2,
-    lineHeight: 1.4,
   },
   divider: {
     height: 0.5,
@@ -270,13 +276,11 @@ const _styles = {
   rowTitle: {
     color: _white,
     fontSize: 15,
-    lineHeight: 1.4,
   },
   shortKey: {
     color: textMuted,
     fontFamily: _monospace,
     fontSize: 12,
-    lineHeight: 1.45,
     overflow: 'hidden',
     textOverflow: 'clip',
     whiteSpace: 'nowrap',
@@ -301,18 +305,22 @@ const _styles = {
     minWidth: 0,
     color: _white,
     fontSize: 15,
-    lineHeight: 1.4,
+  },
+  trailing: {
+    flex: '0 1 auto',
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
   },
   linkLabel: {
     color: brandSecondary,
     fontSize: 13,
     fontWeight: 600,
-    lineHeight: 1.4,
   },
   version: {
     color: textMuted,
     fontSize: 13,
-    lineHeight: 1.4,
   },
   deleteButton: {
     width: '100%',

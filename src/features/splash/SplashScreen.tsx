@@ -106,6 +106,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
+          padding: '0 24px',
         }}
       >
         <div
@@ -159,7 +160,10 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
             fontWeight: 400,
             letterSpacing: 3,
             color: textMuted,
-            whiteSpace: 'pre',
+            // Kept as written (the double spaces too), but free to wrap on a narrow screen.
+            whiteSpace: 'pre-wrap',
+            textAlign: 'center',
+            textWrap: 'balance',
           }}
         >
           {'БЫСТРО  •  БЕЗОПАСНО  •  ПРИВАТНО'}

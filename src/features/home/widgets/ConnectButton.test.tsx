@@ -138,6 +138,24 @@ describe('ConnectButton', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  it('is named after what a tap does', () => {
+    const name = (state: VpnConnectionState, busy?: boolean) => {
+      const view = render(<ConnectButton connectionState={state} busy={busy} onTap={() => {}} />);
+      const button = view.getByRole('button');
+      const result = [button.getAttribute('aria-label'), button.getAttribute('aria-disabled')];
+      view.unmount();
+      return result;
+    };
+    expect(name('disconnected')).toEqual(['Подключить', null]);
+    expect(name('error')).toEqual(['Подключить', null]);
+    // The attempt measures nodes while the tunnel is still down: a tap cancels it.
+    expect(name('disconnected', true)).toEqual(['Отменить', null]);
+    expect(name('connecting')).toEqual(['Отменить', null]);
+    // Connected while the attempt still checks traffic: a tap only disconnects.
+    expect(name('connected', true)).toEqual(['Отключить', null]);
+    expect(name('disconnecting')).toEqual(['Отключить', 'true']);
+  });
+
   it('stops its frame loop when removed', () => {
     const { unmount } = mount('connected');
     expect(ticker.running).toBe(true);

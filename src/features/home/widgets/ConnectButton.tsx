@@ -21,6 +21,20 @@ import { RingsPainter, type RingsFrame } from './ringsPainter';
 export interface ConnectButtonProps {
   connectionState: VpnConnectionState;
   onTap: () => void;
+  /**
+   * The screen's own connection attempt is running (a tap then cancels it, also while
+   * the tunnel is still disconnected). Only the button's accessible name follows it.
+   */
+  busy?: boolean;
+}
+
+/** What a tap does, as the button's accessible name (it shows only an icon). */
+export function connectButtonLabel(state: VpnConnectionState, busy = false): string {
+  if (state === VpnConnectionState.connected || state === VpnConnectionState.disconnecting) {
+    return 'Отключить';
+  }
+  if (busy || state === VpnConnectionState.connecting) return 'Отменить';
+  return 'Подключить';
 }
 
 /** The button's box. */
@@ -63,7 +77,7 @@ export function _sync(
  * a power sign otherwise. Taps reach `onTap` except while disconnecting. Idle (no
  * controller running) it draws nothing per frame.
  */
-export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
+export function ConnectButton({ connectionState, onTap, busy = false }: ConnectButtonProps) {
   const pulseCtl = useAnimationController(_pulseMs);
   const spinCtl = useAnimationController(_spinMs);
   const [pressed, setPressed] = useState(false);
@@ -116,9 +130,12 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
     ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
     : `linear-gradient(135deg, ${withOpacity(brandPrimary, 15)}, ${withOpacity(brandSecondary, 8)})`;
   const faceBorder = isConnected ? withOpacity(accentGreen, 40) : withOpacity(brandPrimary, 30);
-  const faceShadow = isConnected
+  const faceGlow = isConnected
     ? `0 0 ${cssBlurRadius(30)}px 2px ${withOpacity(color, 35)}`
     : `0 0 ${cssBlurRadius(15)}px 0 ${withOpacity(color, 20)}`;
+  // The 1.5 px border is an inset shadow: Chromium (the Android WebView too) rounds a
+  // fractional border width to whole CSS pixels, a shadow's spread it draws as given.
+  const faceShadow = `inset 0 0 0 1.5px ${faceBorder}, ${faceGlow}`;
 
   const release = () => setPressed(false);
 
@@ -127,6 +144,9 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
       type="button"
       data-connect-button=""
       data-state={connectionState}
+      aria-label={connectButtonLabel(connectionState, busy)}
+      // Taps are ignored while disconnecting.
+      aria-disabled={connectionState === VpnConnectionState.disconnecting || undefined}
       onPointerDown={() => setPressed(true)}
       onPointerUp={release}
       onPointerCancel={release}
@@ -173,7 +193,6 @@ export function ConnectButton({ connectionState, onTap }: ConnectButtonProps) {
           boxSizing: 'border-box',
           borderRadius: '50%',
           background: faceFill,
-          border: `1.5px solid ${faceBorder}`,
           boxShadow: faceShadow,
           display: 'flex',
           alignItems: 'center',
