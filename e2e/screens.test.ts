@@ -10,6 +10,7 @@ import {
   type CheckEndpoint,
   type LocalNode,
 } from '../host/nodes';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { startTunnelHost, type TunnelHost } from '../host/tunnel';
 import { launchBrowser, screenshot } from './support/browser';
 import { borderWidth, stroke } from './support/pixels';
@@ -18,10 +19,9 @@ import { borderWidth, stroke } from './support/pixels';
 // pixel ratio of many Android phones: nothing is cut or covered, text without a line
 // height of its own takes body medium's 1.55, the hairlines measure in a screenshot
 // as wide as they are meant to be, and every control has a name. The built app is
-// served by the tunnel host on 5180 with the key service on 5181 and the check
-// endpoint on 5182, as the desktop build expects; one real local node carries the
-// connection.
-const appUrl = 'http://127.0.0.1:5180';
+// served by the tunnel host with the key service and the check endpoint on the fixed
+// ports the desktop build expects; one real local node carries the connection.
+const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '0b7e4c1a-2d3f-4a5b-8c6d-7e8f9a0b1c2d';
 
 let dataDir: string;
@@ -34,15 +34,15 @@ let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zimo-screens-'));
-  checkEndpoint = await startCheckEndpoint({ port: 5182 });
+  checkEndpoint = await startCheckEndpoint({ port: fixedStackPorts.check });
   node = await startLocalNode({ network: 'tcp', uuid });
   keyService = await startKeyService({
-    port: 5181,
+    port: fixedStackPorts.keyService,
     dataDir,
     allowedOrigin: appUrl,
     log: () => undefined,
   });
-  tunnelHost = await startTunnelHost({ port: 5180, log: () => undefined });
+  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
   browser = await launchBrowser();
 });
 
