@@ -42,7 +42,11 @@ beforeAll(async () => {
     allowedOrigin: appUrl,
     log: () => undefined,
   });
-  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
+  tunnelHost = await startTunnelHost({
+    port: fixedStackPorts.app,
+    loopbackNodes: true,
+    log: () => undefined,
+  });
   browser = await launchBrowser();
 });
 
