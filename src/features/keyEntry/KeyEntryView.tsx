@@ -96,7 +96,7 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
                 animate={{ opacity: 1, y: 0 }}
                 transition={{ duration: 0.25, ease: 'easeOut' }}
               >
-                <span style={{ flex: 'none', marginTop: 1 }}>
+                <span style={{ flex: 'none', display: 'flex', marginTop: 1 }}>
                   <Icon src={errorIcon} size={15} color={errorRed} />
                 </span>
                 <span style={_styles.errorText}>{state.error}</span>

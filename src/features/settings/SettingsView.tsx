@@ -329,7 +329,9 @@ const _styles = {
     justifyContent: 'center',
     gap: 8,
     marginTop: 8,
-    padding: '16px 32px',
+    // The outlined buttons' 32 px at the sides where there is room; less on a phone
+    // under 372 px wide, so the label keeps one line.
+    padding: '16px clamp(16px, calc(100vw - 340px), 32px)',
     border: `1px solid ${withOpacity(errorRed, 30)}`,
     borderRadius: 14,
     background: 'transparent',
