@@ -1,6 +1,8 @@
-// The palette and the brand gradient. The screens style themselves with these
-// constants (inline styles, canvas painters); theme.css mirrors the few colours it
-// needs as CSS custom properties and holds what inline styles cannot express.
+// The palette, the brand gradient, the text styles and the two themes of the app.
+// The screens style themselves with the palette constants (inline styles, canvas
+// painters); theme.css mirrors the few colours it needs as CSS custom properties and
+// holds what inline styles cannot express. The two theme objects describe the whole
+// look as data; the application runs the dark one only.
 
 export const brandPrimary = '#6C5CE7';
 export const brandSecondary = '#00D2FF';
@@ -88,3 +90,380 @@ export const brandGradient = {
   diagonal: diagonalGradient(1, 1),
   colors: [brandPrimary, brandSecondary] as const,
 } as const;
+
+/** Hairline border of white at 6 %, 0.5 px. */
+export const glassBorder = `0.5px solid ${withOpacity(textPrimary, 6)}`;
+
+export const fontFamily =
+  "Inter, system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
+
+export interface TextStyle {
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  letterSpacing?: number;
+  lineHeight: number;
+  color: string;
+}
+
+export type TextStyleName =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelSmall';
+
+export type TextTheme = Record<TextStyleName, TextStyle>;
+
+export type Brightness = 'dark' | 'light';
+
+const _textRows: ReadonlyArray<
+  [TextStyleName, number, number, number | undefined, number, 'main' | 'secondary']
+> = [
+  ['displayLarge', 34, 800, -1.2, 1.15, 'main'],
+  ['displayMedium', 28, 700, -0.6, 1.2, 'main'],
+  ['displaySmall', 24, 700, undefined, 1.25, 'main'],
+  ['headlineMedium', 20, 700, undefined, 1.3, 'main'],
+  ['headlineSmall', 18, 600, undefined, 1.3, 'main'],
+  ['titleLarge', 16, 600, undefined, 1.35, 'main'],
+  ['titleMedium', 14, 600, undefined, 1.4, 'main'],
+  ['titleSmall', 13, 500, undefined, 1.4, 'secondary'],
+  ['bodyLarge', 16, 400, undefined, 1.55, 'main'],
+  ['bodyMedium', 14, 400, undefined, 1.55, 'secondary'],
+  ['bodySmall', 12, 400, undefined, 1.45, 'secondary'],
+  ['labelLarge', 14, 600, 0.5, 1.4, 'main'],
+  ['labelSmall', 11, 500, 0.5, 1.4, 'secondary'],
+];
+
+function _buildTextTheme(brightness: Brightness): TextTheme {
+  const main = brightness === 'dark' ? textPrimary : '#1A1A2E';
+  const secondary = brightness === 'dark' ? textSecondary : '#6B6B8A';
+  const theme = {} as TextTheme;
+  for (const [name, fontSize, fontWeight, letterSpacing, lineHeight, tone] of _textRows) {
+    theme[name] = {
+      fontFamily,
+      fontSize,
+      fontWeight,
+      ...(letterSpacing === undefined ? {} : { letterSpacing }),
+      lineHeight,
+      color: tone === 'main' ? main : secondary,
+    };
+  }
+  return theme;
+}
+
+/** The dark text theme, the one every screen uses. `bodyMedium` is the default style. */
+export const textStyles: TextTheme = _buildTextTheme('dark');
+
+interface BorderLine {
+  color: string;
+  width: number;
+}
+
+export interface ThemeData {
+  brightness: Brightness;
+  colorScheme: {
+    brightness: Brightness;
+    primary: string;
+    onPrimary: string;
+    secondary: string;
+    onSecondary: string;
+    error: string;
+    onError: string;
+    surface: string;
+    onSurface: string;
+    outline: string;
+    background: string;
+    onBackground: string;
+  };
+  scaffoldBackground: string;
+  textTheme: TextTheme;
+  appBar: {
+    background: string;
+    elevation: number;
+    scrolledUnderElevation: number;
+    iconColor: string;
+    centerTitle: boolean;
+    title: { color: string; fontSize: number; fontWeight: number };
+    statusBarIcons: 'light' | 'dark';
+  };
+  card: {
+    fill: string;
+    shadow: string;
+    elevation: number;
+    margin: number;
+    radius: number;
+    border: BorderLine;
+  };
+  elevatedButton: {
+    fill: string;
+    foreground: string;
+    paddingH: number;
+    paddingV: number;
+    radius: number;
+    label: { fontSize: number; fontWeight: number; letterSpacing: number };
+  };
+  outlinedButton?: {
+    foreground: string;
+    border: BorderLine;
+    paddingH: number;
+    paddingV: number;
+    radius: number;
+    label: { fontSize: number; fontWeight: number; letterSpacing: number };
+  };
+  textButton?: { foreground: string; label: { fontSize: number; fontWeight: number } };
+  inputField: {
+    fill: string;
+    paddingH: number;
+    paddingV: number;
+    label: { fontSize: number; color: string };
+    hint: { fontSize: number; color: string };
+    iconColor?: string;
+    radius: number;
+    border: BorderLine;
+    enabledBorder: BorderLine;
+    focusedBorder: BorderLine;
+    errorBorder?: BorderLine;
+    focusedErrorBorder?: BorderLine;
+  };
+  snackBar?: { background: string; foreground: string; radius: number; floating: boolean };
+  dialog?: {
+    background: string;
+    elevation: number;
+    radius: number;
+    title: { color: string; fontSize: number; fontWeight: number };
+  };
+  divider?: { color: string; thickness: number; space: number };
+  progress?: { color: string; linearTrack: string };
+  switch?: { thumbOn: string; thumbOff: string; trackOn: string; trackOff: string };
+  chip?: {
+    background: string;
+    disabledBackground: string;
+    selected: string;
+    paddingH: number;
+    paddingV: number;
+    border: BorderLine;
+    radius: number;
+    label: { fontSize: number; color: string };
+  };
+  navigationBar: {
+    height: number;
+    background: string;
+    elevation: number;
+    indicator: string;
+    labelSize?: number;
+    selected?: string;
+    unselected?: string;
+    iconSize?: number;
+  };
+  bottomNavigationBar?: {
+    background: string;
+    elevation: number;
+    selected: string;
+    unselected: string;
+    labelSize: number;
+  };
+}
+
+const _glass: BorderLine = { color: withOpacity(textPrimary, 6), width: 0.5 };
+const _buttonLabel = { fontSize: 16, fontWeight: 600, letterSpacing: 0.5 };
+
+function _darkTheme(): ThemeData {
+  return {
+    brightness: 'dark',
+    colorScheme: {
+      brightness: 'dark',
+      primary: brandPrimary,
+      onPrimary: textPrimary,
+      secondary: brandSecondary,
+      onSecondary: textPrimary,
+      error: errorRed,
+      onError: textPrimary,
+      surface: surfaceDark,
+      onSurface: textPrimary,
+      outline: outlineDark,
+      background: '#121212',
+      onBackground: textPrimary,
+    },
+    scaffoldBackground: backgroundDeep,
+    textTheme: _buildTextTheme('dark'),
+    appBar: {
+      background: 'transparent',
+      elevation: 0,
+      scrolledUnderElevation: 0,
+      iconColor: textPrimary,
+      centerTitle: true,
+      title: { color: textPrimary, fontSize: 18, fontWeight: 600 },
+      statusBarIcons: 'light',
+    },
+    card: {
+      fill: surfaceDark,
+      shadow: withOpacity(brandPrimary, 8),
+      elevation: 0,
+      margin: 0,
+      radius: 16,
+      border: _glass,
+    },
+    elevatedButton: {
+      fill: brandPrimary,
+      foreground: textPrimary,
+      paddingH: 32,
+      paddingV: 16,
+      radius: 14,
+      label: { ..._buttonLabel },
+    },
+    outlinedButton: {
+      foreground: brandPrimary,
+      border: { color: brandPrimary, width: 1.5 },
+      paddingH: 32,
+      paddingV: 16,
+      radius: 14,
+      label: { ..._buttonLabel },
+    },
+    textButton: { foreground: brandSecondary, label: { fontSize: 14, fontWeight: 600 } },
+    inputField: {
+      fill: surfaceRaised,
+      paddingH: 20,
+      paddingV: 18,
+      label: { fontSize: 14, color: textSecondary },
+      hint: { fontSize: 14, color: textMuted },
+      iconColor: textMuted,
+      radius: 14,
+      border: { color: outlineDark, width: 1 },
+      enabledBorder: { ..._glass },
+      focusedBorder: { color: brandPrimary, width: 1.5 },
+      errorBorder: { color: errorRed, width: 1.5 },
+      focusedErrorBorder: { color: errorRed, width: 1.5 },
+    },
+    snackBar: { background: surfaceRaised, foreground: textPrimary, radius: 12, floating: true },
+    dialog: {
+      background: surfaceDark,
+      elevation: 0,
+      radius: 20,
+      title: { color: textPrimary, fontSize: 20, fontWeight: 700 },
+    },
+    divider: { color: outlineDark, thickness: 0.5, space: 1 },
+    progress: { color: brandPrimary, linearTrack: surfaceRaised },
+    switch: {
+      thumbOn: brandPrimary,
+      thumbOff: textMuted,
+      trackOn: withOpacity(brandPrimary, 30),
+      trackOff: surfaceRaised,
+    },
+    chip: {
+      background: surfaceRaised,
+      disabledBackground: surfaceRaised,
+      selected: withOpacity(brandPrimary, 20),
+      paddingH: 12,
+      paddingV: 6,
+      border: { ..._glass },
+      radius: 10,
+      label: { fontSize: 13, color: textSecondary },
+    },
+    navigationBar: {
+      height: 72,
+      background: withOpacity(surfaceDark, 80),
+      elevation: 0,
+      indicator: withOpacity(brandPrimary, 15),
+      labelSize: 12,
+      selected: brandPrimary,
+      unselected: textMuted,
+      iconSize: 24,
+    },
+    bottomNavigationBar: {
+      background: withOpacity(surfaceDark, 85),
+      elevation: 0,
+      selected: brandPrimary,
+      unselected: textMuted,
+      labelSize: 12,
+    },
+  };
+}
+
+function _lightTheme(): ThemeData {
+  const ink = '#1A1A2E';
+  const line = '#E0E0E8';
+  return {
+    brightness: 'light',
+    colorScheme: {
+      brightness: 'light',
+      primary: brandPrimary,
+      onPrimary: '#FFFFFF',
+      secondary: brandSecondary,
+      onSecondary: '#FFFFFF',
+      error: errorRed,
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: ink,
+      outline: line,
+      background: '#FFFFFF',
+      onBackground: '#000000',
+    },
+    scaffoldBackground: '#F5F5FA',
+    textTheme: _buildTextTheme('light'),
+    appBar: {
+      background: 'transparent',
+      elevation: 0,
+      scrolledUnderElevation: 0,
+      iconColor: ink,
+      centerTitle: true,
+      title: { color: ink, fontSize: 18, fontWeight: 600 },
+      statusBarIcons: 'dark',
+    },
+    card: {
+      fill: '#FFFFFF',
+      shadow: withOpacity(brandPrimary, 6),
+      elevation: 2,
+      margin: 0,
+      radius: 16,
+      border: { color: line, width: 0.5 },
+    },
+    elevatedButton: {
+      fill: brandPrimary,
+      foreground: '#FFFFFF',
+      paddingH: 32,
+      paddingV: 16,
+      radius: 14,
+      label: { ..._buttonLabel },
+    },
+    inputField: {
+      fill: '#F0F0F8',
+      paddingH: 20,
+      paddingV: 18,
+      label: { fontSize: 14, color: '#6B6B8A' },
+      hint: { fontSize: 14, color: '#9898B0' },
+      radius: 14,
+      border: { color: line, width: 1 },
+      enabledBorder: { color: line, width: 0.5 },
+      focusedBorder: { color: brandPrimary, width: 1.5 },
+    },
+    navigationBar: {
+      height: 72,
+      background: withOpacity('#FFFFFF', 90),
+      elevation: 0,
+      indicator: withOpacity(brandPrimary, 12),
+    },
+  };
+}
+
+export const AppTheme = {
+  /** A complete dark theme, built afresh on each read; two reads are equal. */
+  get darkTheme(): ThemeData {
+    return _darkTheme();
+  },
+  /** Defined for completeness; the app's theme mode is fixed to dark. */
+  get lightTheme(): ThemeData {
+    return _lightTheme();
+  },
+  /** The theme in use, whatever the system's appearance setting. */
+  themeMode: 'dark' as const,
+  _buildTextTheme,
+};
