@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePageActive } from './pageActive';
 
 // Animation controllers on the display's frame clock. One shared loop on
@@ -317,15 +317,6 @@ export function useAnimationTick(
     // The controller list is compared by its members.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, key);
-}
-
-/** Re-renders the component on every tick of `controller` and returns its value. */
-export function useAnimationValue(controller: AnimationController): number {
-  return useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.value,
-    () => controller.value,
-  );
 }
 
 /** Easing curves named by the screens, as functions of t in [0, 1]. */
