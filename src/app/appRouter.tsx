@@ -66,6 +66,7 @@ function _createRouter(services: AppServices) {
         async () => (await import('../features/settings/SettingsScreen')).SettingsScreen,
         settingsServices,
       ),
+      keyStored: () => storage.hasVlessKey(),
       Wrapper: function Watcher({ children }) {
         return <KeyExpiryWatcher services={watcherServices}>{children}</KeyExpiryWatcher>;
       },

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -45,7 +45,7 @@ function StatefulHome() {
   );
 }
 
-function setup(start: string) {
+function setup(start: string, keyStored?: () => Promise<boolean>) {
   let back: (() => void) | undefined;
   const exitApp = vi.fn(async () => {});
   const screens: RouteScreens = {
@@ -54,6 +54,7 @@ function setup(start: string) {
     keyEntry: stand('key entry'),
     home: async () => StatefulHome,
     settings: stand('settings'),
+    keyStored,
     Wrapper: ({ children }: { children?: ReactNode }) => (
       <section aria-label="watcher">{children}</section>
     ),
@@ -155,6 +156,65 @@ describe('routes', () => {
     expect(router.state.location.pathname).toBe('/key-entry');
     // pop on a single page does nothing either
     await click('pop');
+    expect(router.state.location.pathname).toBe('/key-entry');
+  });
+
+  it.each([
+    ['no key: key entry', false, '/key-entry', 'key entry'],
+    ['a key: home', true, '/home', 'home'],
+  ])(
+    'a step back into a page a go dropped is not shown; the guard decides (%s)',
+    async (_name, stored, path, text) => {
+      homeMounts.length = 0;
+      const { router } = setup('/home', async () => stored);
+      await screen.findByText('home');
+      await click('push');
+      await screen.findByText('settings');
+      await click('go key');
+      await screen.findByText('key entry');
+      expect(homeMounts).toEqual(['mount', 'unmount']);
+
+      await act(() => router.navigate(-1)); // the browser's Back, into the dropped home
+      await waitFor(() => expect(router.state.location.pathname).toBe(path));
+      await screen.findByText(text);
+      // The dropped page itself never came back (with a key, home is a new page).
+      expect(homeMounts).toEqual(stored ? ['mount', 'unmount', 'mount'] : ['mount', 'unmount']);
+      expect(screen.queryByText('settings')).toBeNull();
+    },
+  );
+
+  it('a step back within the stack is an ordinary pop', async () => {
+    const { router } = setup('/home', async () => false);
+    await screen.findByText('home');
+    await click('taps 0');
+    await click('push');
+    await screen.findByText('settings');
+    await act(() => router.navigate(-1));
+    expect(await screen.findByRole('button', { name: 'taps 1' })).toBeTruthy();
+    expect(router.state.location.pathname).toBe('/home');
+  });
+
+  it('"/settings" opened with nothing below: its back and the system back go home', async () => {
+    const first = setup('/settings');
+    await screen.findByText('settings');
+    await click('pop');
+    await screen.findByText('home');
+    expect(first.router.state.location.pathname).toBe('/home');
+    cleanup();
+
+    const second = setup('/settings');
+    await screen.findByText('settings');
+    await second.back();
+    await screen.findByText('home');
+    expect(second.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('an unknown path shows a Russian page inside the wrapper with a way home', async () => {
+    const { router } = setup('/no-such-page', async () => false);
+    const watcher = await screen.findByRole('region', { name: 'watcher' });
+    expect(watcher.textContent).toContain('Страница не найдена');
+    await click('На главную');
+    await screen.findByText('key entry'); // no key stored: home is key entry
     expect(router.state.location.pathname).toBe('/key-entry');
   });
 });

@@ -1,8 +1,16 @@
-import { useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import { redirect, useLocation, useNavigate, useOutlet, type RouteObject } from 'react-router';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { redirect, useLocation, type RouteObject } from 'react-router';
 import { dismissOpenDialog } from '../widgets/ConfirmDialog';
-import { appRoutes, stackDepth } from '../widgets/navigation';
-import { PageActiveContext } from '../widgets/pageActive';
+import {
+  appRoutes,
+  isPushedOnly,
+  stackDepth,
+  useAppNavigation,
+  type AppPath,
+} from '../widgets/navigation';
+import { useLatest } from '../widgets/useLatest';
+import { NotFoundPage } from './NotFoundPage';
+import { PageHost } from './PageHost';
 
 type _Lazy = () => Promise<ComponentType>;
 
@@ -16,6 +24,11 @@ export interface RouteScreens {
   settings: _Lazy;
   /** Wraps every page (the key expiry watcher). */
   Wrapper: ComponentType<{ children?: ReactNode }>;
+  /**
+   * Whether a key is stored: a step back into a page that a go dropped, and the way
+   * home from an unknown location, lead home with a key and to key entry without.
+   */
+  keyStored?: () => Promise<boolean>;
   /** The system back action, where the platform has one. */
   backButton?: {
     addListener(cb: () => void): Promise<{ remove(): Promise<void> }>;
@@ -28,21 +41,38 @@ export function initialPath(launchPath: string): string {
   return launchPath === '' || launchPath === appRoutes.root ? appRoutes.splash : launchPath;
 }
 
+/**
+ * Where a step into a page that is no longer on the stack leads: home with a stored
+ * key, key entry without one (or when storage cannot be read).
+ */
+function _guardTarget(screens: RouteScreens): () => Promise<AppPath> {
+  return async () => {
+    if (!screens.keyStored) return appRoutes.home;
+    const stored = await screens.keyStored().catch(() => false);
+    return stored ? appRoutes.home : appRoutes.keyEntry;
+  };
+}
+
+/**
+ * The system back action: closes an open dialog, else pops a pushed page (a pushed
+ * page opened on its own goes home), else leaves the app.
+ */
 function BackButtonHandler({
   backButton,
 }: {
   backButton: NonNullable<RouteScreens['backButton']>;
 }) {
-  const navigate = useNavigate();
+  const navigation = useAppNavigation();
   const location = useLocation();
-  const depth = stackDepth(location);
+  const canPop = stackDepth(location) > 1 || isPushedOnly(location);
+  const latest = useLatest({ navigation, canPop });
   useEffect(() => {
     let handle: { remove(): Promise<void> } | undefined;
     let removed = false;
     void backButton
       .addListener(() => {
         if (dismissOpenDialog()) return;
-        if (depth > 1) void navigate(-1);
+        if (latest.current.canPop) latest.current.navigation.pop();
         else void backButton.exitApp();
       })
       .then((h) => {
@@ -53,90 +83,27 @@ function BackButtonHandler({
       removed = true;
       void handle?.remove();
     };
-  }, [backButton, depth, navigate]);
+  }, [backButton, latest]);
   return null;
 }
 
-/** The page shown for each location; pages other than the first fade and zoom in. */
+/** Every page inside the wrapper; pages other than the first change with a transition. */
 function RootLayout({ screens }: { screens: RouteScreens }) {
   const { Wrapper } = screens;
+  const [guardTarget] = useState(() => _guardTarget(screens));
   return (
     <Wrapper>
       {screens.backButton && <BackButtonHandler backButton={screens.backButton} />}
-      <PageHost />
+      <PageHost guardTarget={guardTarget} />
     </Wrapper>
   );
-}
-
-let _firstPageShown = false;
-
-interface _StackPage {
-  key: string;
-  depth: number;
-  element: ReactNode;
-  animate: boolean;
-}
-
-/**
- * The page stack after a move to the history entry `key` at `depth`. Coming back to
- * an entry still on the stack (a pop) drops the pages above it; a new entry keeps
- * the pages below its depth (for a push, the page it was pushed from; for a go,
- * none) and goes on top.
- */
-function _nextStack(
-  stack: readonly _StackPage[],
-  key: string,
-  depth: number,
-  element: ReactNode,
-  animate: boolean,
-): _StackPage[] {
-  const index = stack.findIndex((page) => page.key === key);
-  if (index >= 0) {
-    const kept = stack.slice(0, index + 1);
-    kept[index] = { ...kept[index], element };
-    return kept;
-  }
-  return [...stack.filter((page) => page.depth < depth), { key, depth, element, animate }];
-}
-
-/**
- * Shows the top page of the stack. Pages below a pushed page stay mounted, hidden and
- * inert, so that popping back finds them with their state as it was; they are told
- * they are not active, which pauses their animations.
- */
-function PageHost() {
-  const location = useLocation();
-  const outlet = useOutlet();
-  const stack = useRef<_StackPage[]>([]);
-  stack.current = _nextStack(
-    stack.current,
-    location.key,
-    stackDepth(location),
-    outlet,
-    _firstPageShown,
-  );
-  useEffect(() => {
-    _firstPageShown = true;
-  }, []);
-  const top = stack.current.length - 1;
-  return stack.current.map((page, i) => (
-    <div
-      key={page.key}
-      className={page.animate ? 'zv-page zv-page-enter' : 'zv-page'}
-      aria-hidden={i < top ? true : undefined}
-      inert={i < top}
-      style={{ position: 'fixed', inset: 0, visibility: i < top ? 'hidden' : undefined }}
-    >
-      <PageActiveContext value={i === top}>{page.element}</PageActiveContext>
-    </div>
-  ));
 }
 
 const _lazyRoute = (load: _Lazy) => async () => ({ Component: await load() });
 
 /**
- * The route table: six top-level locations ("/" only redirects to "/home") under one
- * layout that puts every page inside the wrapper.
+ * The route table: six top-level locations ("/" only redirects to "/home") and a page
+ * for every other path, under one layout that puts every page inside the wrapper.
  */
 export function buildRoutes(screens: RouteScreens): RouteObject[] {
   return [
@@ -149,6 +116,13 @@ export function buildRoutes(screens: RouteScreens): RouteObject[] {
         { id: 'keyEntry', path: appRoutes.keyEntry, lazy: _lazyRoute(screens.keyEntry) },
         { id: 'home', path: appRoutes.home, lazy: _lazyRoute(screens.home) },
         { id: 'settings', path: appRoutes.settings, lazy: _lazyRoute(screens.settings) },
+        {
+          id: 'notFound',
+          path: '*',
+          Component: function NotFound() {
+            return <NotFoundPage way={_guardTarget(screens)} />;
+          },
+        },
       ],
     },
   ];

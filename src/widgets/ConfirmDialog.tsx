@@ -8,6 +8,8 @@ import {
   type ReactNode,
 } from 'react';
 import { errorRed } from '../theme/appTheme';
+import { usePageActive } from './pageActive';
+import { useLatest } from './useLatest';
 
 export interface ConfirmOptions {
   title: string;
@@ -113,7 +115,10 @@ export function dismissOpenDialog(): boolean {
   return true;
 }
 
-const _ConfirmContext = createContext<Confirm | null>(null);
+/** Opens a dialog: its answer, and a way to dismiss it from outside. */
+type _Open = (options: ConfirmOptions) => { result: Promise<ConfirmResult>; dismiss(): void };
+
+const _ConfirmContext = createContext<_Open | null>(null);
 
 interface _Pending {
   options: ConfirmOptions;
@@ -125,24 +130,30 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
   const [pending, setPending] = useState<_Pending | null>(null);
   const current = useRef<_Pending | null>(null);
 
-  const confirm = useCallback<Confirm>(
-    (options) =>
-      new Promise<ConfirmResult>((resolve) => {
-        // A newer dialog dismisses an older one.
-        current.current?.resolve(undefined);
-        const next = { options, resolve };
-        current.current = next;
-        setPending(next);
-      }),
-    [],
-  );
-
   const finish = useCallback((result: ConfirmResult) => {
     const p = current.current;
     current.current = null;
     setPending(null);
     p?.resolve(result);
   }, []);
+
+  const open = useCallback<_Open>(
+    (options) => {
+      let next: _Pending | undefined;
+      const result = new Promise<ConfirmResult>((resolve) => {
+        // A newer dialog dismisses an older one.
+        current.current?.resolve(undefined);
+        next = { options, resolve };
+        current.current = next;
+        setPending(next);
+      });
+      const dismiss = () => {
+        if (current.current === next) finish(undefined);
+      };
+      return { result, dismiss };
+    },
+    [finish],
+  );
 
   useEffect(() => {
     if (!pending) return;
@@ -157,7 +168,7 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
   useEffect(() => () => current.current?.resolve(undefined), []);
 
   return (
-    <_ConfirmContext.Provider value={confirm}>
+    <_ConfirmContext.Provider value={open}>
       {children}
       {pending && <ConfirmDialog {...pending.options} onResult={finish} />}
     </_ConfirmContext.Provider>
@@ -165,11 +176,32 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
 }
 
 /**
- * `confirm(options)` opens a dialog and resolves with the user's answer. Without a
- * provider it resolves undefined at once.
+ * `confirm(options)` opens a dialog and resolves with the user's answer. A dialog
+ * belongs to the page that opened it: it is dismissed (resolves undefined) when that
+ * page is left, covered or removed, so it never answers for a page no longer shown.
+ * Without a provider, or from a page not in front, it resolves undefined at once.
  */
 export function useConfirmDialog(): Confirm {
-  return useContext(_ConfirmContext) ?? _noDialog;
+  const open = useContext(_ConfirmContext);
+  const active = usePageActive();
+  const [own] = useState(() => new Set<() => void>());
+  const activeNow = useLatest(active);
+  useEffect(() => {
+    if (!active) for (const dismiss of [...own]) dismiss();
+  }, [active, own]);
+  useEffect(
+    () => () => {
+      for (const dismiss of [...own]) dismiss();
+    },
+    [own],
+  );
+  return useCallback<Confirm>(
+    (options) => {
+      if (!open || !activeNow.current) return Promise.resolve(undefined);
+      const { result, dismiss } = open(options);
+      own.add(dismiss);
+      return result.finally(() => own.delete(dismiss));
+    },
+    [open, own, activeNow],
+  );
 }
-
-const _noDialog: Confirm = () => Promise.resolve(undefined);

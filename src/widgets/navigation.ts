@@ -22,7 +22,8 @@ export type PushPath = typeof appRoutes.settings;
  * The three navigation operations of the app.
  * - go: the target's page replaces the whole page stack;
  * - push: the target's page goes on top of the stack (only "/settings" is pushed);
- * - pop: the top page is removed.
+ * - pop: the top page is removed; a pushed page opened with nothing below it (a
+ *   bookmark, a new tab) is replaced by home.
  */
 export interface AppNavigation {
   go(path: AppPath): void;
@@ -35,6 +36,7 @@ export type GoTo = AppNavigation['go'];
 
 interface _StackState {
   zvDepth?: number;
+  zvStack?: string;
 }
 
 /**
@@ -48,22 +50,50 @@ export function stackDepth(location: Pick<Location, 'state'>): number {
   return typeof depth === 'number' && depth >= 1 ? depth : 1;
 }
 
+/**
+ * Which page stack the history entry at `location` belongs to. Every go starts a new
+ * stack; a push stays on the stack it was pushed from. The browser keeps the entries
+ * of stacks a go has dropped, and its Back and Forward buttons can step into them:
+ * the page host tells them apart by this mark. An entry the app did not make (the
+ * launch) belongs to the stack "".
+ */
+export function stackOf(location: Pick<Location, 'state'>): string {
+  const stack = (location.state as _StackState | null | undefined)?.zvStack;
+  return typeof stack === 'string' ? stack : '';
+}
+
+let _stackCount = 0;
+const _newStack = (): string => `${Date.now().toString(36)}.${++_stackCount}`;
+
+/** The history state of an entry that replaces the whole stack with one page. */
+export function newStackState(): _StackState {
+  return { zvDepth: 1, zvStack: _newStack() };
+}
+
+/** A page that is only ever pushed; opened with nothing below it, back goes home. */
+export function isPushedOnly(location: Pick<Location, 'pathname'>): boolean {
+  return location.pathname === appRoutes.settings;
+}
+
 export function useAppNavigation(): AppNavigation {
   const navigate = useNavigate();
   const location = useLocation();
   const depth = stackDepth(location);
-  return useMemo<AppNavigation>(
-    () => ({
-      go(path) {
-        void navigate(path, { replace: true, state: { zvDepth: 1 } satisfies _StackState });
-      },
+  const stack = stackOf(location);
+  const pushedOnly = isPushedOnly(location);
+  return useMemo<AppNavigation>(() => {
+    const go = (path: AppPath) => void navigate(path, { replace: true, state: newStackState() });
+    return {
+      go,
       push(path) {
-        void navigate(path, { state: { zvDepth: depth + 1 } satisfies _StackState });
+        void navigate(path, {
+          state: { zvDepth: depth + 1, zvStack: stack } satisfies _StackState,
+        });
       },
       pop() {
         if (depth > 1) void navigate(-1);
+        else if (pushedOnly) go(appRoutes.home);
       },
-    }),
-    [navigate, depth],
-  );
+    };
+  }, [navigate, depth, stack, pushedOnly]);
 }

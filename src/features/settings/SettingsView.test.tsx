@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useMemo } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogProvider, useConfirmDialog } from '../../widgets/ConfirmDialog';
+import { PageActiveContext } from '../../widgets/pageActive';
 import { deleteDialog, SettingsView, type SettingsLinks } from './SettingsView';
-import type { SettingsDeps } from './useSettings';
+import { deleteFailedText, type SettingsDeps } from './useSettings';
 
 const links: SettingsLinks = {
   supportBotUrl: 'https://t.me/zimo_test_bot',
@@ -18,6 +19,7 @@ interface Options {
   version?: () => Promise<{ version: string; build: string }>;
   openExternal?: (url: string) => Promise<boolean>;
   openDefault?: (url: string) => Promise<boolean>;
+  clearFails?: boolean;
 }
 
 /** The view inside a real confirm-dialog host, with a log of what it asked for. */
@@ -26,7 +28,10 @@ function setup(options: Options = {}) {
   const base: Omit<SettingsDeps, 'confirmDelete'> = {
     storage: {
       getVlessKey: async () => options.key,
-      clearVlessKey: async () => void log.push('clear'),
+      clearVlessKey: async () => {
+        if (options.clearFails) throw new Error('store refused');
+        log.push('clear');
+      },
     },
     vpn: {
       // Resolves a little later, so an unawaited disconnect would show in the order.
@@ -62,13 +67,20 @@ function setup(options: Options = {}) {
     );
     return <SettingsView deps={deps} links={links} />;
   }
-  render(
+  const view = (active: boolean) => (
     <ConfirmDialogProvider>
-      <Harness />
-    </ConfirmDialogProvider>,
+      <PageActiveContext value={active}>
+        <Harness />
+      </PageActiveContext>
+    </ConfirmDialogProvider>
   );
+  const { rerender } = render(view(true));
+  leavePage = () => rerender(view(false));
   return log;
 }
+
+/** Puts the page of the last `setup` behind another one, as a pop or a go under way does. */
+let leavePage = () => {};
 
 const shortKey = () => screen.getByTestId('short-key').textContent;
 const settle = () => act(async () => undefined);
@@ -142,6 +154,28 @@ describe('SettingsView', () => {
 
     await waitFor(() =>
       expect(log).toEqual(['disconnect', 'disconnected', 'clear', 'go /key-entry']),
+    );
+  });
+
+  it('a dialog open when its page is left closes unanswered, and nothing is deleted', async () => {
+    const log = setup({ key: 'vless://k@h:1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+
+    leavePage();
+    await settle();
+
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it('a confirmed delete that fails says so and stays', async () => {
+    const log = setup({ key: 'vless://k@h:1', clearFails: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
+
+    await waitFor(() =>
+      expect(log).toEqual(['disconnect', 'disconnected', `message ${deleteFailedText}`]),
     );
   });
 

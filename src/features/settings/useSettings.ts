@@ -20,6 +20,9 @@ export interface SettingsDeps {
 
 const _shortKeyLength = 24;
 
+/** Shown when a confirmed deletion fails (the tunnel or the secure store refused). */
+export const deleteFailedText = 'Не удалось удалить ключ. Попробуйте ещё раз.';
+
 /** The key as shown: whole up to 24 characters, else its first 24 and "…". */
 function _truncateKey(key: string): string {
   const chars = Array.from(key);
@@ -115,10 +118,12 @@ export function useSettings(deps: SettingsDeps): SettingsState {
       await vpn.disconnect();
       await storage.clearVlessKey();
     } catch {
+      // A confirmed deletion that did not happen says so.
+      show(deleteFailedText);
       return;
     }
     if (mounted.current) navigation.go(appRoutes.keyEntry);
-  }, [mounted]);
+  }, [mounted, show]);
 
   const changeKey = useCallback(() => depsRef.current.navigation.go(appRoutes.keyEntry), []);
   const back = useCallback(() => depsRef.current.navigation.pop(), []);
