@@ -94,7 +94,8 @@ describe('launch', () => {
     await onboarding().waitFor({ timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2200);
     expect(new URL(page.url()).pathname).toBe('/onboarding');
-    await expect(splash().count()).resolves.toBe(0);
+    // The splash stays under the incoming page for the page transition, then goes.
+    await expect.poll(() => splash().count(), { timeout: 2000 }).toBe(0);
   });
 
   it('a launch at another path starts there, without the splash', async () => {
