@@ -38,8 +38,9 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      // The recommended set, the React Compiler's checks among them (refs read or
+      // written during render, state set in render or effects, impure renders).
+      ...reactHooks.configs.flat.recommended.rules,
       'no-console': 'error',
     },
   },

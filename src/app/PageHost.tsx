@@ -9,6 +9,7 @@ import {
 } from 'react-router';
 import { newStackState, stackDepth, stackOf, type AppPath } from '../widgets/navigation';
 import { PageActiveContext } from '../widgets/pageActive';
+import { useLatest } from '../widgets/useLatest';
 
 /**
  * Where a page is in its life on the stack. Pages in a moving phase play their page
@@ -200,10 +201,7 @@ export function PageHost({ guardTarget }: { guardTarget: () => Promise<AppPath> 
   );
 
   const dropped = host.dropped;
-  const guard = useRef(guardTarget);
-  useLayoutEffect(() => {
-    guard.current = guardTarget;
-  });
+  const guard = useLatest(guardTarget);
   useEffect(() => {
     if (dropped === undefined) return;
     let current = true;
@@ -213,7 +211,7 @@ export function PageHost({ guardTarget }: { guardTarget: () => Promise<AppPath> 
     return () => {
       current = false;
     };
-  }, [dropped, navigate]);
+  }, [dropped, navigate, guard]);
 
   return host.pages.map((page) => <PageFrame key={page.key} page={page} onSettled={onSettled} />);
 }

@@ -3,6 +3,7 @@ import { useLocation } from 'react-router';
 import { KeyExpiryWatch, type KeyExpiryWatchDeps } from './keyExpiryWatch';
 import { useMessageBar } from './MessageBar';
 import { appRoutes, useAppNavigation, type GoTo } from './navigation';
+import { useLatest } from './useLatest';
 
 /** Told on key entry when the watcher dropped the key and sent the user there. */
 export const keyDroppedText = 'Ключ больше не действует. Введите новый ключ.';
@@ -13,10 +14,7 @@ export const keyDroppedText = 'Ключ больше не действует. В
  */
 export function useKeyExpiryWatch(makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>, go: GoTo): void {
   const makeDepsRef = useRef(makeDeps);
-  const goRef = useRef(go);
-  useEffect(() => {
-    goRef.current = go;
-  }, [go]);
+  const goRef = useLatest(go);
   useEffect(() => {
     const watch = new KeyExpiryWatch({
       ...makeDepsRef.current(),
@@ -24,7 +22,7 @@ export function useKeyExpiryWatch(makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>
     });
     void watch.start();
     return () => watch.stop();
-  }, []);
+  }, [goRef]);
 }
 
 /** The services the watcher uses; the app hands in its single instances. */

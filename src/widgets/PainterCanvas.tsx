@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { AnimationController, ticker } from './animation';
+import { useLatest } from './useLatest';
 
 /** The canvas's logical size and the device pixels per logical pixel. */
 export interface PaintSize {
@@ -72,11 +73,10 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
   onPaint,
 }: PainterCanvasProps<T>) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const latest = useRef({ painter, inputs, onPaint });
+  const latest = useLatest({ painter, inputs, onPaint });
   /** Set while the canvas is live: takes the latest props and repaints if they differ. */
   const refresh = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(() => {
-    latest.current = { painter, inputs, onPaint };
     refresh.current?.();
   });
 
@@ -203,7 +203,7 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
       observer?.disconnect();
       dprQuery?.removeEventListener('change', onDpr);
     };
-  }, [width, height, bleed]);
+  }, [width, height, bleed, latest]);
 
   return (
     <canvas

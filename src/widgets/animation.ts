@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { usePageActive } from './pageActive';
+import { useLatest } from './useLatest';
 
 // Animation controllers on the display's frame clock. One shared loop on
 // requestAnimationFrame drives every running controller; it runs only while some
@@ -292,10 +293,7 @@ export function useAnimationTick(
   controllers: readonly AnimationController[],
   onTick: (values: readonly number[]) => void,
 ): void {
-  const cb = useRef(onTick);
-  useEffect(() => {
-    cb.current = onTick;
-  });
+  const cb = useLatest(onTick);
   const key = controllers;
   useEffect(() => {
     let dirty = true;

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { GoTo } from '../../widgets/navigation';
 import { HomeScreenState, type HomeDependencies, type HomeView } from './homeScreenState';
+import { useLatest } from '../../widgets/useLatest';
 
 /** The services the home screen drives; the app passes its single instances. */
 export type HomeServices = Omit<HomeDependencies, 'go' | 'showMessage'>;
@@ -16,10 +17,7 @@ export function useHomeController(
   go: GoTo,
   showMessage: (text: string) => void,
 ): { view: HomeView; toggle: () => void } {
-  const latest = useRef({ go, showMessage });
-  useLayoutEffect(() => {
-    latest.current = { go, showMessage };
-  });
+  const latest = useLatest({ go, showMessage });
   const [controller] = useState(
     () =>
       new HomeScreenState({

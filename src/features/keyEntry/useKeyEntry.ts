@@ -3,6 +3,7 @@ import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import { appRoutes, type AppNavigation } from '../../widgets/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
+import { useLatest } from '../../widgets/useLatest';
 
 export interface KeyEntryDeps {
   storage: KeyEntryStorage;
@@ -35,8 +36,7 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
   const mounted = useMountedRef();
   // A ref as well as state, so a second tap in the same frame cannot start another attempt.
   const busyRef = useRef(false);
-  const depsRef = useRef(deps);
-  depsRef.current = deps;
+  const depsRef = useLatest(deps);
 
   useEffect(() => {
     let live = true;
@@ -49,7 +49,7 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     return () => {
       live = false;
     };
-  }, []);
+  }, [depsRef]);
 
   const setText = useCallback((next: string) => {
     setTextState(next);
@@ -69,10 +69,9 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     setTextState(trimmed);
     setCaret(trimmed.length);
     setError(undefined);
-  }, [mounted]);
+  }, [depsRef, mounted]);
 
-  const textRef = useRef(text);
-  textRef.current = text;
+  const textRef = useLatest(text);
 
   const save = useCallback(async () => {
     if (busyRef.current) return;
@@ -87,9 +86,9 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     setBusy(false);
     if (outcome.ok) navigation.go(appRoutes.home);
     else setError(outcome.message);
-  }, [mounted]);
+  }, [depsRef, mounted, textRef]);
 
-  const goHome = useCallback(() => depsRef.current.navigation.go(appRoutes.home), []);
+  const goHome = useCallback(() => depsRef.current.navigation.go(appRoutes.home), [depsRef]);
 
   return { text, error, busy, hasExistingKey, caret, setText, save, paste, goHome };
 }

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { curves } from '../../widgets/animation';
 import { usePageActive } from '../../widgets/pageActive';
+import { useLatest } from '../../widgets/useLatest';
 
 export interface PagerHandle {
   /** Animates to `page` over `durationMs` along `curve`. */
@@ -73,10 +74,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
     samples: Array<{ t: number; x: number }>;
   } | null>(null);
   const [visible, setVisible] = useState<number[]>(() => _visiblePages(0, pageCount));
-  const onChanged = useRef(onPageChanged);
-  useEffect(() => {
-    onChanged.current = onPageChanged;
-  });
+  const onChanged = useLatest(onPageChanged);
 
   const width = () => viewport.current?.clientWidth || 1;
 
@@ -92,7 +90,7 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
       reported.current = page;
       onChanged.current(page);
     }
-  }, [pageCount]);
+  }, [onChanged, pageCount]);
 
   const stopAnimation = () => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);

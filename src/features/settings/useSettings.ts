@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { AppInfo } from '../../platform/appInfo/definitions';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import type { LinkOpener } from '../../platform/links/definitions';
 import { appRoutes, type AppNavigation } from '../../widgets/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
+import { useLatest } from '../../widgets/useLatest';
 
 export interface SettingsDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
@@ -44,10 +45,8 @@ export function useSettings(deps: SettingsDeps): SettingsState {
   const [fullKey, setFullKey] = useState('');
   const [versionText, setVersionText] = useState('');
   const mounted = useMountedRef();
-  const depsRef = useRef(deps);
-  depsRef.current = deps;
-  const fullKeyRef = useRef(fullKey);
-  fullKeyRef.current = fullKey;
+  const depsRef = useLatest(deps);
+  const fullKeyRef = useLatest(fullKey);
 
   useEffect(() => {
     let live = true;
@@ -67,13 +66,13 @@ export function useSettings(deps: SettingsDeps): SettingsState {
     return () => {
       live = false;
     };
-  }, []);
+  }, [depsRef]);
 
   const show = useCallback(
     (text: string) => {
       if (mounted.current) depsRef.current.showMessage(text);
     },
-    [mounted],
+    [depsRef, mounted],
   );
 
   const copyKey = useCallback(async () => {
@@ -85,7 +84,7 @@ export function useSettings(deps: SettingsDeps): SettingsState {
       return;
     }
     show('Ключ скопирован');
-  }, [show]);
+  }, [depsRef, fullKeyRef, show]);
 
   const openUrl = useCallback(
     async (link: string) => {
@@ -107,7 +106,7 @@ export function useSettings(deps: SettingsDeps): SettingsState {
         show(`Не удалось открыть: ${link}`);
       }
     },
-    [show],
+    [depsRef, show],
   );
 
   const deleteKeyAndReset = useCallback(async () => {
@@ -123,10 +122,10 @@ export function useSettings(deps: SettingsDeps): SettingsState {
       return;
     }
     if (mounted.current) navigation.go(appRoutes.keyEntry);
-  }, [mounted, show]);
+  }, [depsRef, mounted, show]);
 
-  const changeKey = useCallback(() => depsRef.current.navigation.go(appRoutes.keyEntry), []);
-  const back = useCallback(() => depsRef.current.navigation.pop(), []);
+  const changeKey = useCallback(() => depsRef.current.navigation.go(appRoutes.keyEntry), [depsRef]);
+  const back = useCallback(() => depsRef.current.navigation.pop(), [depsRef]);
 
   return {
     shortKey: fullKey ? _truncateKey(fullKey) : '',

@@ -17,6 +17,7 @@ import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
 import { navigateAfterDelay, type SplashStorage } from './splashNavigation';
 import { ShieldRingPainter, SplashParticlePainter } from './splashPainters';
+import { useLatest } from '../../widgets/useLatest';
 
 export interface SplashScreenProps {
   storage: SplashStorage;
@@ -37,10 +38,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
   const { go } = useAppNavigation();
   const breathing = useRef<HTMLDivElement>(null);
 
-  const goRef = useRef(go);
-  useEffect(() => {
-    goRef.current = go;
-  });
+  const goRef = useLatest(go);
 
   useEffect(() => {
     let shown = true;
@@ -52,7 +50,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
     return () => {
       shown = false;
     };
-  }, [storage]);
+  }, [goRef, storage]);
 
   useAnimationTick([_pulseCtl], ([pulse]) => {
     if (breathing.current) breathing.current.style.transform = `scale(${1 + 0.06 * pulse})`;
