@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from './animation';
 import { PainterCanvas, type PaintSize } from './PainterCanvas';
+import { RecordingContext } from './testing/recordingContext';
 
 /** What each paint drew with: the size and the painter's inputs. */
 let paints: { painter: string; size: PaintSize; values: number[] }[];
@@ -20,10 +21,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   paints = [];
   resizeObservers = [];
-  const ctx = { setTransform() {}, clearRect() {}, filter: 'none', globalAlpha: 1 };
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-    ctx as unknown as CanvasRenderingContext2D,
-  );
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(new RecordingContext().ctx);
   vi.stubGlobal(
     'ResizeObserver',
     class {

@@ -10,34 +10,9 @@ import {
 } from '../../theme/appTheme';
 import type { PaintSize } from '../../widgets/PainterCanvas';
 import { drawBlurredDisc } from '../../widgets/blurredDisc';
+import { strokeGradientRing } from '../../widgets/shapes';
 
 const _tau = Math.PI * 2;
-
-/**
- * One ring stroked with a sweep gradient: first colour from transparent to 60 %, then
- * second colour from 60 % back to transparent, the whole gradient turned by `angle`.
- */
-function _drawGradientRing(
-  ctx: CanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  first: string,
-  second: string,
-  radius: number,
-  angle: number,
-  strokeWidth: number,
-): void {
-  const gradient = ctx.createConicGradient(angle, cx, cy);
-  gradient.addColorStop(0, withOpacity(first, 0));
-  gradient.addColorStop(0.3, withOpacity(first, 60));
-  gradient.addColorStop(0.7, withOpacity(second, 60));
-  gradient.addColorStop(1, withOpacity(second, 0));
-  ctx.beginPath();
-  ctx.arc(cx, cy, radius, 0, _tau);
-  ctx.strokeStyle = gradient;
-  ctx.lineWidth = strokeWidth;
-  ctx.stroke();
-}
 
 const _blurredDisc = drawBlurredDisc;
 
@@ -58,9 +33,11 @@ export function ShieldRingsPainter(
   const cy = size.height / 2;
   const h = size.width / 2;
   const t = progress;
-  _drawGradientRing(ctx, cx, cy, brandPrimary, brandSecondary, h - 4, t * _tau, 2);
-  _drawGradientRing(ctx, cx, cy, brandSecondary, brandPrimary, h - 18, -t * _tau * 1.3, 1.5);
-  _drawGradientRing(ctx, cx, cy, primaryLight, secondaryLight, h - 30, t * _tau * 0.7, 1);
+  const ring = (first: string, second: string, radius: number, rotation: number, width: number) =>
+    strokeGradientRing(ctx, { cx, cy, radius, rotation, width, first, second, opacity: 60 });
+  ring(brandPrimary, brandSecondary, h - 4, t * _tau, 2);
+  ring(brandSecondary, brandPrimary, h - 18, -t * _tau * 1.3, 1.5);
+  ring(primaryLight, secondaryLight, h - 30, t * _tau * 0.7, 1);
   _blurredDisc(ctx, size, cx, cy, h - 35, withOpacity(brandPrimary, 5), 35);
 }
 

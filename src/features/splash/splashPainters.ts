@@ -1,26 +1,9 @@
 import { brandPrimary, brandSecondary, withAlpha, withOpacity } from '../../theme/appTheme';
 import { drawBlurredDisc } from '../../widgets/blurredDisc';
+import { strokeGradientRing } from '../../widgets/shapes';
 import type { PaintSize } from '../../widgets/PainterCanvas';
 
 const _tau = Math.PI * 2;
-
-function _sweepRing(
-  ctx: CanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  radius: number,
-  rotation: number,
-  width: number,
-  stops: ReadonlyArray<readonly [number, string]>,
-): void {
-  const gradient = ctx.createConicGradient(rotation, cx, cy);
-  for (const [offset, color] of stops) gradient.addColorStop(offset, color);
-  ctx.beginPath();
-  ctx.arc(cx, cy, radius, 0, _tau);
-  ctx.strokeStyle = gradient;
-  ctx.lineWidth = width;
-  ctx.stroke();
-}
 
 /**
  * The splash logo's rings: an outer ring turning clockwise once per `ring` cycle, an
@@ -37,18 +20,26 @@ export function ShieldRingPainter(
   const cy = size.height / 2;
   const r = size.width / 2;
 
-  _sweepRing(ctx, cx, cy, r - 2, ring * _tau, 1.5, [
-    [0, withOpacity(brandPrimary, 0)],
-    [0.3, withOpacity(brandPrimary, 50)],
-    [0.7, withOpacity(brandSecondary, 50)],
-    [1, withOpacity(brandSecondary, 0)],
-  ]);
-  _sweepRing(ctx, cx, cy, r - 14, -ring * _tau * 1.5, 1, [
-    [0, withOpacity(brandSecondary, 0)],
-    [0.25, withOpacity(brandSecondary, 30)],
-    [0.75, withOpacity(brandPrimary, 30)],
-    [1, withOpacity(brandPrimary, 0)],
-  ]);
+  strokeGradientRing(ctx, {
+    cx,
+    cy,
+    radius: r - 2,
+    rotation: ring * _tau,
+    width: 1.5,
+    first: brandPrimary,
+    second: brandSecondary,
+    opacity: 50,
+  });
+  strokeGradientRing(ctx, {
+    cx,
+    cy,
+    radius: r - 14,
+    rotation: -ring * _tau * 1.5,
+    width: 1,
+    first: brandSecondary,
+    second: brandPrimary,
+    opacity: 30,
+  });
 
   drawBlurredDisc(
     ctx,

@@ -1,5 +1,6 @@
-// A stand-in 2D context for painter tests: it keeps the current path and state, and
-// records every fill and stroke with the state it was drawn in.
+// A stand-in 2D context for painter and canvas tests: it keeps the current path and
+// state, and records every fill and stroke with the state it was drawn in. A clear of
+// the canvas starts a new frame.
 
 export interface RecordedGradient {
   kind: 'conic' | 'linear' | 'radial';
@@ -32,6 +33,9 @@ interface _State {
 
 export class RecordingContext {
   readonly calls: DrawCall[] = [];
+  /** How many times the whole canvas was cleared (one per frame a canvas paints). */
+  clears = 0;
+  private frameStart = 0;
   private path: PathPart[] = [];
   private state: _State = {
     fillStyle: '#000000',
@@ -80,6 +84,16 @@ export class RecordingContext {
     this.state.globalAlpha = v;
   }
 
+  /** What was drawn since the last clear. */
+  get frame(): DrawCall[] {
+    return this.calls.slice(this.frameStart);
+  }
+
+  setTransform() {}
+  clearRect() {
+    this.clears++;
+    this.frameStart = this.calls.length;
+  }
   save() {
     this.saved.push({ ...this.state });
   }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnConnectionState } from '../../../services/vpnService';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
 import { AnimationController, ticker } from '../../../widgets/animation';
+import { RecordingContext } from '../../../widgets/testing/recordingContext';
 import { ConnectButton, _sync } from './ConnectButton';
 
 interface Arc {
@@ -14,34 +15,12 @@ interface Arc {
   style: string;
 }
 
-/** Every canvas frame painted, as the list of stroked arcs. */
-let frames: Arc[][] = [];
+let rec: RecordingContext;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  frames = [];
-  let path: Omit<Arc, 'style'>[] = [];
-  const ctx = {
-    lineWidth: 1,
-    lineCap: 'butt',
-    strokeStyle: '',
-    setTransform() {},
-    clearRect() {
-      frames.push([]);
-    },
-    beginPath() {
-      path = [];
-    },
-    arc(_x: number, _y: number, radius: number, start: number) {
-      path.push({ radius, start });
-    },
-    stroke() {
-      frames.at(-1)!.push(...path.map((a) => ({ ...a, style: String(ctx.strokeStyle) })));
-    },
-  };
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-    ctx as unknown as CanvasRenderingContext2D,
-  );
+  rec = new RecordingContext();
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(rec.ctx);
 });
 
 afterEach(() => {
@@ -50,7 +29,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const lastFrame = () => frames.at(-1)!;
+/** The stroked arcs of the last frame painted. */
+const lastFrame = (): Arc[] =>
+  rec.frame.flatMap((call) =>
+    call.op !== 'stroke'
+      ? []
+      : call.path.flatMap((p) =>
+          p.kind === 'arc' ? [{ radius: p.r, start: p.start, style: String(call.style) }] : [],
+        ),
+  );
 const spinnerStart = () => lastFrame().find((a) => a.radius === 68)?.start;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
@@ -96,9 +83,9 @@ describe('ConnectButton', () => {
     ]);
     expect(button.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(powerIcon);
     expect(ticker.running).toBe(false);
-    const painted = frames.length;
+    const painted = rec.clears;
     await advance(1000);
-    expect(frames.length).toBe(painted);
+    expect(rec.clears).toBe(painted);
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,6 @@
 import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg';
 import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { VpnConnectionState } from '../../../services/vpnService';
 import {
   accentGreen,
@@ -9,14 +9,11 @@ import {
   horizontalGradient,
   withOpacity,
 } from '../../../theme/appTheme';
-import {
-  useAnimationController,
-  useAnimationTick,
-  type AnimationController,
-} from '../../../widgets/animation';
+import { useAnimationController, type AnimationController } from '../../../widgets/animation';
 import { Icon } from '../../../widgets/Icon';
+import { PainterCanvas, type Painter } from '../../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../../widgets/shadows';
-import { RingsPainter, type RingsFrame } from './ringsPainter';
+import { RingsPainter } from './ringsPainter';
 
 export interface ConnectButtonProps {
   connectionState: VpnConnectionState;
@@ -81,7 +78,6 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
   const pulseCtl = useAnimationController(_pulseMs);
   const spinCtl = useAnimationController(_spinMs);
   const [pressed, setPressed] = useState(false);
-  const canvas = useRef<HTMLCanvasElement>(null);
 
   const isConnected = connectionState === VpnConnectionState.connected;
   const isBusy =
@@ -89,42 +85,17 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
     connectionState === VpnConnectionState.disconnecting;
   const color = isConnected ? accentGreen : brandPrimary;
 
-  const frame = useRef<Omit<RingsFrame, 'pulse' | 'spin'>>({ color, isConnected, isBusy });
-  const paint = useCallback(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const probe = (globalThis as { __zvPaintProbe?: boolean }).__zvPaintProbe === true;
-    const start = probe ? performance.now() : 0;
-    const dpr = window.devicePixelRatio || 1;
-    const pixels = Math.round(_paintSize * dpr);
-    if (el.width !== pixels || el.height !== pixels) {
-      el.width = pixels;
-      el.height = pixels;
-    }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, el.width, el.height);
-    ctx.setTransform(pixels / _paintSize, 0, 0, pixels / _paintSize, 0, 0);
-    RingsPainter(
-      ctx,
-      { width: _paintSize, height: _paintSize },
-      { ...frame.current, pulse: pulseCtl.value, spin: spinCtl.value },
-    );
-    // Benchmarks set the probe to time every paint.
-    if (probe) performance.measure('zv-paint', { start, end: performance.now() });
-  }, [pulseCtl, spinCtl]);
+  // The rings' look follows the state; a new painter repaints at once, also when
+  // nothing animates.
+  const painter = useMemo<Painter<[number, number]>>(
+    () => (ctx, size, pulse, spin) =>
+      RingsPainter(ctx, size, { color, isConnected, isBusy, pulse, spin }),
+    [color, isConnected, isBusy],
+  );
 
   useEffect(() => {
     _sync(connectionState, pulseCtl, spinCtl);
   }, [connectionState, pulseCtl, spinCtl]);
-
-  // A new state repaints at once (colours and shapes), also when nothing animates.
-  useLayoutEffect(() => {
-    frame.current = { color, isConnected, isBusy };
-    paint();
-  }, [color, isConnected, isBusy, paint]);
-
-  useAnimationTick([pulseCtl, spinCtl], paint);
 
   const faceFill = isConnected
     ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
@@ -170,17 +141,13 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
         flex: 'none',
       }}
     >
-      <canvas
-        ref={canvas}
-        aria-hidden
-        style={{
-          position: 'absolute',
-          left: (_box - _paintSize) / 2,
-          top: (_box - _paintSize) / 2,
-          width: _paintSize,
-          height: _paintSize,
-          pointerEvents: 'none',
-        }}
+      <PainterCanvas
+        painter={painter}
+        inputs={[pulseCtl, spinCtl]}
+        width={_box}
+        height={_box}
+        bleed={(_paintSize - _box) / 2}
+        style={{ position: 'absolute', left: 0, top: 0 }}
       />
       <span
         data-face=""

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
-import { RingsPainter, type RingsContext, type RingsFrame } from './ringsPainter';
+import { RecordingContext } from '../../../widgets/testing/recordingContext';
+import { RingsPainter, type RingsFrame } from './ringsPainter';
 
 interface Stroke {
   x: number;
@@ -13,38 +14,34 @@ interface Stroke {
   cap: CanvasLineCap;
 }
 
-/** A context that records each stroked arc with the settings in force when stroked. */
-function recordingContext(): RingsContext & { strokes: Stroke[] } {
-  let path: Omit<Stroke, 'width' | 'style' | 'cap'>[] = [];
-  const ctx = {
-    strokes: [] as Stroke[],
-    lineWidth: 1,
-    strokeStyle: '#000' as string | CanvasGradient | CanvasPattern,
-    lineCap: 'butt' as CanvasLineCap,
-    beginPath() {
-      path = [];
-    },
-    arc(x: number, y: number, radius: number, start: number, end: number) {
-      path.push({ x, y, radius, start, end });
-    },
-    stroke() {
-      for (const arc of path) {
-        ctx.strokes.push({
-          ...arc,
-          width: ctx.lineWidth,
-          style: String(ctx.strokeStyle),
-          cap: ctx.lineCap,
-        });
-      }
-    },
-  };
-  return ctx;
+/** Each stroked arc with the settings in force when it was stroked. */
+function strokes(rec: RecordingContext): Stroke[] {
+  return rec.calls.flatMap((call) =>
+    call.op !== 'stroke'
+      ? []
+      : call.path.flatMap((part) =>
+          part.kind !== 'arc'
+            ? []
+            : [
+                {
+                  x: part.x,
+                  y: part.y,
+                  radius: part.r,
+                  start: part.start,
+                  end: part.end,
+                  width: call.lineWidth,
+                  style: String(call.style),
+                  cap: call.lineCap as CanvasLineCap,
+                },
+              ],
+        ),
+  );
 }
 
 function paint(frame: Partial<RingsFrame>) {
-  const ctx = recordingContext();
+  const rec = new RecordingContext();
   RingsPainter(
-    ctx,
+    rec.ctx,
     { width: 200, height: 180 },
     {
       color: brandPrimary,
@@ -55,7 +52,7 @@ function paint(frame: Partial<RingsFrame>) {
       ...frame,
     },
   );
-  return ctx.strokes;
+  return strokes(rec);
 }
 
 const full = Math.PI * 2;

@@ -1,4 +1,6 @@
 import { withOpacity } from '../../../theme/appTheme';
+import type { PaintSize } from '../../../widgets/PainterCanvas';
+import { strokeCircle } from '../../../widgets/shapes';
 
 /** The inputs of one frame of the connect button's rings. */
 export interface RingsFrame {
@@ -12,50 +14,27 @@ export interface RingsFrame {
   isBusy: boolean;
 }
 
-/** The drawing calls the painter makes; a canvas 2D context has them all. */
-export type RingsContext = Pick<
-  CanvasRenderingContext2D,
-  'beginPath' | 'arc' | 'stroke' | 'lineWidth' | 'strokeStyle' | 'lineCap'
->;
-
-export interface PaintSize {
-  width: number;
-  height: number;
-}
-
-function _circle(
-  ctx: RingsContext,
-  x: number,
-  y: number,
-  radius: number,
-  width: number,
-  style: string,
-) {
-  ctx.beginPath();
-  ctx.arc(x, y, radius, 0, Math.PI * 2);
-  ctx.lineWidth = width;
-  ctx.strokeStyle = style;
-  ctx.lineCap = 'butt';
-  ctx.stroke();
-}
-
 /**
  * Paints the rings around the connect button's face, centred in `size` (CSS
  * pixels): two faint static rings, while connected or busy two pulse rings half a
  * period apart growing out from the face's edge, and while busy the spinner arc.
  */
-export function RingsPainter(ctx: RingsContext, size: PaintSize, frame: RingsFrame): void {
+export function RingsPainter(
+  ctx: CanvasRenderingContext2D,
+  size: Pick<PaintSize, 'width' | 'height'>,
+  frame: RingsFrame,
+): void {
   const { color, pulse, spin, isConnected, isBusy } = frame;
   const x = size.width / 2;
   const y = size.height / 2;
 
-  _circle(ctx, x, y, 74, 1, withOpacity(color, isConnected ? 20 : 10));
-  _circle(ctx, x, y, 67, 1, withOpacity(color, isConnected ? 15 : 8));
+  strokeCircle(ctx, x, y, 74, 1, withOpacity(color, isConnected ? 20 : 10));
+  strokeCircle(ctx, x, y, 67, 1, withOpacity(color, isConnected ? 15 : 8));
 
   if (isConnected || isBusy) {
     for (let i = 0; i < 2; i++) {
       const t = (((pulse + 0.5 * i) % 1) + 1) % 1;
-      _circle(ctx, x, y, 60 + 30 * t, 0.5 + 2 * (1 - t), withOpacity(color, 40 * (1 - t)));
+      strokeCircle(ctx, x, y, 60 + 30 * t, 0.5 + 2 * (1 - t), withOpacity(color, 40 * (1 - t)));
     }
   }
 
