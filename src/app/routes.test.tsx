@@ -68,7 +68,12 @@ function setup(start: string, keyStored?: () => Promise<boolean>) {
   };
   const router = createMemoryRouter(buildRoutes(screens), { initialEntries: [start] });
   render(<RouterProvider router={router} />);
-  return { router, exitApp, back: () => act(() => back?.()) };
+  // The system back listener is registered in an effect: wait for it first.
+  const systemBack = async () => {
+    await waitFor(() => expect(back).toBeDefined());
+    await act(() => back?.());
+  };
+  return { router, exitApp, back: systemBack };
 }
 
 const click = (name: string) => act(() => screen.getByRole('button', { name }).click());
