@@ -1,9 +1,41 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 
+/**
+ * Lazily loaded modules that start-up always uses (the browser tunnel plugin and the
+ * preferences store's browser side): index.html names their chunks for preloading, so
+ * they download while the main chunk is still loading instead of after it has run.
+ */
+const startupModules = [
+  '/src/platform/tunnel/web.ts',
+  '/node_modules/@capacitor/preferences/dist/esm/web.js',
+];
+
+function preloadStartupChunks(): Plugin {
+  return {
+    name: 'zimo-preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (out) =>
+            out.type === 'chunk' &&
+            startupModules.some((m) => out.facadeModuleId?.replaceAll('\\', '/').endsWith(m)),
+        );
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadStartupChunks()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

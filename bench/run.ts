@@ -15,6 +15,7 @@ const scripts = [
   'probe.ts',
   'refusingNodes.ts',
   'frames.ts',
+  'startup.ts',
   'connectButtonFrames.ts',
   'product.ts',
   'tun.ts',

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
@@ -16,6 +16,13 @@ function _withServices<S>(
       return <Screen services={services} />;
     };
   };
+}
+
+function _prefetchScreensAfterSplash(): void {
+  const quietly = (load: Promise<unknown>) => void load.catch(() => undefined);
+  quietly(import('../features/onboarding/OnboardingScreen'));
+  quietly(import('../features/keyEntry/KeyEntryScreen'));
+  quietly(import('../features/home/HomeScreen'));
 }
 
 /** The router over `services`: each screen is handed the services it uses. */
@@ -46,6 +53,8 @@ function _createRouter(services: AppServices) {
   return createBrowserRouter(
     buildRoutes({
       splash: function Splash() {
+        // The screens the splash can lead to load while it shows.
+        useEffect(_prefetchScreensAfterSplash, []);
         return <SplashScreen storage={storage} />;
       },
       onboarding: async () => {

@@ -13,6 +13,8 @@ import { ZimoVpnApp } from './ZimoVpnApp';
  */
 export async function main(): Promise<void> {
   const services = appServices();
+  // Code and the tunnel host's token load side by side while the steps below run in order.
+  services.platform.warmUp();
   const { systemUi } = services.platform;
   await systemUi.lockPortrait().catch(() => {});
   await systemUi.styleSystemBars({ navigationBarColor: surfaceDark }).catch(() => {});

@@ -25,7 +25,7 @@ import {
 } from '../platform/sessionValue';
 import { CapacitorSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
-import { nativeTunnelPlugin, tunnelPlugin } from '../platform/tunnel/index';
+import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
 import { FakeTunnelPlugin } from '../services/testing/fakeTunnelPlugin';
 
 /**
@@ -48,6 +48,11 @@ export interface PlatformAdapters {
   readonly links: LinkOpener;
   /** A text kept for the page's session (it survives a reload), by name. */
   sessionValue(name: string): SessionValue;
+  /**
+   * Starts loading, side by side, what start-up and the first screens will use (code
+   * and the tunnel host's token), without using it yet.
+   */
+  warmUp(): void;
 }
 
 /** The kind of platform this page runs on. */
@@ -86,6 +91,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         clipboard: createClipboard({ browser: false }),
         links: createLinkOpener({ native: true }),
         sessionValue: sessionStorageValue,
+        // The shell's plugins are native: nothing to load ahead.
+        warmUp: () => undefined,
       };
     }
     case 'desktop':
@@ -97,6 +104,10 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
         sessionValue: sessionStorageValue,
+        warmUp: () => {
+          prefetchWebTunnel();
+          CapacitorPreferencesStore.prefetch();
+        },
       };
     case 'fake': {
       const values = new Map<string, SessionValue>();
@@ -111,6 +122,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
           if (!value) values.set(name, (value = memorySessionValue()));
           return value;
         },
+        warmUp: () => undefined,
       };
     }
   }

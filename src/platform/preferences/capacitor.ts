@@ -7,6 +7,11 @@ import type { PreferencesStore } from './definitions';
  * plain, non-secret values belong here.
  */
 export class CapacitorPreferencesStore implements PreferencesStore {
+  /** Starts loading the browser implementation's code (a no-op load in the shell). */
+  static prefetch(): void {
+    void import('@capacitor/preferences/dist/esm/web').catch(() => undefined);
+  }
+
   async get(key: string): Promise<string | undefined> {
     const { value } = await Preferences.get({ key });
     return value ?? undefined;

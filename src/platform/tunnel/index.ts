@@ -2,15 +2,47 @@ import { registerPlugin } from '@capacitor/core';
 import { settings } from '../../core/settings';
 import type { TunnelPlugin } from './definitions';
 import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
+import { fetchTunnelToken, tunnelHostOrigin } from './token';
+
+interface _Early {
+  module: Promise<typeof import('./web')>;
+  token: Promise<string>;
+}
+let _early: _Early | undefined;
+
+/**
+ * Starts fetching the browser plugin's code and the tunnel host's socket token at
+ * once, side by side, for the plugin's first use (in a browser; the Android shell has
+ * its native plugin). Nothing is sent to the host but the token request.
+ */
+export function prefetchWebTunnel(): void {
+  if (_early) return;
+  const token = fetchTunnelToken(tunnelHostOrigin(settings.tunnelHostUrl));
+  token.catch(() => undefined); // a failure is met when the token is used
+  _early = { module: import('./web'), token };
+}
 
 /**
  * The "ZimoTunnel" registration: inside the Android shell it reaches the native plugin;
  * in a browser, the web implementation that talks to the desktop tunnel host (by default
- * on the page's own origin; `settings.tunnelHostUrl` names another).
+ * on the page's own origin; `settings.tunnelHostUrl` names another). Its first socket
+ * uses the token fetched early, if any; later ones fetch their own.
  */
 const _registered = registerPlugin<NativeTunnelBridge & TunnelPlugin>('ZimoTunnel', {
-  web: () =>
-    import('./web').then((m) => new m.WebTunnelPlugin({ baseUrl: settings.tunnelHostUrl })),
+  web: async () => {
+    prefetchWebTunnel();
+    const early = _early!;
+    let first: Promise<string> | undefined = early.token;
+    const { WebTunnelPlugin } = await early.module;
+    return new WebTunnelPlugin({
+      baseUrl: settings.tunnelHostUrl,
+      fetchToken: (origin) => {
+        const token = first ?? fetchTunnelToken(origin);
+        first = undefined;
+        return token;
+      },
+    });
+  },
 });
 
 /** The tunnel plugin in a browser: the desktop tunnel host. */

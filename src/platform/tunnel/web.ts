@@ -13,6 +13,7 @@ import {
   type TunnelOp,
   type TunnelStatusFields,
 } from './protocol';
+import { fetchTunnelToken, tunnelHostOrigin } from './token';
 
 /** The part of the browser's WebSocket this plugin uses (the `ws` package fits too). */
 export interface SocketLike {
@@ -55,18 +56,6 @@ const _callTimeoutMs: Record<TunnelOp, number> = {
   measureDelay: 30_000,
   measureConnectedDelay: 30_000,
 };
-
-async function _defaultFetchToken(baseUrl: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/tunnel-token`, {
-    cache: 'no-store',
-    credentials: 'same-origin',
-  });
-  if (!response.ok) throw new Error(`token request failed (${response.status})`);
-  const body: unknown = await response.json();
-  const token = (body as { token?: unknown } | null)?.token;
-  if (typeof token !== 'string' || !token) throw new Error('no token in the answer');
-  return token;
-}
 
 const _sessionKey = 'zimo.tunnelSession';
 
@@ -123,10 +112,10 @@ export class WebTunnelPlugin implements TunnelPlugin {
   private _disposed = false;
 
   constructor(options: WebTunnelOptions = {}) {
-    this._baseUrl = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+    this._baseUrl = tunnelHostOrigin(options.baseUrl);
     this._createSocket =
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-    this._fetchToken = options.fetchToken ?? _defaultFetchToken;
+    this._fetchToken = options.fetchToken ?? fetchTunnelToken;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 3_000;
     this._reconnectMinMs = options.reconnectMinMs ?? 500;
     this._reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
