@@ -38,6 +38,9 @@ interface _HostState {
 }
 
 const _gone = (phase: _Phase) => phase === 'leave' || phase === 'popLeave';
+const _front = (phase: _Phase) => phase === 'top' || phase === 'enter' || phase === 'popEnter';
+/** Longer than any page transition: a phase still moving by then settles anyway. */
+const _settleLimitMs = 600;
 
 /**
  * The pages after a move to `location`. A step back or forward (a POP) into an entry
@@ -102,9 +105,9 @@ function _advance(
     pages: [
       ...covered,
       ...leaving,
-      // Pages hidden below go at once; the one that was shown plays its exit.
+      // Only the page in front plays its exit; the ones under it go at once.
       ...dropped.flatMap((page): _Page[] =>
-        page.phase === 'below' ? [] : [{ ...page, phase: 'leave' }],
+        _front(page.phase) ? [{ ...page, phase: 'leave' }] : [],
       ),
       { key, depth, element: outlet, phase: 'enter' },
     ],
@@ -150,18 +153,20 @@ function PageFrame({
       return;
     }
     let current = true;
-    Promise.all(animations.map((a) => a.finished)).then(
-      () => {
-        if (current) onSettled(key, phase);
-      },
-      () => undefined, // cancelled by a newer phase, which settles on its own
-    );
+    const settle = () => {
+      if (current) onSettled(key, phase);
+      current = false;
+    };
+    // A transition that is cancelled or never ends (a throttled page) settles in time.
+    const limit = setTimeout(settle, _settleLimitMs);
+    Promise.all(animations.map((a) => a.finished)).then(settle, () => undefined);
     return () => {
       current = false;
+      clearTimeout(limit);
     };
   }, [key, phase, onSettled]);
 
-  const front = phase === 'top' || phase === 'enter' || phase === 'popEnter';
+  const front = _front(phase);
   return (
     <div
       ref={box}
