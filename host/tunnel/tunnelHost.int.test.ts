@@ -57,6 +57,15 @@ function nextEvent(test: (s: TunnelStatusFields) => boolean, timeoutMs = 15_000)
     }, 10);
   });
 }
+/** Whether the test passes within the time, polling every 10 ms. */
+async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
 const isStopped = (s: TunnelStatusFields) => s[5] !== 'CONNECTED' && s[5] !== 'CONNECTING';
 
 function connectPlugin(url: string): WebTunnelPlugin {
@@ -411,22 +420,17 @@ describe('sessions', () => {
       await program.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
       const seen = events.length;
       await program.startTunnel(startOptions(XrayConfig.build(nodes.ws.url('program'))));
-      await new Promise<void>((done, fail) => {
-        const timer = setTimeout(
-          () => fail(new Error('the program’s tunnel did not come up')),
-          10_000,
-        );
-        const poll = setInterval(() => {
-          if (!programWords.includes('CONNECTED')) return;
-          clearInterval(poll);
-          clearTimeout(timer);
-          done();
-        }, 20);
-      });
-      await new Promise((r) => setTimeout(r, 1200)); // a periodic report or two
+      expect(await until(() => programWords.includes('CONNECTED'), 15_000)).toBe(true);
+      // A periodic report or two of the program's tunnel reaches the page as well.
+      const reports = events.length;
+      expect(await until(() => events.length >= reports + 2, 10_000)).toBe(true);
+      // Until the swap reaches the host the page's own tunnel may still report itself
+      // connected; from the first report that it is stopped on, none shows a connection.
       const after = events.slice(seen);
-      expect(after.length).toBeGreaterThan(0);
-      expect(after.every(isStopped)).toBe(true);
+      const swapped = after.findIndex(isStopped);
+      expect(swapped).toBeGreaterThanOrEqual(0);
+      expect(after.slice(0, swapped).every((s) => s[5] === 'CONNECTED')).toBe(true);
+      expect(after.slice(swapped).every(isStopped)).toBe(true);
       expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBe(-1);
       expect((await program.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
       expect(logLines.join('\n')).toMatch(/replaced by one that another page started/);
