@@ -13,6 +13,7 @@ import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, portAccepts } from '../shared/ports';
+import { stablePorts } from '../shared/stablePorts';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from '../tunnel/tunnelHost';
@@ -102,7 +103,7 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs: number):
 
 /** The app's side for one case: its own tunnel host, plugin, VPN service and engine. */
 async function appSide() {
-  const [socksPort, httpPort] = await freePorts(2);
+  const [socksPort, httpPort] = await stablePorts(2);
   const host = await startTunnelHost({
     port: 0,
     socksPort,

@@ -6,7 +6,8 @@ import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findLifeline } from '../shared/lifeline';
-import { freePorts, portAccepts } from '../shared/ports';
+import { portAccepts } from '../shared/ports';
+import { stablePorts } from '../shared/stablePorts';
 import { listeningPorts, processTree, stillRunningAfter } from '../shared/processTree';
 
 // A host killed with SIGKILL runs no exit handler: its cores must end all the same
@@ -40,7 +41,7 @@ const coresUnder = (pid: number) =>
 
 describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () => {
   it(`takes its cores with it (lifeline: ${findLifeline().kind})`, async () => {
-    const [socksPort, httpPort] = await freePorts(2);
+    const [socksPort, httpPort] = await stablePorts(2);
     const host = spawn(
       process.execPath,
       [

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { tunnelOps } from '../../src/platform/tunnel/protocol';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
-import { freePorts } from '../shared/ports';
+import { stablePorts } from '../shared/stablePorts';
 import { processTree } from '../shared/processTree';
 import { fixedStackPorts } from '../shared/stackPorts';
 
@@ -92,7 +92,7 @@ function nested(depth: number): string {
 
 beforeAll(async () => {
   check = await startCheckEndpoint();
-  const [socksPort, httpPort] = await freePorts(2);
+  const [socksPort, httpPort] = await stablePorts(2);
   host = spawn(
     process.execPath,
     [

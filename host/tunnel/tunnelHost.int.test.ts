@@ -12,6 +12,7 @@ import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findV2ray, requireCore } from '../shared/coreBinary';
 import { freePorts, portAccepts } from '../shared/ports';
+import { stablePorts } from '../shared/stablePorts';
 import { listeningPorts } from '../shared/processTree';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
@@ -93,7 +94,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
-  [socksPort, httpPort] = await freePorts(2);
+  [socksPort, httpPort] = await stablePorts(2);
   [check, nodes.tcp, nodes.ws, host] = await Promise.all([
     startCheckEndpoint(),
     startLocalNode({ network: 'tcp', uuid }),

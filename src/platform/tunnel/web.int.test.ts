@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from '../../../host/shared/ports';
+import { stablePorts } from '../../../host/shared/stablePorts';
 import { startLocalNode } from '../../../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../../../host/tunnel';
 import type { RawTunnelStatusEvent } from './definitions';
@@ -104,7 +105,7 @@ describe('WebTunnelPlugin', () => {
     const uuid = '0b7e4c2a-1d3f-4a5b-8c6d-7e8f9a0b1c2d';
     const node = await startLocalNode({ network: 'tcp', uuid });
     cleanups.push(() => node.close());
-    const [socksPort, httpPort] = await freePorts(2);
+    const [socksPort, httpPort] = await stablePorts(2);
     const host = await startTunnelHost({
       port: 0,
       socksPort,

@@ -254,6 +254,9 @@ public class TunnelControllerTest {
         Answer second = new Answer();
         tunnel.start(options(), second);
         assertTrue(first.await().started);
+        // The replaced core is ended on the controller's own thread, maybe just after the answer.
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while (!firstCore.killed && System.nanoTime() < deadline) Thread.sleep(10);
         assertTrue(firstCore.killed);
         FakeProcess secondCore = host.core();
         secondCore.print("[Warning] core: Xray 26.7.28 started");
