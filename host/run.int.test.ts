@@ -160,7 +160,11 @@ describe('the run command', () => {
 
   it('without a proxy core still serves the app, says what to install, and keeps the demo keys', async () => {
     const run = await startRun({ ZIMO_CORE_BIN: join(dataDir, 'no-such-core') });
-    expect(run.output()).toMatch(/No proxy core at ZIMO_CORE_BIN .*\n.*scripts\/setup\.sh/);
+    // The warning goes to stderr after the banner on stdout; the two pipes arrive apart.
+    const missing = /No proxy core at ZIMO_CORE_BIN .*\n.*scripts\/setup\.sh/;
+    for (let i = 0; i < 200 && !missing.test(run.output()); i++)
+      await new Promise((r) => setTimeout(r, 25));
+    expect(run.output()).toMatch(missing);
     expect(demoKeys(run.output())).toEqual(firstKeys);
     expect((await fetch(run.appUrl)).status).toBe(200);
     expect(await stopRun(run)).toBe(0);
