@@ -98,11 +98,15 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       expect(corePorts.length).toBeGreaterThanOrEqual(2);
       expect(await portAccepts(socksPort)).toBe(true);
 
+      // Everything the host started (cores, launchers, helpers), taken before the kill.
+      const tree = processTree(host.pid!).slice(1);
       host.kill('SIGKILL');
       await new Promise((r) => host.once('exit', r));
-      expect(await stillRunningAfter(cores, 3000)).toEqual([]);
-      for (const port of [socksPort, httpPort, ...corePorts])
-        expect(await portAccepts(port)).toBe(false);
+      expect(await stillRunningAfter(tree, 3000)).toEqual([]);
+      // The host's proxy ports are outside the ephemeral range, so nothing else can have
+      // taken them. The cores' own listeners were on ephemeral ports, which another test
+      // may bind again at once; they are gone because every process that held them is.
+      for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
       await stalled;
     } finally {
       plugin.dispose();
