@@ -168,7 +168,13 @@ describe.runIf(core)('Xray matrix', () => {
       expect(await coreLoads(core!, document)).toBe(true);
 
       const app = await appSide();
-      expect(await app.vpn.getServerDelay(key)).toBeGreaterThan(0);
+      // The cases run at once against one server core; under load a first measurement
+      // can lose its race with the core's start, so a good node gets three tries (a bad
+      // one never answers, however often it is asked).
+      let delay = -1;
+      for (let attempt = 0; attempt < 3 && delay <= 0; attempt++)
+        delay = await app.vpn.getServerDelay(key);
+      expect(delay).toBeGreaterThan(0);
       const result = await app.engine.autoConnect(
         [NodeCandidate.fromUrl(key)!],
         () => false,
