@@ -1,14 +1,11 @@
 import { realpathSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { dataDirFromEnv } from '../config';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { openKeyDatabase } from './database';
 import { KeyStore, KeyStoreError, expiryAfterDays } from './keyStore';
 import { generateKey, maskKey } from './keyText';
-
-/** The repository's git-ignored data folder, where the run command keeps its database. */
-export const defaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../.data');
 
 export interface CliIo {
   out: (line: string) => void;
@@ -68,7 +65,7 @@ export function runCli(argv: readonly string[], io: CliIo): number {
   }
 
   const now = io.now ?? Date.now;
-  const db = openKeyDatabase(values.data ?? process.env.ZIMO_DATA_DIR ?? defaultDataDir);
+  const db = openKeyDatabase(values.data ?? dataDirFromEnv());
   try {
     const store = new KeyStore(db, now);
     switch (command) {
