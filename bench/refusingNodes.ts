@@ -10,6 +10,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startCheckEndpoint } from '../host/nodes';
+import { formatVlessKey } from '../src/core/vlessKey';
 import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
@@ -47,10 +48,14 @@ async function main() {
   try {
     for (const n of counts) {
       // One host per node: the engine keeps one candidate per host.
-      const urls = Array.from(
-        { length: n },
-        (_, i) =>
-          `vless://${uuid}@127.0.0.${i + 2}:${deadPort}?type=tcp&security=none&encryption=none#dead-${i}`,
+      const urls = Array.from({ length: n }, (_, i) =>
+        formatVlessKey({
+          uuid,
+          host: `127.0.0.${i + 2}`,
+          port: deadPort,
+          params: { type: 'tcp', security: 'none', encryption: 'none' },
+          label: `dead-${i}`,
+        }),
       );
       const candidates = urls.map((url) => NodeCandidate.fromUrl(url)!);
       const engine = new ConnectionEngine({

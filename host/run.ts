@@ -19,6 +19,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatVlessKey } from '../src/core/vlessKey';
 import { coreBinFromEnv, dataDirFromEnv, maxDevicesPerKeyFromEnv } from './config';
 import { startKeyService, type KeyServiceHandle } from './keyService/keyService';
 import type { KeyRecord } from './keyService/keyStore';
@@ -42,19 +43,15 @@ interface _Closable {
   close(): Promise<void>;
 }
 
-/**
- * The client keeps one subscription node per host name, so each demo node gets its own
- * name for the loopback interface.
- */
-function _onHost(url: string, host: string): string {
-  return url.replace(/@127\.0\.0\.1:(\d+)/, `@${host}:$1`);
-}
-
-function _deadNodeUrl(uuid: string, host: string, port: number, label: string): string {
-  return (
-    `vless://${uuid}@${host}:${port}?type=tcp&security=none&encryption=none` +
-    `#${encodeURIComponent(label)}`
-  );
+/** A plain TCP node's key (the dead node, and the live ones' place-holders). */
+function _plainNodeUrl(uuid: string, host: string, port: number, label: string): string {
+  return formatVlessKey({
+    uuid,
+    host,
+    port,
+    params: { type: 'tcp', security: 'none', encryption: 'none' },
+    label,
+  });
 }
 
 const _year = 365 * 24 * 60 * 60 * 1000;
@@ -99,8 +96,8 @@ async function _startDemoNodes(
   ports: StackPorts,
 ): Promise<_DemoNodes> {
   const { fastNode: fastPort, slowNode: slowPort, deadNode: deadPort } = ports;
-  let fastUrl = _deadNodeUrl(uuid, '127.0.0.1', fastPort, _labels.fast);
-  let slowUrl = _deadNodeUrl(uuid, 'localhost', slowPort, _labels.slow);
+  let fastUrl = _plainNodeUrl(uuid, '127.0.0.1', fastPort, _labels.fast);
+  let slowUrl = _plainNodeUrl(uuid, 'localhost', slowPort, _labels.slow);
   let forms: _DemoNodes['forms'];
   if (core?.kind === 'xray') {
     const kit = await track(
@@ -124,7 +121,9 @@ async function _startDemoNodes(
       await startLocalNode({ network: 'ws', uuid, port: slowPort, latencyMs: 200, core }),
     );
     fastUrl = fast.url(_labels.fast);
-    slowUrl = _onHost(slow.url(_labels.slow), 'localhost');
+    // The client keeps one subscription node per host name, so each demo node gets its
+    // own name for the loopback interface.
+    slowUrl = slow.url(_labels.slow, 'localhost');
     forms = ['tcp', 'ws'];
   }
   if (await tcpReachable({ host: _deadHost, port: deadPort }, 500)) {
@@ -132,7 +131,10 @@ async function _startDemoNodes(
       `note: something listens on ${_deadHost}:${deadPort}; the "dead" node is not dead`,
     );
   }
-  return { urls: [fastUrl, slowUrl, _deadNodeUrl(uuid, _deadHost, deadPort, _labels.dead)], forms };
+  return {
+    urls: [fastUrl, slowUrl, _plainNodeUrl(uuid, _deadHost, deadPort, _labels.dead)],
+    forms,
+  };
 }
 
 const started: _Closable[] = [];

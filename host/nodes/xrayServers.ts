@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
+import { formatVlessKey } from '../../src/core/vlessKey';
 import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts } from '../shared/ports';
@@ -146,11 +147,15 @@ async function _startTarget(pem: { cert: string; key: string }) {
   };
 }
 
-function _query(pairs: readonly (readonly [string, string | undefined])[]): string {
-  return pairs
-    .filter((pair): pair is readonly [string, string] => pair[1] !== undefined && pair[1] !== '')
-    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
-    .join('&');
+/** Query parameters in order, those without a value left out. */
+function _params(
+  pairs: readonly (readonly [string, string | undefined])[],
+): Record<string, string> {
+  return Object.fromEntries(
+    pairs.filter(
+      (pair): pair is readonly [string, string] => pair[1] !== undefined && pair[1] !== '',
+    ),
+  );
 }
 
 /**
@@ -325,11 +330,13 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
               ['flow', changes.flow],
             ],
           };
-          const host = changes.host ?? '127.0.0.1';
-          return (
-            `vless://${changes.uuid ?? uuid}@${host}:${port}?` +
-            `${_query([...pairs[form], ['encryption', 'none']])}#${encodeURIComponent(label)}`
-          );
+          return formatVlessKey({
+            uuid: changes.uuid ?? uuid,
+            host: changes.host ?? '127.0.0.1',
+            port,
+            params: _params([...pairs[form], ['encryption', 'none']]),
+            label,
+          });
         },
       });
     }
