@@ -39,55 +39,42 @@ export interface SocketBridge {
 /** A page's session name, as the page's plugin makes it (random, URL-safe). */
 const _sessionPattern = /^[A-Za-z0-9_-]{16,64}$/;
 
-export function startSocketBridge(options: SocketBridgeOptions): SocketBridge {
-  const { log, probe } = options;
-  const subscribers = new Set<WebSocket>();
+/** One message's answer goes back on its socket; the operations run here. */
+class _Bridge {
+  readonly subscribers = new Set<WebSocket>();
   /** The session each socket belongs to (from its upgrade request). */
-  const sessions = new WeakMap<WebSocket, string>();
+  readonly sessions = new WeakMap<WebSocket, string>();
+  readonly tunnel: TunnelController;
 
-  const send = (socket: WebSocket, message: HostMessage) => {
+  constructor(private readonly _options: SocketBridgeOptions) {
+    this.tunnel = _options.tunnel((status, owner) => {
+      for (const socket of this.subscribers) this._statusFor(socket, status, owner);
+    });
+  }
+
+  /** A socket's messages, from its upgrade on. */
+  attach(socket: WebSocket, request: IncomingMessage): void {
+    const named = new URL(request.url ?? '/', 'http://host').searchParams.get('session') ?? '';
+    // A socket that names no session of its own gets one: it owns what it starts.
+    this.sessions.set(
+      socket,
+      _sessionPattern.test(named) ? named : randomBytes(18).toString('hex'),
+    );
+    socket.on('message', (data) => this._onMessage(socket, data));
+    socket.on('close', () => this.subscribers.delete(socket));
+    socket.on('error', () => socket.terminate());
+  }
+
+  private _send(socket: WebSocket, message: HostMessage): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-  };
-  const statusFor = (socket: WebSocket, status: TunnelStatusFields, owner: TunnelOwner) => {
-    const own = owner !== undefined && sessions.get(socket) === owner;
-    send(socket, { event: 'tunnelStatus', status, own });
-  };
-  const tunnel = options.tunnel((status, owner) => {
-    for (const socket of subscribers) statusFor(socket, status, owner);
-  });
+  }
 
-  const checkUrlOf = (args: JsonObject) =>
-    typeof args.url === 'string' && args.url ? args.url : options.checkUrl;
+  private _statusFor(socket: WebSocket, status: TunnelStatusFields, owner: TunnelOwner): void {
+    const own = owner !== undefined && this.sessions.get(socket) === owner;
+    this._send(socket, { event: 'tunnelStatus', status, own });
+  }
 
-  const handle = async (socket: WebSocket, op: TunnelOp, args: JsonObject) => {
-    switch (op) {
-      case 'initTunnel':
-        subscribers.add(socket);
-        // A page that attaches (or re-attaches) learns the current state at once.
-        setImmediate(() => statusFor(socket, tunnel.status, tunnel.owner));
-        return {};
-      case 'requestVpnPermission':
-        return { granted: options.permission };
-      case 'startTunnel':
-        if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
-        await tunnel.start(args.config, sessions.get(socket));
-        return {};
-      case 'stopTunnel':
-        await tunnel.stop();
-        return {};
-      case 'measureDelay': {
-        const url = checkUrlOf(args);
-        if (typeof args.config !== 'string' || !url) return { delay: -1 };
-        return { delay: await probe.measure(args.config, url) };
-      }
-      case 'measureConnectedDelay': {
-        const url = checkUrlOf(args);
-        return { delay: url ? await tunnel.measureConnected(url, sessions.get(socket)) : -1 };
-      }
-    }
-  };
-
-  const onMessage = (socket: WebSocket, data: unknown) => {
+  private _onMessage(socket: WebSocket, data: unknown): void {
     let message: unknown;
     try {
       message = JSON.parse(String(data));
@@ -98,44 +85,74 @@ export function startSocketBridge(options: SocketBridgeOptions): SocketBridge {
     const { id, op } = message;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
     if (!isTunnelOp(op)) {
-      send(socket, { id, error: 'unknown operation' });
+      this._send(socket, { id, error: 'unknown operation' });
       return;
     }
     const args = isJsonObject(message.args) ? message.args : {};
     // A promise that may reject, whatever the operation does: an answer goes back
     // either way and nothing escapes to end the process.
     Promise.resolve()
-      .then(() => handle(socket, op, args))
+      .then(() => this._handle(socket, op, args))
       .then(
-        (result) => send(socket, { id, result }),
+        (result) => this._send(socket, { id, result }),
         (err: unknown) => {
           // Only our own reasons go back to the page; they name settings, never a key.
           const reason = err instanceof TunnelRefusedError ? err.message : 'operation failed';
           if (!(err instanceof TunnelRefusedError))
-            log(`${op} failed: ${err instanceof Error ? err.message : String(err)}`);
-          send(socket, { id, error: reason });
+            this._options.log(`${op} failed: ${err instanceof Error ? err.message : String(err)}`);
+          this._send(socket, { id, error: reason });
         },
       );
-  };
+  }
 
+  private _checkUrlOf(args: JsonObject): string | undefined {
+    return typeof args.url === 'string' && args.url ? args.url : this._options.checkUrl;
+  }
+
+  private async _handle(socket: WebSocket, op: TunnelOp, args: JsonObject) {
+    const { tunnel } = this;
+    switch (op) {
+      case 'initTunnel':
+        this.subscribers.add(socket);
+        // A page that attaches (or re-attaches) learns the current state at once.
+        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.owner));
+        return {};
+      case 'requestVpnPermission':
+        return { granted: this._options.permission };
+      case 'startTunnel':
+        if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
+        await tunnel.start(args.config, this.sessions.get(socket));
+        return {};
+      case 'stopTunnel':
+        await tunnel.stop();
+        return {};
+      case 'measureDelay': {
+        const url = this._checkUrlOf(args);
+        if (typeof args.config !== 'string' || !url) return { delay: -1 };
+        return { delay: await this._options.probe.measure(args.config, url) };
+      }
+      case 'measureConnectedDelay': {
+        const url = this._checkUrlOf(args);
+        return { delay: url ? await tunnel.measureConnected(url, this.sessions.get(socket)) : -1 };
+      }
+    }
+  }
+}
+
+export function startSocketBridge(options: SocketBridgeOptions): SocketBridge {
+  const bridge = new _Bridge(options);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  wss.on('connection', (socket: WebSocket, request: IncomingMessage) => {
-    const named = new URL(request.url ?? '/', 'http://host').searchParams.get('session') ?? '';
-    // A socket that names no session of its own gets one: it owns what it starts.
-    sessions.set(socket, _sessionPattern.test(named) ? named : randomBytes(18).toString('hex'));
-    socket.on('message', (data) => onMessage(socket, data));
-    socket.on('close', () => subscribers.delete(socket));
-    socket.on('error', () => socket.terminate());
-  });
-
+  wss.on('connection', (socket: WebSocket, request: IncomingMessage) =>
+    bridge.attach(socket, request),
+  );
   return {
-    tunnel,
+    tunnel: bridge.tunnel,
     upgrade(request, stream, head) {
       wss.handleUpgrade(request, stream, head, (socket) => wss.emit('connection', socket, request));
     },
     async close(alsoClosing) {
       for (const socket of wss.clients) socket.terminate();
-      await Promise.all([tunnel.close(), probe.close(), alsoClosing()]);
+      await Promise.all([bridge.tunnel.close(), options.probe.close(), alsoClosing()]);
       wss.close();
     },
   };

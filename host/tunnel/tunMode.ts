@@ -302,6 +302,79 @@ function _exitOf(child: ChildProcess, timeoutMs: number): Promise<number | null 
   });
 }
 
+/**
+ * The launcher's -serve-tun side: it makes the device, says "ready NAME", and hands
+ * the device over on the socket to the core's launcher. `error` is the end of what it
+ * said on stderr.
+ */
+function _startDeviceSender(
+  settings: TunSettings,
+  socketPath: string,
+  timeoutMs: number,
+): { child: ChildProcess; error: () => string } {
+  const child = spawnTracked(settings.launcher, [
+    '-serve-tun',
+    settings.name,
+    '-socket',
+    socketPath,
+    '-timeout',
+    `${Math.max(1, Math.ceil(timeoutMs / 1000))}s`,
+  ]);
+  let error = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    error = (error + chunk.toString('utf8')).slice(-2000);
+  });
+  return { child, error: () => error.trim() };
+}
+
+/**
+ * The ip commands that put the device and its routing in place, per family: the
+ * device's address and default route in the table, the unreachable route below it, and
+ * the rule that sends every unmarked packet to the table.
+ */
+function _routingBatches(settings: TunSettings): [string, string[][]][] {
+  const { name } = settings;
+  const table = String(settings.table);
+  const blocking = (lines: string[][]) => [
+    ...lines,
+    ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
+    [
+      'rule',
+      'add',
+      'not',
+      'fwmark',
+      String(settings.mark),
+      'table',
+      table,
+      'priority',
+      String(settings.priority),
+    ],
+  ];
+  const batches: [string, string[][]][] = [
+    [
+      '-4',
+      blocking([
+        ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
+        ['addr', 'add', settings.address4, 'dev', name],
+        ['route', 'add', 'default', 'dev', name, 'table', table],
+      ]),
+    ],
+  ];
+  if (_ipv6Available())
+    batches.push([
+      '-6',
+      blocking(
+        _ipv6On(name)
+          ? [
+              ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
+              ['route', 'add', 'default', 'dev', name, 'table', table],
+            ]
+          : [],
+      ),
+    ]);
+  return batches;
+}
+
 export type TunOpenResult = { ok: true; link: TunLink } | { ok: false; reason: string };
 
 /** A running TUN tunnel: the device, its routing and the core reading from it. */
@@ -339,72 +412,23 @@ export class TunLink {
       return { ok: false, reason: `a network device named ${name} already exists` };
     const dir = mkdtempSync(join(tmpdir(), 'zimo-tun-'));
     const socketPath = join(dir, 'hand-over.sock');
-    const sender = spawnTracked(settings.launcher, [
-      '-serve-tun',
-      name,
-      '-socket',
-      socketPath,
-      '-timeout',
-      `${Math.max(1, Math.ceil(options.startTimeoutMs / 1000))}s`,
-    ]);
-    let senderError = '';
-    sender.stderr?.on('data', (chunk: Buffer) => {
-      senderError = (senderError + chunk.toString('utf8')).slice(-2000);
-    });
+    const sender = _startDeviceSender(settings, socketPath, options.startTimeoutMs);
     const started: { core?: CoreProcess } = {};
     const fail = async (reason: string): Promise<TunOpenResult> => {
-      if (sender.exitCode === null) sender.kill('SIGKILL');
+      if (sender.child.exitCode === null) sender.child.kill('SIGKILL');
       await started.core?.stop();
       await clearTunRouting(settings);
       rmSync(dir, { recursive: true, force: true });
       return { ok: false, reason };
     };
-    const ready = await _lineFrom(sender, options.startTimeoutMs);
+    const ready = await _lineFrom(sender.child, options.startTimeoutMs);
     if (ready !== `ready ${name}`) {
-      await _exitOf(sender, 500);
-      return fail(`cannot make the TUN device: ${senderError.trim() || 'no answer'}`);
+      await _exitOf(sender.child, 500);
+      return fail(`cannot make the TUN device: ${sender.error() || 'no answer'}`);
     }
     if (options.cancelled()) return fail('cancelled');
 
-    const table = String(settings.table);
-    const blocking = (lines: string[][]) => [
-      ...lines,
-      ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
-      [
-        'rule',
-        'add',
-        'not',
-        'fwmark',
-        String(settings.mark),
-        'table',
-        table,
-        'priority',
-        String(settings.priority),
-      ],
-    ];
-    const batches: [string, string[][]][] = [
-      [
-        '-4',
-        blocking([
-          ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
-          ['addr', 'add', settings.address4, 'dev', name],
-          ['route', 'add', 'default', 'dev', name, 'table', table],
-        ]),
-      ],
-    ];
-    if (_ipv6Available())
-      batches.push([
-        '-6',
-        blocking(
-          _ipv6On(name)
-            ? [
-                ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
-                ['route', 'add', 'default', 'dev', name, 'table', table],
-              ]
-            : [],
-        ),
-      ]);
-    for (const [family, lines] of batches) {
+    for (const [family, lines] of _routingBatches(settings)) {
       const done = await _ipBatch(family, lines);
       if (!done.ok) return fail(`ip ${family}: ${done.message}`);
     }
@@ -419,11 +443,11 @@ export class TunLink {
       tunCoreDocument(document, settings, options.pinned),
     );
     started.core = coreProcess;
-    const handed = await _exitOf(sender, options.startTimeoutMs);
+    const handed = await _exitOf(sender.child, options.startTimeoutMs);
     if (handed !== 0) {
       const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
       return fail(
-        `the device was not handed to the core: ${exit?.reason || senderError.trim() || 'no answer'}`,
+        `the device was not handed to the core: ${exit?.reason || sender.error() || 'no answer'}`,
       );
     }
     rmSync(dir, { recursive: true, force: true });
