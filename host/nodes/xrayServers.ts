@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { formatVlessKey } from '../../src/core/vlessKey';
 import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts } from '../shared/ports';
+import { closeServer, freePorts, listenOnLoopback } from '../shared/ports';
 import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
 import { serverFreedom } from './serverFreedom';
 
@@ -132,18 +132,10 @@ async function _startTarget(pem: { cert: string; key: string }) {
     );
   });
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
+  const port = await listenOnLoopback(server, 0);
   return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
+    port,
+    close: () => closeServer(server, sockets),
   };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import {
   loopbackNodesFromEnv,
@@ -8,6 +8,7 @@ import {
   vpnPermissionFromEnv,
 } from '../config';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { listenOnLoopback } from '../shared/ports';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
@@ -144,7 +145,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   server.on('upgrade', (request, stream, head: Buffer) => {
     if (gate.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
   });
-  port = await _listen(server, port);
+  port = await listenOnLoopback(server, port);
   log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
@@ -163,16 +164,4 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
           }),
       )),
   };
-}
-
-/** Listens on 127.0.0.1:port (0: any free port) and answers the port it got. */
-function _listen(server: Server, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
 }
