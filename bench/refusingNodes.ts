@@ -14,7 +14,7 @@ import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
 import { VpnService } from '../src/services/vpnService';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
 
 const { values } = parseArgs({
   options: {

@@ -1,21 +1,22 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  activateKey,
+  reachHome,
   connectWaitMs,
   freshContext,
   openApp,
   pillReads,
+  saveButton,
   screens,
   skipToKeyEntry,
   visible,
-} from './support/app';
-import { processTree, stillRunningAfter } from '../host/shared/processTree';
+} from '../testing/app';
+import { processTree, stillRunningAfter } from '../testing/processTree';
 import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
-import { launchBrowser, screenshot } from './support/browser';
-import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
-import { listeningStackPorts, startStack, type Stack } from './support/stack';
-import { requestThroughProxy, startTrafficServer, type TrafficServer } from './support/traffic';
+import { launchBrowser, screenshot } from '../testing/browser';
+import { homeTrace, inOrder, startHomeTrace } from '../testing/homeTrace';
+import { listeningStackPorts, startStack, type Stack } from '../testing/stack';
+import { requestThroughProxy, startTrafficServer, type TrafficServer } from '../testing/traffic';
 
 const fastLabel = 'Демо · быстрый';
 
@@ -73,7 +74,7 @@ describe('first launch to a connection and back', () => {
       await page.getByRole('button', { name: 'Вставить' }).click();
       await expect.poll(() => s.keyField.inputValue()).toBe(stack.demoKey);
       await screenshot(page, '06-key-entry-pasted');
-      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await saveButton(page).click();
 
       await visible(s.home);
       await expect.poll(() => s.pill.textContent()).toBe('Отключено');
@@ -169,7 +170,7 @@ describe('short journeys', () => {
       const page = await openApp(context, stack.appUrl);
       const s = screens(page);
       await skipToKeyEntry(page);
-      await activateKey(page, stack.demoKey);
+      await reachHome(page, stack.demoKey);
       await startHomeTrace(page);
       await s.connectButton.click();
       await pillReads(page, 'Подбор сервера…', 5000);
@@ -192,7 +193,7 @@ describe('short journeys', () => {
       let page = await openApp(context, stack.appUrl);
       const s = screens(page);
       await skipToKeyEntry(page);
-      await activateKey(page, stack.demoKey);
+      await reachHome(page, stack.demoKey);
 
       await page.getByRole('button', { name: 'Настройки' }).click();
       await visible(s.settingsTitle);
@@ -251,7 +252,7 @@ describe("a key of the catalogue's own form", () => {
       const page = await openApp(context, stack.appUrl);
       const s = screens(page);
       await skipToKeyEntry(page);
-      await activateKey(page, key);
+      await reachHome(page, key);
       await s.connectButton.click();
       await pillReads(page, 'Подключено');
       await expect
@@ -286,7 +287,7 @@ describe('failures', () => {
       const page = await openApp(context, stack.appUrl);
       const s = screens(page);
       await skipToKeyEntry(page);
-      await activateKey(page, key!);
+      await reachHome(page, key!);
       await s.connectButton.click();
       await page
         .getByText('Не удалось подключиться. Попробуйте позже.')
@@ -309,7 +310,7 @@ describe('failures', () => {
     try {
       let page = await openApp(context, stack.appUrl);
       await skipToKeyEntry(page);
-      await activateKey(page, key!);
+      await reachHome(page, key!);
       await page.close();
 
       stack.keyCli(['revoke', id!]);

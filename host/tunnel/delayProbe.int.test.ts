@@ -5,7 +5,7 @@ import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode 
 import { requireCore } from '../shared/coreBinary';
 import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
-import { listeningPorts } from '../shared/processTree';
+import { listeningPorts } from '../../testing/processTree';
 import { profileFor } from './capabilities';
 import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
 

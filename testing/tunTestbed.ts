@@ -16,11 +16,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { findCore, type CoreBinary } from '../shared/coreBinary';
-import type { TunnelStatusFields as StatusFields } from '../../src/platform/tunnel/protocol';
-import { tunSettings } from './tunMode';
+import { findCore, type CoreBinary } from '../host/shared/coreBinary';
+import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
+import { tunSettings } from '../host/tunnel/tunMode';
 
-const _tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+const _tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const _farProgram = fileURLToPath(new URL('./tunTestbedFar.ts', import.meta.url));
 const _hostProgram = fileURLToPath(new URL('./tunTestbedHost.ts', import.meta.url));
 
@@ -51,7 +51,7 @@ async function _must(command: string, args: readonly string[]): Promise<string> 
   return result.stdout;
 }
 
-const _builtXray = fileURLToPath(new URL('../../.tools/bin/xray', import.meta.url));
+const _builtXray = fileURLToPath(new URL('../.tools/bin/xray', import.meta.url));
 
 /** The Xray core: the one the host finds, else the one setup builds. */
 function _xray(): CoreBinary | undefined {
