@@ -17,6 +17,7 @@ import { launchBrowser, screenshot } from '../testing/browser';
 import { homeTrace, inOrder, startHomeTrace } from '../testing/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from '../testing/stack';
 import { requestThroughProxy, startTrafficServer, type TrafficServer } from '../testing/traffic';
+import { plainNodeKey } from '../testing/keys';
 
 const fastLabel = 'Демо · быстрый';
 
@@ -275,9 +276,9 @@ describe("a key of the catalogue's own form", () => {
 describe('failures', () => {
   it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';
-    const deadNode =
-      `vless://${uuid}@127.0.0.3:${spareNodePorts.at(-1)}?type=tcp&security=none&encryption=none` +
-      `#${encodeURIComponent('Мёртвый')}`;
+    const deadNode = plainNodeKey(uuid, '127.0.0.3', spareNodePorts.at(-1)!, 'Мёртвый', {
+      encryption: 'none',
+    });
     const added = stack.keyCli(['add', '--plan', 'month', '--node', deadNode]);
     const key = /^key: (vless:\/\/\S+)$/m.exec(added)?.[1];
     expect(key).toBeDefined();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { portAccepts } from '../host/shared/ports';
 import { allFixedPorts } from '../host/shared/stackPorts';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { vlessPrefix } from '../src/core/vlessKey';
 import { repoRoot, spawnHost } from './hostProcess';
 
 export { repoRoot };
@@ -44,7 +45,7 @@ export function parseStackBanner(text: string): StackInfo | undefined {
   const after = (label: RegExp) => {
     const at = lines.findIndex((line) => label.test(line));
     const next = at >= 0 ? lines[at + 1] : undefined;
-    return next?.startsWith('vless://') ? next : undefined;
+    return next?.startsWith(vlessPrefix) ? next : undefined;
   };
   const appUrl = lines.find((line) => /^http:\/\/127\.0\.0\.1:\d+$/.test(line));
   const demoKey = after(/^demo key\b/);

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
 import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
 import { tunSettings } from '../host/tunnel/tunMode';
+import { formatVlessKey } from '../src/core/vlessKey';
 
 const _tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const _farProgram = fileURLToPath(new URL('./tunTestbedFar.ts', import.meta.url));
@@ -315,10 +316,22 @@ async function _startFarSide(
         _isObject(line) && line.ready === true,
       30_000,
     );
-    const key =
-      `vless://${uuid}@${node}:443?type=tcp&security=reality&pbk=${ready.publicKey}` +
-      `&fp=chrome&sni=${ready.serverName}&sid=${ready.shortId}&flow=xtls-rprx-vision` +
-      `&encryption=none#testbed`;
+    const key = formatVlessKey({
+      uuid,
+      host: node,
+      port: 443,
+      params: {
+        type: 'tcp',
+        security: 'reality',
+        pbk: ready.publicKey,
+        fp: 'chrome',
+        sni: ready.serverName,
+        sid: ready.shortId,
+        flow: 'xtls-rprx-vision',
+        encryption: 'none',
+      },
+      label: 'testbed',
+    });
     return { farSide, key };
   } catch (error) {
     await farSide.close();

@@ -9,6 +9,7 @@ import { stablePorts } from '../../testing/stablePorts';
 import { processTree } from '../../testing/processTree';
 import { startTunnelHostProcess, type HostProcess } from '../../testing/hostProcess';
 import { fixedStackPorts } from '../shared/stackPorts';
+import { plainNodeKey } from '../../testing/keys';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it
@@ -22,7 +23,7 @@ let hostUrl: string;
 let socket: WebSocket;
 let check: CheckEndpoint;
 /** The app's document for a node that is not on this machine. */
-const nodeUrl = `vless://${uuid}@203.0.113.7:443?type=tcp&security=none#n`;
+const nodeUrl = plainNodeKey(uuid, '203.0.113.7', 443, 'n');
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const appDocument = (): Json => JSON.parse(XrayConfig.build(nodeUrl)) as Json;
 const tally = { attempts: 0, refused: 0, through: 0, random: 0 };

@@ -20,6 +20,7 @@ import { startTunnelHost, type TunnelHost } from './tunnelHost';
 import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { initOptions, startOptions } from '../../testing/startOptions';
 import { until } from '../../testing/until';
+import { plainNodeKey } from '../../testing/keys';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
@@ -93,7 +94,7 @@ beforeAll(async () => {
     }),
   ]);
   const [deadPort] = await freePorts(1);
-  deadUrl = `vless://${uuid}@127.0.0.1:${deadPort}?type=tcp&security=none#dead`;
+  deadUrl = plainNodeKey(uuid, '127.0.0.1', deadPort!, 'dead');
   plugin = connectPlugin(host.url);
   await plugin.addListener('tunnelStatus', (raw) => {
     const status = parseTunnelStatus(raw);
