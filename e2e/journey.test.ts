@@ -1,14 +1,13 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  reachHome,
   connectWaitMs,
+  firstLaunchToHome,
   freshContext,
   openApp,
   pillReads,
   saveButton,
   screens,
-  skipToKeyEntry,
   visible,
 } from '../testing/app';
 import { processTree, stillRunningAfter } from '../testing/processTree';
@@ -168,10 +167,8 @@ describe('short journeys', () => {
   it('a cancel during the attempt ends disconnected with the status line cleared', async () => {
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, stack.demoKey);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await reachHome(page, stack.demoKey);
       await startHomeTrace(page);
       await s.connectButton.click();
       await pillReads(page, 'Подбор сервера…', 5000);
@@ -191,10 +188,8 @@ describe('short journeys', () => {
   it('settings show the shortened key, copy the whole key, and delete it after confirmation', async () => {
     const context = await freshContext(browser, stack.appUrl);
     try {
-      let page = await openApp(context, stack.appUrl);
+      let page = await firstLaunchToHome(context, stack.appUrl, stack.demoKey);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await reachHome(page, stack.demoKey);
 
       await page.getByRole('button', { name: 'Настройки' }).click();
       await visible(s.settingsTitle);
@@ -250,10 +245,8 @@ describe("a key of the catalogue's own form", () => {
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, key);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await reachHome(page, key);
       await s.connectButton.click();
       await pillReads(page, 'Подключено');
       await expect
@@ -285,10 +278,8 @@ describe('failures', () => {
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, key!);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await reachHome(page, key!);
       await s.connectButton.click();
       await page
         .getByText('Не удалось подключиться. Попробуйте позже.')
@@ -309,9 +300,7 @@ describe('failures', () => {
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      let page = await openApp(context, stack.appUrl);
-      await skipToKeyEntry(page);
-      await reachHome(page, key!);
+      let page = await firstLaunchToHome(context, stack.appUrl, key!);
       await page.close();
 
       stack.keyCli(['revoke', id!]);

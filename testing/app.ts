@@ -71,6 +71,18 @@ export async function reachHome(
   if (settleMs > 0) await page.waitForTimeout(settleMs);
 }
 
+/** A first launch in `context` up to the home screen with `key` stored. */
+export async function firstLaunchToHome(
+  context: BrowserContext,
+  appUrl: string,
+  key: string,
+): Promise<Page> {
+  const page = await openApp(context, appUrl);
+  await skipToKeyEntry(page);
+  await reachHome(page, key);
+  return page;
+}
+
 export async function pillText(page: Page): Promise<string> {
   return (await screens(page).pill.textContent()) ?? '';
 }

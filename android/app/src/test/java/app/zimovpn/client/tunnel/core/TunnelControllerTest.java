@@ -138,6 +138,21 @@ public class TunnelControllerTest {
         return answer;
     }
 
+    /** The next core says it is up, and `answer` reports the start done; returns that core. */
+    private FakeProcess comesUp(Answer answer) throws InterruptedException {
+        FakeProcess core = host.core();
+        core.print(CORE_STARTED);
+        assertTrue(answer.await().started);
+        return core;
+    }
+
+    /** Nothing runs any more: disconnected, no device open, the service stopped `stops` times. */
+    private void assertAllStopped(TunnelController tunnel, int stops) {
+        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
+        assertEquals(0, host.devicesOpen);
+        assertEquals(stops, host.stopped);
+    }
+
     /** Waits up to five seconds for `condition` (the controller works on its own threads). */
     private static void waitUntil(BooleanSupplier condition) throws InterruptedException {
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
@@ -225,15 +240,10 @@ public class TunnelControllerTest {
     @Test
     public void aCoreThatExitsWhileRunningStopsTheTunnel() throws Exception {
         TunnelController tunnel = controller(5_000);
-        Answer answer = start(tunnel);
-        FakeProcess core = host.core();
-        core.print(CORE_STARTED);
-        assertTrue(answer.await().started);
+        FakeProcess core = comesUp(start(tunnel));
         core.exit(2);
         waitUntil(() -> host.stopped != 0);
-        assertEquals(1, host.stopped);
-        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
-        assertEquals(0, host.devicesOpen);
+        assertAllStopped(tunnel, 1);
     }
 
     @Test
@@ -248,10 +258,8 @@ public class TunnelControllerTest {
         FakeProcess late = host.core();
         waitUntil(() -> late.killed && host.devicesOpen == 0);
         assertTrue(late.killed);
-        assertEquals(0, host.devicesOpen);
-        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
         // The service that the late open started again is ended too.
-        assertEquals(2, host.stopped);
+        assertAllStopped(tunnel, 2);
     }
 
     @Test
@@ -264,9 +272,7 @@ public class TunnelControllerTest {
         // The replaced core is ended on the controller's own thread, maybe just after the answer.
         waitUntil(() -> firstCore.killed);
         assertTrue(firstCore.killed);
-        FakeProcess secondCore = host.core();
-        secondCore.print(CORE_STARTED);
-        assertTrue(second.await().started);
+        comesUp(second);
         assertEquals(TunnelState.CONNECTED, tunnel.status().state);
         assertEquals(1, host.devicesOpen);
         // The service stayed: only the old device and core went.
