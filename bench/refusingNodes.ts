@@ -10,12 +10,12 @@
  */
 import { parseArgs } from 'node:util';
 import { startCheckEndpoint } from '../host/nodes';
-import { formatVlessKey } from '../src/core/vlessKey';
 import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
 import { VpnService } from '../src/services/vpnService';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
+import { plainNodeKey } from '../testing/keys';
 
 const { values } = parseArgs({
   options: {
@@ -49,13 +49,7 @@ async function main() {
     for (const n of counts) {
       // One host per node: the engine keeps one candidate per host.
       const urls = Array.from({ length: n }, (_, i) =>
-        formatVlessKey({
-          uuid,
-          host: `127.0.0.${i + 2}`,
-          port: deadPort,
-          params: { type: 'tcp', security: 'none', encryption: 'none' },
-          label: `dead-${i}`,
-        }),
+        plainNodeKey(uuid, `127.0.0.${i + 2}`, deadPort, `dead-${i}`, { encryption: 'none' }),
       );
       const candidates = urls.map((url) => NodeCandidate.fromUrl(url)!);
       const engine = new ConnectionEngine({
