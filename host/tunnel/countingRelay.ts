@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { closeServer, listenOnLoopback } from '../shared/ports';
+import { listenGuarded } from '../shared/peerGuard';
+import { closeServer } from '../shared/ports';
 import { socksGreet, SocketReader, type ProxyCredentials } from '../shared/socksRequest';
 
 /** Byte totals of the local proxy, as the desktop's programs see them. */
@@ -83,7 +84,8 @@ class _Connections {
 
   /** Listens on the public port; the relay's close ends every connection. */
   async listen(server: Server, port: number): Promise<CountingRelay> {
-    const actual = await listenOnLoopback(server, port);
+    // Only this user's programs use the local proxy: another user's are refused.
+    const actual = await listenGuarded(server, port);
     return {
       port: actual,
       close: () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
   loopbackNodesFromEnv,
@@ -8,12 +9,14 @@ import {
   vpnPermissionFromEnv,
 } from '../config';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
-import { listenOnLoopback } from '../shared/ports';
+import { listenGuarded } from '../shared/peerGuard';
+import { escapeControl } from '../shared/redact';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
-import { pageGate } from './pageGate';
+import { hostAccess, type HostAccess } from './hostAccess';
+import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
 import { TunnelController } from './tunnelController';
@@ -31,7 +34,10 @@ export interface TunnelHostOptions {
   httpPort?: number;
   /** Answer of requestVpnPermission; default true (env ZIMO_VPN_PERMISSION=deny gives false). */
   vpnPermission?: boolean;
-  /** Check URL used when a page sends none. */
+  /**
+   * The check URL of delay measurements (a page may name this one and no other);
+   * default the local check the desktop build names, http://localhost:5182/generate_204.
+   */
   checkUrl?: string;
   /** Share measurement cores between concurrent measurements (default true). */
   batchMeasurements?: boolean;
@@ -63,13 +69,27 @@ export interface TunnelHostOptions {
   tunnelMode?: 'proxy' | 'tun';
   /** Where log lines go; default the console. Never given a key or a document. */
   log?: (line: string) => void;
+  /**
+   * Keep the run's secret in a 0600 file of the user's runtime folder, for the
+   * user's other programs to make codes with (default true).
+   */
+  secretFile?: boolean;
 }
 
 export interface TunnelHost {
   /** http://127.0.0.1:PORT */
   url: string;
-  /** The per-run socket token (pages fetch it from GET /tunnel-token). */
+  /** The per-run socket token (pages fetch it from GET /tunnel-token, with the cookie). */
   token: string;
+  /**
+   * The app's address with a fresh one-time code (http://127.0.0.1:PORT/?code=…):
+   * the browser that opens it first gets the run's cookie.
+   */
+  openUrl(): string;
+  /** The name of the cookie a code earns. */
+  cookieName: string;
+  /** Where the run's secret is kept, if in a file. */
+  secretFile: string | undefined;
   /** The core's capability profile. */
   profile: CoreProfile;
   /** PID of the running tunnel's core, if any (diagnostics). */
@@ -87,7 +107,10 @@ const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
  * page of another site nor a DNS-rebinding host name gets in (pageGate.ts).
  */
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
-  const log = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
+  const sink = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
+  // Every line passes here: text from a document, a key or a core's output can
+  // neither start a line of its own nor reach the terminal as a control sequence.
+  const log = (line: string) => sink(escapeControl(line));
   const core = options.core ?? requireCore();
   const profile = profileFor(core);
   const distDir = options.distDir ?? _defaultDist;
@@ -104,7 +127,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
 
   const bridge = startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
-    checkUrl: options.checkUrl,
+    checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
     log,
     tunnel: (onStatus) =>
       new TunnelController({
@@ -131,21 +154,40 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     }),
   });
 
-  let port = options.port ?? fixedStackPorts.app;
-  const gate = pageGate({
+  let gate: PageGate | undefined;
+  let access: HostAccess | undefined;
+  // Idle and half-sent requests are closed at these times; the socket, once open,
+  // lives as long as its page.
+  const server = createServer(
+    { headersTimeout: 10_000, requestTimeout: 15_000, keepAliveTimeout: 5_000, connectionsCheckingInterval: 1_000 },
+    (request, response) => {
+      if (!gate || gate.answer(request, response) === 'answered') {
+        if (!gate) response.writeHead(503).end();
+        return;
+      }
+      void serveStatic(distDir, request, response);
+    },
+  );
+  server.on('upgrade', (request, stream: Duplex, head: Buffer) => {
+    if (gate?.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
+    else if (!gate) stream.destroy();
+  });
+  const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+  try {
+    access = hostAccess({ port, secretFile: options.secretFile });
+  } catch (error) {
+    await new Promise<void>((done) => server.close(() => done()));
+    await bridge.close(async () => undefined);
+    throw error;
+  }
+  const grant = access;
+  gate = pageGate({
     port: () => port,
     token,
+    access: grant,
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
-  const server = createServer((request, response) => {
-    if (gate.answer(request, response) === 'answered') return;
-    void serveStatic(distDir, request, response);
-  });
-  server.on('upgrade', (request, stream, head: Buffer) => {
-    if (gate.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
-  });
-  port = await listenOnLoopback(server, port);
   log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
@@ -153,15 +195,20 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     token,
+    openUrl: () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`,
+    cookieName: grant.cookieName,
+    secretFile: grant.secretFile,
     profile,
     tunnelCorePid: () => bridge.tunnel.corePid,
     close: () =>
-      (closing ??= bridge.close(
-        () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          }),
-      )),
+      (closing ??= bridge
+        .close(
+          () =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        )
+        .finally(() => grant.close())),
   };
 }
