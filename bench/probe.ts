@@ -78,12 +78,16 @@ function treeRssKb(pid: number): number {
   return total;
 }
 
-function startHost(core: CoreBinary, batch: boolean): Promise<HostProcess & { url: string }> {
+function startHost(
+  core: CoreBinary,
+  batch: boolean,
+  checkUrl: string,
+): Promise<HostProcess & { url: string }> {
   const args = ['--port', '0', '--socks-port', '0', '--http-port', '0'];
   if (!batch) args.push('--no-batch');
   // The benchmark's nodes are on loopback, which the host accepts only when told to.
   return startTunnelHostProcess(args, {
-    env: { ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1' },
+    env: { ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: checkUrl },
     inheritStderr: true,
   });
 }
@@ -160,7 +164,7 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
       for (const batch of [false, true]) {
         const documents = documentsOf[setup.nodes];
         const label = { core: `${setup.core.kind} ${setup.core.version}`, nodes: setup.nodes };
-        const host = await startHost(setup.core, batch);
+        const host = await startHost(setup.core, batch, checkUrl);
         const url = host.url;
         const plugin = nodeTunnelPlugin(url);
         try {

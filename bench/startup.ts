@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { enterApp } from '../testing/appDoor';
 import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startTunnelHost } from '../host/tunnel';
 import { percentile } from './frameTiming';
@@ -40,6 +41,7 @@ interface _Launch {
 async function _launch(browser: Browser, url: string): Promise<_Launch> {
   const context = await newPhoneContext(browser);
   try {
+    await enterApp(context, url);
     const page = await context.newPage();
     await page.addInitScript(_firstFrameProbe);
     await page.goto(url);
@@ -63,6 +65,7 @@ async function _launch(browser: Browser, url: string): Promise<_Launch> {
 async function _blankFrame(browser: Browser, url: string): Promise<number> {
   const context = await newPhoneContext(browser);
   try {
+    await enterApp(context, url);
     const page = await context.newPage();
     await page.goto(url);
     return await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));

@@ -218,7 +218,7 @@ async function main(): Promise<void> {
   );
   console.info(
     _banner({
-      appUrl: tunnel.url,
+      appUrl: tunnel.openUrl(),
       keys,
       keyService: keyService.url,
       check: check.url,
@@ -245,6 +245,9 @@ function _banner(run: {
     'ZimoVPN is running. Open this address in a browser (a phone-sized window suits it):',
     '',
     `    ${run.appUrl}`,
+    '',
+    '  (Its code lets one browser in, once; another browser gets an address of its own,',
+    '  printed when this one is used.)',
     '',
     'and paste one of the demo keys:',
     '',

@@ -10,7 +10,9 @@ import { startTunnelHost } from './tunnelHost';
 
 const _usage = `Usage: npx tsx host/tunnel/cli.ts [options]
 
-Serves the built app and the tunnel socket on 127.0.0.1.
+Serves the built app and the tunnel socket on 127.0.0.1, and prints the app's
+address with a one-time code: the browser that opens it gets this run's cookie.
+Another user's programs are refused.
 
 Options:
   --port N            the app's and the socket's port; 0 picks a free one
@@ -73,6 +75,7 @@ const host = await startTunnelHost({
   allowedOrigins: [...(values['allow-origin'] ?? []), ...fromEnv.allowedOrigins],
 });
 console.info(`tunnel host listening on ${host.url}`);
+console.info(`open the app (the code lets one browser in, once): ${host.openUrl()}`);
 
 let stopping = false;
 const stop = (code: number) => {

@@ -1,5 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { lstatSync, mkdirSync, openSync, rmSync, writeSync, closeSync, constants } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readlinkSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { runtimeDirFromEnv } from '../config';
 
@@ -45,9 +54,24 @@ export function codeFromSecret(secret: string): string {
   return `${nonce.toString('base64url')}.${_mac(Buffer.from(secret, 'base64url'), nonce).toString('base64url')}`;
 }
 
-/** The name of the secret's file for the host on `port`. */
+/**
+ * The name of the secret's file for the host on `port`. Ports belong to a network
+ * namespace, so on Linux the name carries the namespace's number too: hosts on the
+ * same port in two namespaces keep two files.
+ */
 export function secretFileName(port: number): string {
-  return `tunnel-host-${port}.secret`;
+  let space = '';
+  try {
+    space = /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? '';
+  } catch {
+    // No namespaces here: the port alone names the host.
+  }
+  return `tunnel-host-${space ? `${space}-` : ''}${port}.secret`;
+}
+
+/** Where the host on `port` keeps its secret (for the user's other programs). */
+export function secretFilePath(port: number, env: NodeJS.ProcessEnv = process.env): string {
+  return join(runtimeFolder(env), secretFileName(port));
 }
 
 /**
@@ -81,7 +105,7 @@ export function hostAccess(options: HostAccessOptions): HostAccess {
   const redeemed = new Set<string>();
   let secretFile: string | undefined;
   if (options.secretFile ?? true) {
-    secretFile = join(runtimeFolder(options.env), secretFileName(options.port));
+    secretFile = secretFilePath(options.port, options.env);
     rmSync(secretFile, { force: true });
     // O_EXCL | O_NOFOLLOW: a file or link someone put in its place is never written.
     const fd = openSync(

@@ -20,6 +20,8 @@ export interface PageGateOptions {
   token: string;
   /** The run's secret, codes and cookie. */
   access: HostAccess;
+  /** Told each time a code is used (the host then offers a fresh address). */
+  onCodeUsed?: () => void;
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins: readonly string[];
   /** Further addresses the app may fetch from (its key service when not on loopback). */
@@ -154,6 +156,7 @@ export function pageGate(options: PageGateOptions): PageGate {
     const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store' };
     if (request.method === 'GET' && access.redeem(code)) {
       response.writeHead(303, { ...headers, 'Set-Cookie': access.cookieHeader() }).end();
+      options.onCodeUsed?.();
     } else if (access.hasCookie(request.headers.cookie)) {
       response.writeHead(303, headers).end();
     } else {

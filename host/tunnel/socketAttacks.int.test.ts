@@ -8,6 +8,7 @@ import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
 import { stablePorts } from '../../testing/stablePorts';
 import { processTree } from '../../testing/processTree';
 import { startTunnelHostProcess, type HostProcess } from '../../testing/hostProcess';
+import { hostCookie } from '../../testing/appDoor';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { plainNodeKey } from '../../testing/keys';
 
@@ -44,11 +45,15 @@ function call(op: string, args: unknown, timeoutMs = 20_000): Promise<Record<str
 }
 
 async function openSocket(url: string): Promise<WebSocket> {
+  const cookie = await hostCookie(url);
   const response = await fetch(`${url}/tunnel-token`, {
-    headers: { Origin: url, 'Sec-Fetch-Site': 'same-origin' },
+    headers: { Origin: url, 'Sec-Fetch-Site': 'same-origin', Cookie: cookie },
   });
   const { token } = (await response.json()) as { token: string };
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/tunnel?token=${token}`, { origin: url });
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/tunnel?token=${token}`, {
+    origin: url,
+    headers: { Cookie: cookie },
+  });
   await new Promise((done, fail) => {
     ws.once('open', done);
     ws.once('error', fail);

@@ -181,10 +181,12 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     throw error;
   }
   const grant = access;
+  const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
   gate = pageGate({
     port: () => port,
     token,
     access: grant,
+    onCodeUsed: () => log(`the app's address was opened; for another browser: ${openUrl()}`),
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
@@ -195,7 +197,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     token,
-    openUrl: () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`,
+    openUrl,
     cookieName: grant.cookieName,
     secretFile: grant.secretFile,
     profile,
