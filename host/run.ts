@@ -172,8 +172,6 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  // The demo nodes are on this machine's loopback; the tunnel host accepts them only so.
-  process.env.ZIMO_LOOPBACK_NODES ??= '1';
   const ports = stackPortsFrom();
   const appOrigin = `http://127.0.0.1:${ports.app}`;
   const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
@@ -202,8 +200,14 @@ async function main(): Promise<void> {
       port: ports.app,
       socksPort: ports.socks,
       httpPort: ports.http,
-      // The demo nodes run on this machine.
-      loopbackNodes: true,
+      // The demo nodes run on this machine: the host admits exactly these, and no
+      // other node on this machine (the key service, say).
+      localNodes: [
+        `127.0.0.1:${ports.fastNode}`,
+        `127.0.0.1:${ports.slowNode}`,
+        `[::1]:${ports.slowNode}`,
+        `${_deadHost}:${ports.deadNode}`,
+      ],
       distDir,
       checkUrl: check.url,
       // Without a core the host still serves the app; every tunnel start then fails.

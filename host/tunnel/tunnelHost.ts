@@ -57,6 +57,12 @@ export interface TunnelHostOptions {
    * Never settable from a page.
    */
   loopbackNodes?: boolean;
+  /**
+   * Nodes on this machine admitted all the same, as "address:port" of the address a
+   * node's name resolves to ("127.0.0.1:5191", "[::1]:5192"): the run command's demo
+   * nodes, and no other node on this machine.
+   */
+  localNodes?: readonly string[];
   /** Further addresses the app may fetch from (its key service when not on loopback). */
   connectSources?: readonly string[];
   /** Further page origins allowed to use the socket (a development server). */
@@ -117,6 +123,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const token = randomBytes(32).toString('base64url');
   const policy: DocumentPolicy = {
     loopbackNodes: options.loopbackNodes ?? loopbackNodesFromEnv(),
+    localNodes: options.localNodes,
   };
   const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
   const tunConfig = tun ? tunSettings() : undefined;
