@@ -170,13 +170,13 @@ describe('the app’s address with a code', () => {
     expect(again.headers['set-cookie']).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ['a made-up code', () => `/?code=${'A'.repeat(22)}.${'B'.repeat(24)}`, 'GET'],
     ['a code of another form', () => '/?code=1234', 'GET'],
     ['an empty code', () => '/?code=', 'GET'],
     ['the run’s token as a code', () => `/?code=${host.token}`, 'GET'],
-    ['a good code sent by POST', () => new URL(host.openUrl()).search.replace(/^/, '/'), 'POST'],
-  ] as const)('%s earns no cookie', async (_what, path, method) => {
+    ['a good code sent by POST', () => `/${new URL(host.openUrl()).search}`, 'POST'],
+  ])('%s earns no cookie', async (_what, path, method) => {
     const answer = await send(method, path(), {});
     const refused = answer.headers['set-cookie'] === undefined && answer.status >= 400;
     count(refused);
