@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '../../core/settings';
-import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnConnectionState, VpnService } from '../../services/vpnService';
 import {
   AutoConnectResult,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySessionValue, type SessionValue } from '../../platform/sessionValue';
-import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
   ConnectionEngine,

@@ -1,4 +1,4 @@
-import { addToListenerSet, type ListenerHandle } from '../../platform/listener';
+import { addToListenerSet, type ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
@@ -6,7 +6,7 @@ import type {
   TunnelMethod,
   TunnelPlugin,
   TunnelStatusFields,
-} from '../../platform/tunnel/definitions';
+} from './definitions';
 
 export type FakeTunnelMethod = TunnelMethod;
 
