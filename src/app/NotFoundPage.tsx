@@ -1,6 +1,7 @@
-import { backgroundDeep, textSecondary } from '../theme/appTheme';
+import { textSecondary } from '../theme/appTheme';
 import { GradientButton } from '../widgets/GradientButton';
 import { useAppNavigation, type AppPath } from '../widgets/navigation';
+import { screenStyle } from '../widgets/screen';
 import { useMountedRef } from '../widgets/useMounted';
 
 /** The texts of the page shown for a location the app does not have. */
@@ -24,12 +25,9 @@ export function NotFoundPage({ way }: { way: () => Promise<AppPath> }) {
   };
   return (
     <div
-      className="zv-screen"
       data-screen="not-found"
       style={{
-        position: 'fixed',
-        inset: 0,
-        background: backgroundDeep,
+        ...screenStyle,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',

@@ -6,7 +6,6 @@ import { motion } from 'motion/react';
 import { useCallback, useRef, useState } from 'react';
 import {
   accentGreen,
-  backgroundDeep,
   brandPrimary,
   brandSecondary,
   diagonalGradient,
@@ -20,7 +19,9 @@ import { Icon } from '../../widgets/Icon';
 import { appRoutes, useAppNavigation } from '../../widgets/navigation';
 import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
+import { safeAreaPadding, screenStyle } from '../../widgets/screen';
 import { ShrinkToFit } from '../../widgets/ShrinkToFit';
+import { textButtonClass, textButtonStyle } from '../../widgets/textButton';
 import { useMountedRef } from '../../widgets/useMounted';
 import {
   GlobeConnectionsPainter,
@@ -243,12 +244,10 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
 
   return (
     <div
-      className="zv-screen zv-safe-area"
       data-screen="onboarding"
       style={{
-        background: backgroundDeep,
-        position: 'fixed',
-        inset: 0,
+        ...screenStyle,
+        ...safeAreaPadding,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -256,12 +255,12 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 0' }}>
         <motion.button
           type="button"
-          className="zv-text-button"
+          className={textButtonClass}
           initial={{ opacity: 0 }}
           animate={{ opacity: 1 }}
           transition={_linear(300, 300)}
           onClick={() => void _completeOnboarding()}
-          style={{ fontSize: 16, color: textSecondary, fontWeight: 600 }}
+          style={{ ...textButtonStyle, fontSize: 16, color: textSecondary }}
         >
           Пропустить
         </motion.button>

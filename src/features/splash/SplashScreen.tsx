@@ -1,7 +1,6 @@
 import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
 import { useEffect, useRef } from 'react';
 import {
-  backgroundDeep,
   brandGradient,
   brandPrimary,
   brandSecondary,
@@ -15,6 +14,7 @@ import { GradientText } from '../../widgets/GradientText';
 import { useAppNavigation } from '../../widgets/navigation';
 import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
+import { screenStyle } from '../../widgets/screen';
 import { navigateAfterDelay, type SplashStorage } from './splashNavigation';
 import { ShieldRingPainter, SplashParticlePainter } from './splashPainters';
 import { useLatest } from '../../widgets/useLatest';
@@ -57,11 +57,7 @@ export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
   });
 
   return (
-    <div
-      className="zv-screen"
-      data-screen="splash"
-      style={{ background: backgroundDeep, position: 'fixed', inset: 0 }}
-    >
+    <div data-screen="splash" style={screenStyle}>
       <PainterCanvas
         painter={SplashParticlePainter}
         inputs={[_particleCtl]}
