@@ -1,8 +1,8 @@
 import { BroadcastStream } from '../core/broadcast';
 import { vlessKeyLabel, vlessPrefix } from '../core/vlessKey';
 import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
-import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
-import { addTunnelStatusListener } from '../platform/tunnel/status';
+import type { TunnelPlugin } from '../platform/tunnel/definitions';
+import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
 
 /** The tunnel's state as the screens see it. */
@@ -276,8 +276,8 @@ export class VpnService {
     this.stateStream.emit(next);
   }
 
-  private _onTunnelStatus(status: TunnelStatusFields): void {
-    const word = status[5];
+  private _onTunnelStatus(status: TunnelStatus): void {
+    const { word, uploadBytes, downloadBytes } = status;
     const mapped =
       word === 'CONNECTED'
         ? VpnConnectionState.connected
@@ -297,8 +297,6 @@ export class VpnService {
       this._setState(mapped);
     }
 
-    const uploadBytes = Number(status[3]);
-    const downloadBytes = Number(status[4]);
     const now = this._now();
     const intervalMs = Math.trunc(now - this._lastSampleAt);
     let downloadInstant = 0;
@@ -318,7 +316,7 @@ export class VpnService {
     const stats: VpnConnectionStats = Object.freeze({
       downloadBytes,
       uploadBytes,
-      duration: _parseDuration(status[0]),
+      duration: _parseDuration(status.elapsed),
       downloadSpeed: String(_roundHalfAway(this._downloadRate)),
       uploadSpeed: String(_roundHalfAway(this._uploadRate)),
       downloadBytesText: String(downloadBytes),

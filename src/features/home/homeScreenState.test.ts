@@ -7,7 +7,7 @@ import {
   type AutoConnectResult,
   type NodeCandidate,
   type ResolvedNodes,
-} from './connectionEngine';
+} from '../../services/connectionEngine';
 import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
 
 const nodeA: NodeCandidate = {

@@ -7,7 +7,11 @@ import {
   type VpnService,
 } from '../../services/vpnService';
 import { appRoutes, type GoTo } from '../../widgets/navigation';
-import { AutoConnectResult, type ConnectionEngine, type NodeCandidate } from './connectionEngine';
+import {
+  AutoConnectResult,
+  type ConnectionEngine,
+  type NodeCandidate,
+} from '../../services/connectionEngine';
 
 /** The user texts of the home screen. */
 export const homeTexts = {

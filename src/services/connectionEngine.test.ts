@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { settings } from '../../core/settings';
-import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
-import { VpnConnectionState, VpnService } from '../../services/vpnService';
+import { settings } from '../core/settings';
+import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
+import { VpnConnectionState, VpnService } from './vpnService';
 import {
   AutoConnectResult,
   ConnectionEngine,
