@@ -173,7 +173,7 @@ export class VpnService {
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
-      const config = XrayConfig.build(url);
+      const xrayDocument = XrayConfig.build(url);
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
@@ -182,7 +182,7 @@ export class VpnService {
         return false;
       }
       await plugin.startTunnel({
-        config,
+        config: xrayDocument,
         title,
         subnets: ['0.0.0.0/0'],
         excludedApps: [],
@@ -218,8 +218,8 @@ export class VpnService {
     try {
       const plugin = this._plugin;
       if (!plugin) return -1;
-      const config = XrayConfig.build(url);
-      const { delay } = await plugin.measureDelay({ config, url: this._checkUrl });
+      const xrayDocument = XrayConfig.build(url);
+      const { delay } = await plugin.measureDelay({ config: xrayDocument, url: this._checkUrl });
       return _integerOr(delay, -1);
     } catch {
       return -1;

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { errorRed, surfaceDark, textPrimary, textSecondary } from '../theme/appTheme';
-import { usePageActive } from './pageActive';
+import { usePageActive } from './routing/pageActive';
 import { textButtonClass, textButtonStyle } from './textButton';
 import { useLatest } from './useLatest';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useLocation } from 'react-router';
 import { KeyExpiryWatch, type KeyExpiryWatchDeps } from '../services/keyExpiryWatch';
 import { useMessageBar } from './MessageBar';
-import { appRoutes, useAppNavigation, type GoTo } from './navigation';
+import { appRoutes, useAppNavigation, type GoTo } from './routing/navigation';
 import { useLatest } from './useLatest';
 
 /** Told on key entry when the watcher dropped the key and sent the user there. */

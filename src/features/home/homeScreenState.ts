@@ -6,7 +6,7 @@ import {
   type VpnConnectionStats,
   type VpnService,
 } from '../../services/vpnService';
-import { appRoutes, type GoTo } from '../../widgets/navigation';
+import { appRoutes, type GoTo } from '../../widgets/routing/navigation';
 import {
   AutoConnectResult,
   type ConnectionEngine,

@@ -16,7 +16,7 @@ import {
 import { bezier, useAnimationController, type AnimationController } from '../../widgets/animation';
 import { GradientButton } from '../../widgets/GradientButton';
 import { Icon } from '../../widgets/Icon';
-import { appRoutes, useAppNavigation } from '../../widgets/navigation';
+import { appRoutes, useAppNavigation } from '../../widgets/routing/navigation';
 import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
 import { safeAreaPadding, screenStyle } from '../../widgets/screen';

@@ -11,7 +11,7 @@ import { useAnimationController, useAnimationTick } from '../../widgets/animatio
 import { CircularProgress } from '../../widgets/CircularProgress';
 import { cssCurves, entryAnimation } from '../../widgets/entryAnimation';
 import { GradientText } from '../../widgets/GradientText';
-import { useAppNavigation } from '../../widgets/navigation';
+import { useAppNavigation } from '../../widgets/routing/navigation';
 import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
 import { screenStyle } from '../../widgets/screen';

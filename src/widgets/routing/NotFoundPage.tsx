@@ -1,8 +1,8 @@
-import { textSecondary } from '../theme/appTheme';
-import { GradientButton } from '../widgets/GradientButton';
-import { useAppNavigation, type AppPath } from '../widgets/navigation';
-import { screenStyle } from '../widgets/screen';
-import { useMountedRef } from '../widgets/useMounted';
+import { textSecondary } from '../../theme/appTheme';
+import { GradientButton } from '../GradientButton';
+import { useAppNavigation, type AppPath } from './navigation';
+import { screenStyle } from '../screen';
+import { useMountedRef } from '../useMounted';
 
 /** The texts of the page shown for a location the app does not have. */
 export const notFoundTexts = {
