@@ -17,7 +17,8 @@ import java.util.List;
 import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLSocketFactory;
+import java.security.NoSuchAlgorithmException;
+import javax.net.ssl.SSLContext;
 
 /**
  * The process's one tunnel: the controller, and the Android side of its host (the VPN
@@ -56,8 +57,18 @@ final class Tunnel implements TunnelController.Host {
         this.controller = new TunnelController(this);
         this.meter = new DelayMeter(
             () -> new ProcessBuilder(nativeFile(LAUNCHER).getPath(), "-exec", "--", nativeFile(CORE).getPath(), "run", "-config", "stdin:").redirectErrorStream(true).start(),
-            (SSLSocketFactory) SSLSocketFactory.getDefault()
+            app.getNoBackupFilesDir(),
+            new LocalSocketDialer(),
+            defaultTls()
         );
+    }
+
+    private static SSLContext defaultTls() {
+        try {
+            return SSLContext.getDefault();
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException("no TLS on this platform", e);
+        }
     }
 
     TunnelController controller() {
@@ -153,6 +164,11 @@ final class Tunnel implements TunnelController.Host {
             }
             return service;
         }
+    }
+
+    @Override
+    public File privateDirectory() {
+        return app.getNoBackupFilesDir();
     }
 
     @Override
