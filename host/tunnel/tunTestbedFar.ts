@@ -5,7 +5,8 @@
  * the client asks), each on an address of this namespace.
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
- * resolvers: [...], decoy }. Prints one JSON line when ready; then answers each line
+ * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
+ * tunnel's resolvers answer with an address of their own). Prints one JSON line when ready; then answers each line
  * "counts" on standard input with the DNS queries each resolver got.
  */
 import { execFile } from 'node:child_process';
@@ -27,12 +28,24 @@ interface _Config {
   target: string;
   resolvers: string[];
   decoy: string;
+  names?: Record<string, string>;
 }
 
 const config = JSON.parse(process.env.ZIMO_TESTBED ?? '{}') as _Config;
 export const testbedServerName = 'reality.zimo.test';
 /** What the resolvers answer for any name: the tunnel's resolvers the target, the decoy another address. */
 const _answers = { tunnel: config.target, decoy: '203.0.113.66' };
+
+/** The name asked in a DNS query, lower case without the final dot. */
+function _questionName(query: Buffer): string {
+  const labels: string[] = [];
+  let offset = 12;
+  while (offset < query.length && query[offset] !== 0) {
+    labels.push(query.toString('latin1', offset + 1, offset + 1 + query[offset]));
+    offset += query[offset] + 1;
+  }
+  return labels.join('.').toLowerCase();
+}
 
 /** A DNS answer with one A record for the question in `query` (any name, any type asked as A). */
 function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
@@ -65,7 +78,8 @@ async function _resolver(address: string, kind: 'tunnel' | 'decoy'): Promise<voi
   const socket = createSocket('udp4');
   socket.on('message', (message, peer) => {
     counts[kind]++;
-    const answer = _dnsAnswer(message, _answers[kind]);
+    const named = kind === 'tunnel' ? config.names?.[_questionName(message)] : undefined;
+    const answer = _dnsAnswer(message, named ?? _answers[kind]);
     if (answer) socket.send(answer, peer.port, peer.address);
   });
   await new Promise<void>((resolve) => socket.bind(53, address, resolve));
