@@ -6,6 +6,7 @@ import android.net.TrafficStats;
 import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.DelayMeter;
+import app.zimovpn.client.tunnel.core.MeasuringInbound;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
@@ -61,6 +62,7 @@ final class Tunnel implements TunnelController.Host {
             new LocalSocketDialer(),
             defaultTls()
         );
+        MeasuringInbound.removeLeftovers(app.getNoBackupFilesDir());
     }
 
     private static SSLContext defaultTls() {

@@ -53,6 +53,17 @@ public final class MeasuringInbound {
         new File(socketPath + ".lock").delete();
     }
 
+    /**
+     * Removes what measuring inbounds of an earlier process left in {@code directory}
+     * (none of its cores outlives it, so none of these is in use).
+     */
+    public static void removeLeftovers(File directory) {
+        File[] left = directory.listFiles((dir, name) -> name.startsWith("m-") && (name.endsWith(".sock") || name.endsWith(".sock.lock")));
+        if (left == null) return;
+        //noinspection ResultOfMethodCallIgnored
+        for (File file : left) file.delete();
+    }
+
     static String randomToken() {
         byte[] bytes = new byte[16];
         RANDOM.nextBytes(bytes);

@@ -4,6 +4,7 @@ import java.io.EOFException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.nio.Buffer;
 import java.nio.ByteBuffer;
 import java.util.Collections;
 import javax.net.ssl.SNIHostName;
@@ -17,7 +18,9 @@ import javax.net.ssl.SSLParameters;
  * TLS over any byte stream (here a Unix socket, which no SSLSocket can be layered on):
  * an SSLEngine between the plain channel and the caller, with the server's name sent and
  * its certificate checked against that name as HTTPS does. Blocking and single-threaded,
- * as the probe uses it: one request written, one answer read.
+ * as the probe uses it: one request written, one answer read. (The buffers' flip, clear
+ * and position(int) are called as Buffer's: calls compiled against Java 9 and later name
+ * ByteBuffer's own overrides of them, which older Android versions do not have.)
  */
 final class TlsChannel implements ProxyProbe.Channel {
 
@@ -89,7 +92,7 @@ final class TlsChannel implements ProxyProbe.Channel {
     /** Wraps {@code source} (all of it) and writes the records out. */
     private void wrap(ByteBuffer source) throws IOException {
         do {
-            netOut.clear();
+            ((Buffer) netOut).clear();
             SSLEngineResult result = engine.wrap(source, netOut);
             switch (result.getStatus()) {
                 case BUFFER_OVERFLOW:
@@ -109,7 +112,7 @@ final class TlsChannel implements ProxyProbe.Channel {
     /** Unwraps one record into appIn, reading while it is incomplete. Throws at the end of the stream. */
     private SSLEngineResult unwrap() throws IOException {
         for (;;) {
-            netIn.flip();
+            ((Buffer) netIn).flip();
             SSLEngineResult result;
             try {
                 result = engine.unwrap(netIn, appIn);
@@ -119,20 +122,20 @@ final class TlsChannel implements ProxyProbe.Channel {
             switch (result.getStatus()) {
                 case BUFFER_OVERFLOW:
                     ByteBuffer larger = ByteBuffer.allocate(appIn.capacity() * 2);
-                    appIn.flip();
+                    ((Buffer) appIn).flip();
                     larger.put(appIn);
                     appIn = larger;
                     continue;
                 case BUFFER_UNDERFLOW:
                     if (!netIn.hasRemaining()) {
                         ByteBuffer grown = ByteBuffer.allocate(netIn.capacity() * 2);
-                        netIn.flip();
+                        ((Buffer) netIn).flip();
                         grown.put(netIn);
                         netIn = grown;
                     }
                     int n = rawIn.read(netIn.array(), netIn.position(), netIn.remaining());
                     if (n < 0) throw new EOFException("the connection ended inside a TLS record");
-                    netIn.position(netIn.position() + n);
+                    ((Buffer) netIn).position(netIn.position() + n);
                     continue;
                 default:
                     if (result.getHandshakeStatus() == SSLEngineResult.HandshakeStatus.NEED_TASK) runTasks();
@@ -160,7 +163,7 @@ final class TlsChannel implements ProxyProbe.Channel {
                     // A post-handshake message may want an answer (a key update).
                     if (engine.getHandshakeStatus() == SSLEngineResult.HandshakeStatus.NEED_WRAP) wrap(EMPTY);
                 }
-                appIn.flip();
+                ((Buffer) appIn).flip();
                 int n = Math.min(length, appIn.remaining());
                 appIn.get(into, offset, n);
                 appIn.compact();
