@@ -18,20 +18,28 @@
  * system/bin/linker64, a copy of glibc's aarch64 loader: both executables are static
  * PIE with no libraries, so that loader serves as Android's linker.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { NativeStartTunnelOptions } from '../src/platform/tunnel/native';
+import {
+  clientSide,
+  LineChild,
+  makeNamespaces,
+  mustRun,
+  runCommand,
+  startFarSide,
+  testbedCore,
+  testbedDecoyResolver,
+  testbedTarget,
+  type CommandResult,
+  type RunIn,
+} from './tunTestbed';
 
 const _repo = fileURLToPath(new URL('..', import.meta.url));
-const _tsx = join(_repo, 'node_modules/.bin/tsx');
-const _farProgram = join(_repo, 'host/tunnel/tunTestbedFar.ts');
-const _xray = join(_repo, '.tools/bin/xray');
 const _desktopLauncher = join(_repo, '.tools/bin/zimolauncher');
 const _phoneLauncher = join(_repo, '.tools/android-arm64/zimolauncher');
 const _phoneCore = join(_repo, '.tools/android-arm64/xray');
@@ -45,34 +53,10 @@ const _classPath = ['classes', 'test-classes', 'framework/json.jar']
 /** The app's uid (apps' uids start at 10000 on Android) and another app's. */
 export const appUid = 10_123;
 export const otherAppUid = 10_200;
-export const phoneTarget = '198.18.0.10';
-export const phoneDecoyResolver = '198.18.0.53';
+export const phoneTarget = testbedTarget;
+export const phoneDecoyResolver = testbedDecoyResolver;
 export const nodeName = 'node.zimo.test';
-const _resolvers = ['1.1.1.1', '8.8.8.8'];
 const _device = 'tun0';
-
-type _Result = { code: number; stdout: string; stderr: string };
-
-function _exec(command: string, args: readonly string[], timeoutMs = 10_000): Promise<_Result> {
-  return new Promise((resolve) => {
-    execFile(
-      command,
-      args,
-      { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 1 << 24 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
-}
-
-async function _must(command: string, args: readonly string[]): Promise<string> {
-  const result = await _exec(command, args);
-  if (result.code !== 0)
-    throw new Error(`${command} ${args.join(' ')}: ${result.stderr.trim() || result.code}`);
-  return result.stdout;
-}
 
 function _onPath(name: string): boolean {
   return (process.env.PATH ?? '')
@@ -88,81 +72,10 @@ export function phoneTestbedUnavailable(): string | undefined {
   for (const tool of ['qemu-aarch64', 'java', 'setpriv', 'unshare'])
     if (!_onPath(tool)) return `no ${tool} (bash scripts/setup.sh installs it)`;
   if (!existsSync(_loader)) return `no ${_loader} (libc6-arm64-cross)`;
-  for (const file of [_xray, _desktopLauncher, _phoneLauncher, _phoneCore])
+  if (!testbedCore()) return 'no Xray core';
+  for (const file of [_desktopLauncher, _phoneLauncher, _phoneCore])
     if (!existsSync(file)) return `no ${file} (bash scripts/setup.sh builds it)`;
   return undefined;
-}
-
-const _isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A child that answers JSON lines with JSON lines. */
-class _LineChild {
-  readonly lines: Record<string, unknown>[] = [];
-  stderr = '';
-  private readonly _waiters = new Set<() => void>();
-  readonly exited: Promise<void>;
-
-  constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const parsed: unknown = JSON.parse(line);
-        if (_isObject(parsed)) this.lines.push(parsed);
-      } catch {
-        return;
-      }
-      for (const waiter of this._waiters) waiter();
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      this.stderr = (this.stderr + chunk.toString('utf8')).slice(-8000);
-    });
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    void this.exited.then(() => {
-      for (const waiter of this._waiters) waiter();
-    });
-  }
-
-  /** The first line from index `from` on that passes `test`. */
-  next(
-    test: (line: Record<string, unknown>) => boolean,
-    timeoutMs: number,
-    from = 0,
-  ): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const hit = this.lines.slice(from).find(test);
-        if (hit !== undefined) {
-          done();
-          resolve(hit);
-        } else if (this.child.exitCode !== null || this.child.signalCode !== null) {
-          done();
-          reject(new Error(`the program ended: ${this.stderr.trim()}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no answer within ${timeoutMs} ms: ${this.stderr.trim()}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this._waiters.delete(check);
-      };
-      this._waiters.add(check);
-      check();
-    });
-  }
-
-  send(line: unknown): void {
-    this.child.stdin?.write(`${JSON.stringify(line)}\n`);
-  }
-
-  async close(timeoutMs = 5000): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.stdin?.end();
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
-    await this.exited;
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -170,7 +83,7 @@ class _LineChild {
  * is asked. One request at a time.
  */
 export class PhoneApp {
-  constructor(private readonly _child: _LineChild) {}
+  constructor(private readonly _child: LineChild) {}
 
   /** The JVM's pid (the app's process). */
   get pid(): number {
@@ -184,7 +97,11 @@ export class PhoneApp {
   private async _call(request: Record<string, unknown>, timeoutMs: number) {
     const from = this._child.lines.length;
     this._child.send(request);
-    return this._child.next((line) => line.op === request.op, timeoutMs, from);
+    return this._child.next(
+      (line): line is Record<string, unknown> => _isObject(line) && line.op === request.op,
+      timeoutMs,
+      from,
+    );
   }
 
   /** startTunnel as the plugin gets it; the core's pid and measuring socket when it runs. */
@@ -220,13 +137,16 @@ export class PhoneApp {
   }
 }
 
+const _isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 export interface PhoneTestbed {
   readonly phone: string;
   readonly far: string;
   /** The node's key, the node given by host name. */
   readonly key: string;
   /** Runs a program in the phone (the empty resolver file in place) as `uid`. */
-  runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<_Result>;
+  runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET by another app: its status, the bytes it read, the error. */
   fetchAsOtherApp(
     url: string,
@@ -236,45 +156,29 @@ export interface PhoneTestbed {
   resolveAsOtherApp(server: string, name: string): Promise<{ ok: boolean; addresses: string[] }>;
   /** Queries each far-side resolver kind has answered so far. */
   dnsCounts(): Promise<{ tunnel: number; decoy: number }>;
-  /** Whether a process of that pid exists. */
-  alive(pid: number): boolean;
   startApp(): Promise<PhoneApp>;
   close(): Promise<void>;
 }
-
-const _fetchScript = `
-fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
-  .then(async (r) => {
-    let bytes = 0, head = '';
-    for await (const chunk of r.body) { bytes += chunk.length; if (head.length < 200) head += Buffer.from(chunk).toString('utf8', 0, 200); }
-    console.log(JSON.stringify({ ok: r.ok, body: head.slice(0, 200), bytes }));
-  }, (e) => { console.log(JSON.stringify({ ok: false, body: String(e.cause?.code ?? e.message), bytes: 0 })); });
-`;
-
-const _resolveScript = `
-const { Resolver } = require('node:dns').promises;
-const r = new Resolver({ timeout: 3000, tries: 2 });
-r.setServers([process.argv[1]]);
-r.resolve4(process.argv[2]).then((a) => console.log(JSON.stringify({ ok: true, addresses: a })),
-  () => console.log(JSON.stringify({ ok: false, addresses: [] })));
-`;
 
 let _serial = 0;
 
 /** Makes the two namespaces, the far side and the phone's VPN device and routing. */
 export async function startPhoneTestbed(): Promise<PhoneTestbed> {
+  const core = testbedCore();
+  if (!core) throw new Error('the phone testbed needs an Xray core');
   const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
   const phone = `zvq-p${id}`;
   const far = `zvq-f${id}`;
-  const node = '10.201.0.2';
-  const inPhone = (...args: string[]) => _must('ip', ['netns', 'exec', phone, ...args]);
-  const inFar = (...args: string[]) => _must('ip', ['netns', 'exec', far, ...args]);
-  const children: _LineChild[] = [];
+  const subnet = '10.201.0';
+  const node = `${subnet}.2`;
+  const inPhone: RunIn = (...args) => mustRun('ip', ['netns', 'exec', phone, ...args]);
+  const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
+  const children: LineChild[] = [];
   const work = await mkdtemp(join(tmpdir(), 'zimo-phone-'));
   const close = async () => {
     await Promise.all(children.splice(0).map((c) => c.close()));
-    await _exec('ip', ['netns', 'del', phone]);
-    await _exec('ip', ['netns', 'del', far]);
+    await runCommand('ip', ['netns', 'del', phone]);
+    await runCommand('ip', ['netns', 'del', far]);
     await rm(work, { recursive: true, force: true });
   };
   try {
@@ -287,8 +191,8 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     chmodSync(join(root, 'system/bin/linker64'), 0o755);
     // The launcher replaces itself with its core by exec; the kernel here runs no aarch64
     // program by itself, so the core it names is a script that execs qemu with the core.
-    const core = join(work, 'libxray.sh');
-    writeFileSync(core, `#!/bin/sh\nexec qemu-aarch64 -L ${root} ${_phoneCore} "$@"\n`, {
+    const phoneCore = join(work, 'libxray.sh');
+    writeFileSync(phoneCore, `#!/bin/sh\nexec qemu-aarch64 -L ${root} ${_phoneCore} "$@"\n`, {
       mode: 0o755,
     });
     const resolvConf = join(work, 'resolv.conf');
@@ -297,20 +201,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     mkdirSync(privateDir, { mode: 0o700 });
     chownSync(privateDir, appUid, appUid);
 
-    await _must('ip', ['netns', 'add', phone]);
-    await _must('ip', ['netns', 'add', far]);
-    await inPhone('ip', 'link', 'set', 'lo', 'up');
-    await inFar('ip', 'link', 'set', 'lo', 'up');
-    await inPhone('sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1');
-    await inPhone('ip', 'link', 'add', 'p0', 'type', 'veth', 'peer', 'name', 'f0', 'netns', far);
-    await inPhone('ip', 'addr', 'add', '10.201.0.1/24', 'dev', 'p0');
-    await inPhone('ip', 'link', 'set', 'p0', 'up');
-    await inPhone('ip', 'route', 'add', 'default', 'via', node);
-    await inFar('ip', 'addr', 'add', `${node}/24`, 'dev', 'f0');
-    await inFar('ip', 'link', 'set', 'f0', 'up');
-    for (const address of [phoneTarget, phoneDecoyResolver, ..._resolvers])
-      await inFar('ip', 'addr', 'add', `${address}/32`, 'dev', 'lo');
-
+    await makeNamespaces(phone, far, subnet, inPhone, inFar);
     // The VPN device as the system gives it to the app (its uid may open it), with the
     // service's address and MTU; the app's uid keeps the main table, every other uid's
     // traffic takes the device.
@@ -331,35 +222,11 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     await inPhone('ip', 'rule', 'add', 'lookup', '200', 'pref', '200');
     await inPhone('ip', 'route', 'add', 'default', 'dev', _device, 'table', '200');
 
-    const uuid = randomUUID();
-    const farSide = new _LineChild(
-      spawn('ip', ['netns', 'exec', far, _tsx, _farProgram], {
-        env: {
-          ...process.env,
-          ZIMO_TESTBED: JSON.stringify({
-            core: _xray,
-            uuid,
-            node,
-            nodePort: 443,
-            target: phoneTarget,
-            resolvers: _resolvers,
-            decoy: phoneDecoyResolver,
-            names: { [nodeName]: node },
-          }),
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      }),
-    );
+    const { farSide, key } = await startFarSide(far, core, node, {
+      keyHost: nodeName,
+      names: { [nodeName]: node },
+    });
     children.push(farSide);
-    const ready = (await farSide.next((line) => line.ready === true, 30_000)) as {
-      publicKey: string;
-      shortId: string;
-      serverName: string;
-    };
-    const key =
-      `vless://${uuid}@${nodeName}:443?type=tcp&security=reality&pbk=${ready.publicKey}` +
-      `&fp=chrome&sni=${ready.serverName}&sid=${ready.shortId}&flow=xtls-rprx-vision` +
-      `&encryption=none#phone`;
 
     // Every program of the phone sees the empty resolver file (a mount namespace of its
     // own, bound over /etc/resolv.conf there only) and runs as its app's uid.
@@ -383,47 +250,19 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       ...args,
     ];
     const runInPhone = (args: readonly string[], uid: number, timeoutMs = 20_000) =>
-      _exec('ip', phoneArgs(args, uid), timeoutMs);
+      runCommand('ip', phoneArgs(args, uid), timeoutMs);
+    const otherApp = clientSide(phone, farSide, inPhone, (args, timeoutMs) =>
+      runInPhone(args, otherAppUid, timeoutMs),
+    );
 
     return {
       phone,
       far,
       key,
       runInPhone,
-      async fetchAsOtherApp(url, timeoutMs = 10_000) {
-        const result = await runInPhone(
-          [process.execPath, '-e', _fetchScript, url, String(timeoutMs)],
-          otherAppUid,
-          timeoutMs + 5000,
-        );
-        try {
-          return JSON.parse(result.stdout) as { ok: boolean; body: string; bytes: number };
-        } catch {
-          return { ok: false, body: result.stderr, bytes: 0 };
-        }
-      },
-      async resolveAsOtherApp(server, name) {
-        const result = await runInPhone(
-          [process.execPath, '-e', _resolveScript, server, name],
-          otherAppUid,
-        );
-        try {
-          return JSON.parse(result.stdout) as { ok: boolean; addresses: string[] };
-        } catch {
-          return { ok: false, addresses: [] };
-        }
-      },
-      async dnsCounts() {
-        const from = farSide.lines.length;
-        farSide.child.stdin?.write('counts\n');
-        return (await farSide.next((line) => typeof line.tunnel === 'number', 5000, from)) as {
-          tunnel: number;
-          decoy: number;
-        };
-      },
-      alive(pid) {
-        return existsSync(`/proc/${pid}`);
-      },
+      fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
+      resolveAsOtherApp: (server, name) => otherApp.resolveInClient(server, name, 5000),
+      dnsCounts: () => otherApp.dnsCounts(),
       async startApp() {
         if (!existsSync(_appClass))
           throw new Error(
@@ -431,12 +270,12 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
           );
         const setup = {
           launcher: ['qemu-aarch64', '-L', root, _phoneLauncher],
-          core,
+          core: phoneCore,
           serveTun: _desktopLauncher,
           device: _device,
           directory: privateDir,
         };
-        const app = new _LineChild(
+        const app = new LineChild(
           spawn(
             'ip',
             phoneArgs(

@@ -7,6 +7,7 @@ import {
   type PhoneApp,
   type PhoneTestbed,
 } from '../../../testing/phoneTestbed';
+import { isRunning, stillRunningAfter } from '../../../testing/processTree';
 import type { ListenerHandle } from '../listener';
 import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
 
@@ -105,11 +106,8 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   }, 120_000);
 
   it('ends the core with the app', async () => {
-    expect(bed.alive(started.pid)).toBe(true);
+    expect(isRunning(started.pid)).toBe(true);
     await app.kill();
-    const deadline = Date.now() + 10_000;
-    while (bed.alive(started.pid) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(bed.alive(started.pid)).toBe(false);
+    expect(await stillRunningAfter([started.pid], 10_000)).toEqual([]);
   }, 30_000);
 });
