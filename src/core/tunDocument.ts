@@ -89,12 +89,12 @@ function _nodeName(outbound: unknown): string | undefined {
  * outbound (the first) gets `sockopt.domainStrategy`, and the node's name is asked of
  * each of the document's plain resolvers directly, tagged `NODE_DNS_TAG` and routed to
  * a direct outbound (the document's first freedom outbound, else one added), since a
- * query for the node through the node could never be answered. The entries match that
- * one name only, and the last ends the search, so no other query goes direct and the
- * node's name never falls back to a resolver reached through the node. Every other query of the
- * DNS module goes on as before, through the node. A document whose node is an address,
- * or that names no plain resolver, is left as it is; so is a node outbound that has its
- * own domainStrategy.
+ * query for the node through the node could never be answered. These entries match
+ * that one name only, and the last of them ends the search, so no other query goes
+ * direct and the node's name never falls back to a resolver reached through the node.
+ * Every other query of the DNS module goes on as before, through the node. A document
+ * whose node is an address, or that names no plain resolver, is left as it is; so is a
+ * node outbound that has its own domainStrategy.
  */
 export function withNodeResolution(document: string): string {
   const root: unknown = JSON.parse(document);

@@ -13,12 +13,12 @@ import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
+import java.security.NoSuchAlgorithmException;
 import java.util.Arrays;
 import java.util.List;
 import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
-import java.security.NoSuchAlgorithmException;
 import javax.net.ssl.SSLContext;
 
 /**
