@@ -154,8 +154,11 @@ export interface PhoneTestbed {
   ): Promise<{ ok: boolean; body: string; bytes: number }>;
   /** An A query by another app to `server`. */
   resolveAsOtherApp(server: string, name: string): Promise<{ ok: boolean; addresses: string[] }>;
-  /** Queries each far-side resolver kind has answered so far. */
-  dnsCounts(): Promise<{ tunnel: number; decoy: number }>;
+  /**
+   * Queries each far-side resolver kind has answered so far, and how many the tunnel's
+   * resolvers got straight from the phone (not through the node).
+   */
+  dnsCounts(): Promise<{ tunnel: number; decoy: number; fromPhone: number }>;
   startApp(): Promise<PhoneApp>;
   close(): Promise<void>;
 }
@@ -262,7 +265,14 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       runInPhone,
       fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
       resolveAsOtherApp: (server, name) => otherApp.resolveInClient(server, name, 5000),
-      dnsCounts: () => otherApp.dnsCounts(),
+      async dnsCounts() {
+        const counts = (await otherApp.dnsCounts()) as {
+          tunnel: number;
+          decoy: number;
+          bySource?: Record<string, number>;
+        };
+        return { ...counts, fromPhone: counts.bySource?.[`${subnet}.1`] ?? 0 };
+      },
       async startApp() {
         if (!existsSync(_appClass))
           throw new Error(

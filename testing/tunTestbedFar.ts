@@ -7,7 +7,8 @@
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
  * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
  * tunnel's resolvers answer with an address of their own). Prints one JSON line when ready; then answers each line
- * "counts" on standard input with the DNS queries each resolver got.
+ * "counts" on standard input with the DNS queries each resolver kind got, and those the
+ * tunnel's resolvers got by the address that sent them ("bySource").
  */
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -72,12 +73,13 @@ function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
   return Buffer.concat([header, question, record]);
 }
 
-const counts = { tunnel: 0, decoy: 0 };
+const counts = { tunnel: 0, decoy: 0, bySource: {} as Record<string, number> };
 
 async function _resolver(address: string, kind: 'tunnel' | 'decoy'): Promise<void> {
   const socket = createSocket('udp4');
   socket.on('message', (message, peer) => {
     counts[kind]++;
+    if (kind === 'tunnel') counts.bySource[peer.address] = (counts.bySource[peer.address] ?? 0) + 1;
     const named = kind === 'tunnel' ? config.names?.[_questionName(message)] : undefined;
     const answer = _dnsAnswer(message, named ?? _answers[kind]);
     if (answer) socket.send(answer, peer.port, peer.address);

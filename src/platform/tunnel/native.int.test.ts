@@ -75,9 +75,9 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     expect(cmdline).toContain('android-arm64/xray');
     const download = await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=2000000`, 30_000);
     expect(download).toMatchObject({ ok: true, bytes: 2_000_000 });
-    // The node's name was asked of the document's resolvers (directly: nothing else
-    // could reach them before the node was known).
-    expect((await bed.dnsCounts()).tunnel).toBeGreaterThan(before.tunnel);
+    // The node's name was asked of the document's resolvers straight from the phone:
+    // nothing else could reach them before the node was known.
+    expect((await bed.dnsCounts()).fromPhone).toBeGreaterThan(before.fromPhone);
   }, 120_000);
 
   it("answers another app's DNS through the node, whatever resolver it asks", async () => {
@@ -86,9 +86,11 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     // The far resolvers answer every name with the target's address; the decoy would
     // have answered 203.0.113.66.
     expect(answer).toEqual({ ok: true, addresses: [phoneTarget] });
+    // The question reached the document's resolvers, and only through the node.
     const after = await bed.dnsCounts();
     expect(after.decoy).toBe(before.decoy);
     expect(after.tunnel).toBeGreaterThan(before.tunnel);
+    expect(after.fromPhone).toBe(before.fromPhone);
   }, 60_000);
 
   it('measures while connected through the running core, which listens on no port', async () => {
