@@ -152,15 +152,23 @@ function _withNodeResolution(root: _JsonObject): _JsonObject {
 }
 
 /**
- * Rewrites a document (JSON text) for TUN mode. `inbounds` becomes exactly one TUN
- * inbound for `device`, with the sniffing of the document's first inbound (so routing
- * by domain still works). When the document names a resolver, a DNS outbound is added
- * after the others and a first routing rule sends the device's port-53 traffic to it; a
- * node given by name is resolved by the core (`withNodeResolution`); every other key is
- * kept as it stands. Throws a `TypeError` when the text is not a JSON object.
+ * Rewrites a document (JSON text) for TUN mode, as `tunDocumentOf` does. Throws a
+ * `TypeError` when the text is not a JSON object.
  */
 export function toTunDocument(document: string, device: TunDevice): string {
-  const parsed: unknown = JSON.parse(document);
+  return JSON.stringify(tunDocumentOf(JSON.parse(document), device));
+}
+
+/**
+ * A parsed document rewritten for TUN mode (a new object; the given one is left as it
+ * is). `inbounds` becomes exactly one TUN inbound for `device`, with the sniffing of
+ * the document's first inbound (so routing by domain still works). When the document
+ * names a resolver, a DNS outbound is added after the others and a first routing rule
+ * sends the device's port-53 traffic to it; a node given by name is resolved by the
+ * core (`withNodeResolution`); every other key is kept as it stands. Throws a
+ * `TypeError` when the value is not a JSON object.
+ */
+export function tunDocumentOf(parsed: unknown, device: TunDevice): Record<string, unknown> {
   if (!_isObject(parsed)) throw new TypeError('the document is not a JSON object');
   const root = _withNodeResolution(parsed);
   const first: unknown = Array.isArray(root.inbounds) ? root.inbounds[0] : undefined;
@@ -205,5 +213,5 @@ export function toTunDocument(document: string, device: TunDevice): string {
       ],
     };
   }
-  return JSON.stringify(out);
+  return out;
 }
