@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StartTunnelOptions } from '../platform/tunnel/definitions';
 import { memorySessionValue } from '../platform/sessionValue';
-import { FakeTunnelPlugin } from './testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import {
   _parseDuration,
   VpnConnectionState,

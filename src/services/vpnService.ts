@@ -1,8 +1,8 @@
 import { BroadcastStream } from '../core/broadcast';
 import { vlessKeyLabel, vlessPrefix } from '../core/vlessKey';
 import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
-import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
-import { addTunnelStatusListener } from '../platform/tunnel/status';
+import type { TunnelPlugin } from '../platform/tunnel/definitions';
+import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
 
 /** The tunnel's state as the screens see it. */
@@ -173,7 +173,7 @@ export class VpnService {
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
-      const config = XrayConfig.build(url);
+      const xrayDocument = XrayConfig.build(url);
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
@@ -182,7 +182,7 @@ export class VpnService {
         return false;
       }
       await plugin.startTunnel({
-        config,
+        config: xrayDocument,
         title,
         subnets: ['0.0.0.0/0'],
         excludedApps: [],
@@ -218,8 +218,8 @@ export class VpnService {
     try {
       const plugin = this._plugin;
       if (!plugin) return -1;
-      const config = XrayConfig.build(url);
-      const { delay } = await plugin.measureDelay({ config, url: this._checkUrl });
+      const xrayDocument = XrayConfig.build(url);
+      const { delay } = await plugin.measureDelay({ config: xrayDocument, url: this._checkUrl });
       return _integerOr(delay, -1);
     } catch {
       return -1;
@@ -276,8 +276,8 @@ export class VpnService {
     this.stateStream.emit(next);
   }
 
-  private _onTunnelStatus(status: TunnelStatusFields): void {
-    const word = status[5];
+  private _onTunnelStatus(status: TunnelStatus): void {
+    const { word, uploadBytes, downloadBytes } = status;
     const mapped =
       word === 'CONNECTED'
         ? VpnConnectionState.connected
@@ -297,8 +297,6 @@ export class VpnService {
       this._setState(mapped);
     }
 
-    const uploadBytes = Number(status[3]);
-    const downloadBytes = Number(status[4]);
     const now = this._now();
     const intervalMs = Math.trunc(now - this._lastSampleAt);
     let downloadInstant = 0;
@@ -318,7 +316,7 @@ export class VpnService {
     const stats: VpnConnectionStats = Object.freeze({
       downloadBytes,
       uploadBytes,
-      duration: _parseDuration(status[0]),
+      duration: _parseDuration(status.elapsed),
       downloadSpeed: String(_roundHalfAway(this._downloadRate)),
       uploadSpeed: String(_roundHalfAway(this._uploadRate)),
       downloadBytesText: String(downloadBytes),
