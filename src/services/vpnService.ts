@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../core/broadcast';
-import { vlessKeyLabel, vlessPrefix } from '../core/vlessKey';
+import { percentDecode } from '../core/percentDecoding';
+import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
 import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
@@ -357,12 +358,15 @@ function _integerOr(value: unknown, fallback: number): number {
 }
 
 /**
- * The notification title for a key: its label, as the home screen shows it
- * (`vlessKeyLabel`); "" without one. "ZimoVPN" for a URL that does not begin with
- * "vless://" in lower case.
+ * The notification title for a key: its fragment (after the first "#", as for the
+ * label) with each "+" read as a space and escapes decoded as UTF-8; "" without one.
+ * "ZimoVPN" for a URL that does not begin with "vless://" in lower case, or whose
+ * fragment does not decode to UTF-8.
  */
 function _tunnelTitle(url: string): string {
   // A URL that is not well-formed never gets this far: the document cannot be built.
   if (!url.startsWith(vlessPrefix)) return _defaultTitle;
-  return vlessKeyLabel(url) ?? '';
+  const fragment = vlessKeyFragment(url);
+  if (fragment === undefined) return '';
+  return percentDecode(fragment, { plusAsSpace: true, badUtf8: 'fail' }) ?? _defaultTitle;
 }
