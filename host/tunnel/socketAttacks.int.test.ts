@@ -377,16 +377,19 @@ describe('log injection through a key’s fields', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     const output = local.output();
+    // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
     const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
     const clean =
       !raw.test(output) &&
       !/^\[tunnel-host\] forged/m.test(output) &&
       !raw.test(JSON.stringify(answer).replace(/\\u[0-9a-f]{4}/gi, '')) &&
+      // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
       !/[\n\u001b]/.test(String(answer.error ?? ''));
     if (clean) tally.refused++;
     else tally.through++;
     expect(output).not.toMatch(/^\[tunnel-host\] forged/m);
     expect(output).not.toMatch(raw);
+    // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
     expect(String(answer.error ?? '')).not.toMatch(/[\n\u001b\u0007]/);
     await new Promise<unknown>((done) => {
       own.once('message', done);

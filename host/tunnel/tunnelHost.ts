@@ -161,35 +161,41 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     }),
   });
 
-  let gate: PageGate | undefined;
-  let access: HostAccess | undefined;
+  // The gate needs the port, known once the server listens; nothing arrives before.
+  const ready: { gate?: PageGate } = {};
   // Idle and half-sent requests are closed at these times; the socket, once open,
   // lives as long as its page.
   const server = createServer(
-    { headersTimeout: 10_000, requestTimeout: 15_000, keepAliveTimeout: 5_000, connectionsCheckingInterval: 1_000 },
+    {
+      headersTimeout: 10_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
     (request, response) => {
-      if (!gate || gate.answer(request, response) === 'answered') {
-        if (!gate) response.writeHead(503).end();
-        return;
-      }
-      void serveStatic(distDir, request, response);
+      const { gate } = ready;
+      if (!gate) response.writeHead(503).end();
+      else if (gate.answer(request, response) === 'pass')
+        void serveStatic(distDir, request, response);
     },
   );
   server.on('upgrade', (request, stream: Duplex, head: Buffer) => {
-    if (gate?.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
-    else if (!gate) stream.destroy();
+    const { gate } = ready;
+    if (!gate) stream.destroy();
+    else if (gate.admitSocket(request, stream) === 'admitted')
+      bridge.upgrade(request, stream, head);
   });
   const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+  let grant: HostAccess;
   try {
-    access = hostAccess({ port, secretFile: options.secretFile });
+    grant = hostAccess({ port, secretFile: options.secretFile });
   } catch (error) {
     await new Promise<void>((done) => server.close(() => done()));
     await bridge.close(async () => undefined);
     throw error;
   }
-  const grant = access;
   const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
-  gate = pageGate({
+  ready.gate = pageGate({
     port: () => port,
     token,
     access: grant,
