@@ -24,7 +24,8 @@ export function addressWithCode(appUrl: string): string {
 export async function cookieThroughDoor(address: string): Promise<string> {
   const response = await fetch(address, { redirect: 'manual' });
   const set = response.headers.get('set-cookie');
-  if (response.status !== 303 || !set) throw new Error(`no cookie for the app (${response.status})`);
+  if (response.status !== 303 || !set)
+    throw new Error(`no cookie for the app (${response.status})`);
   return set.split(';')[0]!.trim();
 }
 

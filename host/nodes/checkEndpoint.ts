@@ -42,7 +42,11 @@ export async function startCheckEndpoint(options: { port?: number } = {}): Promi
       const [requestLine = '', ...fields] = head.slice(0, headEnd).split('\r\n');
       const [method, target] = requestLine.split(' ');
       const path = (target ?? '').split('?')[0];
-      const hostField = fields.find((f) => /^host:/i.test(f))?.slice(5).trim().toLowerCase();
+      const hostField = fields
+        .find((f) => /^host:/i.test(f))
+        ?.slice(5)
+        .trim()
+        .toLowerCase();
       const ok =
         path === '/generate_204' &&
         (method === 'GET' || method === 'HEAD') &&

@@ -31,7 +31,10 @@ const _littleEndian = endianness() === 'LE';
 
 function _hexWord(bytes: number[]): string {
   const ordered = _littleEndian ? [...bytes].reverse() : bytes;
-  return ordered.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return ordered
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 function _portHex(port: number): string {
@@ -49,12 +52,7 @@ export function procTcpEndpoint(address: string, port: number): string | undefin
 export function procTcp6Endpoint(address: string, port: number): string | undefined {
   const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.(\d+)$/i.exec(address);
   if (!v4) return undefined;
-  const words = [
-    [0, 0, 0, 0],
-    [0, 0, 0, 0],
-    [0, 0, 0xff, 0xff],
-    v4.slice(1, 5).map(Number),
-  ];
+  const words = [[0, 0, 0, 0], [0, 0, 0, 0], [0, 0, 0xff, 0xff], v4.slice(1, 5).map(Number)];
   return `${words.map(_hexWord).join('')}:${_portHex(port)}`;
 }
 
@@ -144,8 +142,7 @@ export function peerUid(socket: Socket): Promise<number | undefined> {
  * Call it once every handler is in place and before the server listens.
  */
 export function guardConnections(server: Server, options: PeerGuardOptions = {}): void {
-  const uid =
-    options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
+  const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const perPeer = options.perPeer ?? _defaultPerPeer;
   const total = options.total ?? _defaultTotal;
   const log = options.log;

@@ -87,7 +87,9 @@ export function runtimeFolder(env: NodeJS.ProcessEnv = process.env): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const info = lstatSync(folder);
   if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0)
-    throw new Error(`${folder} is not a private folder of this user (0700); remove it and run again`);
+    throw new Error(
+      `${folder} is not a private folder of this user (0700); remove it and run again`,
+    );
   return folder;
 }
 

@@ -95,19 +95,14 @@ export async function checkNodeAddress(
 ): Promise<NodeAddressCheck> {
   const written = address.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
   if (!written) return { ok: false, reason: 'the node has no address' };
-  const answers =
-    isIP(written) !== 0 ? [written] : await _resolve(written.toLowerCase());
+  const answers = isIP(written) !== 0 ? [written] : await _resolve(written.toLowerCase());
   if (!answers || answers.length === 0)
     return { ok: false, reason: "the node's name does not resolve" };
   const admitted = new Set(rules.localNodes ?? []);
   const usable: string[] = [];
   for (const answer of answers) {
     const plain = unwrapMapped(answer.split('%')[0]!);
-    if (
-      isThisMachine(plain) &&
-      !rules.loopbackNodes &&
-      !admitted.has(_endpoint(plain, port))
-    )
+    if (isThisMachine(plain) && !rules.loopbackNodes && !admitted.has(_endpoint(plain, port)))
       return { ok: false, reason: 'the node is on this machine or its link, not a node elsewhere' };
     usable.push(plain);
   }

@@ -192,7 +192,10 @@ export function pageGate(options: PageGateOptions): PageGate {
       }
       if (_asksForPage(url.pathname) && !access.hasCookie(request.headers.cookie)) {
         response
-          .writeHead(401, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+          .writeHead(401, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+          })
           .end(request.method === 'HEAD' ? undefined : _openWithCode);
         return 'answered';
       }
