@@ -33,7 +33,7 @@ import {
 } from './nodes';
 import { missingCoreAdvice } from './shared/coreBinary';
 import { tcpReachable } from './shared/ports';
-import { redactSecrets } from './shared/redact';
+import { escapeControl, redactSecrets } from './shared/redact';
 import { stackPortsFrom, type StackPorts } from './shared/stackPorts';
 import { startTunnelHost } from './tunnel';
 
@@ -174,7 +174,8 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 async function main(): Promise<void> {
   const ports = stackPortsFrom();
   const appOrigin = `http://127.0.0.1:${ports.app}`;
-  const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
+  const log = (prefix: string) => (line: string) =>
+    console.info(`[${prefix}] ${escapeControl(line)}`);
 
   const keyService = await track(
     await startKeyService({
@@ -296,7 +297,7 @@ process.on('SIGTERM', () => shutDown(0));
 // services the user is relying on: it is logged (ids blanked out) and the run goes on.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? reason.message : String(reason);
-  console.error(`unhandled rejection (ignored): ${redactSecrets(text)}`);
+  console.error(`unhandled rejection (ignored): ${escapeControl(redactSecrets(text))}`);
 });
 process.on('uncaughtException', (error) => {
   console.error(`error: ${error.message}`);

@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { tunnelHostFromEnv } from '../config';
 import { parsePort } from '../shared/ports';
-import { redactSecrets } from '../shared/redact';
+import { escapeControl, redactSecrets } from '../shared/redact';
 import { startTunnelHost } from './tunnelHost';
 
 const _usage = `Usage: npx tsx host/tunnel/cli.ts [options]
@@ -86,7 +86,9 @@ const stop = (code: number) => {
 // A rejection nobody handled is logged (ids blanked out) and never ends the host.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? reason.message : String(reason);
-  console.error(`[tunnel-host] unhandled rejection (ignored): ${redactSecrets(text)}`);
+  console.error(
+    `[tunnel-host] unhandled rejection (ignored): ${escapeControl(redactSecrets(text))}`,
+  );
 });
 process.on('SIGINT', () => stop(130));
 process.on('SIGTERM', () => stop(143));
