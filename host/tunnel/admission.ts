@@ -47,7 +47,7 @@ export async function admitDocument(text: string, rules: AdmissionRules): Promis
  * outbound with a `sockopt.domainStrategy`), so the answer is pinned as the address
  * itself; the name stays where the transport sends it (the TLS or Reality server
  * name; without either, the WebSocket and xhttp Host), as it would have from the
- * address.
+ * address (an empty one counts as none, as it does for the core).
  */
 function _pinNode(document: CoreDocument, written: string, address: string): void {
   const outbound = document.outbounds[0];
@@ -63,7 +63,7 @@ function _pinNode(document: CoreDocument, written: string, address: string): voi
   const named = (key: string) => {
     const part = stream[key];
     if (isJsonObject(part)) {
-      if (part.serverName === undefined) part.serverName = name;
+      if (!part.serverName) part.serverName = name;
     } else stream[key] = { serverName: name };
   };
   if (security === 'tls') named('tlsSettings');
@@ -73,13 +73,13 @@ function _pinNode(document: CoreDocument, written: string, address: string): voi
   if (stream.network === 'ws') {
     const ws = isJsonObject(stream.wsSettings) ? stream.wsSettings : (stream.wsSettings = {});
     const headers = isJsonObject(ws.headers) ? ws.headers : (ws.headers = {});
-    if (headers.Host === undefined) headers.Host = name;
+    if (!headers.Host) headers.Host = name;
   }
   if (stream.network === 'xhttp') {
     const xhttp = isJsonObject(stream.xhttpSettings)
       ? stream.xhttpSettings
       : (stream.xhttpSettings = {});
-    if (xhttp.host === undefined) xhttp.host = name;
+    if (!xhttp.host) xhttp.host = name;
   }
 }
 

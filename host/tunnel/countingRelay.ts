@@ -112,6 +112,9 @@ function _pair(sockets: Set<Socket>, a: Socket, b: Socket): void {
   b.once('error', drop);
 }
 
+/** Time a program has for its SOCKS request or its HTTP request's head. */
+const _handshakeMs = 10_000;
+
 const _commandNotSupported = Buffer.from([0x05, 0x07, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 
 /**
@@ -130,6 +133,9 @@ export async function startSocksRelay(
     connections.track(client);
     client.on('error', () => client.destroy());
     const reader = new SocketReader(client);
+    // A program that does not finish its SOCKS request in time is let go.
+    const handshake = setTimeout(() => client.destroy(), _handshakeMs);
+    client.once('close', () => clearTimeout(handshake));
     void (async () => {
       const greeting = await reader.read(2);
       if (greeting[0] !== 0x05) return client.destroy();
@@ -155,6 +161,7 @@ export async function startSocksRelay(
       // The program's own request goes on as it was; the core's answer comes back to it.
       upstream.write(Buffer.concat([head, nameLength, rest]));
       reader.detach();
+      clearTimeout(handshake);
       client.pipe(upstream);
       upstream.pipe(client);
     })().catch(() => client.destroy());
@@ -174,25 +181,34 @@ export async function startHttpRelay(
 ): Promise<CountingRelay> {
   const connections = new _Connections(counters);
   const authorization = `Basic ${Buffer.from(`${target.credentials.user}:${target.credentials.pass}`).toString('base64')}`;
-  const server = createHttpServer((req, res) => {
-    if (!/^http:\/\//i.test(req.url ?? '')) {
-      res.writeHead(400, { Connection: 'close' }).end();
-      return;
-    }
-    const headers = { ...req.headers, 'proxy-authorization': authorization };
-    const upstream = httpRequest(
-      { host: '127.0.0.1', port: target.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.once('error', () => {
-      if (!res.headersSent) res.writeHead(502, { Connection: 'close' });
-      res.end();
-    });
-    req.pipe(upstream);
-  });
+  // Half-sent request heads are let go in time; a request's body may take as long as it takes.
+  const server = createHttpServer(
+    {
+      headersTimeout: _handshakeMs,
+      requestTimeout: 0,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      if (!/^http:\/\//i.test(req.url ?? '')) {
+        res.writeHead(400, { Connection: 'close' }).end();
+        return;
+      }
+      const headers = { ...req.headers, 'proxy-authorization': authorization };
+      const upstream = httpRequest(
+        { host: '127.0.0.1', port: target.port, method: req.method, path: req.url, headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.once('error', () => {
+        if (!res.headersSent) res.writeHead(502, { Connection: 'close' });
+        res.end();
+      });
+      req.pipe(upstream);
+    },
+  );
   server.on('connection', (socket: Socket) => connections.track(socket));
   server.on('connect', (req, client: Socket, head: Buffer) => {
     const upstream = connect({ host: '127.0.0.1', port: target.port });
