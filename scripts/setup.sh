@@ -2,8 +2,8 @@
 # Installs what the product and its tests need, and only what is missing: Debian's
 # chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
 # with Maven (the Android checks), the pinned Xray built from tools/go.mod
-# (scripts/buildTools.sh), then the npm packages from the lock file and the Android
-# checks' Maven artifacts.
+# (scripts/buildTools.sh), then the npm packages from the lock file, the Android
+# checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -44,6 +44,20 @@ if command -v mvn >/dev/null 2>&1 && { [ ! -f "$stamp" ] || [ android/check/pom.
     touch "$stamp"
   else
     echo "setup: the Android checks' Maven run failed; npm test will show why" >&2
+  fi
+fi
+
+# The Android build's libraries and tools (androidx, Cordova, aapt2, D8, apksig, the manifest
+# merger), resolved as Gradle would (android/check/Resolve.java) into android/check/target/deps,
+# whose SET.classpath files list them. Repeated only when the roots or the resolver change.
+deps=android/check/target/deps
+if command -v mvn >/dev/null 2>&1 && { [ ! -f "$deps/.resolved" ] || [ android/check/dependencies.txt -nt "$deps/.resolved" ] || [ android/check/Resolve.java -nt "$deps/.resolved" ]; }; then
+  echo "setup: resolving the Android build's dependencies" >&2
+  rm -f "$deps/.resolved"
+  if java android/check/Resolve.java android/check/dependencies.txt "$deps"; then
+    touch "$deps/.resolved"
+  else
+    echo "setup: resolving the Android build's dependencies failed; npm test will show why" >&2
   fi
 fi
 
