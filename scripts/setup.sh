@@ -34,13 +34,15 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-# The Android checks (android/check): one online Maven run fills ~/.m2 with what they
-# need (JUnit, org.json, the Android framework jar, Cordova), so that npm test runs them
-# offline. Repeated only when the build file changes or the first run failed.
+# The Android checks (android/check): online Maven runs fill ~/.m2 with what they need
+# (JUnit, org.json, the Android framework jar, Cordova; Robolectric, its instrumented
+# framework and Mockito), so that npm test runs them offline. Repeated only when the build
+# file changes or the first run failed.
 stamp=android/check/target/.fetched
 if command -v mvn >/dev/null 2>&1 && { [ ! -f "$stamp" ] || [ android/check/pom.xml -nt "$stamp" ]; }; then
   echo "setup: fetching the Android checks' Maven artifacts" >&2
-  if mvn -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test >/dev/null 2>&1; then
+  if mvn -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test >/dev/null 2>&1 &&
+    mvn -B -q -Dstyle.color=never -f android/check/pom.xml -P robolectric generate-resources >/dev/null 2>&1; then
     touch "$stamp"
   else
     echo "setup: the Android checks' Maven run failed; npm test will show why" >&2

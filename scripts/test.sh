@@ -37,6 +37,15 @@ passed=$((passed + jp))
 failed=$((failed + jf))
 if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-junit FAILED" >&2; fi
 check android-compile bash android/check/compile.sh
+# The VPN service, the tunnel and the plugin under Robolectric (each test counted).
+rm -rf android/check/target/robolectric/reports
+echo "== android-robolectric" >&2
+bash android/check/robolectric.sh -Dmaven.test.failure.ignore=true 2>&1 | sed -u $'s/\e\\[0m//g'
+robolectric_status=${PIPESTATUS[0]}
+read -r rp rf < <(node scripts/surefireCounts.mjs android/check/target/robolectric/reports)
+passed=$((passed + rp))
+failed=$((failed + rf))
+if [ "$robolectric_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-robolectric FAILED" >&2; fi
 
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json
