@@ -91,6 +91,25 @@ export default tseslint.config(
     }),
   },
   {
+    // Test support lives in testing/; nothing the app or the host ships may reach it.
+    // (A rule of its own, so that it adds to the layer rules above instead of replacing them.)
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+testing(/|$)',
+              message: 'testing/ holds test support only; product code never imports it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/theme/**/*.{ts,tsx}'],
     rules: restrict(capacitorOnlyInPlatform, {
       group: ['**/app/**'],

@@ -1,10 +1,5 @@
-import {
-  buildConnectVlessUrl,
-  extractHostnameFromVlessKey,
-  extractUuidFromVlessKey,
-  poolForKey,
-  serversForKey,
-} from '../../core/vpnServers';
+import { buildConnectVlessUrl, poolForKey, serversForKey } from '../../core/vpnServers';
+import { extractHostnameFromVlessKey, extractUuidFromVlessKey } from '../../core/vlessKey';
 import { percentDecode } from '../../core/percentDecoding';
 import { VpnConnectionState } from '../../services/vpnService';
 
