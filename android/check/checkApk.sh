@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Checks of the APK that apk.sh built (android/build-output/zimovpn-debug.apk), one by name:
-#   signature  apksigner verifies it (v2/v3 for the minimum SDK) and zipalign finds it aligned
-#   badging    aapt2 reads the package, SDK levels, the one ABI (arm64-v8a) and exactly the
-#              permissions listed below: nothing a library's manifest adds unasked
+#   signature  apksigner verifies it (v2/v3 for the minimum SDK), zipalign finds it aligned,
+#              the resource table is stored uncompressed
+#   badging    aapt2 reads the package, SDK levels, the one ABI (arm64-v8a) holding just the
+#              launcher and the core, and exactly the permissions listed below: nothing a
+#              library's manifest adds unasked
 #   manifest   the merged manifest's VPN service and key links (CheckManifest.java)
 #   dex        its dex files hold every class of the app's Java and every plugin class that
 #              capacitor.plugins.json names (the bridge loads them by name at start)
@@ -10,6 +12,7 @@ set -euo pipefail
 cd "$(dirname "$0")"
 apk=../build-output/zimovpn-debug.apk
 work=target/apk
+tunnel=../app/src/main/java/app/zimovpn/client/tunnel/Tunnel.java
 [ -f "$apk" ] || { echo "checkApk.sh: $apk is missing; run apk.sh first" >&2; exit 1; }
 
 # What the app asks for: the network, its foreground VPN service and its notification. The
@@ -27,6 +30,10 @@ permissions=(
 _signature() {
   apksigner verify --min-sdk-version 26 -v "$apk" | grep -E '^Verifies|scheme' >&2
   zipalign -c -p 4 "$apk"
+  # Android 11 and later refuse an APK for their SDK whose resource table is compressed.
+  unzip -v "$apk" resources.arsc | grep -q ' Stored .* resources.arsc$' \
+    || { echo "signature: resources.arsc is compressed" >&2; return 1; }
+  echo "signature: verified, aligned, resources.arsc stored" >&2
 }
 
 _badging() {
@@ -37,12 +44,18 @@ _badging() {
     "launchable-activity: name='app.zimovpn.client.MainActivity'"; do
     grep -q "^$line" <<< "$badging" || { echo "badging: no \"$line\"" >&2; status=1; }
   done
+  # The native folder holds exactly the launcher and the core, by the names Tunnel.java runs.
+  if ! diff <(unzip -Z1 "$apk" 'lib/*' | sort) \
+    <(sed -nE 's#.*"(lib[a-z0-9]+\.so)".*#lib/arm64-v8a/\1#p' "$tunnel" | sort) >&2; then
+    echo "badging: the native libraries differ from those Tunnel.java names (< the APK's)" >&2
+    status=1
+  fi
   if ! diff <(sed -nE "s/^uses-permission: name='([^']+)'.*/\1/p" <<< "$badging" | sort) \
     <(printf '%s\n' "${permissions[@]}" | sort) >&2; then
     echo "badging: the permissions differ from the list in checkApk.sh (< the APK's, > the list)" >&2
     status=1
   fi
-  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client, SDK 26 to 35, arm64-v8a, ${#permissions[@]} permissions" >&2
+  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client, SDK 26 to 35, arm64-v8a (launcher, core), ${#permissions[@]} permissions" >&2
   return "$status"
 }
 
