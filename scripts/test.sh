@@ -35,9 +35,11 @@ read -r jp jf < <(node scripts/surefireCounts.mjs android/check/target/surefire-
 passed=$((passed + jp))
 failed=$((failed + jf))
 if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-junit FAILED" >&2; fi
-# The APK, built without the Android SDK or Gradle (android/check/apk.sh): the web app for
-# Android; every Java file of the app, of Capacitor and of its plugins compiled against the
-# real androidx; dexed, packaged with the launcher and the core, signed; then its checks.
+# The APK, built without the Android SDK or Gradle (android/check/apk.sh) from the
+# libraries the Gradle files name (checkDeps.sh): the web app for Android; every Java file
+# of the app, of Capacitor and of its plugins compiled against the real androidx; dexed,
+# packaged with the launcher and the core, signed; then its checks.
+check android-deps bash android/check/checkDeps.sh
 check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh
 check android-apk bash android/check/apk.sh package
