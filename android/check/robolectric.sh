@@ -3,11 +3,11 @@
 # ../app/src/test/java/app/zimovpn/client/tunnel/*.java and their Capacitor stand-in in
 # com/getcapacitor) under Robolectric, offline, with Surefire's reports in
 # target/robolectric/reports. Run compile.sh first: the tests run against the classes it
-# compiled (target/android-classes) and the androidx libraries setup resolved.
+# compiled (target/android-classes) and the libraries setup resolved (target/deps/app.classpath).
 set -euo pipefail
 cd "$(dirname "$0")"
 dir=target/robolectric
-for f in target/framework/android-all.jar target/android-classes; do
+for f in target/framework/android-all.jar target/deps/app.classpath target/android-classes; do
   [ -e "$f" ] || { echo "robolectric.sh: $f is missing; run mvn test and compile.sh in android/check first" >&2; exit 1; }
 done
 
@@ -15,13 +15,8 @@ done
 mvn -o -B -q -Dstyle.color=never -P robolectric generate-resources
 
 # The class path beside the app's own classes: the framework to compile against, androidx
-# and Cordova as the app uses them (when setup resolved them), then the test libraries.
-libraries=target/framework/android-all.jar
-if [ -f target/deps/app.classpath ]; then
-  libraries+=":$(paste -sd: target/deps/app.classpath)"
-else
-  libraries+=":target/framework/cordova-classes.jar"
-fi
+# and Cordova as the app uses them, then the test libraries.
+libraries="target/framework/android-all.jar:$(paste -sd: target/deps/app.classpath)"
 # Robolectric's own androidx.test parts come as Android archives: their classes.jar.
 mkdir -p "$dir/aar"
 for entry in $(tr ':' ' ' < "$dir/test-libraries.classpath"); do
@@ -40,10 +35,6 @@ tests=../app/src/test/java
 { find "$tests/app/zimovpn/client/tunnel" -maxdepth 1 -name '*.java'; find "$tests/com/getcapacitor" -name '*.java'; } | sort > "$dir/sources.txt"
 javac -proc:none -encoding UTF-8 -nowarn -Xlint:-options -cp "target/android-classes:$libraries" -d "$dir/classes" @"$dir/sources.txt" 2>&1 | { grep -v '^Note: ' || true; } >&2
 [ "${PIPESTATUS[0]}" -eq 0 ] || exit 1
-
-# The app's and Capacitor's classes without compile.sh's compile-only androidx stubs: the
-# real androidx is on the class path.
-rm -rf "$dir/app-classes" && cp -r target/android-classes "$dir/app-classes" && rm -rf "$dir/app-classes/androidx"
 
 # Surefire takes the extra class path as a comma-separated list.
 rm -rf "$dir/reports"
