@@ -145,11 +145,6 @@ public final class TestBridge {
         }
     }
 
-    /** Every answer and event so far, in the order they came. */
-    public List<Answer> answers() {
-        return new ArrayList<>(answers);
-    }
-
     /** The first answer to a call of the method, or null while there is none. */
     public Answer answerTo(String method) {
         for (Answer answer : answers) if (answer.method().equals(method)) return answer;

@@ -46,6 +46,12 @@ public class ZimoTunnelPluginTest {
     @Before
     public void setUp() throws Exception {
         app = RuntimeEnvironment.getApplication();
+        freshPlugin();
+    }
+
+    /** A new tunnel and a plugin loaded as the app starts, with the page listening to its events. */
+    private void freshPlugin() throws Exception {
+        if (fixture != null) fixture.close();
         system = new ServiceSystem(app);
         fixture = new TunnelFixture(app);
         page = new TestBridge(app).permission("notifications", PermissionState.GRANTED);
@@ -77,7 +83,7 @@ public class ZimoTunnelPluginTest {
 
         // The user agrees, then refuses.
         for (int code : new int[] { Activity.RESULT_OK, Activity.RESULT_CANCELED }) {
-            setUp();
+            freshPlugin();
             ShadowVpnService.setPrepareResult(CONSENT);
             requestPermission();
             assertEquals(CONSENT.getAction(), page.launchedActivities.poll().getAction());
@@ -89,7 +95,7 @@ public class ZimoTunnelPluginTest {
 
         // The dialog's result reaches a process that died meanwhile: the call is gone, and
         // nothing is answered or started.
-        setUp();
+        freshPlugin();
         ShadowVpnService.setPrepareResult(CONSENT);
         requestPermission();
         page.forgetSavedCalls();
@@ -149,7 +155,7 @@ public class ZimoTunnelPluginTest {
         assertEquals(List.of("DISCONNECTED"), page.statusWords());
         assertNull("no service was started", shadowOf(app).getNextStartedService());
 
-        setUp();
+        freshPlugin();
         ShadowVpnService.setPrepareResult(null);
         fixture.launcherExits = true;
         page.call("startTunnel", TunnelFixture.startOptions().toString());
