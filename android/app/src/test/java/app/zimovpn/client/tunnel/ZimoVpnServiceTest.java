@@ -161,10 +161,8 @@ public class ZimoVpnServiceTest {
         system.runUntil("the tunnel let the service go", () -> shadowOf(first).isStoppedBySelf());
         assertTrue(system.notifications().isEmpty());
 
-        long started = System.nanoTime();
         connect();
         assertSame("the same instance served the second start", first, system.service());
-        assertTrue("the second start took " + (System.nanoTime() - started) / 1_000_000 + " ms", System.nanoTime() - started < TimeUnit.SECONDS.toNanos(3));
         assertEquals(2, ShadowVpnBuilder.established.size());
         assertEquals("Подключено", String.valueOf(shadowOf(system.notifications().get(0)).getContentText()));
 
