@@ -80,14 +80,14 @@ export default tseslint.config(
   },
   {
     // The desktop host shares with the app only the pure modules it needs: the tunnel
-    // bridge's protocol and the TUN-mode document rewrite. Tests may drive the host
+    // bridge's protocol, the TUN-mode document rewrite and the key codec. Tests may drive the host
     // through the app's own client code.
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: restrict({
-      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument)(\\.ts)?$)',
+      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument|core/vlessKey)(\\.ts)?$)',
       message:
-        'host/ imports from src/ only src/platform/tunnel/protocol and src/core/tunDocument (pure modules).',
+        'host/ imports from src/ only src/platform/tunnel/protocol, src/core/tunDocument and src/core/vlessKey (pure modules).',
     }),
   },
   {

@@ -17,6 +17,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
+import { isJsonObject } from '../host/shared/json';
 import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
 import { tunSettings } from '../host/tunnel/tunMode';
 import { formatVlessKey } from '../src/core/vlessKey';
@@ -135,9 +136,6 @@ class _LineChild {
   }
 }
 
-const _isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The tunnel host in the client namespace, driven as a page drives it. */
 export class TestbedHost {
   private _nextId = 1;
@@ -147,7 +145,7 @@ export class TestbedHost {
   /** Every status the host sent, in order. */
   get statuses(): StatusFields[] {
     return this._child.lines.flatMap((line) =>
-      _isObject(line) && line.event === 'tunnelStatus' ? [line.status as StatusFields] : [],
+      isJsonObject(line) && line.event === 'tunnelStatus' ? [line.status as StatusFields] : [],
     );
   }
 
@@ -160,7 +158,7 @@ export class TestbedHost {
     this._child.send({ id, op, args });
     const reply = await this._child.next(
       (line): line is { id: number; result?: Record<string, unknown>; error?: string } =>
-        _isObject(line) && line.id === id,
+        isJsonObject(line) && line.id === id,
       timeoutMs,
     );
     if (reply.error !== undefined) throw new Error(reply.error);
@@ -313,7 +311,7 @@ async function _startFarSide(
   try {
     const ready = await farSide.next(
       (line): line is { publicKey: string; shortId: string; serverName: string } =>
-        _isObject(line) && line.ready === true,
+        isJsonObject(line) && line.ready === true,
       30_000,
     );
     const key = formatVlessKey({
@@ -374,7 +372,7 @@ function _clientSide(client: string, farSide: _LineChild, inClient: _Run) {
       farSide.child.stdin?.write('counts\n');
       return farSide.next(
         (line): line is { tunnel: number; decoy: number } =>
-          _isObject(line) && typeof line.tunnel === 'number',
+          isJsonObject(line) && typeof line.tunnel === 'number',
         5000,
         from,
       );
@@ -409,7 +407,7 @@ async function _startHostIn(
   );
   try {
     await host.next(
-      (line): line is { ready: true } => _isObject(line) && line.ready === true,
+      (line): line is { ready: true } => isJsonObject(line) && line.ready === true,
       30_000,
     );
     return host;

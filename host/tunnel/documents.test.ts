@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
-import {
-  batchKey,
-  measurementDocument,
-  nodeEndpoint,
-  parseDocument,
-  soloMeasurementDocument,
-  tunnelDocument,
-  type CoreDocument,
-} from './documents';
 import { plainNodeKey } from '../../testing/keys';
+import { nodeEndpoint, parseDocument, tunnelDocument, type CoreDocument } from './documents';
+import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
 
 type Json = Record<string, unknown>;
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
