@@ -14,8 +14,8 @@ import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { CoreProcess } from '../shared/coreProcess';
-import { identifyCore } from '../shared/coreBinary';
+import { CoreProcess } from '../host/shared/coreProcess';
+import { identifyCore } from '../host/shared/coreBinary';
 
 const _execFile = promisify(execFile);
 
