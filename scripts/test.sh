@@ -43,7 +43,7 @@ check android-deps bash android/check/checkDeps.sh
 check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh
 check android-apk bash android/check/apk.sh package
-for apk_check in signature badging manifest dex; do
+for apk_check in signature badging manifest assets dex; do
   check "apk-$apk_check" bash android/check/checkApk.sh "$apk_check"
 done
 # The VPN service, the tunnel and the plugin under Robolectric (each test counted).

@@ -5,7 +5,7 @@
 #   web      the web app for Android (`vite build`, production mode) into target/apk/web
 #   compile  compile.sh: the web app copied in, manifests, resources, Java
 #   package  the classes dexed with D8 for the minimum SDK (the libraries once, kept in
-#            target/apk/lib-dex), the launcher and the core as
+#            target/apk/lib-dex), the libraries' service lists, the launcher and the core as
 #            lib/arm64-v8a/lib*.so, aligned, signed with a debug key made here the first
 #            time (target/debug.keystore, never committed)
 # With no step named, all three run in order.
@@ -68,6 +68,22 @@ _package() {
   cp "$work/base.ap_" "$unsigned"
   (cd "$work/dex" && zip -q -X "$check/$unsigned" classes*.dex)
   (cd "$work/native" && zip -q -X -r "$check/$unsigned" lib)
+  # The libraries' service lists, which java.util.ServiceLoader reads at run time (Kotlin
+  # coroutines find their Android handlers so); same-named lists are joined.
+  local services=$work/java-res services_jar jar
+  rm -rf "$services" && mkdir -p "$services/META-INF/services"
+  while read -r jar; do
+    services_jar=$work/java-res-one
+    rm -rf "$services_jar"
+    unzip -q -o "$jar" 'META-INF/services/*' -d "$services_jar" 2> /dev/null || continue
+    for f in "$services_jar"/META-INF/services/*; do
+      [ -f "$f" ] && cat "$f" >> "$services/META-INF/services/$(basename "$f")"
+    done
+  done < "$deps/app.classpath"
+  rm -rf "$work/java-res-one"
+  if [ -n "$(ls -A "$services/META-INF/services")" ]; then
+    (cd "$services" && zip -q -X -r "$check/$unsigned" META-INF)
+  fi
   zipalign -p -f 4 "$unsigned" "$aligned"
 
   local keystore=target/debug.keystore

@@ -6,6 +6,8 @@
 #              launcher and the core, and exactly the permissions listed below: nothing a
 #              library's manifest adds unasked
 #   manifest   the merged manifest's VPN service and key links (CheckManifest.java)
+#   assets     the web app as cap sync copies it (index.html and all it loads), Capacitor's
+#              bridge script, its config and its plugin list
 #   dex        its dex files hold every class of the app's Java and every plugin class that
 #              capacitor.plugins.json names (the bridge loads them by name at start)
 set -euo pipefail
@@ -63,6 +65,21 @@ _manifest() {
   java CheckManifest.java "$work/AndroidManifest.xml"
 }
 
+_assets() {
+  local entries wanted missing
+  entries=$(unzip -Z1 "$apk" 'assets/*')
+  wanted=$(printf '%s\n' assets/native-bridge.js assets/capacitor.config.json assets/capacitor.plugins.json \
+    assets/public/index.html
+    unzip -p "$apk" assets/public/index.html | grep -oE '(src|href)="/[^"]+"' | sed -E 's#.*="/#assets/public/#; s#"$##')
+  missing=$(comm -23 <(sort -u <<< "$wanted") <(sort -u <<< "$entries"))
+  if [ -n "$missing" ]; then
+    echo "assets: missing:" >&2
+    echo "$missing" >&2
+    return 1
+  fi
+  echo "assets: the web app ($(grep -c '^assets/public/' <<< "$entries") files, all that index.html loads), Capacitor's bridge, config and plugin list" >&2
+}
+
 _dex() {
   local dir=$work/dex-check wanted missing
   rm -rf "$dir" && mkdir -p "$dir"
@@ -84,6 +101,7 @@ case ${1:-} in
   signature) _signature ;;
   badging) _badging ;;
   manifest) _manifest ;;
+  assets) _assets ;;
   dex) _dex ;;
-  *) echo "usage: checkApk.sh signature|badging|manifest|dex" >&2; exit 2 ;;
+  *) echo "usage: checkApk.sh signature|badging|manifest|assets|dex" >&2; exit 2 ;;
 esac

@@ -48,8 +48,6 @@ else
   mkdir "$work/cap/dist" && echo '<!doctype html><title>ZimoVPN</title>' > "$work/cap/dist/index.html"
 fi
 (cd "$work/cap" && CI=1 npx cap sync android < /dev/null > ../cap.log 2>&1) || { cat "$work/cap.log" >&2; exit 1; }
-cp -r "$work/cap/android/app/src/main/assets/." "$work/assets/"
-cp -r "$repo/node_modules/@capacitor/android/capacitor/src/main/assets/." "$work/assets/"
 
 # --- Capacitor and its plugins, as the Gradle settings include them: each one's folder and
 # its namespace (which their manifests leave to Gradle).
@@ -59,8 +57,8 @@ while read -r dir; do
   libraries+=("$dir $(_gradle "$dir/build.gradle" namespace)")
 done < <(sed -nE "s/^project\('[^']+'\)\.projectDir = new File\('([^']+)'\)/\1/p" ../capacitor.settings.gradle)
 
-# --- Manifests. Every library manifest gets the package and minimum SDK that its Gradle
-# build would give it.
+# --- Manifests and assets. Every library manifest gets the package and minimum SDK that
+# its Gradle build would give it.
 _step "manifests"
 manifests=()
 packages=()
@@ -73,13 +71,17 @@ for lib in "${libraries[@]}"; do
     "$dir/src/main/AndroidManifest.xml" > "$out"
   manifests+=("$out")
   packages+=("$package")
+  [ ! -d "$dir/src/main/assets" ] || cp -r "$dir/src/main/assets/." "$work/assets/"
 done
 mapfile -t aars < "$deps/app.aars"
 for aar in "${aars[@]}"; do
+  [ ! -d "$aar/assets" ] || cp -r "$aar/assets/." "$work/assets/"
   [ -f "$aar/AndroidManifest.xml" ] || continue
   manifests+=("$aar/AndroidManifest.xml")
   packages+=("$(sed -nE 's/.*package="([^"]+)".*/\1/p' "$aar/AndroidManifest.xml" | head -1)")
 done
+# The app's assets (what cap sync wrote) over the libraries', as in the Gradle build.
+cp -r "$work/cap/android/app/src/main/assets/." "$work/assets/"
 java -cp "$(paste -sd: "$deps/merger.classpath")" com.android.manifmerger.Merger \
   --main ../app/src/main/AndroidManifest.xml --libs "$(_join : "${manifests[@]}")" \
   --property PACKAGE="$app_id" \
