@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
 # chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
-# with Maven (the Android checks), zip, zipalign, apksigner and dexdump (the APK), the
-# pinned Xray built from tools/go.mod (scripts/buildTools.sh), then the npm packages from
-# the lock file, the Android checks' Maven artifacts and the Android build's libraries and
-# tools.
+# with Maven (the Android checks), zip, zipalign, apksigner and dexdump (the APK),
+# qemu-user and glibc's aarch64 loader (the phone's data path test), the pinned Xray built
+# from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
+# Android checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,10 @@ command -v mvn >/dev/null 2>&1 || want+=(maven)
 for tool in zip unzip zipalign apksigner dexdump; do
   command -v "$tool" >/dev/null 2>&1 || want+=("$tool")
 done
+# The phone's data path test runs the android/arm64 launcher and core under qemu, with
+# glibc's aarch64 loader standing in for Android's linker.
+command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
+[ -f /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || want+=(libc6-arm64-cross)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${want[*]} with apt-get" >&2
