@@ -22,15 +22,15 @@ _gradle() { sed -nE "s/^\s*$2\s*=?\s*['\"]?([^'\" ]+)['\"]?\s*$/\1/p" "$1" | hea
 
 _web() {
   echo "android: web app" >&2
-  (cd "$repo" && npx vite build --logLevel=warn --outDir "$check/$work/web" --emptyOutDir)
+  (cd "$repo" && npx vite build --mode production --logLevel=warn --outDir "$check/$work/web" --emptyOutDir)
 }
 
 _package() {
   local min_sdk classes native unsigned aligned
   min_sdk=$(_gradle ../variables.gradle minSdkVersion)
   [ -f "$work/base.ap_" ] && [ -d target/android-classes ] || { echo "apk.sh: run the compile step first" >&2; exit 1; }
-  [ -f "$work/assets/public/index.html" ] && [ -f "$work/web/index.html" ] \
-    || { echo "apk.sh: the web app is missing from the assets; run the web step, then compile" >&2; exit 1; }
+  cmp -s "$work/assets/public/index.html" "$work/web/index.html" \
+    || { echo "apk.sh: the assets do not hold the web app; run the web step, then compile" >&2; exit 1; }
   for tool in zipalign zip; do
     command -v "$tool" >/dev/null || { echo "apk.sh: $tool is missing; run scripts/setup.sh" >&2; exit 1; }
   done
