@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
 # chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
-# with Maven (the Android checks), zip, zipalign, apksigner and dexdump (the APK), the
-# pinned Xray built from tools/go.mod (scripts/buildTools.sh), then the npm packages from
-# the lock file, the Android checks' Maven artifacts and the Android build's libraries and
-# tools.
+# with Maven (the Android checks), qemu-user and glibc's aarch64 loader (the phone's
+# data path test), zip, zipalign, apksigner and dexdump (the APK), the pinned Xray built
+# from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
+# Android checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +14,10 @@ command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 command -v file >/dev/null 2>&1 || want+=(file)
 command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
 command -v mvn >/dev/null 2>&1 || want+=(maven)
+# The phone's data path test runs the android/arm64 launcher and core under qemu, with
+# glibc's aarch64 loader standing in for Android's linker.
+command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
+[ -f /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || want+=(libc6-arm64-cross)
 # The APK's packaging and its checks (android/check/apk.sh, checkApk.sh).
 for tool in zip unzip zipalign apksigner dexdump; do
   command -v "$tool" >/dev/null 2>&1 || want+=("$tool")

@@ -5,8 +5,10 @@
  * the client asks), each on an address of this namespace.
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
- * resolvers: [...], decoy }. Prints one JSON line when ready; then answers each line
- * "counts" on standard input with the DNS queries each resolver got.
+ * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
+ * tunnel's resolvers answer with an address of their own). Prints one JSON line when ready; then answers each line
+ * "counts" on standard input with the DNS queries each resolver kind got, and those the
+ * tunnel's resolvers got by the address that sent them ("bySource").
  */
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -27,12 +29,24 @@ interface _Config {
   target: string;
   resolvers: string[];
   decoy: string;
+  names?: Record<string, string>;
 }
 
 const config = JSON.parse(process.env.ZIMO_TESTBED ?? '{}') as _Config;
 export const testbedServerName = 'reality.zimo.test';
 /** What the resolvers answer for any name: the tunnel's resolvers the target, the decoy another address. */
 const _answers = { tunnel: config.target, decoy: '203.0.113.66' };
+
+/** The name asked in a DNS query, lower case without the final dot. */
+function _questionName(query: Buffer): string {
+  const labels: string[] = [];
+  let offset = 12;
+  while (offset < query.length && query[offset] !== 0) {
+    labels.push(query.toString('latin1', offset + 1, offset + 1 + query[offset]));
+    offset += query[offset] + 1;
+  }
+  return labels.join('.').toLowerCase();
+}
 
 /** A DNS answer with one A record for the question in `query` (any name, any type asked as A). */
 function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
@@ -59,13 +73,15 @@ function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
   return Buffer.concat([header, question, record]);
 }
 
-const counts = { tunnel: 0, decoy: 0 };
+const counts = { tunnel: 0, decoy: 0, bySource: {} as Record<string, number> };
 
 async function _resolver(address: string, kind: 'tunnel' | 'decoy'): Promise<void> {
   const socket = createSocket('udp4');
   socket.on('message', (message, peer) => {
     counts[kind]++;
-    const answer = _dnsAnswer(message, _answers[kind]);
+    if (kind === 'tunnel') counts.bySource[peer.address] = (counts.bySource[peer.address] ?? 0) + 1;
+    const named = kind === 'tunnel' ? config.names?.[_questionName(message)] : undefined;
+    const answer = _dnsAnswer(message, named ?? _answers[kind]);
     if (answer) socket.send(answer, peer.port, peer.address);
   });
   await new Promise<void>((resolve) => socket.bind(53, address, resolve));
