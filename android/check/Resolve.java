@@ -4,10 +4,10 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.StandardCopyOption;
 import java.util.ArrayList;
+import java.util.Collection;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
-import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
@@ -59,7 +59,7 @@ public final class Resolve {
     private record Root(Module module, String version, String classifier, boolean platform) {}
 
     private final Map<String, Pom> poms = new HashMap<>();
-    private final Set<String> missing = new TreeSet<>();
+    private final Set<Fetch> missing = new HashSet<>();
     private final Path work;
 
     private Resolve(Path work) {
@@ -75,9 +75,17 @@ public final class Resolve {
         Map<String, List<Root>> sets = readRoots(Path.of(args[0]));
         Resolve resolve = new Resolve(out.resolve(".work"));
         Map<String, Map<Module, String>> chosen = resolve.resolve(sets);
+        Map<String, List<Artifact>> artifacts = new LinkedHashMap<>();
+        List<Fetch> absent = new ArrayList<>();
         for (var entry : sets.entrySet()) {
-            resolve.writeSet(entry.getKey(), entry.getValue(), chosen.get(entry.getKey()), out);
+            List<Artifact> set = resolve.artifacts(entry.getValue(), chosen.get(entry.getKey()));
+            artifacts.put(entry.getKey(), set);
+            for (Artifact a : set) {
+                if (!Files.isRegularFile(a.path())) absent.add(new Fetch(a.module(), a.version(), a.type(), a.classifier()));
+            }
         }
+        if (!absent.isEmpty()) resolve.maven(absent);
+        for (var entry : artifacts.entrySet()) writeSet(entry.getKey(), entry.getValue(), out);
     }
 
     private static Map<String, List<Root>> readRoots(Path file) throws IOException {
@@ -96,16 +104,17 @@ public final class Resolve {
         return sets;
     }
 
-    private void writeSet(String name, List<Root> roots, Map<Module, String> chosen, Path out) throws Exception {
+    private record Artifact(Module module, String version, String type, String classifier) {
+        Path path() {
+            String file = module.artifact() + "-" + version + (classifier == null ? "" : "-" + classifier) + "." + type;
+            return REPO.resolve(module.group().replace('.', '/')).resolve(module.artifact()).resolve(version).resolve(file);
+        }
+    }
+
+    /** The files of a set's chosen modules; POM-only modules have none. */
+    private List<Artifact> artifacts(List<Root> roots, Map<Module, String> chosen) throws Exception {
         Map<Module, String> classifiers = new HashMap<>();
         for (Root r : roots) if (r.classifier() != null) classifiers.put(r.module(), r.classifier());
-
-        record Artifact(Module module, String version, String type, String classifier) {
-            Path path() {
-                String file = module.artifact() + "-" + version + (classifier == null ? "" : "-" + classifier) + "." + type;
-                return REPO.resolve(module.group().replace('.', '/')).resolve(module.artifact()).resolve(version).resolve(file);
-            }
-        }
         List<Artifact> artifacts = new ArrayList<>();
         for (var e : chosen.entrySet()) {
             String packaging = pom(e.getKey(), e.getValue()).packaging();
@@ -114,14 +123,11 @@ public final class Resolve {
             if (packaging.equals("pom")) continue;
             artifacts.add(new Artifact(e.getKey(), e.getValue(), packaging.equals("aar") ? "aar" : "jar", classifiers.get(e.getKey())));
         }
-        List<String> absent = new ArrayList<>();
-        for (Artifact a : artifacts) {
-            if (!Files.isRegularFile(a.path())) {
-                absent.add(dependencyXml(a.module(), a.version(), a.type(), a.classifier()));
-            }
-        }
-        if (!absent.isEmpty()) maven(absent);
+        return artifacts;
+    }
 
+    /** Copies a set's jars and unpacks its Android archives into OUT/NAME, and lists them. */
+    private static void writeSet(String name, List<Artifact> artifacts, Path out) throws IOException {
         Path dir = out.resolve(name);
         deleteTree(dir);
         Files.createDirectories(dir);
@@ -226,7 +232,7 @@ public final class Resolve {
         Path file = REPO.resolve(module.group().replace('.', '/')).resolve(module.artifact()).resolve(version)
                 .resolve(module.artifact() + "-" + version + ".pom");
         if (!Files.isRegularFile(file)) {
-            missing.add(dependencyXml(module, version, "pom", null));
+            missing.add(new Fetch(module, version, "pom", null));
             return null;
         }
         Pom pom = parse(file);
@@ -257,7 +263,7 @@ public final class Resolve {
             String pg = text(parent, "groupId"), pa = text(parent, "artifactId"), pv = text(parent, "version");
             Path parentFile = REPO.resolve(pg.replace('.', '/')).resolve(pa).resolve(pv).resolve(pa + "-" + pv + ".pom");
             if (!Files.isRegularFile(parentFile)) {
-                missing.add(dependencyXml(new Module(pg, pa), pv, "pom", null));
+                missing.add(new Fetch(new Module(pg, pa), pv, "pom", null));
                 return null;
             }
             Pom parentPom = parse(parentFile);
@@ -407,11 +413,19 @@ public final class Resolve {
         return i < 0 ? 0 : i + 1;
     }
 
-    private static String dependencyXml(Module m, String version, String type, String classifier) {
-        return "<dependency><groupId>" + m.group() + "</groupId><artifactId>" + m.artifact() + "</artifactId><version>"
-                + version + "</version><type>" + type + "</type>"
-                + (classifier == null ? "" : "<classifier>" + classifier + "</classifier>")
-                + "<exclusions><exclusion><groupId>*</groupId><artifactId>*</artifactId></exclusion></exclusions></dependency>";
+    /** A file for Maven to download: one version of a module, of a type (and classifier). */
+    private record Fetch(Module module, String version, String type, String classifier) {
+        String xml() {
+            return "<dependency><groupId>" + module.group() + "</groupId><artifactId>" + module.artifact()
+                    + "</artifactId><version>" + version + "</version><type>" + type + "</type>"
+                    + (classifier == null ? "" : "<classifier>" + classifier + "</classifier>")
+                    + "<exclusions><exclusion><groupId>*</groupId><artifactId>*</artifactId></exclusion></exclusions></dependency>";
+        }
+
+        /** Maven keeps one version of each of these in a project. */
+        String key() {
+            return module + ":" + type + ":" + classifier;
+        }
     }
 
     private void fetchPoms() throws Exception {
@@ -419,13 +433,28 @@ public final class Resolve {
         maven(new ArrayList<>(missing));
     }
 
-    /** Has Maven download exactly these artifacts (their own dependencies excluded). */
-    private void maven(List<String> dependencies) throws Exception {
+    /**
+     * Has Maven download exactly these files (their own dependencies excluded), in as few
+     * runs as there are versions of one module among them.
+     */
+    private void maven(List<Fetch> files) throws Exception {
+        List<Map<String, Fetch>> batches = new ArrayList<>();
+        for (Fetch f : files) {
+            Map<String, Fetch> batch = batches.stream().filter(b -> !b.containsKey(f.key())).findFirst().orElse(null);
+            if (batch == null) batches.add(batch = new LinkedHashMap<>());
+            batch.put(f.key(), f);
+        }
+        for (Map<String, Fetch> batch : batches) run(batch.values());
+    }
+
+    private void run(Collection<Fetch> files) throws Exception {
         Files.createDirectories(work);
         Path pom = work.resolve("pom.xml");
+        StringBuilder deps = new StringBuilder();
+        for (Fetch f : files) deps.append(f.xml());
         Files.writeString(pom, "<project xmlns=\"http://maven.apache.org/POM/4.0.0\"><modelVersion>4.0.0</modelVersion>"
                 + "<groupId>local</groupId><artifactId>fetch</artifactId><version>0</version><dependencies>"
-                + String.join("", dependencies) + "</dependencies></project>");
+                + deps + "</dependencies></project>");
         Path log = work.resolve("mvn.log");
         Process p = new ProcessBuilder("mvn", "-B", "-q", "-Dstyle.color=never", "-Dmaven.repo.local=" + REPO,
                 "-f", pom.toString(), "org.apache.maven.plugins:maven-dependency-plugin:3.8.1:resolve")

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Builds the app's signed debug APK without the Android SDK or Gradle, into
-# android/build-output/zimovpn-debug.apk (`npm run android:apk`). Offline once setup has
-# run. Three steps, each one alone by name:
+# android/build-output/zimovpn-debug.apk (`npm run android:apk`): debuggable and dexed in
+# debug mode, as Gradle's assembleDebug makes it. Offline once setup has run. Three steps, each one alone by name:
 #   web      the web app for Android (`vite build`, production mode) into target/apk/web
 #   compile  compile.sh: the web app copied in, manifests, resources, Java
 #   package  the classes dexed with D8 for the minimum SDK (the libraries once, kept in
@@ -38,7 +38,7 @@ _package() {
   # The libraries are dexed once into an intermediate dex (again when they change), as the
   # Gradle plugin does; each build dexes the app's classes and merges the two.
   local d8 libdex=$work/lib-dex
-  d8=(java -cp "$(paste -sd: "$deps/d8.classpath")" com.android.tools.r8.D8 --release --min-api "$min_sdk" --lib "$framework")
+  d8=(java -cp "$(paste -sd: "$deps/d8.classpath")" com.android.tools.r8.D8 --debug --min-api "$min_sdk" --lib "$framework")
   if [ ! -f "$libdex/.done" ] || [ "$deps/app.classpath" -nt "$libdex/.done" ] || [ "$deps/d8.classpath" -nt "$libdex/.done" ]; then
     echo "android: d8 (libraries)" >&2
     rm -rf "$libdex" && mkdir -p "$libdex"

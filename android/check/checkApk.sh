@@ -2,7 +2,7 @@
 # Checks of the APK that apk.sh built (android/build-output/zimovpn-debug.apk), one by name:
 #   signature  apksigner verifies it (v2/v3 for the minimum SDK), zipalign finds it aligned,
 #              the resource table is stored uncompressed
-#   badging    aapt2 reads the package, SDK levels, the one ABI (arm64-v8a) holding just the
+#   badging    aapt2 reads the package, SDK levels, a debuggable build, the one ABI (arm64-v8a) holding just the
 #              launcher and the core, and exactly the permissions listed below: nothing a
 #              library's manifest adds unasked
 #   manifest   the merged manifest's VPN service and key links (CheckManifest.java)
@@ -43,7 +43,7 @@ _badging() {
   badging=$("$work/aapt2/aapt2" dump badging "$apk")
   for line in "package: name='app.zimovpn.client' versionCode='1'" "minSdkVersion:'26'" \
     "targetSdkVersion:'35'" "native-code: 'arm64-v8a'" \
-    "launchable-activity: name='app.zimovpn.client.MainActivity'"; do
+    "launchable-activity: name='app.zimovpn.client.MainActivity'" "application-debuggable"; do
     grep -q "^$line" <<< "$badging" || { echo "badging: no \"$line\"" >&2; status=1; }
   done
   # The native folder holds exactly the launcher and the core, by the names Tunnel.java runs.

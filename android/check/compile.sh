@@ -109,7 +109,7 @@ for lib in "${libraries[@]}"; do _compile "cap-${lib#* }" "${lib% *}/src/main/re
 _compile cap-sync "$work/cap/android/app/src/main/res"
 _compile app ../app/src/main/res
 "$aapt2" link -o "$work/base.ap_" -I "$framework" --manifest "$work/AndroidManifest.xml" \
-  --min-sdk-version "$min_sdk" --target-sdk-version "$target_sdk" \
+  --debug-mode --min-sdk-version "$min_sdk" --target-sdk-version "$target_sdk" \
   --version-code "$version_code" --version-name "$version_name" \
   --auto-add-overlay "${overlays[@]}" -A "$work/assets" \
   --java "$work/gen" --extra-packages "$(_join : "${packages[@]}")" > "$work/link.log" 2>&1 \
