@@ -250,6 +250,8 @@ describe('the socket', () => {
       () => withCookie({ Origin: own() }),
       404,
     ],
+    // A target no URL parser takes once ended the host from the upgrade handler.
+    ['a target that is no URL', () => '//[', () => withCookie({ Origin: own() }), 400],
     // A program that got the token somehow and forges the page's Origin: no cookie.
     ['the token and a forged Origin, no cookie', () => withToken(), () => ({ Origin: own() }), 403],
     [

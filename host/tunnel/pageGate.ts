@@ -202,7 +202,12 @@ export function pageGate(options: PageGateOptions): PageGate {
       return 'pass';
     },
     admitSocket(request, stream) {
-      const url = new URL(request.url ?? '/', 'http://host');
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://host');
+      } catch {
+        return _refuse(stream, '400 Bad Request');
+      }
       if (url.pathname !== '/tunnel') return _refuse(stream, '404 Not Found');
       if (!hostAllowed(request)) return _refuse(stream, '421 Misdirected Request');
       if (!access.hasCookie(request.headers.cookie)) return _refuse(stream, '403 Forbidden');
