@@ -1,0 +1,13 @@
+//go:build !linux
+
+package main
+
+import (
+	"net"
+	"os"
+)
+
+// peerUID cannot be told here: every peer counts as this process's own user.
+func peerUID(net.Conn) (uint32, error) {
+	return uint32(os.Getuid()), nil
+}

@@ -1,0 +1,192 @@
+package main
+
+import (
+	"errors"
+	"io"
+	"net"
+	"time"
+)
+
+// SOCKS5 (RFC 1928, RFC 1929) as the public port speaks it: no authentication asked of
+// the programs, CONNECT only. UDP ASSOCIATE and BIND are refused: their traffic would
+// pass beside the relay, uncounted and outside the core's private inbound.
+const (
+	socksVersion      = 0x05
+	methodNone        = 0x00
+	methodPassword    = 0x02
+	methodNoneOfThese = 0xff
+	commandConnect    = 0x01
+	atypIPv4          = 0x01
+	atypDomain        = 0x03
+	atypIPv6          = 0x04
+)
+
+var (
+	replyGeneralFailure      = []byte{socksVersion, 0x01, 0x00, atypIPv4, 0, 0, 0, 0, 0, 0}
+	replyCommandNotSupported = []byte{socksVersion, 0x07, 0x00, atypIPv4, 0, 0, 0, 0, 0, 0}
+	errRefused               = errors.New("refused")
+)
+
+// handshakeTime bounds a client's greeting and request, and the login at the core.
+const handshakeTime = 10 * time.Second
+
+func (r *relay) serveSocks(l net.Listener) {
+	serve(l, r.socks)
+}
+
+// serve accepts until the listener is closed; a failed accept (out of descriptors)
+// waits a moment rather than spinning.
+func serve(l net.Listener, handle func(net.Conn)) {
+	for {
+		c, err := l.Accept()
+		if errors.Is(err, net.ErrClosed) {
+			return
+		}
+		if err != nil {
+			time.Sleep(50 * time.Millisecond)
+			continue
+		}
+		go handle(c)
+	}
+}
+
+func (r *relay) socks(client net.Conn) {
+	if !r.track(client) {
+		return
+	}
+	defer r.release(client)
+	client.SetDeadline(time.Now().Add(handshakeTime))
+	request, err := r.socksRequest(client)
+	if err != nil {
+		return
+	}
+	core, err := r.dialCore(r.cfg.CoreSocks)
+	if err != nil {
+		r.send(client, replyGeneralFailure)
+		return
+	}
+	if !r.track(core) {
+		return
+	}
+	defer r.release(core)
+	core.SetDeadline(time.Now().Add(handshakeTime))
+	if err := socksLogin(core, r.cfg.User, r.cfg.Pass); err != nil {
+		r.send(client, replyGeneralFailure)
+		return
+	}
+	// The program's own request goes on as it was; the core's answer comes back to it.
+	if _, err := core.Write(request); err != nil {
+		r.send(client, replyGeneralFailure)
+		return
+	}
+	client.SetDeadline(time.Time{})
+	core.SetDeadline(time.Time{})
+	r.join(client, core)
+}
+
+// socksRequest reads the client's greeting and request, answering the greeting, and
+// returns the request as it came (VER CMD RSV ATYP ADDR PORT). A request the relay
+// does not carry is answered (or the connection dropped) and comes back as an error.
+func (r *relay) socksRequest(client net.Conn) ([]byte, error) {
+	greeting, err := r.receive(client, 2)
+	if err != nil {
+		return nil, err
+	}
+	if greeting[0] != socksVersion {
+		return nil, errRefused
+	}
+	methods, err := r.receive(client, int(greeting[1]))
+	if err != nil {
+		return nil, err
+	}
+	if !contains(methods, methodNone) {
+		r.send(client, []byte{socksVersion, methodNoneOfThese})
+		return nil, errRefused
+	}
+	if err := r.send(client, []byte{socksVersion, methodNone}); err != nil {
+		return nil, err
+	}
+	head, err := r.receive(client, 4)
+	if err != nil {
+		return nil, err
+	}
+	var length int
+	switch head[3] {
+	case atypIPv4:
+		length = 4
+	case atypIPv6:
+		length = 16
+	case atypDomain:
+		n, err := r.receive(client, 1)
+		if err != nil {
+			return nil, err
+		}
+		head = append(head, n[0])
+		length = int(n[0])
+	}
+	if head[0] != socksVersion || length == 0 {
+		return nil, errRefused
+	}
+	rest, err := r.receive(client, length+2)
+	if err != nil {
+		return nil, err
+	}
+	if head[1] != commandConnect {
+		r.send(client, replyCommandNotSupported)
+		return nil, errRefused
+	}
+	return append(head, rest...), nil
+}
+
+// socksLogin greets the core's private inbound with the run's user name and password.
+func socksLogin(core net.Conn, user, pass string) error {
+	if _, err := core.Write([]byte{socksVersion, 1, methodPassword}); err != nil {
+		return err
+	}
+	answer := make([]byte, 2)
+	if _, err := io.ReadFull(core, answer); err != nil {
+		return err
+	}
+	if answer[0] != socksVersion || answer[1] != methodPassword {
+		return errors.New("the core did not ask for the password")
+	}
+	login := make([]byte, 0, 3+len(user)+len(pass))
+	login = append(login, 0x01, byte(len(user)))
+	login = append(login, user...)
+	login = append(login, byte(len(pass)))
+	login = append(login, pass...)
+	if _, err := core.Write(login); err != nil {
+		return err
+	}
+	if _, err := io.ReadFull(core, answer); err != nil {
+		return err
+	}
+	if answer[1] != 0x00 {
+		return errors.New("the core refused the login")
+	}
+	return nil
+}
+
+// receive reads exactly n bytes from a client, counted as sent by it.
+func (r *relay) receive(client net.Conn, n int) ([]byte, error) {
+	b := make([]byte, n)
+	got, err := io.ReadFull(client, b)
+	r.up.Add(int64(got))
+	return b, err
+}
+
+// send writes the relay's own answer to a client, counted as received by it.
+func (r *relay) send(client net.Conn, b []byte) error {
+	n, err := client.Write(b)
+	r.down.Add(int64(n))
+	return err
+}
+
+func contains(b []byte, x byte) bool {
+	for _, c := range b {
+		if c == x {
+			return true
+		}
+	}
+	return false
+}
