@@ -18,7 +18,7 @@ import (
 // HTTP inbound with the run's credentials. A tunnel opened by CONNECT is spliced as the
 // SOCKS port's are; plain requests go through a small pool of connections to the core.
 func (r *relay) serveHTTP(l net.Listener) {
-	authorization := "Basic " + base64.StdEncoding.EncodeToString([]byte(r.cfg.User+":"+r.cfg.Pass))
+	authorization := r.authorization()
 	dial := func(ctx context.Context, _, _ string) (net.Conn, error) {
 		network := "tcp"
 		if strings.HasPrefix(r.cfg.CoreHTTP, "/") || strings.HasPrefix(r.cfg.CoreHTTP, "@") {
@@ -82,6 +82,11 @@ func (r *relay) serveHTTP(l net.Listener) {
 		return
 	}
 	server.Serve(&countingListener{Listener: l, relay: r})
+}
+
+// authorization is the Proxy-Authorization value of the run's login.
+func (r *relay) authorization() string {
+	return "Basic " + base64.StdEncoding.EncodeToString([]byte(r.cfg.User+":"+r.cfg.Pass))
 }
 
 // httpConnect carries a CONNECT tunnel: the request goes to the core with the run's

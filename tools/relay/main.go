@@ -14,7 +14,9 @@
 //
 // "socks" and "http" are the addresses to listen on (port 0: any free port; "http"
 // may be left out); "coreSocks" and "coreHttp" are the core's private inbounds, a Unix
-// socket path ("/…", or "@name" in the abstract namespace) or a TCP address.
+// socket path ("/…", or "@name" in the abstract namespace) or a TCP address. Without
+// "coreSocks" the SOCKS port's connections go to "coreHttp" as CONNECT requests (Xray's
+// SOCKS inbound cannot listen on a Unix socket; its HTTP inbound can).
 // "allowUids" lists the users whose programs may connect (default: this process's
 // own); on Linux a TCP peer whose socket belongs to any other user is dropped at once.
 //
@@ -61,8 +63,8 @@ func (c *config) check() error {
 	switch {
 	case c.Socks == "":
 		return errors.New(`"socks" (the address to listen on) is missing`)
-	case c.CoreSocks == "":
-		return errors.New(`"coreSocks" (the core's private SOCKS inbound) is missing`)
+	case c.CoreSocks == "" && c.CoreHTTP == "":
+		return errors.New(`neither "coreSocks" nor "coreHttp" (the core's private inbounds) is given`)
 	case c.HTTP != "" && c.CoreHTTP == "":
 		return errors.New(`"http" is given without "coreHttp"`)
 	case len(c.User) == 0 || len(c.User) > 255 || len(c.Pass) == 0 || len(c.Pass) > 255:

@@ -185,6 +185,60 @@ func coreAddress(l net.Listener) string {
 
 const coreReply = "\x05\x00\x00\x01\x7f\x00\x00\x01\x00\x00"
 
+// Without a SOCKS inbound, the SOCKS port's connections reach the core's HTTP inbound
+// as CONNECT requests, whichever form the destination takes.
+func TestSocksThroughHTTP(t *testing.T) {
+	const greeting, accepted = "\x05\x01\x00", "\x05\x00"
+	succeeded, failure := string(replySucceeded), string(replyGeneralFailure)
+	name := func(n string) string { return "\x05\x01\x00\x03" + string(rune(len(n))) + n + "\x01\xbb" }
+	cases := []struct {
+		name, pass, input, output string
+		request                   string // the core's request line, "" when none reaches it
+	}{
+		{name: "an IPv4 address", input: greeting + "\x05\x01\x00\x01\x7f\x00\x00\x01\x00\x50data",
+			output: accepted + succeeded + "databye", request: "CONNECT 127.0.0.1:80"},
+		{name: "a name", input: greeting + name("example.com"), output: accepted + succeeded + "bye",
+			request: "CONNECT example.com:443"},
+		{name: "an IPv6 address", input: greeting + "\x05\x01\x00\x04" + strings.Repeat("\x00", 15) + "\x01\x00\x50",
+			output: accepted + succeeded + "bye", request: "CONNECT [::1]:80"},
+		{name: "an address sent as a name", input: greeting + name("::1"), output: accepted + succeeded + "bye",
+			request: "CONNECT [::1]:443"},
+		{name: "a name that would end the request line", input: greeting + name("a.example\r\nX-Injected: 1"),
+			output: accepted + failure},
+		{name: "a name with a space", input: greeting + name("a b"), output: accepted + failure},
+		{name: "the core refuses the login", pass: "wrong", input: greeting + name("example.com"),
+			output: accepted + failure, request: "CONNECT example.com:443"},
+	}
+	for _, tc := range cases {
+		t.Run(tc.name, func(t *testing.T) {
+			core, requests := fakeHTTPCore(t, "unix")
+			cfg := config{CoreHTTP: core, User: testUser, Pass: testPass}
+			if tc.pass != "" {
+				cfg.Pass = tc.pass
+			}
+			r := startRelay(t, cfg)
+			got := exchange(t, r.socks, []byte(tc.input), true)
+			if !bytes.Equal(got, []byte(tc.output)) {
+				t.Errorf("answer %q, want %q", got, tc.output)
+			}
+			select {
+			case req := <-requests:
+				if line := req.Method + " " + req.RequestURI; line != tc.request {
+					t.Errorf("the core saw %q, want %q", line, tc.request)
+				}
+			default:
+				if tc.request != "" {
+					t.Error("no request reached the core")
+				}
+			}
+			up, down := r.finish(t)
+			if up != int64(len(tc.input)) || down != int64(len(tc.output)) {
+				t.Errorf("counted %d up, %d down; want %d, %d", up, down, len(tc.input), len(tc.output))
+			}
+		})
+	}
+}
+
 // fakeSocksCore is the core's private SOCKS inbound: it asks for the run's login,
 // records each request, answers success, echoes until the client finishes sending,
 // then says "bye" and closes.

@@ -1,9 +1,15 @@
 package main
 
 import (
+	"bufio"
+	"encoding/binary"
 	"errors"
+	"fmt"
 	"io"
 	"net"
+	"net/http"
+	"net/netip"
+	"strconv"
 	"time"
 )
 
@@ -22,6 +28,7 @@ const (
 )
 
 var (
+	replySucceeded           = []byte{socksVersion, 0x00, 0x00, atypIPv4, 0, 0, 0, 0, 0, 0}
 	replyGeneralFailure      = []byte{socksVersion, 0x01, 0x00, atypIPv4, 0, 0, 0, 0, 0, 0}
 	replyCommandNotSupported = []byte{socksVersion, 0x07, 0x00, atypIPv4, 0, 0, 0, 0, 0, 0}
 	errRefused               = errors.New("refused")
@@ -60,7 +67,11 @@ func (r *relay) socks(client net.Conn) {
 	if err != nil {
 		return
 	}
-	core, err := r.dialCore(r.cfg.CoreSocks)
+	inbound := r.cfg.CoreSocks
+	if inbound == "" {
+		inbound = r.cfg.CoreHTTP
+	}
+	core, err := r.dialCore(inbound)
 	if err != nil {
 		r.send(client, replyGeneralFailure)
 		return
@@ -70,18 +81,84 @@ func (r *relay) socks(client net.Conn) {
 	}
 	defer r.release(core)
 	core.SetDeadline(time.Now().Add(handshakeTime))
-	if err := socksLogin(core, r.cfg.User, r.cfg.Pass); err != nil {
-		r.send(client, replyGeneralFailure)
-		return
-	}
-	// The program's own request goes on as it was; the core's answer comes back to it.
-	if _, err := core.Write(request); err != nil {
-		r.send(client, replyGeneralFailure)
-		return
+	if r.cfg.CoreSocks == "" {
+		early, err := connectThroughHTTP(core, socksTarget(request), r.authorization())
+		if err != nil {
+			r.send(client, replyGeneralFailure)
+			return
+		}
+		if r.send(client, replySucceeded) != nil || r.send(client, early) != nil {
+			return
+		}
+	} else {
+		if err := socksLogin(core, r.cfg.User, r.cfg.Pass); err != nil {
+			r.send(client, replyGeneralFailure)
+			return
+		}
+		// The program's own request goes on as it was; the core's answer comes back to it.
+		if _, err := core.Write(request); err != nil {
+			r.send(client, replyGeneralFailure)
+			return
+		}
 	}
 	client.SetDeadline(time.Time{})
 	core.SetDeadline(time.Time{})
 	r.join(client, core)
+}
+
+// socksTarget writes a CONNECT request's destination as host:port ("" when its name
+// is not one: a name may carry no byte that could end the request line).
+func socksTarget(request []byte) string {
+	port := strconv.Itoa(int(binary.BigEndian.Uint16(request[len(request)-2:])))
+	var host string
+	switch request[3] {
+	case atypIPv4:
+		host = netip.AddrFrom4([4]byte(request[4:8])).String()
+	case atypIPv6:
+		host = netip.AddrFrom16([16]byte(request[4:20])).String()
+	case atypDomain:
+		name := string(request[5 : len(request)-2])
+		if ip, err := netip.ParseAddr(name); err == nil {
+			host = ip.String()
+		} else if validName(name) {
+			host = name
+		} else {
+			return ""
+		}
+	}
+	return net.JoinHostPort(host, port)
+}
+
+func validName(name string) bool {
+	for _, c := range []byte(name) {
+		if !(c >= 'a' && c <= 'z' || c >= 'A' && c <= 'Z' || c >= '0' && c <= '9' || c == '.' || c == '-' || c == '_') {
+			return false
+		}
+	}
+	return name != ""
+}
+
+// connectThroughHTTP asks the core's HTTP inbound for a tunnel to target and gives what
+// arrived after its answer (the far end may speak first).
+func connectThroughHTTP(core net.Conn, target, authorization string) ([]byte, error) {
+	if target == "" {
+		return nil, errRefused
+	}
+	head := "CONNECT " + target + " HTTP/1.1\r\nHost: " + target +
+		"\r\nProxy-Authorization: " + authorization + "\r\n\r\n"
+	if _, err := io.WriteString(core, head); err != nil {
+		return nil, err
+	}
+	reader := bufio.NewReaderSize(core, 4096)
+	answer, err := http.ReadResponse(reader, &http.Request{Method: http.MethodConnect})
+	if err != nil {
+		return nil, err
+	}
+	if answer.StatusCode != http.StatusOK {
+		return nil, fmt.Errorf("the core answered %s", answer.Status)
+	}
+	early, _ := reader.Peek(reader.Buffered())
+	return early, nil
 }
 
 // socksRequest reads the client's greeting and request, answering the greeting, and
