@@ -660,3 +660,27 @@ func TestDiesWithParent(t *testing.T) {
 	}
 	t.Fatalf("relay %d outlived its parent", pid)
 }
+
+// The peer check's cost per connection.
+func BenchmarkPeerUID(b *testing.B) {
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		b.Fatal(err)
+	}
+	defer l.Close()
+	c, err := net.Dial("tcp", l.Addr().String())
+	if err != nil {
+		b.Fatal(err)
+	}
+	defer c.Close()
+	accepted, err := l.Accept()
+	if err != nil {
+		b.Fatal(err)
+	}
+	defer accepted.Close()
+	for b.Loop() {
+		if _, err := peerUID(accepted); err != nil {
+			b.Fatal(err)
+		}
+	}
+}

@@ -90,16 +90,9 @@ func (r *relay) socks(client net.Conn) {
 		if r.send(client, replySucceeded) != nil || r.send(client, early) != nil {
 			return
 		}
-	} else {
-		if err := socksLogin(core, r.cfg.User, r.cfg.Pass); err != nil {
-			r.send(client, replyGeneralFailure)
-			return
-		}
-		// The program's own request goes on as it was; the core's answer comes back to it.
-		if _, err := core.Write(request); err != nil {
-			r.send(client, replyGeneralFailure)
-			return
-		}
+	} else if err := socksLogin(core, r.cfg.User, r.cfg.Pass, request); err != nil {
+		r.send(client, replyGeneralFailure)
+		return
 	}
 	client.SetDeadline(time.Time{})
 	core.SetDeadline(time.Time{})
@@ -215,30 +208,29 @@ func (r *relay) socksRequest(client net.Conn) ([]byte, error) {
 	return append(head, rest...), nil
 }
 
-// socksLogin greets the core's private inbound with the run's user name and password.
-func socksLogin(core net.Conn, user, pass string) error {
-	if _, err := core.Write([]byte{socksVersion, 1, methodPassword}); err != nil {
+// socksLogin greets the core's private inbound with the run's user name and password
+// and passes on the program's own request as it came; the core's answer to that comes
+// back to the program. The three go in one write (the core reads them in turn from one
+// buffer), so the login costs one round trip, not three.
+func socksLogin(core net.Conn, user, pass string, request []byte) error {
+	out := make([]byte, 0, 6+len(user)+len(pass)+len(request))
+	out = append(out, socksVersion, 1, methodPassword)
+	out = append(out, 0x01, byte(len(user)))
+	out = append(out, user...)
+	out = append(out, byte(len(pass)))
+	out = append(out, pass...)
+	out = append(out, request...)
+	if _, err := core.Write(out); err != nil {
 		return err
 	}
-	answer := make([]byte, 2)
-	if _, err := io.ReadFull(core, answer); err != nil {
+	answers := make([]byte, 4)
+	if _, err := io.ReadFull(core, answers); err != nil {
 		return err
 	}
-	if answer[0] != socksVersion || answer[1] != methodPassword {
+	if answers[0] != socksVersion || answers[1] != methodPassword {
 		return errors.New("the core did not ask for the password")
 	}
-	login := make([]byte, 0, 3+len(user)+len(pass))
-	login = append(login, 0x01, byte(len(user)))
-	login = append(login, user...)
-	login = append(login, byte(len(pass)))
-	login = append(login, pass...)
-	if _, err := core.Write(login); err != nil {
-		return err
-	}
-	if _, err := io.ReadFull(core, answer); err != nil {
-		return err
-	}
-	if answer[1] != 0x00 {
+	if answers[3] != 0x00 {
 		return errors.New("the core refused the login")
 	}
 	return nil
