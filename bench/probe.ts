@@ -12,9 +12,7 @@
  * The host runs as its own process (the CLI), so its memory and its cores' memory
  * can be read from /proc without counting the benchmark's own nodes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   startCheckEndpoint,
@@ -24,7 +22,8 @@ import {
 } from '../host/nodes';
 import { findPinnedXray, findV2ray, type CoreBinary } from '../host/shared/coreBinary';
 import { XrayConfig } from '../src/services/xrayConfig';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { startTunnelHostProcess, type HostProcess } from '../testing/hostProcess';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
 
 const { values } = parseArgs({
@@ -43,8 +42,6 @@ const sizes = [1, 10, 50];
 /** Requests at once for the memory row (more than there are nodes: each node twice). */
 const burst = 100;
 const uuid = '3d9a1f7e-52b4-4c8e-a0f1-6b2c7d8e9f01';
-const cli = fileURLToPath(new URL('../host/tunnel/cli.ts', import.meta.url));
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** Direct children of a process, from the kernel's per-thread lists (cheap to read). */
 function _children(pid: number): number[] {
@@ -81,29 +78,14 @@ function treeRssKb(pid: number): number {
   return total;
 }
 
-async function startHost(
-  core: CoreBinary,
-  batch: boolean,
-): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--import', 'tsx', cli, '--port', '0', '--socks-port', '0', '--http-port', '0'];
+function startHost(core: CoreBinary, batch: boolean): Promise<HostProcess & { url: string }> {
+  const args = ['--port', '0', '--socks-port', '0', '--http-port', '0'];
   if (!batch) args.push('--no-batch');
   // The benchmark's nodes are on loopback, which the host accepts only when told to.
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  return startTunnelHostProcess(args, {
+    env: { ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1' },
+    inheritStderr: true,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /tunnel host listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
 }
 
 async function measureAll(
@@ -178,17 +160,18 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
       for (const batch of [false, true]) {
         const documents = documentsOf[setup.nodes];
         const label = { core: `${setup.core.kind} ${setup.core.version}`, nodes: setup.nodes };
-        const { child, url } = await startHost(setup.core, batch);
+        const host = await startHost(setup.core, batch);
+        const url = host.url;
         const plugin = nodeTunnelPlugin(url);
         try {
           // Warm-up: the first request pays for module loading in the host.
-          await measureAll(plugin, documents.slice(0, 1), checkUrl, child.pid!);
+          await measureAll(plugin, documents.slice(0, 1), checkUrl, host.pid);
           await new Promise((r) => setTimeout(r, 300));
-          const idleMb = treeRssKb(child.pid!) / 1024;
+          const idleMb = treeRssKb(host.pid) / 1024;
           for (const n of sizes) {
             const samples = [];
             for (let r = 0; r < runs; r++) {
-              samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, child.pid!));
+              samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, host.pid));
               await new Promise((r2) => setTimeout(r2, 200));
             }
             rows.push({
@@ -203,7 +186,7 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
             });
           }
           const many = Array.from({ length: burst }, (_, i) => documents[i % documents.length]!);
-          const sample = await measureAll(plugin, many, checkUrl, child.pid!);
+          const sample = await measureAll(plugin, many, checkUrl, host.pid);
           rows.push({
             latency,
             ...label,
@@ -216,8 +199,7 @@ async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
           });
         } finally {
           plugin.dispose();
-          child.kill('SIGTERM');
-          await new Promise((r) => child.once('exit', r));
+          await host.stop();
         }
       }
   } finally {

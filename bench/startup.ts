@@ -1,20 +1,19 @@
 // Start-up figures (prints a table; not a test): navigation start to the splash's
 // first painted frame with the app served by the desktop tunnel host, as the run
 // command serves it, beside a blank page from the same host; and the scripts the page
-// fetched before that frame and while the splash shows. Builds the app unless
-// ZIMO_BENCH_NO_BUILD=1. ZIMO_BENCH_BASELINE_DIST names another build (say, of the
+// fetched before that frame and while the splash shows. Builds the app when out of
+// date. ZIMO_BENCH_BASELINE_DIST names another build (say, of the
 // main branch) to measure beside it, the runs taken in turns.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startTunnelHost } from '../host/tunnel';
 import { percentile } from './frameTiming';
 
-const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.ZIMO_BENCH_RUNS ?? 9);
 
 const _firstFrameProbe = `
@@ -73,12 +72,7 @@ async function _blankFrame(browser: Browser, url: string): Promise<number> {
 }
 
 async function main() {
-  if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {
-    execFileSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
+  ensureDesktopBuild();
   // A blank page served by the same host, beside the app.
   const staticDir = mkdtempSync(join(tmpdir(), 'zimo-startup-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>blank</title>');

@@ -1,6 +1,6 @@
 /**
  * TUN mode against a direct path and against proxy mode, in the TUN testbed's own
- * network namespaces (host/tunnel/tunTestbed.ts; nothing of this machine's own
+ * network namespaces (testing/tunTestbed.ts; nothing of this machine's own
  * namespace changes): a 50 MB download from the far side's HTTP target directly and
  * through the TUN device (target: the tunnel at least 50 % of direct), and the time from
  * startTunnel to CONNECTED in TUN mode and in proxy mode. Needs root and /dev/net/tun;
@@ -12,7 +12,7 @@ import {
   testbedTarget,
   testbedUnavailable,
   type Testbed,
-} from '../host/tunnel/tunTestbed';
+} from '../testing/tunTestbed';
 
 const sizeBytes = 50 * 1024 * 1024;
 const downloads = 3;

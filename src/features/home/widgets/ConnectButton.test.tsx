@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnConnectionState } from '../../../services/vpnService';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
 import { AnimationController, ticker } from '../../../widgets/animation';
-import { RecordingContext } from '../../../widgets/testing/recordingContext';
+import { RecordingContext } from '../../../../testing/recordingContext';
 import { ConnectButton, _sync } from './ConnectButton';
 
 interface Arc {
