@@ -9,9 +9,8 @@ import { CoreProcess } from '../shared/coreProcess';
 import { portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { randomCredentials, socksGreet, SocketReader } from '../shared/socksRequest';
-import { stablePorts } from '../shared/stablePorts';
-import type { ByteCounters } from './countingRelay';
-import { startGoRelay, type CoreInbound, type GoRelay } from './goRelay';
+import { stablePorts } from '../../testing/stablePorts';
+import { startGoRelay, type ByteCounters, type CoreInbound, type GoRelay } from './goRelay';
 
 // The Go relay in front of a real core: its SOCKS inbound on a loopback port, its HTTP
 // inbound on a Unix socket in a private folder, both asking for the run's login.

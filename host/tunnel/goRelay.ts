@@ -1,8 +1,20 @@
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { spawnTracked } from '../shared/processes';
 import type { ProxyCredentials } from '../shared/socksRequest';
-import type { ByteCounters, CountingRelay } from './countingRelay';
+import { relayPath } from '../shared/tools';
+
+/** Byte totals of the local proxy, as the desktop's programs see them. */
+export interface ByteCounters {
+  /** Bytes the programs sent (towards the node). */
+  upload: number;
+  /** Bytes the programs received. */
+  download: number;
+}
+
+export interface CountingRelay {
+  readonly port: number;
+  close(): Promise<void>;
+}
 
 /** One of the core's private inbounds: a loopback TCP port or a Unix socket path. */
 export type CoreInbound = { readonly port: number } | { readonly path: string };
@@ -38,13 +50,6 @@ export interface GoRelay extends CountingRelay {
   readonly httpPort: number | undefined;
   /** Settles when the relay process has ended, for whatever reason. */
   readonly exited: Promise<void>;
-}
-
-const _builtRelay = fileURLToPath(new URL('../../.tools/bin/zimorelay', import.meta.url));
-
-/** The relay executable this host runs. */
-export function relayBinary(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ZIMO_RELAY_BIN || _builtRelay;
 }
 
 function _address(inbound: CoreInbound | undefined): string | undefined {
@@ -83,7 +88,7 @@ export function startGoRelay(options: GoRelayOptions): Promise<GoRelay> {
     allowUids: options.allowUids ?? (process.getuid ? [process.getuid()] : undefined),
     reportMs: 200,
   };
-  const binary = options.binary ?? relayBinary();
+  const binary = options.binary ?? relayPath();
   const child = spawnTracked(binary, [], { stdin: JSON.stringify(config) });
   const log = options.log ?? (() => {});
   const { counters } = options;
