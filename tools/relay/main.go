@@ -209,6 +209,8 @@ type relay struct {
 	conns   map[net.Conn]struct{}
 	closed  bool
 	refused map[uint32]bool
+	// lookupFailed: a peer's owner could not be told once already.
+	lookupFailed bool
 }
 
 func newRelay(cfg config, stderr io.Writer) *relay {
@@ -246,12 +248,12 @@ func (r *relay) shutdown(listeners []net.Listener) {
 	}
 	r.mu.Lock()
 	r.closed = true
-	for _, s := range r.servers {
-		s.Close()
-	}
-	conns := r.conns
+	servers, conns := r.servers, r.conns
 	r.conns = map[net.Conn]struct{}{}
 	r.mu.Unlock()
+	for _, s := range servers {
+		s.Close()
+	}
 	for c := range conns {
 		c.Close()
 	}
@@ -299,20 +301,29 @@ func allowed(uid uint32, uids []uint32) bool {
 	return false
 }
 
-// noteRefusal logs the first refusal of each user (and every failed lookup is one
-// line: it means the check itself does not work here).
+// noteRefusal logs the first refusal of each user, and the first lookup that failed
+// (the check does not work here); a peer that left before it was asked is no news.
 func (r *relay) noteRefusal(at net.Addr, uid uint32, err error) {
-	if err != nil {
-		r.log.printf("zimorelay: refused a connection on %s: its owner is unknown (%v)\n", at, err)
+	if errors.Is(err, errPeerGone) {
 		return
 	}
 	r.mu.Lock()
-	first := !r.refused[uid] && len(r.refused) < 64
-	if first {
-		r.refused[uid] = true
+	var first bool
+	if err != nil {
+		first = !r.lookupFailed
+		r.lookupFailed = true
+	} else {
+		first = !r.refused[uid] && len(r.refused) < 64
+		if first {
+			r.refused[uid] = true
+		}
 	}
 	r.mu.Unlock()
-	if first {
+	switch {
+	case !first:
+	case err != nil:
+		r.log.printf("zimorelay: refusing connections on %s whose owner cannot be told (%v)\n", at, err)
+	default:
 		r.log.printf("zimorelay: refusing connections on %s from uid %d (another user)\n", at, uid)
 	}
 }

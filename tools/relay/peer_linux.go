@@ -24,12 +24,15 @@ func peerUID(c net.Conn) (uint32, error) {
 	return socketOwner(remote, local)
 }
 
+// errPeerGone: the peer closed its socket before it could be asked about.
+var errPeerGone = errors.New("the peer has gone")
+
 // The layouts of linux/inet_diag.h and linux/netlink.h.
 const (
 	sizeofNlMsghdr    = 16
 	sizeofInetDiagReq = 56
 	// In struct inet_diag_msg: family, state, timer, retrans (4), the socket id (48),
-	// expires, rqueue, wqueue (12), then the uid.
+	// expires, rqueue, wqueue (12), then the uid and the inode.
 	inetDiagMsgUID = 64
 )
 
@@ -91,14 +94,23 @@ func socketOwner(src, dst *net.TCPAddr) (uint32, error) {
 		for _, m := range messages {
 			switch m.Header.Type {
 			case unix.SOCK_DIAG_BY_FAMILY:
-				if len(m.Data) < inetDiagMsgUID+4 {
+				if len(m.Data) < inetDiagMsgUID+8 {
 					return 0, errors.New("short sock_diag answer")
+				}
+				// No inode: the socket's program has closed it (it lingers in FIN_WAIT or
+				// TIME_WAIT) and it has no owner any more.
+				if le.Uint32(m.Data[inetDiagMsgUID+4:]) == 0 {
+					return 0, errPeerGone
 				}
 				return le.Uint32(m.Data[inetDiagMsgUID:]), nil
 			case unix.NLMSG_ERROR:
 				if len(m.Data) >= 4 {
-					if code := int32(le.Uint32(m.Data)); code < 0 {
-						return 0, fmt.Errorf("no such socket (%w)", syscall.Errno(-code))
+					code := syscall.Errno(-int32(le.Uint32(m.Data)))
+					if code == unix.ENOENT {
+						return 0, errPeerGone
+					}
+					if code != 0 {
+						return 0, fmt.Errorf("sock_diag: %w", code)
 					}
 				}
 				return 0, errors.New("sock_diag error")

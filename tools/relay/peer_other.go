@@ -3,9 +3,12 @@
 package main
 
 import (
+	"errors"
 	"net"
 	"os"
 )
+
+var errPeerGone = errors.New("the peer has gone")
 
 // peerUID cannot be told here: every peer counts as this process's own user.
 func peerUID(net.Conn) (uint32, error) {

@@ -612,21 +612,55 @@ func TestPeerUID(t *testing.T) {
 	}
 }
 
-// A connection the kernel does not know (already gone) has no owner: it is refused.
-func TestSocketOwnerUnknown(t *testing.T) {
+// The owner of a peer's socket, while it is open; once its program has closed it (gone,
+// or lingering in FIN_WAIT or TIME_WAIT) there is none, and the connection is refused
+// quietly.
+func TestSocketOwner(t *testing.T) {
 	l := listen(t, "tcp")
 	at := l.Addr().(*net.TCPAddr)
-	c, err := net.Dial("tcp", at.String())
-	if err != nil {
-		t.Fatal(err)
+	open := func(t *testing.T) *net.TCPAddr {
+		c, err := net.Dial("tcp", at.String())
+		if err != nil {
+			t.Fatal(err)
+		}
+		t.Cleanup(func() { c.Close() })
+		return c.LocalAddr().(*net.TCPAddr)
 	}
-	defer c.Close()
-	uid, err := socketOwner(c.LocalAddr().(*net.TCPAddr), at)
-	if err != nil || uid != uint32(os.Getuid()) {
-		t.Errorf("own socket: uid %d, %v", uid, err)
+	cases := []struct {
+		name string
+		peer func(t *testing.T) *net.TCPAddr
+		gone bool
+	}{
+		{"an open connection", open, false},
+		{"no such socket", func(*testing.T) *net.TCPAddr { return &net.TCPAddr{IP: at.IP, Port: 1} }, true},
+		{"closed by the peer's program", func(t *testing.T) *net.TCPAddr {
+			c, err := net.Dial("tcp", at.String())
+			if err != nil {
+				t.Fatal(err)
+			}
+			served, err := l.Accept()
+			if err != nil {
+				t.Fatal(err)
+			}
+			peer := c.LocalAddr().(*net.TCPAddr)
+			c.Close()
+			io.ReadAll(served)
+			served.Close()
+			time.Sleep(50 * time.Millisecond)
+			return peer
+		}, true},
 	}
-	if _, err := socketOwner(&net.TCPAddr{IP: at.IP, Port: 1}, at); err == nil {
-		t.Error("a socket that does not exist has an owner")
+	for _, tc := range cases {
+		t.Run(tc.name, func(t *testing.T) {
+			uid, err := socketOwner(tc.peer(t), at)
+			if tc.gone {
+				if !errors.Is(err, errPeerGone) {
+					t.Errorf("uid %d, %v; want errPeerGone", uid, err)
+				}
+			} else if err != nil || uid != uint32(os.Getuid()) {
+				t.Errorf("uid %d, %v; want %d", uid, err, os.Getuid())
+			}
+		})
 	}
 }
 
