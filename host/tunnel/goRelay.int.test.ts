@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
@@ -194,6 +195,38 @@ describe('the Go relay before a real core', () => {
       });
       await expect(getThroughSocks(wrong.port, '/')).rejects.toThrow(/SOCKS reply 1/);
       await wrong.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  // Root only: the test runs a program as another user (nobody).
+  it.runIf(process.getuid?.() === 0).each([
+    ['this user', 'served', undefined, '0500'],
+    ['another user (nobody)', 'turned away', 65534, 'closed'],
+  ])('a program of %s is %s', async (_who, _verdict, uid, answer) => {
+    const lines: string[] = [];
+    const relay = await startGoRelay({
+      socksPort: 0,
+      core: { socks: { port: coreSocks } },
+      credentials,
+      counters: { upload: 0, download: 0 },
+      log: (line) => lines.push(line),
+    });
+    try {
+      const program = `const s = require('node:net').connect(${relay.port}, '127.0.0.1');
+        s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
+        s.on('data', (d) => { console.log(d.toString('hex')); process.exit(0); });
+        s.on('error', () => {});
+        s.on('close', () => { console.log('closed'); process.exit(0); });`;
+      const out = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['-e', program], { uid, timeout: 5000 }, (err, stdout) =>
+          err ? reject(err) : resolve(stdout.trim()),
+        );
+      });
+      expect(out).toBe(answer);
+      if (uid) expect(lines.join('\n')).toMatch(new RegExp(`from uid ${uid} \\(another user\\)`));
+      else expect(lines).toEqual([]);
     } finally {
       await relay.close();
     }
