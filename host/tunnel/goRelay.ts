@@ -37,11 +37,10 @@ export interface GoRelayOptions {
   allowUids?: readonly number[];
   /** Where the relay's refusals and errors are told. */
   log?: (line: string) => void;
-  /** The relay's executable; default ZIMO_RELAY_BIN or the one setup builds. */
-  binary?: string;
-  /** Time allowed for the relay to listen (ms). */
-  startTimeoutMs?: number;
 }
+
+/** Time allowed for the relay to listen (ms). */
+const _startTimeoutMs = 10_000;
 
 export interface GoRelay extends CountingRelay {
   /** The public SOCKS port. */
@@ -88,7 +87,7 @@ export function startGoRelay(options: GoRelayOptions): Promise<GoRelay> {
     allowUids: options.allowUids ?? (process.getuid ? [process.getuid()] : undefined),
     reportMs: 200,
   };
-  const binary = options.binary ?? relayPath();
+  const binary = relayPath();
   const child = spawnTracked(binary, [], { stdin: JSON.stringify(config) });
   const log = options.log ?? (() => {});
   const { counters } = options;
@@ -102,13 +101,13 @@ export function startGoRelay(options: GoRelayOptions): Promise<GoRelay> {
   });
   createInterface({ input: child.stderr! }).on('line', (line) => {
     errors = `${errors}\n${line}`.slice(-2000);
-    log(_printable(line));
+    log(_printable(line.replace(/^zimorelay: /, '')));
   });
   return new Promise<GoRelay>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('the relay did not start in time'));
-    }, options.startTimeoutMs ?? 10_000);
+    }, _startTimeoutMs);
     child.once('error', (err) => {
       clearTimeout(timer);
       reject(
