@@ -10,11 +10,14 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// Arm makes the kernel kill this process with SIGKILL when its parent ends. A parent
+// Arm makes the kernel kill this process with SIGKILL when its parent ends, that is,
+// when the thread of the parent that forked it exits: a process started from a
+// short-lived thread of a parent that goes on dies with that thread. A parent process
 // that already ended before the signal was armed is caught by comparing the parent's
-// pid with the one seen at start.
+// pid with the one seen at start (a forking thread that ended while its process goes on
+// is not seen there: the child just moves to another thread).
 //
-// The signal belongs to the calling thread: it fires when the parent ends only while
+// The setting belongs to the calling thread of this process too: it holds only while
 // that thread lives, and it survives exec. The caller locks its goroutine to the thread
 // (runtime.LockOSThread) and either execs from it or keeps it locked for good.
 func Arm(parent int) error {
