@@ -1,7 +1,8 @@
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { closeServer, listenOnLoopback } from '../shared/ports';
-import { socksGreet, SocketReader, type ProxyCredentials } from '../shared/socksRequest';
+import { authority, basicAuthorization, readAnswerHead } from '../shared/proxyRequest';
+import { SocketReader, type ProxyCredentials } from '../shared/socksRequest';
 
 /** Byte totals of the local proxy, as the desktop's programs see them. */
 export interface ByteCounters {
@@ -16,9 +17,12 @@ export interface CountingRelay {
   close(): Promise<void>;
 }
 
-/** The core's private inbound behind a relay: its port and the credentials it asks for. */
+/**
+ * The core's private inbound behind a relay: an HTTP proxy on a Unix socket, and the
+ * credentials it asks for.
+ */
 export interface PrivateInbound {
-  readonly port: number;
+  readonly path: string;
   readonly credentials: ProxyCredentials;
 }
 
@@ -110,13 +114,26 @@ function _pair(sockets: Set<Socket>, a: Socket, b: Socket): void {
   b.once('error', drop);
 }
 
-const _commandNotSupported = Buffer.from([0x05, 0x07, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+const _socksReply = (code: number) => Buffer.from([0x05, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+const _commandNotSupported = _socksReply(0x07);
+
+/** The host a SOCKS5 request names, from its address type and address bytes. */
+function _socksHost(atyp: number, address: Buffer): string {
+  if (atyp === 0x01) return [...address].join('.');
+  if (atyp === 0x04) {
+    const groups: string[] = [];
+    for (let i = 0; i < 16; i += 2) groups.push(address.readUInt16BE(i).toString(16));
+    return groups.join(':');
+  }
+  return address.toString('utf8');
+}
 
 /**
  * The public SOCKS port: a SOCKS5 server for the desktop's programs (no
  * authentication, CONNECT only; UDP ASSOCIATE and BIND are refused, as traffic the
- * counters could not see) that carries each connection to the core's private inbound,
- * logging in there with credentials only this relay holds.
+ * counters could not see) that carries each connection to the core's private HTTP
+ * inbound as a CONNECT request, logging in there with credentials only this relay
+ * holds.
  */
 export async function startSocksRelay(
   listenPort: number,
@@ -124,6 +141,7 @@ export async function startSocksRelay(
   counters: ByteCounters,
 ): Promise<CountingRelay> {
   const connections = new _Connections(counters);
+  const authorization = basicAuthorization(target.credentials);
   const server = createServer({ allowHalfOpen: true }, (client) => {
     connections.track(client);
     client.on('error', () => client.destroy());
@@ -135,23 +153,30 @@ export async function startSocksRelay(
       if (!methods.includes(0x00)) return client.end(Buffer.from([0x05, 0xff]));
       client.write(Buffer.from([0x05, 0x00]));
       const head = await reader.read(4);
-      const atyp = head[3];
+      const atyp = head[3]!;
       const length = atyp === 0x01 ? 4 : atyp === 0x04 ? 16 : atyp === 0x03 ? -1 : 0;
       if (head[0] !== 0x05 || length === 0) return client.destroy();
-      const nameLength = length < 0 ? await reader.read(1) : Buffer.alloc(0);
-      const rest = await reader.read((length < 0 ? nameLength[0]! : length) + 2);
+      const nameLength = length < 0 ? (await reader.read(1))[0]! : length;
+      const rest = await reader.read(nameLength + 2);
       if (head[1] !== 0x01) return client.end(_commandNotSupported);
-      const upstream = connect({ host: '127.0.0.1', port: target.port, allowHalfOpen: true });
+      const host = _socksHost(atyp, rest.subarray(0, nameLength));
+      const port = rest.readUInt16BE(nameLength);
+      const upstream = connect({ path: target.path, allowHalfOpen: true });
       _pair(connections.sockets, client, upstream);
       await new Promise<void>((resolve, reject) => {
         upstream.once('connect', resolve);
         upstream.once('error', reject);
       });
-      const upstreamReader = new SocketReader(upstream);
-      await socksGreet(upstream, upstreamReader, target.credentials);
-      upstreamReader.detach();
-      // The program's own request goes on as it was; the core's answer comes back to it.
-      upstream.write(Buffer.concat([head, nameLength, rest]));
+      const where = authority(host, port);
+      upstream.write(
+        `CONNECT ${where} HTTP/1.1\r\nHost: ${where}\r\nProxy-Authorization: ${authorization}\r\n\r\n`,
+      );
+      const status = await readAnswerHead(upstream);
+      if (status !== 200) {
+        upstream.destroy();
+        return client.end(_socksReply(0x01));
+      }
+      client.write(_socksReply(0x00));
       reader.detach();
       client.pipe(upstream);
       upstream.pipe(client);
@@ -171,7 +196,7 @@ export async function startHttpRelay(
   counters: ByteCounters,
 ): Promise<CountingRelay> {
   const connections = new _Connections(counters);
-  const authorization = `Basic ${Buffer.from(`${target.credentials.user}:${target.credentials.pass}`).toString('base64')}`;
+  const authorization = basicAuthorization(target.credentials);
   const server = createHttpServer((req, res) => {
     if (!/^http:\/\//i.test(req.url ?? '')) {
       res.writeHead(400, { Connection: 'close' }).end();
@@ -179,7 +204,7 @@ export async function startHttpRelay(
     }
     const headers = { ...req.headers, 'proxy-authorization': authorization };
     const upstream = httpRequest(
-      { host: '127.0.0.1', port: target.port, method: req.method, path: req.url, headers },
+      { socketPath: target.path, method: req.method, path: req.url, headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -193,7 +218,7 @@ export async function startHttpRelay(
   });
   server.on('connection', (socket: Socket) => connections.track(socket));
   server.on('connect', (req, client: Socket, head: Buffer) => {
-    const upstream = connect({ host: '127.0.0.1', port: target.port });
+    const upstream = connect({ path: target.path });
     _pair(connections.sockets, client, upstream);
     upstream.once('connect', () => {
       upstream.write(

@@ -1,11 +1,8 @@
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts, tcpReachable } from '../shared/ports';
-import {
-  randomCredentials,
-  requestThroughSocks,
-  type ProxyCredentials,
-} from '../shared/socksRequest';
+import { tcpReachable } from '../shared/ports';
+import { requestThroughHttpProxy } from '../shared/proxyRequest';
+import { RunFolder } from '../shared/runFolder';
 import { admitDocument, type AdmissionRules } from './admission';
 import { nodeEndpoint, type CoreDocument } from './documents';
 import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
@@ -20,14 +17,19 @@ export interface DelayProbeOptions extends AdmissionRules {
    * sooner, as soon as a turn of the event loop brings no further request.
    */
   batchWindowMs?: number;
-  /** Most documents in one core. */
+  /** Most documents in one core (default: no limit, a whole burst shares one core). */
   maxBatch?: number;
+  /**
+   * The run folder for the measuring cores' sockets; by default the probe makes one of
+   * its own and removes it when it closes.
+   */
+  runFolder?: RunFolder;
   /**
    * Most measuring cores running at once (default `defaultMaxMeasuringCores`); further
    * measurements wait for one to end. Each core costs tens of megabytes.
    */
   maxCores?: number;
-  /** Time allowed for a temporary core to open its inbounds (ms). */
+  /** Time allowed for a temporary core to start and open its inbounds (ms). */
   coreStartTimeoutMs?: number;
   /** Time allowed for the check request itself (ms). */
   requestTimeoutMs?: number;
@@ -70,10 +72,11 @@ function _delay(elapsedMs: number): number {
 }
 
 /**
- * Measures nodes through temporary cores on private ports: one request to the check
- * URL per document. Measurements that arrive within a short window, and whose
- * documents allow it, share one core (one inbound/outbound pair per document), which
- * spares a process start and its memory per node.
+ * Measures nodes through temporary cores: one request to the check URL per document,
+ * through the core's HTTP proxy inbound on a Unix socket in the run folder (no port,
+ * no login: only this user can reach the folder). Measurements that arrive within a
+ * short window, and whose documents allow it, share one core (one inbound/outbound
+ * pair per document), which spares a process start and its memory per node.
  */
 export class DelayProbe {
   private readonly _batch: boolean;
@@ -89,11 +92,13 @@ export class DelayProbe {
   private readonly _waiting: (() => void)[] = [];
   private _running = 0;
   private _closed = false;
+  private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: DelayProbeOptions) {
     this._batch = _options.batch ?? true;
     this._windowMs = _options.batchWindowMs ?? 20;
-    this._maxBatch = _options.maxBatch ?? 64;
+    this._maxBatch = _options.maxBatch ?? Number.POSITIVE_INFINITY;
+    this._folder = _options.runFolder;
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
     this._requestTimeoutMs = _options.requestTimeoutMs ?? 5000;
     this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 1500;
@@ -164,6 +169,13 @@ export class DelayProbe {
     for (const [key] of this._queues) this._flush(key);
     for (const wake of this._waiting.splice(0)) wake();
     await Promise.all([...this._cores].map((core) => core.stop()));
+    if (!this._options.runFolder) this._folder?.close();
+  }
+
+  /** The run folder, made on first use when none was given. */
+  private _runFolder(): RunFolder {
+    this._folder ??= RunFolder.create();
+    return this._folder;
   }
 
   /** Takes a waiting item out of its batch queue (it needs no core any more). */
@@ -203,18 +215,17 @@ export class DelayProbe {
 
   private async _runSolo(item: _Pending): Promise<void> {
     if (item.answered) return;
-    const up = await this._runCore([item], (ports, credentials) =>
-      soloMeasurementDocument(item.document, ports[0], credentials),
+    const up = await this._runCore([item], (sockets) =>
+      soloMeasurementDocument(item.document, sockets[0]!),
     );
     if (!up) item.resolve(-1);
   }
 
   private async _runBatch(items: _Pending[]): Promise<void> {
-    const up = await this._runCore(items, (ports, credentials) =>
+    const up = await this._runCore(items, (sockets) =>
       measurementDocument(
         items.map((i) => i.document),
-        ports,
-        credentials,
+        sockets,
       ),
     );
     const left = items.filter((item) => !item.answered);
@@ -239,7 +250,7 @@ export class DelayProbe {
    */
   private async _runCore(
     items: readonly _Pending[],
-    build: (ports: number[], credentials: ProxyCredentials) => CoreDocument,
+    build: (sockets: string[]) => CoreDocument,
   ): Promise<boolean> {
     if (this._closed) {
       for (const item of items) item.resolve(-1);
@@ -259,13 +270,13 @@ export class DelayProbe {
       for (const item of items) item.resolve(-1);
       return true;
     }
-    let ports: number[];
+    let sockets: string[];
     let core: CoreProcess;
-    const credentials = randomCredentials();
     try {
-      ports = await freePorts(items.length);
+      const folder = this._runFolder();
       // Fresh for each core: its inbounds take only this batch's own requests.
-      core = CoreProcess.start(this._options.core, build(ports, credentials));
+      sockets = items.map(() => folder.socketPath('m'));
+      core = CoreProcess.start(this._options.core, build(sockets));
     } catch (err) {
       freeSlot();
       throw err;
@@ -279,10 +290,11 @@ export class DelayProbe {
         .catch(() => undefined)
         .finally(() => {
           this._cores.delete(core);
+          for (const socket of sockets) this._folder?.removeSocket(socket);
           freeSlot();
         });
     };
-    const up = await core.waitForPorts(ports, this._startTimeoutMs);
+    const up = await core.waitForStart(this._startTimeoutMs);
     if (!up) {
       const exit = core.hasExited ? await core.exited : undefined;
       this._options.log(
@@ -295,9 +307,8 @@ export class DelayProbe {
       await Promise.all(
         items.map(async (item, i) => {
           if (item.answered) return; // found down while the core was starting
-          const result = await requestThroughSocks({
-            socksPort: ports[i],
-            credentials,
+          const result = await requestThroughHttpProxy({
+            socketPath: sockets[i]!,
             url: item.url,
             timeoutMs: this._requestTimeoutMs,
           });

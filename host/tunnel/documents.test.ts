@@ -24,7 +24,7 @@ describe('parseDocument', () => {
 });
 
 describe('tunnelDocument', () => {
-  it('keeps only the SOCKS and HTTP inbounds, on loopback at the private ports', () => {
+  it('keeps one inbound, the private HTTP proxy on the socket, with the SOCKS inbound’s tag and sniffing', () => {
     const document = built(1000);
     document.inbounds.push({
       tag: 'extra',
@@ -33,10 +33,16 @@ describe('tunnelDocument', () => {
       port: 53,
     });
     document.inbounds[0].listen = '0.0.0.0';
-    const out = tunnelDocument(document, { socks: 4001, http: 4002 })!;
-    expect(out.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
-      ['socks', '127.0.0.1', 4001],
-      ['http', '127.0.0.1', 4002],
+    const login = { user: 'u', pass: 'p' };
+    const out = tunnelDocument(document, '/run/zimo/t.sock', login)!;
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'socks',
+        protocol: 'http',
+        listen: '/run/zimo/t.sock',
+        settings: { accounts: [login] },
+        sniffing: document.inbounds[0].sniffing,
+      },
     ]);
     expect(out.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(out.outbounds).toEqual(document.outbounds);
@@ -47,7 +53,7 @@ describe('tunnelDocument', () => {
   it('has nothing to run without a SOCKS inbound', () => {
     const document = built(1000);
     document.inbounds = document.inbounds.filter((i) => i.protocol !== 'socks');
-    expect(tunnelDocument(document, { socks: 1, http: 2 })).toBeUndefined();
+    expect(tunnelDocument(document, '/run/zimo/t.sock')).toBeUndefined();
   });
 });
 
@@ -71,14 +77,15 @@ describe('nodeEndpoint', () => {
 
 describe('measurement documents', () => {
   it('gives each document its own inbound and node, the alike rules and outbounds once', () => {
-    const out = measurementDocument([built(1001), built(1002)], [5001, 5002]) as {
+    const out = measurementDocument([built(1001), built(1002)], ['/r/a.sock', '/r/b.sock']) as {
       inbounds: Json[];
       outbounds: Json[];
       routing: { domainStrategy: string; rules: Json[] };
     };
-    expect(out.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port])).toEqual([
-      ['m0.in', 'socks', '127.0.0.1', 5001],
-      ['m1.in', 'socks', '127.0.0.1', 5002],
+    // No login: the sockets' folder is this user's alone.
+    expect(out.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port, i.settings])).toEqual([
+      ['m0.in', 'http', '/r/a.sock', undefined, {}],
+      ['m1.in', 'http', '/r/b.sock', undefined, {}],
     ]);
     // The private-range rule (direct) is shared; the unused block outbounds stay apart.
     expect(out.outbounds.map((o) => o.tag)).toEqual([
@@ -108,7 +115,7 @@ describe('measurement documents', () => {
       domain: ['a.example'],
       outboundTag: 'block',
     });
-    const out = measurementDocument([built(1001), other], [5001, 5002]) as {
+    const out = measurementDocument([built(1001), other], ['/r/a.sock', '/r/b.sock']) as {
       outbounds: Json[];
       routing: { rules: Json[] };
     };
@@ -128,17 +135,27 @@ describe('measurement documents', () => {
       { type: 'field', inboundTag: ['http'], domain: ['a.example'], outboundTag: 'block' },
       { type: 'field', inboundTag: ['socks', 'http'], domain: ['b.example'], outboundTag: 'block' },
     );
-    const rules = (measurementDocument([document], [1]) as { routing: { rules: Json[] } }).routing
-      .rules;
+    const rules = (measurementDocument([document], ['/r/a.sock']) as { routing: { rules: Json[] } })
+      .routing.rules;
     expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['ip', ['b.example'], '*']);
     expect(rules[1]).toMatchObject({ inboundTag: ['m0.in'], outboundTag: 'm0.block' });
   });
 
-  it('measures a lone document as written, on the given port', () => {
+  it('measures a lone document as written, on the given socket', () => {
     const document = built(1);
-    const out = soloMeasurementDocument(document, 6001) as { inbounds: Json[]; routing: unknown };
-    expect(out.inbounds).toHaveLength(1);
-    expect(out.inbounds[0]).toMatchObject({ tag: 'socks', port: 6001, listen: '127.0.0.1' });
+    const out = soloMeasurementDocument(document, '/r/a.sock') as {
+      inbounds: Json[];
+      routing: unknown;
+    };
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'socks',
+        protocol: 'http',
+        listen: '/r/a.sock',
+        settings: {},
+        sniffing: document.inbounds[0].sniffing,
+      },
+    ]);
     expect(out.routing).toEqual(document.routing);
   });
 

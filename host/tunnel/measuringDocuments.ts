@@ -7,7 +7,7 @@ import { isJsonObject, objectOr } from '../shared/json';
 import {
   coreLog,
   inboundOf,
-  privateSocks,
+  privateInbound,
   type CoreDocument,
   type CoreInbound,
   type CoreOutbound,
@@ -54,19 +54,20 @@ export function batchKey(document: CoreDocument): string | undefined {
 }
 
 /**
- * One measurement core for several documents: for document i, its SOCKS inbound on
- * ports[i] and its outbounds under tags prefixed with "m{i}.", its rules confined to
- * that inbound, and a last rule sending the rest of that inbound to its first
- * outbound (what the document itself does with unmatched traffic). All documents
- * must share one `batchKey`; a single document may be measured this way too.
+ * One measurement core for several documents: for document i, an HTTP proxy inbound
+ * on the Unix socket sockets[i] (made from its SOCKS inbound, see `privateInbound`) and
+ * its outbounds under tags prefixed with "m{i}.", its rules confined to that inbound,
+ * and a last rule sending the rest of that inbound to its first outbound (what the
+ * document itself does with unmatched traffic). All documents must share one
+ * `batchKey`; a single document may be measured this way too.
  */
 export function measurementDocument(
   documents: readonly CoreDocument[],
-  ports: readonly number[],
+  sockets: readonly string[],
   credentials?: InboundCredentials,
 ): CoreDocument {
-  if (documents.length === 0 || documents.length !== ports.length)
-    throw new Error('one port per document is needed');
+  if (documents.length === 0 || documents.length !== sockets.length)
+    throw new Error('one socket per document is needed');
   const first = documents[0];
   const inbounds: CoreInbound[] = [];
   const outbounds: CoreOutbound[] = [];
@@ -77,9 +78,7 @@ export function measurementDocument(
     if (!socks) throw new Error('a measured document needs a SOCKS inbound');
     const inboundTag = `${prefix}in`;
     const ownInboundTag = typeof socks.tag === 'string' ? socks.tag : undefined;
-    inbounds.push(
-      privateSocks(socks, { tag: inboundTag, listen: '127.0.0.1', port: ports[i] }, credentials),
-    );
+    inbounds.push(privateInbound(socks, { tag: inboundTag, listen: sockets[i]! }, credentials));
     const rename = (tag: unknown, index: number) =>
       `${prefix}${typeof tag === 'string' && tag ? tag : `#${index}`}`;
     document.outbounds.forEach((outbound, index) => {
@@ -178,12 +177,13 @@ function _shareRules(
 }
 
 /**
- * A measurement core for one document as written, its SOCKS inbound moved to `port`
- * (and, with credentials, taking only clients that log in with them).
+ * A measurement core for one document as written, its SOCKS inbound replaced by an HTTP
+ * proxy inbound on the Unix socket `socket` (and, with credentials, taking only clients
+ * that log in with them).
  */
 export function soloMeasurementDocument(
   document: CoreDocument,
-  port: number,
+  socket: string,
   credentials?: InboundCredentials,
 ): CoreDocument {
   const socks = inboundOf(document, 'socks');
@@ -191,6 +191,6 @@ export function soloMeasurementDocument(
   return {
     ...structuredClone(document),
     log: coreLog,
-    inbounds: [privateSocks(socks, { listen: '127.0.0.1', port }, credentials)],
+    inbounds: [privateInbound(socks, { listen: socket }, credentials)],
   };
 }

@@ -5,12 +5,10 @@ import {
 } from '../../src/platform/tunnel/protocol';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
-import { freePorts, tcpReachable } from '../shared/ports';
-import {
-  randomCredentials,
-  requestThroughSocks,
-  type ProxyCredentials,
-} from '../shared/socksRequest';
+import { tcpReachable } from '../shared/ports';
+import { requestThroughHttpProxy } from '../shared/proxyRequest';
+import { RunFolder } from '../shared/runFolder';
+import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
 import {
   startHttpRelay,
@@ -40,6 +38,11 @@ export interface TunnelControllerOptions extends AdmissionRules {
   requestTimeoutMs?: number;
   /** TUN mode (see tunMode.ts) instead of the local proxy. */
   tun?: TunSettings;
+  /**
+   * The run folder for the core's private inbound (a Unix socket); by default the
+   * controller makes one of its own and removes it when it closes.
+   */
+  runFolder?: RunFolder;
 }
 
 class _Session {
@@ -64,7 +67,8 @@ class _Session {
   relays: CountingRelay[] = [];
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
-  privateSocks = 0;
+  /** The Unix socket of the core's private HTTP inbound (local proxy mode). */
+  privateInbound: string | undefined;
   /** The private inbounds' credentials, made for this run; only the host holds them. */
   readonly credentials: ProxyCredentials = randomCredentials();
   counters: ByteCounters = { upload: 0, download: 0 };
@@ -91,8 +95,8 @@ export class TunnelStartError extends TunnelRefusedError {
 }
 
 /**
- * The desktop tunnel: a core run from the document, its SOCKS and HTTP inbounds on
- * private loopback ports behind byte-counting relays on the public ones. Reports a
+ * The desktop tunnel: a core run from the document, its private HTTP proxy inbound on a
+ * Unix socket in the run folder behind byte-counting relays on the public ports. Reports a
  * status on every change of state and once a second while a session exists.
  */
 export class TunnelController {
@@ -102,8 +106,10 @@ export class TunnelController {
   private readonly _ticker: NodeJS.Timeout;
   /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
   private _tunBlocked = false;
+  private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: TunnelControllerOptions) {
+    this._folder = _options.runFolder;
     this._ticker = setInterval(() => {
       if (this._session && !this._session.ended) this._emit(this._session);
     }, 1000);
@@ -186,8 +192,9 @@ export class TunnelController {
     const session = this._session;
     if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
     if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
-    const result = await requestThroughSocks({
-      socksPort: session.privateSocks,
+    if (!session.privateInbound) return -1;
+    const result = await requestThroughHttpProxy({
+      socketPath: session.privateInbound,
       credentials: session.credentials,
       url,
       timeoutMs: this._options.requestTimeoutMs ?? 5000,
@@ -202,6 +209,13 @@ export class TunnelController {
     if (this._session && !this._session.ended)
       await this._endSession(this._session, TunnelWord.disconnected);
     await this._unblock();
+    if (!this._options.runFolder) this._folder?.close();
+  }
+
+  /** The run folder, made on first use when none was given. */
+  private _runFolder(): RunFolder {
+    this._folder ??= RunFolder.create();
+    return this._folder;
   }
 
   private async _unblock(): Promise<void> {
@@ -244,7 +258,7 @@ export class TunnelController {
   }
 
   /**
-   * The local proxy: the core on private ports behind counting relays on the public
+   * The local proxy: the core on its private socket behind counting relays on the public
    * ones, up once its inbound opens and the node can be reached.
    */
   private async _run(
@@ -253,28 +267,23 @@ export class TunnelController {
     publicPorts: { socks: number; http: number | undefined },
   ): Promise<void> {
     const fail = this._failer(session);
-    let privateSocks: number;
-    let privateHttp: number;
+    let socket: string;
     try {
-      [privateSocks, privateHttp] = await freePorts(2);
-    } catch {
-      return fail('no free loopback ports');
+      socket = this._runFolder().socketPath('tunnel');
+    } catch (err) {
+      return fail(`no run folder (${err instanceof Error ? err.message : String(err)})`);
     }
-    const rewritten = tunnelDocument(
-      document,
-      { socks: privateSocks, http: privateHttp },
-      session.credentials,
-    );
+    const rewritten = tunnelDocument(document, socket, session.credentials);
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
-    session.privateSocks = privateSocks;
-    const relays = await this._openRelays(session, publicPorts, privateHttp, fail);
+    session.privateInbound = socket;
+    const relays = await this._openRelays(session, publicPorts, fail);
     if (!relays) return;
     session.relays = relays;
     const core = CoreProcess.start(this._options.core, rewritten);
     session.core = core;
     this._watchExit(session, core.exited, fail);
-    const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
+    const up = await core.waitForStart(this._options.startTimeoutMs ?? 10_000);
     if (session.ended) return;
     if (!up) {
       if (!core.hasExited) fail('the core did not open its inbound in time');
@@ -291,19 +300,15 @@ export class TunnelController {
   private async _openRelays(
     session: _Session,
     publicPorts: { socks: number; http: number | undefined },
-    privateHttp: number,
     fail: _Fail,
   ): Promise<CountingRelay[] | undefined> {
     const relays: CountingRelay[] = [];
-    const { credentials, counters, privateSocks } = session;
+    const { credentials, counters } = session;
+    const target = { path: session.privateInbound!, credentials };
     try {
-      relays.push(
-        await startSocksRelay(publicPorts.socks, { port: privateSocks, credentials }, counters),
-      );
+      relays.push(await startSocksRelay(publicPorts.socks, target, counters));
       if (publicPorts.http !== undefined)
-        relays.push(
-          await startHttpRelay(publicPorts.http, { port: privateHttp, credentials }, counters),
-        );
+        relays.push(await startHttpRelay(publicPorts.http, target, counters));
     } catch (err) {
       await Promise.all(relays.map((r) => r.close()));
       fail(`local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`);
@@ -387,6 +392,7 @@ export class TunnelController {
       ...target.relays.map((r) => r.close()),
       target.tun?.close({ block }),
     ]);
+    if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {
