@@ -38,6 +38,11 @@ export interface XrayServerKitOptions {
   uuid?: string;
   /** An Xray core (the kit needs Xray's own commands); default the one findCore() finds. */
   core?: CoreBinary;
+  /**
+   * The Reality servers' target ("127.0.0.1:PORT", a TLS 1.3 server); absent, the kit
+   * starts one of its own in this process (enough for tests, not for hundreds at once).
+   */
+  realityTarget?: string;
 }
 
 /** Parameters of a key that differ from the server's own (the wrong cases of tests). */
@@ -189,10 +194,14 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    const target = await _startTarget(pem);
-    cleanups.push(target.close);
+    let realityTarget = options.realityTarget;
+    if (!realityTarget) {
+      const target = await _startTarget(pem);
+      cleanups.push(target.close);
+      realityTarget = `127.0.0.1:${target.port}`;
+    }
     const reality = {
-      target: `127.0.0.1:${target.port}`,
+      target: realityTarget,
       serverNames: [_realityServerName],
       privateKey: pair.privateKey,
       shortIds: [shortId],

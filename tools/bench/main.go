@@ -23,8 +23,8 @@
 // {"done":true,"alive":…,"dead":…}.
 //
 // naive: one core per node, PARALLEL at a time: for each CONFIG (a core document whose
-// first inbound is SOCKS on a Unix socket) a core started on it, a SOCKS5 connect to
-// URL's host through the socket when it appears, one GET, the core stopped. Prints
+// first inbound forwards a Unix socket to URL's host) a core started on it, one GET of
+// URL through the socket as soon as it appears, the core stopped. Prints
 // {"ms":…,"failed":…}.
 //
 // get: N GETs of URL one after another, each on a new connection, the body read to the
@@ -40,7 +40,6 @@ import (
 	"crypto/tls"
 	"crypto/x509"
 	"crypto/x509/pkix"
-	"encoding/binary"
 	"encoding/json"
 	"errors"
 	"flag"
@@ -321,49 +320,17 @@ func observe(args []string) error {
 // ---------------------------------------------------------------------------------
 // naive
 
-func socks5Get(socket string, target *url.URL, deadline time.Time) error {
+func getThrough(socket string, target *url.URL, deadline time.Time) error {
 	conn, err := net.DialTimeout("unix", socket, time.Until(deadline))
 	if err != nil {
 		return err
 	}
 	defer conn.Close()
 	_ = conn.SetDeadline(deadline)
-	host := target.Hostname()
-	port, _ := strconv.Atoi(target.Port())
-	if port == 0 {
-		port = 80
-	}
-	request := []byte{5, 1, 0, 5, 1, 0, 3, byte(len(host))}
-	request = append(request, host...)
-	request = binary.BigEndian.AppendUint16(request, uint16(port))
-	if _, err := conn.Write(request); err != nil {
+	if _, err := fmt.Fprintf(conn, "GET %s HTTP/1.1\r\nHost: %s\r\nConnection: close\r\n\r\n", target.RequestURI(), target.Host); err != nil {
 		return err
 	}
-	reader := bufio.NewReader(conn)
-	greeting := make([]byte, 2)
-	if _, err := io.ReadFull(reader, greeting); err != nil || greeting[1] != 0 {
-		return fmt.Errorf("SOCKS greeting refused (%v)", err)
-	}
-	head := make([]byte, 4)
-	if _, err := io.ReadFull(reader, head); err != nil || head[1] != 0 {
-		return fmt.Errorf("SOCKS connect refused (%v)", err)
-	}
-	skip := map[byte]int{1: 4 + 2, 4: 16 + 2}[head[3]]
-	if head[3] == 3 {
-		size, err := reader.ReadByte()
-		if err != nil {
-			return err
-		}
-		skip = int(size) + 2
-	}
-	if _, err := io.ReadFull(reader, make([]byte, skip)); err != nil {
-		return err
-	}
-	path := target.RequestURI()
-	if _, err := fmt.Fprintf(conn, "GET %s HTTP/1.1\r\nHost: %s\r\nConnection: close\r\n\r\n", path, target.Host); err != nil {
-		return err
-	}
-	line, err := reader.ReadString('\n')
+	line, err := bufio.NewReader(conn).ReadString('\n')
 	if err != nil {
 		return err
 	}
@@ -398,7 +365,7 @@ func naiveOne(xray, config string, target *url.URL, deadline time.Time) error {
 	if err := waitForFile(socket, deadline); err != nil {
 		return err
 	}
-	return socks5Get(socket, target, deadline)
+	return getThrough(socket, target, deadline)
 }
 
 func naive(args []string) error {
