@@ -154,6 +154,11 @@ export class TestbedHost {
     return this._child.stderr;
   }
 
+  /** The PID of the process that runs the host (its cores are below it). */
+  get pid(): number | undefined {
+    return this._child.child.pid;
+  }
+
   async call(op: string, args: Record<string, unknown> = {}, timeoutMs = 20_000) {
     const id = this._nextId++;
     this._child.send({ id, op, args });
@@ -247,8 +252,16 @@ r.resolve4(process.argv[2]).then((a) => console.log(JSON.stringify({ ok: true, a
 
 let _serial = 0;
 
+export interface TestbedOptions {
+  /**
+   * A zimobench binary (the benchmarks' Go servers) to serve the far side's HTTP target
+   * instead of the far side's own Node server.
+   */
+  goTarget?: string;
+}
+
 /** Makes the two namespaces and starts the far side. */
-export async function startTestbed(): Promise<Testbed> {
+export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
   const core = _xray();
   if (!core) throw new Error('the testbed needs an Xray core');
   const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
@@ -304,6 +317,7 @@ export async function startTestbed(): Promise<Testbed> {
             target: testbedTarget,
             resolvers: _resolvers,
             decoy: testbedDecoyResolver,
+            goTarget: options.goTarget,
           }),
         },
         stdio: ['pipe', 'pipe', 'pipe'],

@@ -5,10 +5,12 @@
  * the client asks), each on an address of this namespace.
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
- * resolvers: [...], decoy }. Prints one JSON line when ready; then answers each line
+ * resolvers: [...], decoy, goTarget? }; with goTarget (the benchmarks' zimobench) the
+ * HTTP target is that Go server instead of one in this process, so that a direct
+ * download measures the path, not the server. Prints one JSON line when ready; then answers each line
  * "counts" on standard input with the DNS queries each resolver got.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
@@ -27,6 +29,7 @@ interface _Config {
   target: string;
   resolvers: string[];
   decoy: string;
+  goTarget?: string;
 }
 
 const config = JSON.parse(process.env.ZIMO_TESTBED ?? '{}') as _Config;
@@ -116,7 +119,16 @@ async function main(): Promise<void> {
     }
     response.writeHead(200, { 'Content-Type': 'text/plain' }).end('hello through the tunnel');
   });
-  await new Promise<void>((resolve) => http.listen(80, config.target, resolve));
+  if (config.goTarget) {
+    const go = spawn(config.goTarget, ['serve', '-http', `${config.target}:80`], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    process.once('exit', () => go.kill());
+    await new Promise<void>((resolve, reject) => {
+      go.stdout.once('data', () => resolve());
+      go.once('exit', (code) => reject(new Error(`the Go target exited (${code})`)));
+    });
+  } else await new Promise<void>((resolve) => http.listen(80, config.target, resolve));
   for (const address of config.resolvers) await _resolver(address, 'tunnel');
   await _resolver(config.decoy, 'decoy');
 
