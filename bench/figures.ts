@@ -31,7 +31,9 @@ export interface Figure {
 }
 
 const _format = (value: number, unit: string) =>
-  Number.isFinite(value) ? `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit}`.trim() : '—';
+  Number.isFinite(value)
+    ? `${value >= 100 ? value.toFixed(0) : value.toFixed(1)} ${unit}`.trim()
+    : '—';
 
 /** One line of a figure, its peer, the ratio and its target. */
 export function formatFigure(figure: Figure): string {

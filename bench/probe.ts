@@ -27,12 +27,7 @@ import { findPinnedXray } from '../host/shared/coreBinary';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
-import {
-  runZimobench,
-  startBenchTargets,
-  startZimobench,
-  zimobenchMissing,
-} from './zimobench';
+import { runZimobench, startBenchTargets, startZimobench, zimobenchMissing } from './zimobench';
 import { median, ratio, reportFigure } from './figures';
 
 const { values } = parseArgs({
@@ -388,7 +383,8 @@ async function main() {
     .map(Number)
     .filter((n) => n >= 1);
   const cells: Cell[] = [];
-  for (const latency of latencies) cells.push(...(await runLatency(latency, sizes, rounds, xray.path)));
+  for (const latency of latencies)
+    cells.push(...(await runLatency(latency, sizes, rounds, xray.path)));
 
   console.info(
     `Delay probe, Reality nodes, ${rounds} interleaved rounds (time: median; memory: peak of the variant's own processes)`,
@@ -434,7 +430,13 @@ async function main() {
       'naive (a core per node, 16 at once)',
       'floor (TCP + TLS + request, no core)',
     ] as const)
-      reportFigure({ name: `${at}: time`, value: mine.ms, unit: 'ms', peer: name, peerValue: summary(name).ms });
+      reportFigure({
+        name: `${at}: time`,
+        value: mine.ms,
+        unit: 'ms',
+        peer: name,
+        peerValue: summary(name).ms,
+      });
   }
 }
 

@@ -116,7 +116,8 @@ async function main() {
     await _launch(browser, minimalHost.url + '/', false);
     for (let i = 0; i < runs; i++) {
       const appFirst = i % 2 === 0;
-      if (!appFirst) minimal.push((await _launch(browser, minimalHost.url + '/', false)).firstFrame);
+      if (!appFirst)
+        minimal.push((await _launch(browser, minimalHost.url + '/', false)).firstFrame);
       launches.push(await _launch(browser, host.url + '/', true));
       if (appFirst) minimal.push((await _launch(browser, minimalHost.url + '/', false)).firstFrame);
     }

@@ -141,7 +141,16 @@ function bareXrayPath(bed: Testbed, key: string, xray: string): Path {
       }
       await inClient('ip', 'addr', 'add', bare.address, 'dev', bare.name);
       await inClient('ip', 'link', 'set', bare.name, 'up');
-      await inClient('ip', 'route', 'add', 'default', 'dev', bare.name, 'table', String(bare.table));
+      await inClient(
+        'ip',
+        'route',
+        'add',
+        'default',
+        'dev',
+        bare.name,
+        'table',
+        String(bare.table),
+      );
       await inClient(
         'ip',
         'rule',

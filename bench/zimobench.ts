@@ -121,10 +121,11 @@ export interface BenchTargets {
 
 /** The HTTP target (and the TLS target with `tls`) on loopback, each on a port of its own choosing. */
 export async function startBenchTargets(options: { tls?: boolean } = {}): Promise<BenchTargets> {
-  const server = startZimobench(
-    'serve',
-    ['-http', '127.0.0.1:0', ...(options.tls ? ['-tls', '127.0.0.1:0'] : [])],
-  );
+  const server = startZimobench('serve', [
+    '-http',
+    '127.0.0.1:0',
+    ...(options.tls ? ['-tls', '127.0.0.1:0'] : []),
+  ]);
   const ports = await server.line('http', 10_000);
   return {
     httpPort: Number(ports.http),
