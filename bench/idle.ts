@@ -3,8 +3,9 @@
  * test): the run command's stack, the demo key, the app connected to the fastest demo
  * node, then 10 s of the browser's renderer and GPU processes' CPU (from /proc), and
  * 10 s of the frames drawn (the trace's DrawFrame events) and main-thread paints, beside
- * the same page disconnected and a minimal page (the least a page costs, measured while
- * the home screen is disconnected). The windows of the three are taken in turns, the
+ * the same page disconnected, a minimal page (the least a page costs) and a blank page
+ * with two rings pulsing on the compositor alone (the least a continuous animation costs
+ * in this browser), the last two measured while the home screen is disconnected. The windows of the three are taken in turns, the
  * median of the rounds reported. The CPU is every renderer's and the GPU process's.
  *
  * Target: connected, renderer + GPU ≤ 3 % of a core.
@@ -24,6 +25,12 @@ import { ensureDesktopBuild, startStack } from '../e2e/support/stack';
 import { median, reportFigure } from './figures';
 
 const windowMs = 10_000;
+
+const _compositorPulsePage = `<body style="margin:0;background:#0f0f23">
+<style>@keyframes p { from { transform: scale(1); opacity: .67 } to { transform: scale(1.5); opacity: 0 } }
+span { position: absolute; left: 145px; top: 400px; width: 121.5px; height: 121.5px; border-radius: 50%;
+  box-shadow: inset 0 0 0 1.5px #00e676; will-change: transform, opacity; animation: p 2s linear infinite }</style>
+<span></span><span style="animation-delay: -1s"></span></body>`;
 const rounds = Number(process.env.ZIMO_BENCH_IDLE_ROUNDS ?? 3);
 const clockTicks = 100;
 
@@ -124,7 +131,8 @@ async function _frameWindow(
 
 async function _measure(browser: Browser, page: Page): Promise<_Cost> {
   await page.bringToFront();
-  await new Promise((r) => setTimeout(r, 1000));
+  // Long enough for the last window's trace to have been written out.
+  await new Promise((r) => setTimeout(r, 3000));
   return { ...(await _cpuWindow()), ...(await _frameWindow(browser, page)) };
 }
 
@@ -142,17 +150,30 @@ async function main() {
     const minimalContext = await newPhoneContext(browser);
     const minimal = await minimalContext.newPage();
     await minimal.setContent('<div data-screen="splash">ZimoVPN</div>');
+    // The least a continuous animation costs here: two rings pulsing by transform and
+    // opacity alone (the compositor's work, no page drawing), on a blank page.
+    const pulseContext = await newPhoneContext(browser);
+    const pulse = await pulseContext.newPage();
+    await pulse.setContent(_compositorPulsePage);
+    const pulsing = (on: boolean) =>
+      pulse.evaluate(`document.getAnimations().forEach((a) => a.${on ? 'play' : 'pause'}())`);
+    // It runs only while measured, not behind the other windows.
+    await pulsing(false);
 
-    const samples: Record<'connected' | 'disconnected' | 'minimal', _Cost[]> = {
+    const samples: Record<'connected' | 'disconnected' | 'minimal' | 'pulse', _Cost[]> = {
       connected: [],
       disconnected: [],
       minimal: [],
+      pulse: [],
     };
     for (let round = 0; round < rounds; round++) {
       await page.bringToFront();
       samples.disconnected.push(await _measure(browser, page));
       // While the home screen is idle, so that the windows see the minimal page alone.
       samples.minimal.push(await _measure(browser, minimal));
+      await pulsing(true);
+      samples.pulse.push(await _measure(browser, pulse));
+      await pulsing(false);
       await page.bringToFront();
       await screens(page).connectButton.click();
       await pillReads(page, 'Подключено');
@@ -164,6 +185,7 @@ async function main() {
       await page.waitForTimeout(1500);
     }
     await minimalContext.close();
+    await pulseContext.close();
     await context.close();
 
     const summary = (list: _Cost[]) => ({
@@ -183,6 +205,7 @@ async function main() {
       ['home, connected', summary(samples.connected)],
       ['home, disconnected', summary(samples.disconnected)],
       ['minimal page', summary(samples.minimal)],
+      ['compositor pulse alone, blank page', summary(samples.pulse)],
     ] as const;
     for (const [name, s] of rows)
       console.info(
@@ -198,6 +221,14 @@ async function main() {
       peerValue: floor.renderer + floor.gpu,
       target: '≤ 3 % of a core',
       met: connected.renderer + connected.gpu <= 3,
+    });
+    const compositor = rows[3][1];
+    reportFigure({
+      name: 'home connected, idle: renderer + GPU CPU',
+      value: connected.renderer + connected.gpu,
+      unit: '% of a core',
+      peer: 'a bare compositor pulse on a blank page',
+      peerValue: compositor.renderer + compositor.gpu,
     });
     reportFigure({
       name: 'home connected, idle: frames drawn',
