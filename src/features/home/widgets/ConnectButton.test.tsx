@@ -110,13 +110,13 @@ describe('ConnectButton', () => {
       withOpacity(accentGreen, 15),
     ]);
     expect(ticker.running).toBe(false);
-    expect(button.querySelectorAll('[data-pulse-ring]')).toHaveLength(2);
+    expect(button.querySelectorAll('[data-pulse-layer]')).toHaveLength(4);
     expect(button.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(shieldIcon);
 
     rerender('disconnected');
     expect(ticker.running).toBe(false);
     expect(lastFrame()).toHaveLength(2);
-    expect(button.querySelectorAll('[data-pulse-ring]')).toHaveLength(0);
+    expect(button.querySelectorAll('[data-pulse-layer]')).toHaveLength(0);
   });
 
   it('connected: two compositor pulses half a period apart, going on from the painted pulse, paused on a covered page', async () => {
@@ -142,27 +142,39 @@ describe('ConnectButton', () => {
       const view = render(button('connecting'));
       await advance(500); // a quarter of the 2 s period
       view.rerender(button('connected'));
-      // Where the painted pulse had got to (within a frame), the second ring a half period on.
-      const [delay, later] = started.map((a) => Number(a.options.delay));
+      // Where the painted pulse had got to (within a frame), the second ring a half
+      // period on; each ring a wide and a narrow layer.
+      const [delay, , later] = started.map((a) => Number(a.options.delay));
+      expect(started.map((a) => Number(a.options.delay) - delay!)).toEqual([0, 0, -1000, -1000]);
       expect(delay).toBeGreaterThan(-501);
       expect(delay).toBeLessThan(-460);
       expect(later! - delay!).toBeCloseTo(-1000, 6);
       expect(started.every((a) => a.options.duration === 2000)).toBe(true);
       expect(started.every((a) => a.options.iterations === Infinity)).toBe(true);
-      // Every moment carries the painted ring's ink: width 0.5 + 2(1 − t) at opacity
-      // 0.4(1 − t), on the radius 60 + 30t.
-      for (const frame of started[0]!.keyframes) {
+      // At every moment the two layers, on the radius 60 + 30t, carry the painted
+      // ring's ink (width 0.5 + 2(1 − t) at opacity 0.4(1 − t)), with its width as
+      // their ink-weighted width while the ring is bright.
+      const [wide, narrow] = [started[0]!.keyframes, started[1]!.keyframes];
+      wide.forEach((frame, k) => {
         const t = frame.offset!;
         const scale = Number(/scale\(([\d.]+)\)/.exec(String(frame.transform))![1]);
         expect(scale * 60).toBeCloseTo(60 + 30 * t, 6);
-        expect(1.5 * scale * Number(frame.opacity)).toBeCloseTo(0.4 * (1 - t) * (2.5 - 2 * t), 3);
-      }
+        const inks = [
+          2.5 * scale * Number(frame.opacity),
+          0.8 * scale * Number(narrow[k]!.opacity),
+        ];
+        expect(inks[0]! + inks[1]!).toBeCloseTo(0.4 * (1 - t) * (2.5 - 2 * t), 3);
+        if (t <= 0.5 && inks[0]! + inks[1]! > 0)
+          expect(
+            (inks[0]! * 2.5 * scale + inks[1]! * 0.8 * scale) / (inks[0]! + inks[1]!),
+          ).toBeCloseTo(2.5 - 2 * t, 2);
+      });
       view.rerender(button('connected', false));
-      expect(started.map((a) => a.state.at(-1))).toEqual(['paused', 'paused']);
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('paused'));
       view.rerender(button('connected', true));
-      expect(started.map((a) => a.state.at(-1))).toEqual(['running', 'running']);
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('running'));
       view.rerender(button('disconnected'));
-      expect(started.map((a) => a.state.at(-1))).toEqual(['cancelled', 'cancelled']);
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('cancelled'));
     } finally {
       delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef } from 'react';
 import { usePageActive } from '../../../widgets/pageActive';
 
 /** Radius of a pulse ring's stroke centre when it starts, at the face's edge (px). */
@@ -6,26 +6,40 @@ const _startRadius = 60;
 /** How far it grows over one period (px). */
 const _growth = 30;
 /**
- * Stroke width of the ring layer before scaling. The layer is painted once and only
- * scaled, so its stroke widens with it (1.5 → 2.25 px); the opacity makes up for it.
+ * Each ring is two concentric layers painted once and only scaled (so their strokes
+ * widen with them): a wide one and a narrow one, their stroke widths before scaling.
  */
-const _layerStroke = 1.5;
+export const pulseLayerStrokes = { wide: 2.5, narrow: 0.8 } as const;
 const _samples = 16;
 
+/** The painted pulse ring at t (0 to 1): radius, stroke width and opacity. */
+const _painted = (t: number) => ({
+  radius: _startRadius + _growth * t,
+  width: 0.5 + 2 * (1 - t),
+  opacity: 0.4 * (1 - t),
+});
+
 /**
- * The keyframes of one pulse ring, t = 0 to 1 over the period: the ring's radius
- * 60 + 30·t as a scale of the layer, and an opacity that gives the layer, at every t,
- * the ink (stroke width × opacity) of the painted pulse ring: width 0.5 + 2·(1 − t) at
- * opacity 0.4·(1 − t). A thin line reads by its ink, so the layer thins and fades as
- * the painted ring does while only its transform and opacity change, which the
- * compositor animates without the page drawing a frame.
+ * The keyframes of one layer of a pulse ring, t = 0 to 1 over the period: the painted
+ * ring's radius 60 + 30·t as a scale of the layer, and an opacity. Together the two
+ * layers carry, at every t, the ink (stroke width × opacity) of the painted ring (width
+ * 0.5 + 2·(1 − t) at opacity 0.4·(1 − t)), shared between them so that their
+ * ink-weighted width is the painted width wherever the two widths allow: all of it in
+ * the wide layer at the start, moving to the narrow one as the ring thins. A thin line
+ * reads by its ink and width, so the ring thins and fades as the painted one does while
+ * only transform and opacity change, which the compositor animates without the page
+ * drawing a frame.
  */
-export function pulseRingKeyframes(samples = _samples): Keyframe[] {
+export function pulseRingKeyframes(layer: 'wide' | 'narrow', samples = _samples): Keyframe[] {
   return Array.from({ length: samples + 1 }, (_, k) => {
     const t = k / samples;
-    const scale = (_startRadius + _growth * t) / _startRadius;
-    const ink = 0.4 * (1 - t) * (0.5 + 2 * (1 - t));
-    const opacity = Math.min(1, ink / (_layerStroke * scale));
+    const painted = _painted(t);
+    const scale = painted.radius / _startRadius;
+    const wide = pulseLayerStrokes.wide * scale;
+    const narrow = pulseLayerStrokes.narrow * scale;
+    const share = Math.min(1, Math.max(0, (painted.width - narrow) / (wide - narrow)));
+    const ink = painted.width * painted.opacity * (layer === 'wide' ? share : 1 - share);
+    const opacity = Math.min(1, ink / (layer === 'wide' ? wide : narrow));
     return { offset: t, transform: `scale(${scale})`, opacity: Number(opacity.toFixed(4)) };
   });
 }
@@ -43,37 +57,38 @@ export interface PulseRingsProps {
 
 /**
  * Two pulse rings half a period apart, growing out from the connect button's face while
- * they thin and fade, run by the compositor: each is a layer painted once, animated by
- * transform and opacity only, so the page itself draws nothing while they pulse. They
+ * they thin and fade, run by the compositor: each is two layers painted once, animated
+ * by transform and opacity only, so the page itself draws nothing while they pulse. They
  * pause while their page is not the one in front (a hidden page runs no animations).
  */
 export function PulseRings({ color, periodMs, phase = 0, box }: PulseRingsProps) {
-  const first = useRef<HTMLSpanElement>(null);
-  const second = useRef<HTMLSpanElement>(null);
+  const host = useRef<HTMLSpanElement>(null);
   const active = usePageActive();
   const animations = useRef<Animation[]>([]);
 
   useEffect(() => {
-    const keyframes = pulseRingKeyframes();
+    const layers = host.current?.querySelectorAll<HTMLElement>('[data-pulse-layer]') ?? [];
+    const keyframes = { wide: pulseRingKeyframes('wide'), narrow: pulseRingKeyframes('narrow') };
     const started: Animation[] = [];
-    [first, second].forEach((ref, i) => {
-      const el = ref.current;
-      if (!el || typeof el.animate !== 'function') return;
+    for (const el of layers) {
+      if (typeof el.animate !== 'function') continue;
+      const ring = Number(el.dataset.pulseRing);
+      const layer = el.dataset.pulseLayer === 'wide' ? 'wide' : 'narrow';
       started.push(
-        el.animate(keyframes, {
+        el.animate(keyframes[layer], {
           duration: periodMs,
           iterations: Infinity,
           easing: 'linear',
-          delay: -((((phase + 0.5 * i) % 1) + 1) % 1) * periodMs,
+          delay: -((((phase + 0.5 * ring) % 1) + 1) % 1) * periodMs,
         }),
       );
-    });
+    }
     animations.current = started;
     return () => {
       for (const animation of started) animation.cancel();
       animations.current = [];
     };
-  }, [first, second, periodMs, phase]);
+  }, [periodMs, phase]);
 
   useEffect(() => {
     for (const animation of animations.current) {
@@ -82,23 +97,31 @@ export function PulseRings({ color, periodMs, phase = 0, box }: PulseRingsProps)
     }
   }, [active, periodMs, phase]);
 
-  const size = 2 * _startRadius + _layerStroke;
-  const ring: CSSProperties = {
-    position: 'absolute',
-    left: (box - size) / 2,
-    top: (box - size) / 2,
-    width: size,
-    height: size,
-    borderRadius: '50%',
-    boxShadow: `inset 0 0 0 ${_layerStroke}px ${color}`,
-    opacity: 0,
-    willChange: 'transform, opacity',
-    pointerEvents: 'none',
+  const layer = (ring: number, kind: 'wide' | 'narrow') => {
+    const stroke = pulseLayerStrokes[kind];
+    const size = 2 * _startRadius + stroke;
+    return (
+      <span
+        key={`${ring}-${kind}`}
+        data-pulse-ring={ring}
+        data-pulse-layer={kind}
+        style={{
+          position: 'absolute',
+          left: (box - size) / 2,
+          top: (box - size) / 2,
+          width: size,
+          height: size,
+          borderRadius: '50%',
+          boxShadow: `inset 0 0 0 ${stroke}px ${color}`,
+          opacity: 0,
+          willChange: 'transform, opacity',
+        }}
+      />
+    );
   };
   return (
-    <>
-      <span ref={first} data-pulse-ring="" aria-hidden style={ring} />
-      <span ref={second} data-pulse-ring="" aria-hidden style={ring} />
-    </>
+    <span ref={host} aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {[0, 1].flatMap((ring) => [layer(ring, 'wide'), layer(ring, 'narrow')])}
+    </span>
   );
 }
