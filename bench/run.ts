@@ -21,6 +21,7 @@ const scripts = [
   'startup.ts',
   'connectButtonFrames.ts',
   'idle.ts',
+  'pulseFrames.ts',
   'product.ts',
   'tun.ts',
 ];
