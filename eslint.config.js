@@ -80,15 +80,34 @@ export default tseslint.config(
   },
   {
     // The desktop host shares with the app only the pure modules it needs: the tunnel
-    // bridge's protocol and the TUN-mode document rewrite. Tests may drive the host
+    // bridge's protocol, the TUN-mode document rewrite and the key codec. Tests may drive the host
     // through the app's own client code.
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: restrict({
-      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument)(\\.ts)?$)',
+      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument|core/vlessKey)(\\.ts)?$)',
       message:
-        'host/ imports from src/ only src/platform/tunnel/protocol and src/core/tunDocument (pure modules).',
+        'host/ imports from src/ only src/platform/tunnel/protocol, src/core/tunDocument and src/core/vlessKey (pure modules).',
     }),
+  },
+  {
+    // Test support lives in testing/; nothing the app or the host ships may reach it.
+    // (A rule of its own, so that it adds to the layer rules above instead of replacing them.)
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+testing(/|$)',
+              message: 'testing/ holds test support only; product code never imports it.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/theme/**/*.{ts,tsx}'],

@@ -2,36 +2,32 @@
 // not a test): the pulses and turning arc while the tunnel starts. (Connected, the
 // screen should draw only when something visible changes; bench/idle.ts measures that
 // from the browser's own frame trace and CPU, since a frame-timing loop like this one
-// would itself ask for a frame each time.) Runs the built app (rebuilt unless ZIMO_BENCH_NO_BUILD=1) through the
+// would itself ask for a frame each time.) Runs the built app (rebuilt when out of
+// date) through the
 // desktop tunnel host with the key service, the check endpoint (their fixed ports)
 // and one local node, at the phone viewport in Debian's chromium.
 //
 // Targets: p95 frame interval ≤ 17 ms at 60 Hz; canvas painting ≤ 2 ms per frame.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { holdConnected } from '../e2e/support/tunnelSocket';
+import { join } from 'node:path';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { reachHome } from '../testing/app';
+import { launchBrowser, newPhoneContext } from '../testing/browser';
+import { holdConnected } from '../testing/tunnelSocket';
 import { startKeyService } from '../host/keyService';
 import { startCheckEndpoint, startLocalNode } from '../host/nodes';
 import { fixedStackPorts } from '../host/shared/stackPorts';
 import { startTunnelHost } from '../host/tunnel';
 import { enablePaintProbe, formatFrameStats, measureFrames } from './frameTiming';
 
-const root = resolve(import.meta.dirname, '..');
 const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '0b7d4c1e-6a2f-4e3b-8c5d-9f1a2b3c4d5e';
 const measureMs = 2000;
 
 async function main() {
-  if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {
-    execFileSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
+  ensureDesktopBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'zimo-bench-button-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -62,12 +58,9 @@ async function main() {
     const page = await context.newPage();
     await enablePaintProbe(page);
     await page.goto(`${appUrl}/key-entry`);
-    await page.getByLabel('VLESS-ключ').fill(key);
-    await page.getByRole('button', { name: 'Сохранить' }).click();
-    await page.waitForURL(`${appUrl}/home`);
+    await reachHome(page, key, { settleMs: 1500 });
     const button = page.locator('[data-connect-button]');
     await button.waitFor();
-    await page.waitForTimeout(1500);
 
     const idle = await measureFrames(page, 1000);
     await button.click();

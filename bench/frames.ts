@@ -1,15 +1,15 @@
 // Launch and animation figures for the splash and onboarding screens (prints a table;
-// not a test). Builds the app unless ZIMO_BENCH_NO_BUILD=1, serves dist/ on a free
+// not a test). Builds the app when out of date, serves dist/ on a free
 // port and drives Debian's chromium at the phone viewport.
 //
 // Targets: p95 frame interval ≤ 17 ms at 60 Hz; canvas painting ≤ 2 ms per frame;
 // initial JavaScript ≤ 150 KB gzipped.
 
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startStaticServer } from '../host/tunnel/staticFiles';
 import { enablePaintProbe, formatFrameStats, measureFrames, percentile } from './frameTiming';
 
@@ -35,12 +35,7 @@ function initialAssets(): { js: string[]; css: string[] } {
 const gz = (asset: string) => gzipSync(readFileSync(join(dist, asset.replace(/^\//, '')))).length;
 
 async function main() {
-  if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {
-    execFileSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
+  ensureDesktopBuild();
   const { js, css } = initialAssets();
   const jsBytes = js.reduce((a, f) => a + gz(f), 0);
   const cssBytes = css.reduce((a, f) => a + gz(f), 0);

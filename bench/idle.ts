@@ -13,15 +13,16 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import {
-  activateKey,
   freshContext,
   openApp,
   pillReads,
+  reachHome,
   screens,
   skipToKeyEntry,
-} from '../e2e/support/app';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
-import { ensureDesktopBuild, startStack } from '../e2e/support/stack';
+} from '../testing/app';
+import { launchBrowser, newPhoneContext } from '../testing/browser';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { startStack } from '../testing/stack';
 import { median, reportFigure } from './figures';
 
 const windowMs = 10_000;
@@ -144,7 +145,7 @@ async function main() {
     const context = await freshContext(browser, stack.appUrl);
     const page = await openApp(context, stack.appUrl);
     await skipToKeyEntry(page);
-    await activateKey(page, stack.demoKey);
+    await reachHome(page, stack.demoKey);
     await screens(page).connectButton.waitFor();
     // A minimal page in a context of its own, the floor of what a page costs.
     const minimalContext = await newPhoneContext(browser);

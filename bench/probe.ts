@@ -25,7 +25,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { findPinnedXray } from '../host/shared/coreBinary';
 import { XrayConfig } from '../src/services/xrayConfig';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { startTunnelHostProcess, type HostProcess } from '../testing/hostProcess';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
 import { runZimobench, startBenchTargets, startZimobench, zimobenchMissing } from './zimobench';
 import { median, ratio, reportFigure } from './figures';
@@ -40,7 +41,6 @@ const { values } = parseArgs({
 });
 const uuid = '3d9a1f7e-52b4-4c8e-a0f1-6b2c7d8e9f01';
 const root = fileURLToPath(new URL('..', import.meta.url));
-const cli = fileURLToPath(new URL('../host/tunnel/cli.ts', import.meta.url));
 const self = fileURLToPath(import.meta.url);
 
 // ---------------------------------------------------------------------------------
@@ -276,24 +276,12 @@ type Variant = keyof typeof variants;
 
 // ---------------------------------------------------------------------------------
 
-async function startHost(xray: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['--import', 'tsx', cli, '--port', '0', '--socks-port', '0', '--http-port', '0'];
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startHost(xray: string): Promise<HostProcess & { url: string }> {
+  // The benchmark's nodes are on loopback, which the host accepts only when told to.
+  return startTunnelHostProcess(['--port', '0', '--socks-port', '0', '--http-port', '0'], {
+    env: { ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1' },
+    inheritStderr: true,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /tunnel host listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
 }
 
 async function startNodes(count: number, latency: number, tlsPort: number) {
@@ -333,7 +321,7 @@ async function runLatency(latency: number, sizes: number[], rounds: number, xray
     checkUrl: `http://localhost:${targets.httpPort}/generate_204`,
     xray,
     plugin,
-    hostPid: host.child.pid!,
+    hostPid: host.pid,
     work,
   };
   const names = Object.keys(variants) as Variant[];
@@ -357,8 +345,7 @@ async function runLatency(latency: number, sizes: number[], rounds: number, xray
         }
   } finally {
     plugin.dispose();
-    host.child.kill('SIGTERM');
-    await new Promise((r) => host.child.once('exit', r));
+    await host.stop();
     await nodes.close();
     await targets.close();
     rmSync(work, { recursive: true, force: true });

@@ -16,23 +16,25 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import {
-  activateKey,
+  reachHome,
   freshContext,
   openApp,
   pillReads,
   screens,
   skipToKeyEntry,
   visible,
-} from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { startHomeTrace } from '../e2e/support/homeTrace';
-import { ensureDesktopBuild, repoRoot, startStack, type Stack } from '../e2e/support/stack';
-import { requestThroughProxy, startTrafficServer } from '../e2e/support/traffic';
+} from '../testing/app';
+import { launchBrowser } from '../testing/browser';
+import { startHomeTrace } from '../testing/homeTrace';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { repoRoot, startStack, type Stack } from '../testing/stack';
+import { requestThroughProxy, startTrafficServer } from '../testing/traffic';
 import { findCore, findPinnedXray, findV2ray } from '../host/shared/coreBinary';
 import { fixedStackPorts as ports } from '../host/shared/stackPorts';
 import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
 import { XrayConfig } from '../src/services/xrayConfig';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
+import { initOptions, startOptions } from '../testing/startOptions';
 import { median, reportFigure } from './figures';
 
 const rounds = 5;
@@ -134,7 +136,7 @@ async function floorDriver(stack: Stack) {
         },
       };
     });
-  await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+  await plugin.initTunnel(initOptions);
   return {
     async round(): Promise<FloorRound> {
       const tAll = performance.now();
@@ -146,14 +148,7 @@ async function floorDriver(stack: Stack) {
       const { delay } = await plugin.measureDelay({ config, url: checkUrl });
       const t1 = performance.now();
       const up = statusWord('CONNECTED', 15_000);
-      await plugin.startTunnel({
-        config,
-        title: 'floor',
-        subnets: ['0.0.0.0/0'],
-        excludedApps: [],
-        proxyOnly: false,
-        disconnectLabel: 'DISCONNECT',
-      });
+      await plugin.startTunnel(startOptions(config, { title: 'floor' }));
       await up;
       const t2 = performance.now();
       const { delay: through } = await plugin.measureConnectedDelay({ url: checkUrl });
@@ -223,7 +218,7 @@ async function runWithCore(
     const context = await freshContext(browser, stack.appUrl);
     const page = await openApp(context, stack.appUrl);
     await skipToKeyEntry(page);
-    await activateKey(page, stack.demoKey);
+    await reachHome(page, stack.demoKey);
     const tap = async () => {
       const round = await tapRound(page);
       await disconnect(page);

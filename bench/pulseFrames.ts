@@ -11,15 +11,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  activateKey,
   freshContext,
   openApp,
   pillReads,
+  reachHome,
   screens,
   skipToKeyEntry,
-} from '../e2e/support/app';
-import { launchBrowser } from '../e2e/support/browser';
-import { ensureDesktopBuild, startStack } from '../e2e/support/stack';
+} from '../testing/app';
+import { launchBrowser } from '../testing/browser';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { startStack } from '../testing/stack';
 import { accentGreen } from '../src/theme/appTheme';
 
 const phases = [0.05, 0.25, 0.45, 0.65, 0.85];
@@ -122,7 +123,7 @@ async function main() {
     const context = await freshContext(browser, stack.appUrl);
     const page = await openApp(context, stack.appUrl);
     await skipToKeyEntry(page);
-    await activateKey(page, stack.demoKey);
+    await reachHome(page, stack.demoKey);
     await screens(page).connectButton.click();
     await pillReads(page, 'Подключено');
     await page.waitForTimeout(1000);

@@ -14,7 +14,8 @@ import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
 import { VpnService } from '../src/services/vpnService';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
+import { plainNodeKey } from '../testing/keys';
 
 const { values } = parseArgs({
   options: {
@@ -47,10 +48,8 @@ async function main() {
   try {
     for (const n of counts) {
       // One host per node: the engine keeps one candidate per host.
-      const urls = Array.from(
-        { length: n },
-        (_, i) =>
-          `vless://${uuid}@127.0.0.${i + 2}:${deadPort}?type=tcp&security=none&encryption=none#dead-${i}`,
+      const urls = Array.from({ length: n }, (_, i) =>
+        plainNodeKey(uuid, `127.0.0.${i + 2}`, deadPort, `dead-${i}`, { encryption: 'none' }),
       );
       const candidates = urls.map((url) => NodeCandidate.fromUrl(url)!);
       const engine = new ConnectionEngine({

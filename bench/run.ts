@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { formatFigure, type Figure } from './figures';
 
 /**
- * Runs every benchmark script present, one after another (they share the local
- * stack's fixed ports, so never in parallel), each printing its own table, and ends
- * with a summary of the figures they reported: each with the peer it was measured
- * beside in the same run, the ratio, and its target. A script that fails is reported
- * and the others still run; the exit code says whether all of them finished.
+ * Runs the benchmark scripts of the list below, in its order, one after another (they
+ * share the local stack's fixed ports, so never in parallel), each printing its own
+ * table, and ends with a summary of the figures they reported: each with the peer it
+ * was measured beside in the same run, the ratio, and its target. A listed script that
+ * is not there is passed over; a script not on the list (the soak, `npm run soak`) is
+ * not run. A script that fails is reported and the others still run; the exit code
+ * says whether all of them finished.
  */
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = dirname(benchDir);

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { freePorts, portAccepts } from '../host/shared/ports';
 import { VpnConnectionState, VpnService } from '../src/services/vpnService';
-import { nodeTunnelPlugin } from '../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
 
 const growthBoundMb = 30;
 const warmupCycles = 20;

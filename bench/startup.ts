@@ -6,9 +6,8 @@
 // timestamp of the next animation frame, from navigation start. Runs alternate between
 // the two. Also the first chunk's size (what index.html loads before anything runs)
 // against the minimal page's, and which scripts were fetched before the splash frame
-// and while it shows. Builds the app unless ZIMO_BENCH_NO_BUILD=1.
+// and while it shows. Builds the app when out of date.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,7 +15,8 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startTunnelHost } from '../host/tunnel';
 import { median, reportFigure } from './figures';
 
@@ -86,12 +86,7 @@ export function firstChunkGzip(dist: string): { bytes: number; files: string[] }
 }
 
 async function main() {
-  if (process.env.ZIMO_BENCH_NO_BUILD !== '1') {
-    execFileSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
+  ensureDesktopBuild();
   const minimalDist = mkdtempSync(join(tmpdir(), 'zimo-minimal-page-'));
   await build({
     configFile: false,

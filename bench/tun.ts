@@ -1,6 +1,6 @@
 /**
  * TUN mode beside its peers, in the TUN testbed's own network namespaces
- * (host/tunnel/tunTestbed.ts; nothing of this machine's own namespace changes), the far
+ * (testing/tunTestbed.ts; nothing of this machine's own namespace changes), the far
  * side's HTTP target being zimobench's Go server, so that "direct" measures the path:
  *  - direct: the client namespace's own route to the far side, no tunnel;
  *  - bare Xray TUN: the pinned Xray configured by hand (a TUN inbound that makes its own
@@ -20,7 +20,7 @@ import {
   testbedTarget,
   testbedUnavailable,
   type Testbed,
-} from '../host/tunnel/tunTestbed';
+} from '../testing/tunTestbed';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { median, reportFigure } from './figures';
 import { runZimobench, zimobenchMissing, zimobenchPath } from './zimobench';

@@ -1,105 +1,52 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKeyService, type KeyServiceHandle } from '../host/keyService';
-import {
-  startCheckEndpoint,
-  startLocalNode,
-  type CheckEndpoint,
-  type LocalNode,
-} from '../host/nodes';
-import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixedStackPorts } from '../host/shared/stackPorts';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
-import { holdConnected } from './support/tunnelSocket';
+import { reachHome } from '../testing/app';
+import { useAppStack } from '../testing/appStack';
+import { screenshot } from '../testing/browser';
 
 // The built app (dist/, `npx vite build --mode desktop`) served by the tunnel host on
 // 5180, with the key service on 5181 and the check endpoint on 5182 that the desktop
 // build expects. The key's subscription lists two real local nodes: "Local Fast" and,
 // behind 150 ms of added latency, "Local Slow".
-const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '6f1c2a4e-3b5d-4c7e-9f80-1a2b3c4d5e6f';
 const httpProxyPort = fixedStackPorts.http;
 
-let dataDir: string;
-let checkEndpoint: CheckEndpoint;
-let nodes: LocalNode[] = [];
-let keyService: KeyServiceHandle;
-let tunnelHost: TunnelHost;
+const stack = useAppStack({
+  checkEndpoint: true,
+  nodes: [
+    { network: 'tcp', uuid },
+    { network: 'tcp', uuid, latencyMs: 150 },
+  ],
+});
 let blobServer: Server;
-let browser: Browser;
-let context: BrowserContext | undefined;
 let key: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zimo-home-'));
-  checkEndpoint = await startCheckEndpoint({ port: fixedStackPorts.check });
-  nodes = [
-    await startLocalNode({ network: 'tcp', uuid }),
-    await startLocalNode({ network: 'tcp', uuid, latencyMs: 150 }),
-  ];
-  keyService = await startKeyService({
-    port: fixedStackPorts.keyService,
-    dataDir,
-    allowedOrigin: appUrl,
-    log: () => undefined,
-  });
-  key = nodes[0]!.url('Мой ключ');
-  keyService.store.addKey({
-    key,
-    plan: 'standard',
-    expiresAt: Date.now() + 86_400_000,
+  const [fast, slow] = stack.nodes;
+  key = stack.addKey({
+    key: fast!.url('Мой ключ'),
     // Candidates are one per host: the fast node is named by "localhost".
-    nodes: [
-      nodes[1]!.url('Local Slow'),
-      nodes[0]!.url('Local Fast').replace('@127.0.0.1:', '@localhost:'),
-    ],
-  });
+    nodes: [slow!.url('Local Slow'), fast!.url('Local Fast').replace('@127.0.0.1:', '@localhost:')],
+  }).key;
   blobServer = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.end(Buffer.alloc(3 * 1024 * 1024, 7));
   });
   await new Promise<void>((resolve) => blobServer.listen(0, '127.0.0.1', resolve));
-  tunnelHost = await startTunnelHost({
-    port: fixedStackPorts.app,
-    loopbackNodes: true,
-    log: () => undefined,
-  });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await tunnelHost?.close();
-  await keyService?.close();
-  await Promise.all(nodes.map((node) => node.close()));
-  await checkEndpoint?.close();
   await new Promise((resolve) => (blobServer ? blobServer.close(resolve) : resolve(undefined)));
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Activates the key through the key entry screen and waits for the home screen. */
 async function openHome(options: { holdConnectedMs?: number } = {}): Promise<Page> {
-  context = await newPhoneContext(browser);
-  if (options.holdConnectedMs) await holdConnected(context, options.holdConnectedMs);
-  const page = await context.newPage();
-  await page.goto(`${appUrl}/key-entry`);
-  await page.getByLabel('VLESS-ключ').fill(key);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.waitForURL(`${appUrl}/home`);
+  const page = await stack.openPage('/key-entry', options);
+  await reachHome(page, key);
   await page.locator('[data-connect-button]').waitFor();
-  // The screen reads the stored key and resolves its nodes right after it appears; a
-  // tap before the key is read would lead back to key entry.
-  await page.waitForTimeout(1_000);
   return page;
 }
 
@@ -150,7 +97,7 @@ describe('home screen through the desktop tunnel host', () => {
     await expect
       .poll(() => statusLine(page), { timeout: 10_000 })
       .toMatch(/^Авто \u00b7 Local Fast \u00b7 \d+ ms$/);
-    expect(tunnelHost.tunnelCorePid()).toBeDefined();
+    expect(stack.tunnelHost.tunnelCorePid()).toBeDefined();
     await page.waitForTimeout(400); // the stat tiles fade in
     await screenshot(page, 'home-connected');
 
@@ -170,7 +117,7 @@ describe('home screen through the desktop tunnel host', () => {
     expect(await statusLine(page)).toBeNull();
     expect(await page.locator('[data-elapsed]').textContent()).toBe('00:00:00');
     expect(await page.locator('[data-stats]').count()).toBe(0);
-    await expect.poll(() => tunnelHost.tunnelCorePid()).toBeUndefined();
+    await expect.poll(() => stack.tunnelHost.tunnelCorePid()).toBeUndefined();
     await screenshot(page, 'home-disconnected-again');
   });
 
@@ -198,6 +145,6 @@ describe('home screen through the desktop tunnel host', () => {
     // The cancelled attempt ends in the engine without leaving anything connected.
     await page.waitForTimeout(slowStart ? 6_000 : 2_000);
     expect(await pill(page)).toBe('Отключено');
-    expect(tunnelHost.tunnelCorePid()).toBeUndefined();
+    expect(stack.tunnelHost.tunnelCorePid()).toBeUndefined();
   });
 });

@@ -1,21 +1,22 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  activateKey,
   connectWaitMs,
+  firstLaunchToHome,
   freshContext,
   openApp,
   pillReads,
+  saveButton,
   screens,
-  skipToKeyEntry,
   visible,
-} from './support/app';
-import { processTree, stillRunningAfter } from '../host/shared/processTree';
+} from '../testing/app';
+import { processTree, stillRunningAfter } from '../testing/processTree';
 import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
-import { launchBrowser, screenshot } from './support/browser';
-import { homeTrace, inOrder, startHomeTrace } from './support/homeTrace';
-import { listeningStackPorts, startStack, type Stack } from './support/stack';
-import { requestThroughProxy, startTrafficServer, type TrafficServer } from './support/traffic';
+import { launchBrowser, screenshot } from '../testing/browser';
+import { homeTrace, inOrder, startHomeTrace } from '../testing/homeTrace';
+import { listeningStackPorts, startStack, type Stack } from '../testing/stack';
+import { requestThroughProxy, startTrafficServer, type TrafficServer } from '../testing/traffic';
+import { plainNodeKey } from '../testing/keys';
 
 const fastLabel = 'Демо · быстрый';
 
@@ -73,7 +74,7 @@ describe('first launch to a connection and back', () => {
       await page.getByRole('button', { name: 'Вставить' }).click();
       await expect.poll(() => s.keyField.inputValue()).toBe(stack.demoKey);
       await screenshot(page, '06-key-entry-pasted');
-      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await saveButton(page).click();
 
       await visible(s.home);
       await expect.poll(() => s.pill.textContent()).toBe('Отключено');
@@ -166,10 +167,8 @@ describe('short journeys', () => {
   it('a cancel during the attempt ends disconnected with the status line cleared', async () => {
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, stack.demoKey);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await activateKey(page, stack.demoKey);
       await startHomeTrace(page);
       await s.connectButton.click();
       await pillReads(page, 'Подбор сервера…', 5000);
@@ -189,10 +188,8 @@ describe('short journeys', () => {
   it('settings show the shortened key, copy the whole key, and delete it after confirmation', async () => {
     const context = await freshContext(browser, stack.appUrl);
     try {
-      let page = await openApp(context, stack.appUrl);
+      let page = await firstLaunchToHome(context, stack.appUrl, stack.demoKey);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await activateKey(page, stack.demoKey);
 
       await page.getByRole('button', { name: 'Настройки' }).click();
       await visible(s.settingsTitle);
@@ -248,10 +245,8 @@ describe("a key of the catalogue's own form", () => {
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, key);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await activateKey(page, key);
       await s.connectButton.click();
       await pillReads(page, 'Подключено');
       await expect
@@ -274,19 +269,17 @@ describe("a key of the catalogue's own form", () => {
 describe('failures', () => {
   it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';
-    const deadNode =
-      `vless://${uuid}@127.0.0.3:${spareNodePorts.at(-1)}?type=tcp&security=none&encryption=none` +
-      `#${encodeURIComponent('Мёртвый')}`;
+    const deadNode = plainNodeKey(uuid, '127.0.0.3', spareNodePorts.at(-1)!, 'Мёртвый', {
+      encryption: 'none',
+    });
     const added = stack.keyCli(['add', '--plan', 'month', '--node', deadNode]);
     const key = /^key: (vless:\/\/\S+)$/m.exec(added)?.[1];
     expect(key).toBeDefined();
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await firstLaunchToHome(context, stack.appUrl, key!);
       const s = screens(page);
-      await skipToKeyEntry(page);
-      await activateKey(page, key!);
       await s.connectButton.click();
       await page
         .getByText('Не удалось подключиться. Попробуйте позже.')
@@ -307,9 +300,7 @@ describe('failures', () => {
 
     const context = await freshContext(browser, stack.appUrl);
     try {
-      let page = await openApp(context, stack.appUrl);
-      await skipToKeyEntry(page);
-      await activateKey(page, key!);
+      let page = await firstLaunchToHome(context, stack.appUrl, key!);
       await page.close();
 
       stack.keyCli(['revoke', id!]);

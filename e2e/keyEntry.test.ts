@@ -1,86 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateKey, startKeyService, type KeyServiceHandle } from '../host/keyService';
-import { startTunnelHost, type TunnelHost } from '../host/tunnel';
-import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { keyField, reachHome, saveButton } from '../testing/app';
+import { appUrl, useAppStack } from '../testing/appStack';
+import { screenshot } from '../testing/browser';
 
 // The built app (dist/, `npx vite build --mode desktop`) served by the tunnel host on
 // 5180, talking to the local key service on 5181, as the desktop build expects.
-const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
-
-let dataDir: string;
-let keyService: KeyServiceHandle;
-let tunnelHost: TunnelHost;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zimo-key-entry-'));
-  keyService = await startKeyService({
-    port: fixedStackPorts.keyService,
-    dataDir,
-    allowedOrigin: appUrl,
-    log: () => undefined,
-  });
-  tunnelHost = await startTunnelHost({
-    port: fixedStackPorts.app,
-    loopbackNodes: true,
-    log: () => undefined,
-  });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tunnelHost?.close();
-  await keyService?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
-const nodePorts = [
-  fixedStackPorts.fastNode,
-  fixedStackPorts.slowNode,
-  fixedStackPorts.deadNode,
-  ...spareNodePorts,
-];
-let _seq = 0;
-/** A fresh active key in the local key service. */
-function addKey(plan = 'standard'): { key: string; id: number } {
-  const key = generateKey({
-    host: '127.0.0.1',
-    port: nodePorts[_seq++ % nodePorts.length]!,
-    label: `E2E ${_seq}`,
-  });
-  const record = keyService.store.addKey({ key, plan, expiresAt: Date.now() + 86_400_000 });
-  return { key, id: record.id };
-}
-
-async function openPage(path: string): Promise<Page> {
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
-  const page = await context.newPage();
-  await page.goto(`${appUrl}${path}`);
-  return page;
-}
-
-const keyField = (page: Page) => page.getByLabel('VLESS-ключ');
-const saveButton = (page: Page) => page.getByRole('button', { name: 'Сохранить' });
-
-/** Types `key` on the key entry screen, saves, and waits for the home screen. */
-async function activateThroughScreen(page: Page, key: string): Promise<void> {
-  await keyField(page).fill(key);
-  await saveButton(page).click();
-  await page.waitForURL(`${appUrl}/home`);
-}
+const stack = useAppStack();
+const addKey = (plan?: string) => stack.addKey({ plan });
+const openPage = (path: string) => stack.openPage(path, { clipboard: true });
 
 describe('key entry, settings and the key expiry watcher in the browser', () => {
   it('a pasted demo key is activated, stored and leads home', async () => {
@@ -97,7 +24,7 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
 
     await saveButton(page).click();
     await page.waitForURL(`${appUrl}/home`);
-    expect(keyService.store.devicesOf(id)).toEqual([
+    expect(stack.keyService.store.devicesOf(id)).toEqual([
       { deviceId: expect.stringMatching(/^android-[0-9a-z]+$/), deviceName: 'Android' },
     ]);
     await screenshot(page, 'key-entry-home-after-save');
@@ -105,7 +32,7 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
 
   it('shows the form messages and the service refusal of a revoked key', async () => {
     const { key, id } = addKey();
-    keyService.store.revokeKey(id);
+    stack.keyService.store.revokeKey(id);
     const page = await openPage('/key-entry');
     const alert = page.getByRole('alert');
 
@@ -129,7 +56,7 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
   it('settings copies the whole key and deletes it back to key entry', async () => {
     const { key } = addKey();
     const page = await openPage('/key-entry');
-    await activateThroughScreen(page, key);
+    await reachHome(page, key, { settleMs: 0 });
 
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.waitForURL(`${appUrl}/settings`);
@@ -162,9 +89,9 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
   it('a key revoked while stored is dropped at the next launch', async () => {
     const { key, id } = addKey();
     const page = await openPage('/key-entry');
-    await activateThroughScreen(page, key);
+    await reachHome(page, key, { settleMs: 0 });
 
-    keyService.store.revokeKey(id);
+    stack.keyService.store.revokeKey(id);
     await page.goto(`${appUrl}/`);
 
     // The start-up check runs alongside the splash screen; allow for a slow machine.

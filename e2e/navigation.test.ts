@@ -1,70 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateKey, startKeyService, type KeyServiceHandle } from '../host/keyService';
-import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { fixedStackPorts } from '../host/shared/stackPorts';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { keyField, reachHome } from '../testing/app';
+import { appUrl, useAppStack } from '../testing/appStack';
+import { screenshot } from '../testing/browser';
 
 // The built app (dist/) served by the tunnel host, with the local key service: the
 // browser's Back and Forward, dialogs, pages opened directly and unknown paths.
-const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
-
-let dataDir: string;
-let keyService: KeyServiceHandle;
-let tunnelHost: TunnelHost;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zimo-navigation-'));
-  keyService = await startKeyService({
-    port: fixedStackPorts.keyService,
-    dataDir,
-    allowedOrigin: appUrl,
-    log: () => undefined,
-  });
-  tunnelHost = await startTunnelHost({ port: fixedStackPorts.app, log: () => undefined });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tunnelHost?.close();
-  await keyService?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const stack = useAppStack({ loopbackNodes: false });
 
 let _seq = 0;
-function addKey(): { key: string; id: number } {
-  const key = generateKey({
-    host: '127.0.0.1',
-    port: fixedStackPorts.deadNode,
-    label: `Nav ${++_seq}`,
-  });
-  const record = keyService.store.addKey({
-    key,
-    plan: 'standard',
-    expiresAt: Date.now() + 86_400_000,
-  });
-  return { key, id: record.id };
-}
+const addKey = () => stack.addKey({ port: fixedStackPorts.deadNode, label: `Nav ${++_seq}` });
+const openPage = (path: string) => stack.openPage(path);
 
-async function openPage(path: string): Promise<Page> {
-  context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${appUrl}${path}`);
-  return page;
-}
-
-const keyField = (page: Page) => page.getByRole('textbox', { name: 'VLESS-ключ' });
 const home = (page: Page) => page.locator('[data-screen="home"]');
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -72,10 +20,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 /** Stores a fresh key through key entry and opens settings from home. */
 async function homeThenSettings(page: Page): Promise<string> {
   const { key } = addKey();
-  await keyField(page).fill(key);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await page.waitForURL(`${appUrl}/home`);
-  await page.waitForTimeout(500); // the home screen reads the stored key
+  await reachHome(page, key, { settleMs: 500 });
   await page.getByRole('button', { name: 'Настройки' }).click();
   await page.getByRole('heading', { name: 'Настройки' }).waitFor();
   return key;
@@ -129,14 +74,11 @@ describe('the browser Back after a go shows no dropped page', () => {
   it('after the key watcher drops the key, Back stays on key entry', async () => {
     const page = await openPage('/key-entry');
     const { key, id } = addKey();
-    await keyField(page).fill(key);
-    await page.getByRole('button', { name: 'Сохранить' }).click();
-    await page.waitForURL(`${appUrl}/home`);
-    await page.waitForTimeout(500);
+    await reachHome(page, key, { settleMs: 500 });
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.waitForURL(`${appUrl}/settings`);
 
-    keyService.store.revokeKey(id);
+    stack.keyService.store.revokeKey(id);
     await page.reload(); // the watcher's start-up check refuses the key
     await page.waitForURL(`${appUrl}/key-entry`, { timeout: 30_000 });
     const homeSeen = await watchForHome(page);
@@ -164,7 +106,7 @@ describe('dialogs, direct links and unknown paths', () => {
 
   it('"/settings" opened directly: its back arrow goes home', async () => {
     await homeThenSettings(await openPage('/key-entry'));
-    const page = await context!.newPage(); // a new tab on a bookmark: nothing below it
+    const page = await stack.context!.newPage(); // a new tab on a bookmark: nothing below it
     await page.goto(`${appUrl}/settings`);
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
     await page.getByRole('button', { name: 'Назад' }).click();
@@ -189,29 +131,29 @@ interface _Frame {
 
 describe('page transitions', () => {
   it('splash → onboarding zooms and fades in over the splash: no frame without a page', async () => {
-    context = await newPhoneContext(browser);
-    await context.addInitScript(() => {
-      const frames: _Frame[] = [];
-      (window as { __frames?: _Frame[] }).__frames = frames;
-      const sample = (t: number) => {
-        const pages = [...document.querySelectorAll<HTMLElement>('.zv-page')]
-          .filter((el) => getComputedStyle(el).visibility !== 'hidden')
-          .map((el) => {
-            const style = getComputedStyle(el);
-            const m = /^matrix\(([^,]+),/.exec(style.transform);
-            return {
-              screen: el.querySelector<HTMLElement>('[data-screen]')?.dataset.screen ?? '',
-              opacity: Number(style.opacity),
-              scale: m ? Number(m[1]) : 1,
-            };
-          });
-        frames.push({ t, pages });
-        if (frames.length < 2000) requestAnimationFrame(sample);
-      };
-      requestAnimationFrame(sample);
+    const page = await stack.openPage('/', {
+      prepare: (context) =>
+        context.addInitScript(() => {
+          const frames: _Frame[] = [];
+          (window as { __frames?: _Frame[] }).__frames = frames;
+          const sample = (t: number) => {
+            const pages = [...document.querySelectorAll<HTMLElement>('.zv-page')]
+              .filter((el) => getComputedStyle(el).visibility !== 'hidden')
+              .map((el) => {
+                const style = getComputedStyle(el);
+                const m = /^matrix\(([^,]+),/.exec(style.transform);
+                return {
+                  screen: el.querySelector<HTMLElement>('[data-screen]')?.dataset.screen ?? '',
+                  opacity: Number(style.opacity),
+                  scale: m ? Number(m[1]) : 1,
+                };
+              });
+            frames.push({ t, pages });
+            if (frames.length < 2000) requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(`${appUrl}/`);
     await page.locator('[data-screen="onboarding"]').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(800);
     const frames = await page.evaluate(() => (window as { __frames?: _Frame[] }).__frames ?? []);

@@ -1,19 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKeyService, type KeyServiceHandle } from '../host/keyService';
-import {
-  startCheckEndpoint,
-  startLocalNode,
-  type CheckEndpoint,
-  type LocalNode,
-} from '../host/nodes';
-import { fixedStackPorts } from '../host/shared/stackPorts';
-import { startTunnelHost, type TunnelHost } from '../host/tunnel';
-import { launchBrowser, screenshot } from './support/browser';
-import { borderWidth, stroke } from './support/pixels';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { keyField, reachHome, saveButton } from '../testing/app';
+import { useAppStack } from '../testing/appStack';
+import { screenshot } from '../testing/browser';
+import { borderWidth, stroke } from '../testing/pixels';
 
 // Every screen on a common phone and on a small one (320 × 568), at the 2.625 device
 // pixel ratio of many Android phones: nothing is cut or covered, text without a line
@@ -21,59 +11,14 @@ import { borderWidth, stroke } from './support/pixels';
 // as wide as they are meant to be, and every control has a name. The built app is
 // served by the tunnel host with the key service and the check endpoint on the fixed
 // ports the desktop build expects; one real local node carries the connection.
-const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
 const uuid = '0b7e4c1a-2d3f-4a5b-8c6d-7e8f9a0b1c2d';
 
-let dataDir: string;
-let checkEndpoint: CheckEndpoint;
-let node: LocalNode;
-let keyService: KeyServiceHandle;
-let tunnelHost: TunnelHost;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zimo-screens-'));
-  checkEndpoint = await startCheckEndpoint({ port: fixedStackPorts.check });
-  node = await startLocalNode({ network: 'tcp', uuid });
-  keyService = await startKeyService({
-    port: fixedStackPorts.keyService,
-    dataDir,
-    allowedOrigin: appUrl,
-    log: () => undefined,
-  });
-  tunnelHost = await startTunnelHost({
-    port: fixedStackPorts.app,
-    loopbackNodes: true,
-    log: () => undefined,
-  });
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await tunnelHost?.close();
-  await keyService?.close();
-  await node?.close();
-  await checkEndpoint?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const stack = useAppStack({ checkEndpoint: true, nodes: [{ network: 'tcp', uuid }] });
 
 let _seq = 0;
 function addKey(): string {
-  const key = node.url(`Экраны ${++_seq}`);
-  keyService.store.addKey({
-    key,
-    plan: 'standard',
-    expiresAt: Date.now() + 86_400_000,
-    nodes: [node.url('Local Fast')],
-  });
-  return key;
+  const node = stack.nodes[0]!;
+  return stack.addKey({ key: node.url(`Экраны ${++_seq}`), nodes: [node.url('Local Fast')] }).key;
 }
 
 interface _Box {
@@ -137,18 +82,18 @@ describe.each([
   const shot = (page: Page, name: string) => screenshot(page, `screens-${width}x${height}-${name}`);
 
   it('fits, takes body medium line height, draws its hairlines as given and names its controls', async () => {
-    context = await browser.newContext({
-      viewport: { width, height },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-    });
-    const page = await context.newPage();
     const key = addKey();
+    const page = await stack.openPage('/', {
+      context: {
+        viewport: { width, height },
+        deviceScaleFactor: 2.625,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+      },
+    });
 
     // Splash: the tagline wraps rather than running off both sides.
-    await page.goto(`${appUrl}/`);
     await page.locator('[data-screen="splash"]').waitFor();
     await page.waitForTimeout(1400);
     await withinWidth(page.locator('p', { hasText: 'БЫСТРО' }), width);
@@ -173,7 +118,7 @@ describe.each([
     }
 
     // Key entry: the hint in textMuted, the 1.5 px border idle and with an error.
-    const field = page.getByLabel('VLESS-ключ');
+    const field = keyField(page);
     await field.waitFor({ timeout: 5000 });
     await page.waitForTimeout(600);
     const keyBox = page.getByTestId('key-box');
@@ -183,19 +128,16 @@ describe.each([
     expectWidth(await borderWidth(page, keyBox, stroke(brandPrimary, 0.2)), 1.5);
     expect(await lineHeights(page.getByRole('heading', { name: 'ZimoVPN' }))).toEqual([1.55]);
     await shot(page, 'key-entry');
-    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await saveButton(page).click();
     await page.getByRole('alert').waitFor();
     await page.waitForTimeout(300);
     expectWidth(await borderWidth(page, keyBox, stroke(errorRed)), 1.5);
-    const save = await box(page.getByRole('button', { name: 'Сохранить' }));
+    const save = await box(saveButton(page));
     expect(save.bottom).toBeLessThanOrEqual(height);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'key-entry-error');
 
-    await field.fill(key);
-    await page.getByRole('button', { name: 'Сохранить' }).click();
-    await page.waitForURL(`${appUrl}/home`);
-    await page.waitForTimeout(1000); // the screen reads the key and resolves its nodes
+    await reachHome(page, key); // and waits while it reads the key and resolves its nodes
 
     // Home, idle: the button named for what a tap does; its face's 1.5 px border.
     const home = page.locator('[data-screen="home"]');

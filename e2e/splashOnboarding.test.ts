@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, screenshot } from './support/browser';
+import { launchBrowser, newPhoneContext, screenshot } from '../testing/browser';
 import { startStaticServer, type StaticServer } from '../host/tunnel/staticFiles';
 
 // The built app (npx vite build --mode desktop) served on its own port; no tunnel

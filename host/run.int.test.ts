@@ -1,23 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
 import { freePorts, portAccepts } from './shared/ports';
-import { processTree, stillRunningAfter } from './shared/processTree';
+import { spawnHost, type HostProcess } from '../testing/hostProcess';
+import { processTree, stillRunningAfter } from '../testing/processTree';
 
 // The run command as `npm start` runs it (after the build), on free ports and a fresh
 // data folder so that it can run beside the other integration tests.
 
-const repoRoot = resolve(import.meta.dirname, '..');
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 const dataDir = mkdtempSync(join(tmpdir(), 'zimo-run-'));
-let running: ChildProcess | undefined;
+let running: HostProcess | undefined;
 
 interface _Run {
-  child: ChildProcess;
-  output: () => string;
+  process: HostProcess;
   ports: number[];
   appUrl: string;
   apiUrl: string;
@@ -25,12 +22,9 @@ interface _Run {
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
   const [app, keys, check, fast, slow, dead, socks, http] = await freePorts(8);
-  const child = spawn(tsx, ['host/run.ts'], {
-    cwd: repoRoot,
+  const run = spawnHost('host/run.ts', [], {
     detached: true, // its own process group, so a failed test can still kill everything
-    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
       ZIMO_APP_PORT: String(app),
       ZIMO_KEY_SERVICE_PORT: String(keys),
       ZIMO_CHECK_PORT: String(check),
@@ -41,26 +35,10 @@ async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
       ...extraEnv,
     },
   });
-  running = child;
-  let text = '';
-  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const ready = await new Promise<boolean>((done) => {
-    const timer = setTimeout(() => done(false), 45_000);
-    const poll = setInterval(() => {
-      if (text.includes('Press Ctrl-C to stop.')) finish(true);
-    }, 100);
-    const finish = (ok: boolean) => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      done(ok);
-    };
-    child.once('exit', () => finish(false));
-  });
-  if (!ready) throw new Error(`the run command did not come up:\n${text}`);
+  running = run;
+  await run.waitFor((text) => text.includes('Press Ctrl-C to stop.') || undefined, 45_000);
   return {
-    child,
-    output: () => text,
+    process: run,
     ports: [app!, keys!, check!, fast!, slow!],
     appUrl: `http://127.0.0.1:${app}`,
     apiUrl: `http://127.0.0.1:${keys}/api`,
@@ -76,8 +54,8 @@ function command(pid: number): string {
 }
 
 async function stopRun(run: _Run): Promise<number | null> {
-  const exited = new Promise<number | null>((done) => run.child.once('exit', (code) => done(code)));
-  run.child.kill('SIGTERM');
+  const exited = run.process.exited();
+  run.process.child.kill('SIGTERM');
   const code = await Promise.race([
     exited,
     new Promise<'timeout'>((done) => setTimeout(() => done('timeout'), 20_000)),
@@ -100,7 +78,7 @@ function activate(apiUrl: string, appUrl: string, key: string) {
 }
 
 afterEach(() => {
-  if (running?.pid !== undefined && running.exitCode === null) {
+  if (running?.running()) {
     try {
       process.kill(-running.pid, 'SIGKILL');
     } catch {
@@ -117,7 +95,7 @@ describe('the run command', () => {
 
   it('comes up, serves the app and the key service, and leaves nothing behind on SIGTERM', async () => {
     const run = await startRun();
-    firstKeys = demoKeys(run.output());
+    firstKeys = demoKeys(run.process.output());
     expect(firstKeys).toHaveLength(3);
     const [demo, whitelist, revoked] = firstKeys as [string, string, string];
 
@@ -146,7 +124,7 @@ describe('the run command', () => {
     expect(await portAccepts(fast!)).toBe(true);
     expect(await portAccepts(slow!)).toBe(true);
 
-    const children = processTree(run.child.pid!).slice(1);
+    const children = processTree(run.process.pid).slice(1);
     const cores = children.filter((pid) =>
       /(^|\/)(v2ray|xray)$/.test(command(pid).split('\0')[0]!),
     );
@@ -162,10 +140,10 @@ describe('the run command', () => {
     const run = await startRun({ ZIMO_CORE_BIN: join(dataDir, 'no-such-core') });
     // The warning goes to stderr after the banner on stdout; the two pipes arrive apart.
     const missing = /No proxy core at ZIMO_CORE_BIN .*\n.*scripts\/setup\.sh/;
-    for (let i = 0; i < 200 && !missing.test(run.output()); i++)
+    for (let i = 0; i < 200 && !missing.test(run.process.output()); i++)
       await new Promise((r) => setTimeout(r, 25));
-    expect(run.output()).toMatch(missing);
-    expect(demoKeys(run.output())).toEqual(firstKeys);
+    expect(run.process.output()).toMatch(missing);
+    expect(demoKeys(run.process.output())).toEqual(firstKeys);
     expect((await fetch(run.appUrl)).status).toBe(200);
     expect(await stopRun(run)).toBe(0);
   });

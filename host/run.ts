@@ -19,6 +19,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { formatVlessKey } from '../src/core/vlessKey';
+import { coreBinFromEnv, dataDirFromEnv, maxDevicesPerKeyFromEnv } from './config';
 import { startKeyService, type KeyServiceHandle } from './keyService/keyService';
 import type { KeyRecord } from './keyService/keyStore';
 import { generateKey, uuidOfKey } from './keyService/keyText';
@@ -29,10 +31,10 @@ import {
   startXrayServers,
   type CoreBinary,
 } from './nodes';
+import { missingCoreAdvice } from './shared/coreBinary';
 import { tcpReachable } from './shared/ports';
 import { redactSecrets } from './shared/redact';
-import { stackPortsFrom } from './shared/stackPorts';
-import { missingCoreAdvice } from './shared/coreBinary';
+import { stackPortsFrom, type StackPorts } from './shared/stackPorts';
 import { startTunnelHost } from './tunnel';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -41,33 +43,28 @@ interface _Closable {
   close(): Promise<void>;
 }
 
-/** ZIMO_MAX_DEVICES_PER_KEY, when set: how many devices one key may be activated on. */
-function _deviceLimit(): number | undefined {
-  const text = process.env.ZIMO_MAX_DEVICES_PER_KEY;
-  if (!text) return undefined;
-  if (!/^\d{1,6}$/.test(text) || Number(text) < 1)
-    throw new Error(`ZIMO_MAX_DEVICES_PER_KEY is not a count: ${text}`);
-  return Number(text);
-}
-
-/**
- * The client keeps one subscription node per host name, so each demo node gets its own
- * name for the loopback interface.
- */
-function _onHost(url: string, host: string): string {
-  return url.replace(/@127\.0\.0\.1:(\d+)/, `@${host}:$1`);
-}
-
-function _deadNodeUrl(uuid: string, host: string, port: number, label: string): string {
-  return (
-    `vless://${uuid}@${host}:${port}?type=tcp&security=none&encryption=none` +
-    `#${encodeURIComponent(label)}`
-  );
+/** A plain TCP node's key (the dead node, and the live ones' place-holders). */
+function _plainNodeUrl(uuid: string, host: string, port: number, label: string): string {
+  return formatVlessKey({
+    uuid,
+    host,
+    port,
+    params: { type: 'tcp', security: 'none', encryption: 'none' },
+    label,
+  });
 }
 
 const _year = 365 * 24 * 60 * 60 * 1000;
 
-function _seedDemoKeys(service: KeyServiceHandle, fastPort: number) {
+type _DemoKeys = Record<'demo' | 'whitelist' | 'revoked', KeyRecord>;
+
+/**
+ * The demo keys, kept in the key database from run to run. A key's own address is
+ * where activation looks it up, not where the app connects: the app connects to the
+ * nodes of its subscription. So the keys stay plain (`security=none`) even where the
+ * nodes use Reality, whose key pair is made anew for each run.
+ */
+function _seedDemoKeys(service: KeyServiceHandle, fastPort: number): _DemoKeys {
   const expiresAt = Date.now() + _year;
   const make = (label: string) => () => generateKey({ host: '127.0.0.1', port: fastPort, label });
   const seed = (name: string, plan: string, revoked: boolean, label: string): KeyRecord =>
@@ -76,6 +73,67 @@ function _seedDemoKeys(service: KeyServiceHandle, fastPort: number) {
     demo: seed('demo', 'month', false, 'ZimoVPN-demo'),
     whitelist: seed('demo-whitelist', 'wl_month', false, 'ZimoVPN-demo-whitelist'),
     revoked: seed('demo-revoked', 'month', true, 'ZimoVPN-demo-revoked'),
+  };
+}
+
+const _labels = { fast: 'Демо · быстрый', slow: 'Демо · медленный', dead: 'Демо · недоступен' };
+const _deadHost = '127.0.0.2';
+
+/** The three demo nodes' keys, and the forms of the two that run (none without a core). */
+interface _DemoNodes {
+  urls: [fast: string, slow: string, dead: string];
+  forms: [fast: string, slow: string] | undefined;
+}
+
+/**
+ * The demo nodes the core can run: real Reality nodes with keys of the built-in
+ * catalogue's own form for Xray, plain TCP and WebSocket ones for a core without
+ * Reality (Debian's v2ray); a dead one listed but not served.
+ */
+async function _startDemoNodes(
+  core: CoreBinary | undefined,
+  uuid: string,
+  ports: StackPorts,
+): Promise<_DemoNodes> {
+  const { fastNode: fastPort, slowNode: slowPort, deadNode: deadPort } = ports;
+  let fastUrl = _plainNodeUrl(uuid, '127.0.0.1', fastPort, _labels.fast);
+  let slowUrl = _plainNodeUrl(uuid, 'localhost', slowPort, _labels.slow);
+  let forms: _DemoNodes['forms'];
+  if (core?.kind === 'xray') {
+    const kit = await track(
+      await startXrayServers({
+        core,
+        uuid,
+        servers: [
+          { form: 'raw-reality-vision', port: fastPort, latencyMs: 20 },
+          { form: 'xhttp-reality', port: slowPort, latencyMs: 200 },
+        ],
+      }),
+    );
+    fastUrl = kit.server('raw-reality-vision').key(_labels.fast);
+    slowUrl = kit.server('xhttp-reality').key(_labels.slow, { host: 'localhost' });
+    forms = ['raw TCP + Reality + vision', 'xhttp + Reality'];
+  } else if (core) {
+    const fast = await track(
+      await startLocalNode({ network: 'tcp', uuid, port: fastPort, latencyMs: 20, core }),
+    );
+    const slow = await track(
+      await startLocalNode({ network: 'ws', uuid, port: slowPort, latencyMs: 200, core }),
+    );
+    fastUrl = fast.url(_labels.fast);
+    // The client keeps one subscription node per host name, so each demo node gets its
+    // own name for the loopback interface.
+    slowUrl = slow.url(_labels.slow, 'localhost');
+    forms = ['tcp', 'ws'];
+  }
+  if (await tcpReachable({ host: _deadHost, port: deadPort }, 500)) {
+    console.warn(
+      `note: something listens on ${_deadHost}:${deadPort}; the "dead" node is not dead`,
+    );
+  }
+  return {
+    urls: [fastUrl, slowUrl, _plainNodeUrl(uuid, _deadHost, deadPort, _labels.dead)],
+    forms,
   };
 }
 
@@ -117,66 +175,23 @@ async function main(): Promise<void> {
   // The demo nodes are on this machine's loopback; the tunnel host accepts them only so.
   process.env.ZIMO_LOOPBACK_NODES ??= '1';
   const ports = stackPortsFrom();
-  const appPort = ports.app;
-  const [fastPort, slowPort, deadPort] = [ports.fastNode, ports.slowNode, ports.deadNode];
-  const dataDir = process.env.ZIMO_DATA_DIR || join(repoRoot, '.data');
-  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const appOrigin = `http://127.0.0.1:${ports.app}`;
   const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
 
   const keyService = await track(
     await startKeyService({
       port: ports.keyService,
-      maxDevicesPerKey: _deviceLimit(),
-      dataDir,
+      maxDevicesPerKey: maxDevicesPerKeyFromEnv(),
+      dataDir: dataDirFromEnv(),
       allowedOrigin: appOrigin,
       log: log('key-service'),
     }),
   );
-  const keys = _seedDemoKeys(keyService, fastPort);
-  const uuid = uuidOfKey(keys.demo.key)!;
+  const keys = _seedDemoKeys(keyService, ports.fastNode);
   const check = await track(await startCheckEndpoint({ port: ports.check }));
-
   const core: CoreBinary | undefined = findCore();
-  const fastLabel = 'Демо · быстрый';
-  const slowLabel = 'Демо · медленный';
-  const deadLabel = 'Демо · недоступен';
-  const deadHost = '127.0.0.2';
-  let fastUrl = _deadNodeUrl(uuid, '127.0.0.1', fastPort, fastLabel);
-  let slowUrl = _deadNodeUrl(uuid, 'localhost', slowPort, slowLabel);
-  let nodeForms: [fast: string, slow: string] | undefined;
-  if (core?.kind === 'xray') {
-    // Real Reality nodes, with keys of the built-in catalogue's own form.
-    const kit = await track(
-      await startXrayServers({
-        core,
-        uuid,
-        servers: [
-          { form: 'raw-reality-vision', port: fastPort, latencyMs: 20 },
-          { form: 'xhttp-reality', port: slowPort, latencyMs: 200 },
-        ],
-      }),
-    );
-    fastUrl = kit.server('raw-reality-vision').key(fastLabel);
-    slowUrl = kit.server('xhttp-reality').key(slowLabel, { host: 'localhost' });
-    nodeForms = ['raw TCP + Reality + vision', 'xhttp + Reality'];
-  } else if (core) {
-    // A core without Reality (Debian's v2ray): plain nodes it can run.
-    const fast = await track(
-      await startLocalNode({ network: 'tcp', uuid, port: fastPort, latencyMs: 20, core }),
-    );
-    const slow = await track(
-      await startLocalNode({ network: 'ws', uuid, port: slowPort, latencyMs: 200, core }),
-    );
-    fastUrl = fast.url(fastLabel);
-    slowUrl = _onHost(slow.url(slowLabel), 'localhost');
-    nodeForms = ['tcp', 'ws'];
-  }
-  const deadUrl = _deadNodeUrl(uuid, deadHost, deadPort, deadLabel);
-  if (await tcpReachable({ host: deadHost, port: deadPort }, 500)) {
-    console.warn(`note: something listens on ${deadHost}:${deadPort}; the "dead" node is not dead`);
-  }
-  const nodes = [fastUrl, slowUrl, deadUrl];
-  for (const record of Object.values(keys)) keyService.store.setNodes(record.id, nodes);
+  const nodes = await _startDemoNodes(core, uuidOfKey(keys.demo.key)!, ports);
+  for (const record of Object.values(keys)) keyService.store.setNodes(record.id, nodes.urls);
 
   const distDir = join(repoRoot, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
@@ -184,7 +199,7 @@ async function main(): Promise<void> {
   }
   const tunnel = await track(
     await startTunnelHost({
-      port: appPort,
+      port: ports.app,
       socksPort: ports.socks,
       httpPort: ports.http,
       // The demo nodes run on this machine.
@@ -201,12 +216,35 @@ async function main(): Promise<void> {
       log: log('tunnel-host'),
     }),
   );
+  console.info(
+    _banner({
+      appUrl: tunnel.url,
+      keys,
+      keyService: keyService.url,
+      check: check.url,
+      nodes,
+      ports,
+    }),
+  );
+  if (!core) _warnNoCore();
+}
 
-  const lines = [
+/** What the run prints once everything is up. */
+function _banner(run: {
+  appUrl: string;
+  keys: _DemoKeys;
+  keyService: string;
+  check: string;
+  nodes: _DemoNodes;
+  ports: StackPorts;
+}): string {
+  const { keys, nodes, ports } = run;
+  const forms = nodes.forms;
+  return [
     '',
     'ZimoVPN is running. Open this address in a browser (a phone-sized window suits it):',
     '',
-    `    ${tunnel.url}`,
+    `    ${run.appUrl}`,
     '',
     'and paste one of the demo keys:',
     '',
@@ -217,28 +255,32 @@ async function main(): Promise<void> {
     `  revoked demo key (activation is refused: "Ключ отозван"):`,
     `    ${keys.revoked.key}`,
     '',
-    `key service  ${keyService.url}`,
-    `check        ${check.url}`,
-    nodeForms
-      ? `nodes        ${fastLabel} 127.0.0.1:${fastPort} (${nodeForms[0]}, +20 ms), ` +
-        `${slowLabel} localhost:${slowPort} (${nodeForms[1]}, +200 ms), ` +
-        `${deadLabel} ${deadHost}:${deadPort} (nothing listens)`
+    '  (A key is looked up by the key service; the app then connects to the nodes of its',
+    '  subscription below, in their own form, whatever the key itself says.)',
+    '',
+    `key service  ${run.keyService}`,
+    `check        ${run.check}`,
+    forms
+      ? `nodes        ${_labels.fast} 127.0.0.1:${ports.fastNode} (${forms[0]}, +20 ms), ` +
+        `${_labels.slow} localhost:${ports.slowNode} (${forms[1]}, +200 ms), ` +
+        `${_labels.dead} ${_deadHost}:${ports.deadNode} (nothing listens)`
       : 'nodes        none running: no proxy core found',
     `local proxy  SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http} (while connected)`,
     '',
     'Press Ctrl-C to stop.',
-  ];
-  console.info(lines.join('\n'));
-  if (!core) {
-    const where = process.env.ZIMO_CORE_BIN
-      ? `No proxy core at ZIMO_CORE_BIN (${process.env.ZIMO_CORE_BIN})`
-      : 'No proxy core (the pinned Xray in .tools/bin, an xray on PATH, or v2ray) was found';
-    console.warn(
-      `${where}, so no node runs and no tunnel can start;\n` +
-        'the app reports each connection attempt as failed. To get one, ' +
-        `${missingCoreAdvice}, and run again.`,
-    );
-  }
+  ].join('\n');
+}
+
+function _warnNoCore(): void {
+  const named = coreBinFromEnv();
+  const where = named
+    ? `No proxy core at ZIMO_CORE_BIN (${named})`
+    : 'No proxy core (the pinned Xray in .tools/bin, an xray on PATH, or v2ray) was found';
+  console.warn(
+    `${where}, so no node runs and no tunnel can start;\n` +
+      'the app reports each connection attempt as failed. To get one, ' +
+      `${missingCoreAdvice}, and run again.`,
+  );
 }
 
 process.on('SIGINT', () => shutDown(0));

@@ -4,7 +4,7 @@
 //   npx tsx scripts/androidIcons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchBrowser } from '../e2e/support/browser';
+import { launchBrowser } from '../testing/browser';
 import { backgroundDeep, brandPrimary, brandSecondary } from '../src/theme/appTheme';
 
 const res = resolve(import.meta.dirname, '../android/app/src/main/res');

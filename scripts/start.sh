@@ -6,5 +6,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 # An incomplete set-up (no Go for the pinned Xray) still runs: the run says what is missing.
 bash scripts/setup.sh || echo "start: set-up incomplete (see above); starting what can run" >&2
-npx vite build --mode desktop --logLevel=warn
+node --import tsx scripts/desktopBuild.ts
 exec npx tsx host/run.ts

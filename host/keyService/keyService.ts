@@ -16,8 +16,9 @@ export interface KeyServiceOptions {
   /** The one browser origin allowed to call the service, e.g. "http://127.0.0.1:5180". */
   allowedOrigin: string;
   /**
-   * "plain" (default): the subscription answers in the encoding its "format" parameter asks
-   * for. "base64": it always answers Base64-wrapped, as some providers do.
+   * How the subscription answers. "plain" (default): Base64-wrapped, as providers
+   * commonly answer, unless the request asks for `format=plain`, which gets the plain
+   * list (one key a line). "base64": always Base64-wrapped, whatever the request asks.
    */
   subscriptionEncoding?: SubscriptionEncoding;
   /** Receives one line per request: method, route (never the key or its token) and status. */
@@ -140,101 +141,170 @@ const _routeLabels: Record<_Route, string> = {
   other: '(other)',
 };
 
+/** What every route's handler works with. */
+interface _Context {
+  store: KeyStore;
+  options: KeyServiceOptions;
+}
+
+/** The refusal of a key that is known but not active. */
+function _inactiveText(status: string): string {
+  return status === 'revoked' ? _texts.revokedKey : _texts.expiredKey;
+}
+
+/** The activate body, or the answer already sent when it cannot be read. */
+async function _activateFields(
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<Record<string, unknown> | undefined> {
+  if (!_isJsonContentType(req.headers['content-type'])) {
+    req.resume();
+    _sendJson(res, 415, { valid: false, error: _texts.notJson });
+    return undefined;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse((await _readBody(req)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof _TooLargeError) {
+      res.setHeader('Connection', 'close');
+      _sendJson(res, 413, { valid: false, error: _texts.tooLarge });
+      return undefined;
+    }
+    _sendJson(res, 400, { valid: false, error: _texts.badRequest });
+    return undefined;
+  }
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+/** POST /keys/activate: a key onto a device. */
+async function _activate(
+  { store, options }: _Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const fields = await _activateFields(req, res);
+  if (!fields) return;
+  const { key, deviceId, deviceName } = fields;
+  if (
+    typeof key !== 'string' ||
+    typeof deviceId !== 'string' ||
+    deviceId.length === 0 ||
+    (deviceName !== undefined && typeof deviceName !== 'string')
+  ) {
+    _sendJson(res, 400, { valid: false, error: _texts.badRequest });
+    return;
+  }
+  if (!isWellFormedKey(key)) {
+    _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
+    return;
+  }
+  const record = store.findKey(key);
+  if (!record) {
+    _sendJson(res, 404, { valid: false, error: _texts.unknownKey });
+    return;
+  }
+  const status = store.statusOf(record);
+  if (status !== 'active') {
+    _sendJson(res, 403, { valid: false, error: _inactiveText(status) });
+    return;
+  }
+  const maxDevices = options.maxDevicesPerKey ?? defaultMaxDevicesPerKey;
+  if (!store.recordDevice(record.id, deviceId, deviceName ?? '', maxDevices)) {
+    _sendJson(res, 403, { valid: false, error: _texts.tooManyDevices });
+    return;
+  }
+  _sendJson(res, 200, _keyAnswer(record));
+}
+
+/** GET /keys/validate/<token>: whether the key is still good. */
+function _validate({ store }: _Context, segment: string, res: ServerResponse): void {
+  const key = decodeValidateToken(segment);
+  if (key === undefined) {
+    _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
+    return;
+  }
+  const record = store.findKey(key);
+  if (!record || store.statusOf(record) !== 'active') {
+    _sendJson(res, 200, { valid: false });
+    return;
+  }
+  _sendJson(res, 200, _keyAnswer(record));
+}
+
+/** GET /keys/subscription/<token>: the key's nodes (see `subscriptionEncoding`). */
+function _subscription(
+  { store, options }: _Context,
+  token: string,
+  format: string | null,
+  res: ServerResponse,
+): void {
+  const key = decodeSubscriptionToken(token);
+  if (key === undefined) {
+    _sendText(res, 400, _texts.malformedKey);
+    return;
+  }
+  const record = store.findKey(key);
+  if (!record) {
+    _sendText(res, 404, _texts.unknownKey);
+    return;
+  }
+  const status = store.statusOf(record);
+  if (status !== 'active') {
+    _sendText(res, 403, _inactiveText(status));
+    return;
+  }
+  const plain = store
+    .nodesOf(record.id)
+    .map((url) => `${url}\n`)
+    .join('');
+  const encoding = options.subscriptionEncoding ?? 'plain';
+  const wrap = encoding === 'base64' || format !== 'plain';
+  _sendText(res, 200, wrap ? Buffer.from(plain, 'utf8').toString('base64') : plain);
+}
+
+/**
+ * What every request passes before its route: this service's Host (a name that
+ * resolves here by DNS rebinding is not its name), the one allowed Origin, and the
+ * CORS preflight. True when the request is answered here.
+ */
+function _answeredAtTheDoor(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowedOrigin: string,
+  hostAllowed: (host: string | undefined) => boolean,
+): boolean {
+  if (!hostAllowed(req.headers.host)) {
+    req.resume();
+    _sendJson(res, 421, { error: _texts.wrongHost });
+    return true;
+  }
+  const origin = req.headers.origin;
+  res.setHeader('Vary', 'Origin');
+  if (origin !== undefined && origin !== allowedOrigin) {
+    req.resume();
+    _sendJson(res, 403, { error: _texts.foreignOrigin });
+    return true;
+  }
+  if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method !== 'OPTIONS') return false;
+  req.resume();
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, User-Agent, Accept',
+    'Access-Control-Max-Age': '600',
+    'Content-Length': 0,
+  });
+  res.end();
+  return true;
+}
+
 function _createHandler(
   store: KeyStore,
   options: KeyServiceOptions,
   hostAllowed: (host: string | undefined) => boolean,
 ) {
-  const encoding = options.subscriptionEncoding ?? 'plain';
-
-  async function activate(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!_isJsonContentType(req.headers['content-type'])) {
-      req.resume();
-      _sendJson(res, 415, { valid: false, error: _texts.notJson });
-      return;
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse((await _readBody(req)).toString('utf8'));
-    } catch (error) {
-      if (error instanceof _TooLargeError) {
-        res.setHeader('Connection', 'close');
-        _sendJson(res, 413, { valid: false, error: _texts.tooLarge });
-        return;
-      }
-      _sendJson(res, 400, { valid: false, error: _texts.badRequest });
-      return;
-    }
-    const fields =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-    const { key, deviceId, deviceName } = fields;
-    if (
-      typeof key !== 'string' ||
-      typeof deviceId !== 'string' ||
-      deviceId.length === 0 ||
-      (deviceName !== undefined && typeof deviceName !== 'string')
-    ) {
-      _sendJson(res, 400, { valid: false, error: _texts.badRequest });
-      return;
-    }
-    if (!isWellFormedKey(key)) {
-      _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
-      return;
-    }
-    const record = store.findKey(key);
-    if (!record) {
-      _sendJson(res, 404, { valid: false, error: _texts.unknownKey });
-      return;
-    }
-    const status = store.statusOf(record);
-    if (status !== 'active') {
-      const error = status === 'revoked' ? _texts.revokedKey : _texts.expiredKey;
-      _sendJson(res, 403, { valid: false, error });
-      return;
-    }
-    const maxDevices = options.maxDevicesPerKey ?? defaultMaxDevicesPerKey;
-    if (!store.recordDevice(record.id, deviceId, deviceName ?? '', maxDevices)) {
-      _sendJson(res, 403, { valid: false, error: _texts.tooManyDevices });
-      return;
-    }
-    _sendJson(res, 200, _keyAnswer(record));
-  }
-
-  function validate(segment: string, res: ServerResponse): void {
-    const key = decodeValidateToken(segment);
-    if (key === undefined) {
-      _sendJson(res, 400, { valid: false, error: _texts.malformedKey });
-      return;
-    }
-    const record = store.findKey(key);
-    if (!record || store.statusOf(record) !== 'active') {
-      _sendJson(res, 200, { valid: false });
-      return;
-    }
-    _sendJson(res, 200, _keyAnswer(record));
-  }
-
-  function subscription(token: string, format: string | null, res: ServerResponse): void {
-    const key = decodeSubscriptionToken(token);
-    if (key === undefined) {
-      _sendText(res, 400, _texts.malformedKey);
-      return;
-    }
-    const record = store.findKey(key);
-    if (!record) {
-      _sendText(res, 404, _texts.unknownKey);
-      return;
-    }
-    const status = store.statusOf(record);
-    if (status !== 'active') {
-      _sendText(res, 403, status === 'revoked' ? _texts.revokedKey : _texts.expiredKey);
-      return;
-    }
-    const nodes = store.nodesOf(record.id);
-    const plain = nodes.map((url) => `${url}\n`).join('');
-    const wrap = encoding === 'base64' || format !== 'plain';
-    _sendText(res, 200, wrap ? Buffer.from(plain, 'utf8').toString('base64') : plain);
-  }
+  const context: _Context = { store, options };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<_Route> {
     const url = new URL(req.url ?? '/', 'http://key-service.invalid');
@@ -243,34 +313,7 @@ function _createHandler(
       ? url.pathname.slice(_apiPrefix.length)
       : '';
     const which = _routeOf(path);
-
-    // A name that resolves here by DNS rebinding is not this service's name.
-    if (!hostAllowed(req.headers.host)) {
-      req.resume();
-      _sendJson(res, 421, { error: _texts.wrongHost });
-      return which;
-    }
-    const origin = req.headers.origin;
-    res.setHeader('Vary', 'Origin');
-    if (origin !== undefined && origin !== options.allowedOrigin) {
-      req.resume();
-      _sendJson(res, 403, { error: _texts.foreignOrigin });
-      return which;
-    }
-    if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
-
-    if (req.method === 'OPTIONS') {
-      req.resume();
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, User-Agent, Accept',
-        'Access-Control-Max-Age': '600',
-        'Content-Length': 0,
-      });
-      res.end();
-      return which;
-    }
-
+    if (_answeredAtTheDoor(req, res, options.allowedOrigin, hostAllowed)) return which;
     const expected = which === 'activate' ? 'POST' : 'GET';
     if (which === 'other') {
       req.resume();
@@ -280,11 +323,16 @@ function _createHandler(
       res.setHeader('Allow', `${expected}, OPTIONS`);
       _sendJson(res, 405, { error: _texts.methodNotAllowed });
     } else if (which === 'activate') {
-      await activate(req, res);
+      await _activate(context, req, res);
     } else if (which === 'validate') {
-      validate(path.slice(_validatePrefix.length), res);
+      _validate(context, path.slice(_validatePrefix.length), res);
     } else {
-      subscription(path.slice(_subscriptionPrefix.length), url.searchParams.get('format'), res);
+      _subscription(
+        context,
+        path.slice(_subscriptionPrefix.length),
+        url.searchParams.get('format'),
+        res,
+      );
     }
     return which;
   }

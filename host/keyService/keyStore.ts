@@ -1,5 +1,6 @@
 import type { KeyDatabase } from './database';
 import { isWellFormedKey, maxKeyLength } from './keyText';
+import { vlessPrefix } from '../../src/core/vlessKey';
 
 export interface KeyRecord {
   id: number;
@@ -81,7 +82,7 @@ function _checkPlan(plan: string): void {
 
 function _checkNodes(nodes: readonly string[]): void {
   for (const url of nodes) {
-    if (!url.startsWith('vless://') || url.length > maxKeyLength || /[\r\n]/.test(url)) {
+    if (!url.startsWith(vlessPrefix) || url.length > maxKeyLength || /[\r\n]/.test(url)) {
       throw new KeyStoreError('every node must be a single-line vless:// URL');
     }
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { extractUuidFromVlessKey, formatVlessKey, vlessPrefix } from '../../src/core/vlessKey';
 
 /** Longest key text the service accepts (a key is a short URL; anything longer is junk). */
 export const maxKeyLength = 4096;
@@ -13,18 +14,18 @@ const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * The service identifies keys by their exact text; this only rejects what can never be one.
  */
 export function isWellFormedKey(key: string): boolean {
-  if (key.length === 0 || key.length > maxKeyLength || !key.startsWith('vless://')) return false;
-  const rest = key.slice('vless://'.length);
-  const at = rest.indexOf('@');
-  if (at <= 0) return false;
-  return _uuidPattern.test(rest.slice(0, at)) && rest.length > at + 1;
+  if (key.length === 0 || key.length > maxKeyLength || !key.startsWith(vlessPrefix)) return false;
+  const uuid = extractUuidFromVlessKey(key);
+  return (
+    uuid !== undefined &&
+    _uuidPattern.test(uuid) &&
+    key.length > vlessPrefix.length + uuid.length + 1
+  );
 }
 
 /** The UUID inside a well-formed key, lower-cased. */
 export function uuidOfKey(key: string): string | undefined {
-  if (!isWellFormedKey(key)) return undefined;
-  const rest = key.slice('vless://'.length);
-  return rest.slice(0, rest.indexOf('@')).toLowerCase();
+  return isWellFormedKey(key) ? extractUuidFromVlessKey(key)!.toLowerCase() : undefined;
 }
 
 function _decodeUtf8(bytes: Buffer): string | undefined {
@@ -72,9 +73,9 @@ export function decodeSubscriptionToken(segment: string): string | undefined {
  * address, never the whole UUID. `vless://1b2c…@127.0.0.1:5191`.
  */
 export function maskKey(key: string): string {
-  const rest = key.startsWith('vless://') ? key.slice('vless://'.length) : key;
+  const rest = key.startsWith(vlessPrefix) ? key.slice(vlessPrefix.length) : key;
   const at = rest.indexOf('@');
-  const head = `vless://${rest.slice(0, Math.min(4, at < 0 ? 4 : at))}…`;
+  const head = `${vlessPrefix}${rest.slice(0, Math.min(4, at < 0 ? 4 : at))}…`;
   if (at < 0) return head;
   const address = rest.slice(at + 1).split(/[?#/]/, 1)[0] ?? '';
   return `${head}@${address.slice(0, 64)}`;
@@ -82,9 +83,11 @@ export function maskKey(key: string): string {
 
 /** A fresh key for a node address: a random UUID, plain TCP, no transport security. */
 export function generateKey(options: { host: string; port: number; label: string }): string {
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return (
-    `vless://${randomUUID()}@${host}:${options.port}` +
-    `?encryption=none&security=none&type=tcp#${encodeURIComponent(options.label)}`
-  );
+  return formatVlessKey({
+    uuid: randomUUID(),
+    host: options.host,
+    port: options.port,
+    params: { encryption: 'none', security: 'none', type: 'tcp' },
+    label: options.label,
+  });
 }

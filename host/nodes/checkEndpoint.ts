@@ -1,4 +1,5 @@
 import { createServer, type Socket } from 'node:net';
+import { closeServer, listenOnLoopback } from '../shared/ports';
 
 export interface CheckEndpoint {
   readonly port: number;
@@ -19,7 +20,7 @@ const _notFound = 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: cl
  * name makes the check travel through the node. Kept to a bare TCP responder so that
  * it costs next to nothing when many checks arrive at once.
  */
-export function startCheckEndpoint(options: { port?: number } = {}): Promise<CheckEndpoint> {
+export async function startCheckEndpoint(options: { port?: number } = {}): Promise<CheckEndpoint> {
   let hits = 0;
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
@@ -45,24 +46,13 @@ export function startCheckEndpoint(options: { port?: number } = {}): Promise<Che
     };
     socket.on('data', onData);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        port,
-        url: `http://localhost:${port}/generate_204`,
-        get hits() {
-          return hits;
-        },
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const port = await listenOnLoopback(server, options.port ?? 0);
+  return {
+    port,
+    url: `http://localhost:${port}/generate_204`,
+    get hits() {
+      return hits;
+    },
+    close: () => closeServer(server, sockets),
+  };
 }

@@ -1,4 +1,5 @@
 import { connect, createServer, type Socket } from 'node:net';
+import { closeServer, listenOnLoopback } from '../shared/ports';
 
 export interface LatencyRelay {
   readonly port: number;
@@ -38,7 +39,7 @@ function _delayedWriter(target: Socket, delayMs: number) {
  * A TCP relay that adds latency: each direction is held back by half of `latencyMs`,
  * so a round trip through it takes `latencyMs` longer.
  */
-export function startLatencyRelay(
+export async function startLatencyRelay(
   listenPort: number,
   targetPort: number,
   latencyMs: number,
@@ -67,19 +68,9 @@ export function startLatencyRelay(
     client.on('error', drop);
     upstream.on('error', drop);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(listenPort, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve({
-        port: typeof address === 'object' && address ? address.port : listenPort,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const s of sockets) s.destroy();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
+  const port = await listenOnLoopback(server, listenPort);
+  return {
+    port,
+    close: () => closeServer(server, sockets),
+  };
 }

@@ -1,3 +1,4 @@
+import { formatVlessKey } from '../../src/core/vlessKey';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts } from '../shared/ports';
@@ -16,8 +17,11 @@ export interface LocalNodeOptions {
 
 export interface LocalNode {
   readonly port: number;
-  /** A vless:// key for this node, with `label` as its display name. */
-  url(label: string): string;
+  /**
+   * A vless:// key for this node, with `label` as its display name; `host` names the
+   * node's address another way (default 127.0.0.1).
+   */
+  url(label: string, host?: string): string;
   close(): Promise<void>;
 }
 
@@ -70,12 +74,15 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
   let closing: Promise<void> | undefined;
   return {
     port,
-    url(label: string) {
-      const query =
-        options.network === 'ws'
-          ? `type=ws&security=none&encryption=none&path=${encodeURIComponent(localNodeWsPath)}&host=localhost`
-          : 'type=tcp&security=none&encryption=none';
-      return `vless://${options.uuid}@127.0.0.1:${port}?${query}#${encodeURIComponent(label)}`;
+    url(label: string, host = '127.0.0.1') {
+      const params: Record<string, string> = {
+        type: options.network,
+        security: 'none',
+        encryption: 'none',
+      };
+      if (options.network === 'ws')
+        Object.assign(params, { path: localNodeWsPath, host: 'localhost' });
+      return formatVlessKey({ uuid: options.uuid, host, port, params, label });
     },
     close: () =>
       (closing ??= (async () => {

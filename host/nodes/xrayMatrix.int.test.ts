@@ -6,14 +6,14 @@
 import { spawn } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { ConnectionEngine, NodeCandidate } from '../../src/features/home/connectionEngine';
 import { VpnConnectionState, VpnService } from '../../src/services/vpnService';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { freePorts, portAccepts } from '../shared/ports';
-import { stablePorts } from '../shared/stablePorts';
+import { stablePorts } from '../../testing/stablePorts';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from '../tunnel/tunnelHost';
@@ -26,6 +26,7 @@ import {
   type XrayForm,
   type XrayServerKit,
 } from './xrayServers';
+import { until } from '../../testing/until';
 
 const core = findPinnedXray();
 let kit: XrayServerKit;
@@ -90,15 +91,6 @@ function coreLoads(binary: CoreBinary, document: string): Promise<boolean> {
     child.once('exit', (code) => resolve(code === 0));
     child.stdin.end(document);
   });
-}
-
-async function until(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await test()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return test();
 }
 
 /** The app's side for one case: its own tunnel host, plugin, VPN service and engine. */

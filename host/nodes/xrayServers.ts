@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
+import { formatVlessKey } from '../../src/core/vlessKey';
 import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts } from '../shared/ports';
+import { closeServer, freePorts, listenOnLoopback } from '../shared/ports';
 import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
 import { serverFreedom } from './serverFreedom';
 
@@ -136,31 +137,195 @@ async function _startTarget(pem: { cert: string; key: string }) {
     );
   });
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
+  const port = await listenOnLoopback(server, 0);
   return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
+    port,
+    close: () => closeServer(server, sockets),
   };
 }
 
-function _query(pairs: readonly (readonly [string, string | undefined])[]): string {
-  return pairs
-    .filter((pair): pair is readonly [string, string] => pair[1] !== undefined && pair[1] !== '')
-    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
-    .join('&');
+/** Query parameters in order, those without a value left out. */
+function _params(
+  pairs: readonly (readonly [string, string | undefined])[],
+): Record<string, string> {
+  return Object.fromEntries(
+    pairs.filter(
+      (pair): pair is readonly [string, string] => pair[1] !== undefined && pair[1] !== '',
+    ),
+  );
+}
+
+/** What the run makes for its servers: the Reality key pairs, the short id, the certificate. */
+interface _Secrets {
+  pair: { privateKey: string; publicKey: string };
+  foreign: { publicKey: string };
+  shortId: string;
+  /** As Xray writes it (for the servers' own documents). */
+  certificate: { certificate: string[]; key: string[] };
+  /** As OpenSSL reads it (for the Reality target). */
+  pem: { cert: string; key: string };
+}
+
+async function _makeSecrets(core: CoreBinary): Promise<_Secrets> {
+  const [pair, foreign, certificate] = await Promise.all([
+    _x25519(core),
+    _x25519(core),
+    _certificate(core),
+  ]);
+  // Xray labels the PKCS #8 key "RSA PRIVATE KEY" whatever its kind; OpenSSL needs the
+  // plain label to read it.
+  const pem = {
+    cert: certificate.certificate.join('\n'),
+    key: certificate.key.join('\n').replace(/-(BEGIN|END) RSA PRIVATE KEY-/g, '-$1 PRIVATE KEY-'),
+  };
+  return { pair, foreign, shortId: randomBytes(8).toString('hex'), certificate, pem };
+}
+
+/** Each form's stream settings on the server side. */
+function _serverStreams(
+  secrets: _Secrets,
+  target: string,
+): Record<XrayForm, Record<string, unknown>> {
+  const reality = {
+    target,
+    serverNames: [_realityServerName],
+    privateKey: secrets.pair.privateKey,
+    shortIds: [secrets.shortId],
+  };
+  const tls = { certificates: [secrets.certificate] };
+  return {
+    'raw-reality-vision': { network: 'raw', security: 'reality', realitySettings: reality },
+    'xhttp-reality': {
+      network: 'xhttp',
+      security: 'reality',
+      realitySettings: reality,
+      xhttpSettings: { path: _xhttpPath, mode: 'auto' },
+    },
+    'grpc-reality': {
+      network: 'grpc',
+      security: 'reality',
+      realitySettings: reality,
+      grpcSettings: { serviceName: _grpcService },
+    },
+    'ws-tls': {
+      network: 'ws',
+      security: 'tls',
+      tlsSettings: tls,
+      wsSettings: { path: _wsPath },
+    },
+    'raw-tls': { network: 'raw', security: 'tls', tlsSettings: tls },
+    'raw-none': { network: 'raw', security: 'none' },
+  };
+}
+
+/**
+ * A key's query for a form: the Reality forms the parameters the built-in catalogue's
+ * keys carry, in the same order (type, security, pbk, fp, sni, sid, flow, encryption);
+ * the others those of their transport.
+ */
+function _keyParams(
+  form: XrayForm,
+  changes: KeyChanges,
+  secrets: _Secrets,
+): Record<string, string> {
+  const realityPairs = [
+    ['security', 'reality'],
+    ['pbk', changes.pbk ?? secrets.pair.publicKey],
+    ['fp', changes.fp ?? 'firefox'],
+    ['sni', changes.sni ?? _realityServerName],
+    ['sid', changes.sid ?? secrets.shortId],
+  ] as const;
+  const sni = changes.sni ?? _tlsServerName;
+  const pairs: Record<XrayForm, readonly (readonly [string, string | undefined])[]> = {
+    'raw-reality-vision': [['type', 'tcp'], ...realityPairs, ['flow', changes.flow ?? _vision]],
+    'xhttp-reality': [
+      ['type', 'xhttp'],
+      ...realityPairs,
+      ['flow', changes.flow],
+      ['path', _xhttpPath],
+      ['mode', 'auto'],
+    ],
+    'grpc-reality': [
+      ['type', 'grpc'],
+      ...realityPairs,
+      ['flow', changes.flow],
+      ['serviceName', _grpcService],
+    ],
+    'ws-tls': [
+      ['type', 'ws'],
+      ['security', 'tls'],
+      ['sni', sni],
+      ['fp', changes.fp],
+      ['path', _wsPath],
+      ['host', sni],
+    ],
+    'raw-tls': [
+      ['type', 'tcp'],
+      ['security', 'tls'],
+      ['sni', sni],
+      ['fp', changes.fp ?? 'chrome'],
+      ['flow', changes.flow],
+    ],
+    'raw-none': [
+      ['type', 'tcp'],
+      ['security', 'none'],
+      ['flow', changes.flow],
+    ],
+  };
+  return _params([...pairs[form], ['encryption', 'none']]);
+}
+
+/**
+ * Starts the cores that serve the specs, on `corePorts`: one core for all but the
+ * ws + TLS form. Xray's WebSocket inbound (this build) cuts off or corrupts some
+ * responses that take more than one write, whichever client speaks to it; Debian's
+ * v2ray, when installed, serves the ws + TLS form instead, so that tests of the client
+ * see its own faults only.
+ */
+async function _startServerCores(
+  core: CoreBinary,
+  specs: readonly XrayServerSpec[],
+  corePorts: readonly number[],
+  uuid: string,
+  streams: Record<XrayForm, Record<string, unknown>>,
+  cleanups: (() => Promise<void> | void)[],
+): Promise<void> {
+  const wsCore = findV2ray();
+  const servedBy = (spec: XrayServerSpec) => (spec.form === 'ws-tls' && wsCore ? wsCore : core);
+  const groups = new Map<CoreBinary, number[]>();
+  for (const [i, spec] of specs.entries()) {
+    const owner = servedBy(spec);
+    groups.set(owner, [...(groups.get(owner) ?? []), i]);
+  }
+  for (const [owner, indexes] of groups) {
+    const document = {
+      log: { loglevel: 'warning', access: 'none' },
+      inbounds: indexes.map((i) => ({
+        tag: `in-${i}-${specs[i]!.form}`,
+        listen: '127.0.0.1',
+        port: corePorts[i],
+        protocol: 'vless',
+        settings: {
+          clients: [{ id: uuid, flow: specs[i]!.form === 'raw-reality-vision' ? _vision : '' }],
+          decryption: 'none',
+        },
+        streamSettings: streams[specs[i]!.form],
+      })),
+      outbounds: [serverFreedom(owner)],
+    };
+    const process = CoreProcess.start(owner, document);
+    cleanups.push(async () => void (await process.stop()));
+    const ports = indexes.map((i) => corePorts[i]!);
+    if (!(await process.waitForPorts(ports, 10_000))) {
+      const exit = process.hasExited ? await process.exited : undefined;
+      throw new Error(`the test servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
+    }
+  }
 }
 
 /**
  * Real Xray servers on loopback, one VLESS inbound per requested form, all in one core
- * (but the ws + TLS form: see below):
+ * (but the ws + TLS form: see `_startServerCores`):
  * raw TCP + Reality + vision, xhttp + Reality, gRPC + Reality, WebSocket + TLS, raw
  * TCP + TLS and raw TCP without security. Everything secret or identifying is made for
  * the run: the x25519 pair (`xray x25519`), the short id, the user id, a self-signed
@@ -171,21 +336,10 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
   const core = options.core ?? requireCore();
   if (core.kind !== 'xray') throw new Error(`the Xray servers need an Xray core, not ${core.kind}`);
   const uuid = options.uuid ?? randomUUID();
-  const [pair, foreign, cert] = await Promise.all([
-    _x25519(core),
-    _x25519(core),
-    _certificate(core),
-  ]);
-  const shortId = randomBytes(8).toString('hex');
-  // Xray labels the PKCS #8 key "RSA PRIVATE KEY" whatever its kind; OpenSSL needs the
-  // plain label to read it.
-  const pem = {
-    cert: cert.certificate.join('\n'),
-    key: cert.key.join('\n').replace(/-(BEGIN|END) RSA PRIVATE KEY-/g, '-$1 PRIVATE KEY-'),
-  };
+  const secrets = await _makeSecrets(core);
   const certificateDir = mkdtempSync(join(tmpdir(), 'zimo-xray-kit-'));
   const certificateFile = join(certificateDir, 'certificate.pem');
-  writeFileSync(certificateFile, `${pem.cert}\n`);
+  writeFileSync(certificateFile, `${secrets.pem.cert}\n`);
 
   const cleanups: (() => Promise<void> | void)[] = [
     () => rmSync(certificateDir, { recursive: true, force: true }),
@@ -196,82 +350,18 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
   try {
     let realityTarget = options.realityTarget;
     if (!realityTarget) {
-      const target = await _startTarget(pem);
+      const target = await _startTarget(secrets.pem);
       cleanups.push(target.close);
       realityTarget = `127.0.0.1:${target.port}`;
     }
-    const reality = {
-      target: realityTarget,
-      serverNames: [_realityServerName],
-      privateKey: pair.privateKey,
-      shortIds: [shortId],
-    };
-    const tls = { certificates: [{ certificate: cert.certificate, key: cert.key }] };
-    const streams: Record<XrayForm, Record<string, unknown>> = {
-      'raw-reality-vision': { network: 'raw', security: 'reality', realitySettings: reality },
-      'xhttp-reality': {
-        network: 'xhttp',
-        security: 'reality',
-        realitySettings: reality,
-        xhttpSettings: { path: _xhttpPath, mode: 'auto' },
-      },
-      'grpc-reality': {
-        network: 'grpc',
-        security: 'reality',
-        realitySettings: reality,
-        grpcSettings: { serviceName: _grpcService },
-      },
-      'ws-tls': {
-        network: 'ws',
-        security: 'tls',
-        tlsSettings: tls,
-        wsSettings: { path: _wsPath },
-      },
-      'raw-tls': { network: 'raw', security: 'tls', tlsSettings: tls },
-      'raw-none': { network: 'raw', security: 'none' },
-    };
-
     const specs = options.servers;
     const free = await freePorts(specs.length);
     // A server with added latency sits behind a relay on the public port.
     const corePorts = specs.map((spec, i) =>
       (spec.latencyMs ?? 0) > 0 ? free[i]! : spec.port || free[i]!,
     );
-    // Xray's WebSocket inbound (this build) cuts off or corrupts some responses that
-    // take more than one write, whichever client speaks to it; Debian's v2ray, when
-    // installed, serves the ws + TLS form instead, so that tests of the client see its
-    // own faults only.
-    const wsCore = findV2ray();
-    const servedBy = (spec: XrayServerSpec) => (spec.form === 'ws-tls' && wsCore ? wsCore : core);
-    const groups = new Map<CoreBinary, number[]>();
-    for (const [i, spec] of specs.entries()) {
-      const owner = servedBy(spec);
-      groups.set(owner, [...(groups.get(owner) ?? []), i]);
-    }
-    for (const [owner, indexes] of groups) {
-      const document = {
-        log: { loglevel: 'warning', access: 'none' },
-        inbounds: indexes.map((i) => ({
-          tag: `in-${i}-${specs[i]!.form}`,
-          listen: '127.0.0.1',
-          port: corePorts[i],
-          protocol: 'vless',
-          settings: {
-            clients: [{ id: uuid, flow: specs[i]!.form === 'raw-reality-vision' ? _vision : '' }],
-            decryption: 'none',
-          },
-          streamSettings: streams[specs[i]!.form],
-        })),
-        outbounds: [serverFreedom(owner)],
-      };
-      const process = CoreProcess.start(owner, document);
-      cleanups.push(async () => void (await process.stop()));
-      const ports = indexes.map((i) => corePorts[i]!);
-      if (!(await process.waitForPorts(ports, 10_000))) {
-        const exit = process.hasExited ? await process.exited : undefined;
-        throw new Error(`the test servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
-      }
-    }
+    const streams = _serverStreams(secrets, realityTarget);
+    await _startServerCores(core, specs, corePorts, uuid, streams, cleanups);
 
     const servers: XrayServer[] = [];
     for (const [i, spec] of specs.entries()) {
@@ -285,70 +375,23 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
       servers.push({
         form,
         port,
-        key(label, changes = {}) {
-          const realityPairs = [
-            ['security', 'reality'],
-            ['pbk', changes.pbk ?? pair.publicKey],
-            ['fp', changes.fp ?? 'firefox'],
-            ['sni', changes.sni ?? _realityServerName],
-            ['sid', changes.sid ?? shortId],
-          ] as const;
-          const sni = changes.sni ?? _tlsServerName;
-          const pairs: Record<XrayForm, readonly (readonly [string, string | undefined])[]> = {
-            'raw-reality-vision': [
-              ['type', 'tcp'],
-              ...realityPairs,
-              ['flow', changes.flow ?? _vision],
-            ],
-            'xhttp-reality': [
-              ['type', 'xhttp'],
-              ...realityPairs,
-              ['flow', changes.flow],
-              ['path', _xhttpPath],
-              ['mode', 'auto'],
-            ],
-            'grpc-reality': [
-              ['type', 'grpc'],
-              ...realityPairs,
-              ['flow', changes.flow],
-              ['serviceName', _grpcService],
-            ],
-            'ws-tls': [
-              ['type', 'ws'],
-              ['security', 'tls'],
-              ['sni', sni],
-              ['fp', changes.fp],
-              ['path', _wsPath],
-              ['host', sni],
-            ],
-            'raw-tls': [
-              ['type', 'tcp'],
-              ['security', 'tls'],
-              ['sni', sni],
-              ['fp', changes.fp ?? 'chrome'],
-              ['flow', changes.flow],
-            ],
-            'raw-none': [
-              ['type', 'tcp'],
-              ['security', 'none'],
-              ['flow', changes.flow],
-            ],
-          };
-          const host = changes.host ?? '127.0.0.1';
-          return (
-            `vless://${changes.uuid ?? uuid}@${host}:${port}?` +
-            `${_query([...pairs[form], ['encryption', 'none']])}#${encodeURIComponent(label)}`
-          );
-        },
+        key: (label, changes = {}) =>
+          formatVlessKey({
+            uuid: changes.uuid ?? uuid,
+            host: changes.host ?? '127.0.0.1',
+            port,
+            params: _keyParams(form, changes, secrets),
+            label,
+          }),
       });
     }
 
     let closing: Promise<void> | undefined;
     return {
       uuid,
-      publicKey: pair.publicKey,
-      foreignPublicKey: foreign.publicKey,
-      shortId,
+      publicKey: secrets.pair.publicKey,
+      foreignPublicKey: secrets.foreign.publicKey,
+      shortId: secrets.shortId,
       realityServerName: _realityServerName,
       tlsServerName: _tlsServerName,
       certificateFile,

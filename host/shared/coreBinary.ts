@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { coreBinFromEnv } from '../config';
+import { isExecutable, onPath, pinnedXrayPath } from './tools';
 
 /** Which family of proxy core a binary belongs to; decides its command line and capabilities. */
 export type CoreKind = 'xray' | 'v2ray' | 'unknown';
@@ -17,24 +16,6 @@ export interface CoreBinary {
 }
 
 const _debianV2ray = '/usr/bin/v2ray';
-
-function _isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function _onPath(name: string, envPath: string | undefined): string | undefined {
-  for (const dir of (envPath ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (_isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 function _versionText(path: string): string {
   // Xray answers "xray version"; v2ray 4 only knows "-version". Try both, quietly.
@@ -70,8 +51,7 @@ function _stdinArgs(kind: CoreKind, version: string): string[] {
   return ['-config', 'stdin:'];
 }
 
-/** Where scripts/buildTools.sh puts the Xray pinned by tools/go.mod. */
-export const pinnedXrayPath = fileURLToPath(new URL('../../.tools/bin/xray', import.meta.url));
+export { pinnedXrayPath };
 
 const _identified = new Map<string, CoreBinary | undefined>();
 
@@ -79,7 +59,7 @@ const _identified = new Map<string, CoreBinary | undefined>();
 export function coreAt(path: string): CoreBinary | undefined {
   if (_identified.has(path)) return _identified.get(path);
   let core: CoreBinary | undefined;
-  if (_isExecutable(path)) {
+  if (isExecutable(path)) {
     const { kind, version } = identifyCore(_versionText(path));
     core = { path, kind, version, stdinArgs: _stdinArgs(kind, version) };
   }
@@ -93,18 +73,19 @@ export function coreAt(path: string): CoreBinary | undefined {
  * `v2ray` on PATH). Undefined when none exists.
  */
 export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
-  if (env.ZIMO_CORE_BIN) return coreAt(env.ZIMO_CORE_BIN);
+  const named = coreBinFromEnv(env);
+  if (named) return coreAt(named);
   const path =
-    (_isExecutable(pinnedXrayPath) ? pinnedXrayPath : undefined) ??
-    _onPath('xray', env.PATH) ??
-    (_isExecutable(_debianV2ray) ? _debianV2ray : undefined) ??
-    _onPath('v2ray', env.PATH);
+    (isExecutable(pinnedXrayPath) ? pinnedXrayPath : undefined) ??
+    onPath('xray', env.PATH) ??
+    (isExecutable(_debianV2ray) ? _debianV2ray : undefined) ??
+    onPath('v2ray', env.PATH);
   return path ? coreAt(path) : undefined;
 }
 
 /** Debian's v2ray (the fallback core), when installed; whatever ZIMO_CORE_BIN says. */
 export function findV2ray(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
-  const path = _isExecutable(_debianV2ray) ? _debianV2ray : _onPath('v2ray', env.PATH);
+  const path = isExecutable(_debianV2ray) ? _debianV2ray : onPath('v2ray', env.PATH);
   const core = path ? coreAt(path) : undefined;
   return core?.kind === 'v2ray' ? core : undefined;
 }
@@ -120,15 +101,15 @@ export const missingCoreAdvice =
   'build the pinned Xray with `bash scripts/setup.sh` (needs Go 1.26 or later), ' +
   "or set ZIMO_CORE_BIN to a core, or install Debian's v2ray (apt-get install v2ray)";
 
+/** Where no core was found: the ZIMO_CORE_BIN that names nothing, or anywhere. */
+export function missingCoreWhere(env: NodeJS.ProcessEnv = process.env): string {
+  const named = coreBinFromEnv(env);
+  return named ? `no proxy core at ZIMO_CORE_BIN (${named})` : 'no proxy core found';
+}
+
 /** Like findCore, but fails with an explanation when no core is installed. */
 export function requireCore(env: NodeJS.ProcessEnv = process.env): CoreBinary {
   const core = findCore(env);
-  if (!core) {
-    throw new Error(
-      env.ZIMO_CORE_BIN
-        ? `no proxy core at ZIMO_CORE_BIN (${env.ZIMO_CORE_BIN}): ${missingCoreAdvice}`
-        : `no proxy core found: ${missingCoreAdvice}`,
-    );
-  }
+  if (!core) throw new Error(`${missingCoreWhere(env)}: ${missingCoreAdvice}`);
   return core;
 }

@@ -1,6 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isExecutable, launcherPath, onPath } from './tools';
 
 /**
  * A child's lifeline: the kernel ends it (SIGKILL) when the process that started it
@@ -19,37 +17,20 @@ export interface Lifeline {
   wrap(command: string, args: readonly string[]): { command: string; args: string[] };
 }
 
-const _builtLauncher = fileURLToPath(new URL('../../.tools/bin/zimolauncher', import.meta.url));
-
-function _executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function _onPath(name: string, envPath: string | undefined): string | undefined {
-  for (const dir of (envPath ?? '').split(delimiter))
-    if (dir && _executable(join(dir, name))) return join(dir, name);
-  return undefined;
-}
-
 let _cached: { key: string; lifeline: Lifeline } | undefined;
 
 /** The lifeline this machine offers (Linux only: elsewhere none). */
 export function findLifeline(env: NodeJS.ProcessEnv = process.env): Lifeline {
-  const key = `${env.ZIMO_LAUNCHER_BIN ?? ''}\0${env.PATH ?? ''}`;
+  const key = `${launcherPath(env)}\0${env.PATH ?? ''}`;
   if (_cached?.key === key) return _cached.lifeline;
   let lifeline: Lifeline = {
     kind: 'none',
     wrap: (command, args) => ({ command, args: [...args] }),
   };
   if (process.platform === 'linux') {
-    const launcher = env.ZIMO_LAUNCHER_BIN || _builtLauncher;
-    const setpriv = _onPath('setpriv', env.PATH);
-    if (_executable(launcher))
+    const launcher = launcherPath(env);
+    const setpriv = onPath('setpriv', env.PATH);
+    if (isExecutable(launcher))
       lifeline = {
         kind: 'launcher',
         // The launcher started for TUN mode sets the lifeline itself.

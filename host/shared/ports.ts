@@ -1,4 +1,4 @@
-import { createServer, connect, type Server } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 
 /**
  * Reads a TCP port number written in decimal digits (1–65535; 0 too when `allowZero`,
@@ -70,6 +70,26 @@ export function tcpReachable(
     const timer = setTimeout(() => done(false), timeoutMs);
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
+  });
+}
+
+/** Listens on 127.0.0.1:port (0: any free port) and answers the port it got. */
+export function listenOnLoopback(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Ends the server's open connections and closes it; resolves once it is closed. */
+export function closeServer(server: Server, sockets: Iterable<Socket>): Promise<void> {
+  return new Promise<void>((done) => {
+    for (const socket of sockets) socket.destroy();
+    server.close(() => done());
   });
 }
 

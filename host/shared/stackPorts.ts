@@ -1,3 +1,4 @@
+import { stackPortTexts } from '../config';
 import { parsePort } from './ports';
 
 /**
@@ -37,28 +38,27 @@ export function allFixedPorts(): number[] {
  * not a port.
  */
 export function stackPortsFrom(env: NodeJS.ProcessEnv = process.env): StackPorts {
-  const one = (name: string, fallback: number) => {
-    const text = env[name];
-    return text ? parsePort(text, name) : fallback;
-  };
+  const texts = stackPortTexts(env);
+  const one = (text: string | undefined, name: string, fallback: number) =>
+    text ? parsePort(text, name) : fallback;
   let nodes: number[] = [
     fixedStackPorts.fastNode,
     fixedStackPorts.slowNode,
     fixedStackPorts.deadNode,
   ];
-  if (env.ZIMO_NODE_PORTS) {
-    nodes = env.ZIMO_NODE_PORTS.split(',').map((part) => parsePort(part.trim(), 'ZIMO_NODE_PORTS'));
+  if (texts.nodes) {
+    nodes = texts.nodes.split(',').map((part) => parsePort(part.trim(), 'ZIMO_NODE_PORTS'));
     if (nodes.length !== 3)
       throw new Error('ZIMO_NODE_PORTS must name three ports: fast,slow,dead');
   }
   return {
-    app: one('ZIMO_APP_PORT', fixedStackPorts.app),
-    keyService: one('ZIMO_KEY_SERVICE_PORT', fixedStackPorts.keyService),
-    check: one('ZIMO_CHECK_PORT', fixedStackPorts.check),
+    app: one(texts.app, 'ZIMO_APP_PORT', fixedStackPorts.app),
+    keyService: one(texts.keyService, 'ZIMO_KEY_SERVICE_PORT', fixedStackPorts.keyService),
+    check: one(texts.check, 'ZIMO_CHECK_PORT', fixedStackPorts.check),
     fastNode: nodes[0]!,
     slowNode: nodes[1]!,
     deadNode: nodes[2]!,
-    socks: one('ZIMO_SOCKS_PORT', fixedStackPorts.socks),
-    http: one('ZIMO_HTTP_PORT', fixedStackPorts.http),
+    socks: one(texts.socks, 'ZIMO_SOCKS_PORT', fixedStackPorts.socks),
+    http: one(texts.http, 'ZIMO_HTTP_PORT', fixedStackPorts.http),
   };
 }

@@ -1,4 +1,6 @@
 import type { CoreBinary } from '../shared/coreBinary';
+import { isJsonObject } from '../shared/json';
+import { compareVersions } from '../shared/tools';
 
 /**
  * What a proxy core can honour. A document asking for anything outside its profile is
@@ -109,17 +111,6 @@ export const minimalProfile: CoreProfile = {
   flowTransports: _set(),
 };
 
-/** Compares dotted version numbers ("26.7.28" against "24.12.18"); missing parts count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const left = a.split('.').map((part) => Number.parseInt(part, 10) || 0);
-  const right = b.split('.').map((part) => Number.parseInt(part, 10) || 0);
-  for (let i = 0; i < Math.max(left.length, right.length); i++) {
-    const diff = (left[i] ?? 0) - (right[i] ?? 0);
-    if (diff !== 0) return Math.sign(diff);
-  }
-  return 0;
-}
-
 /** The profile for a core, chosen by its family and the version it reports. */
 export function profileFor(core: Pick<CoreBinary, 'kind' | 'version'>): CoreProfile {
   const named = (profile: CoreProfile, name: string): CoreProfile => ({ ...profile, name });
@@ -136,9 +127,6 @@ export function profileFor(core: Pick<CoreBinary, 'kind' | 'version'>): CoreProf
 
 export type CapabilityCheck = { ok: true } | { ok: false; reason: string };
 
-type Json = Record<string, unknown>;
-const _isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const _text = (value: unknown, fallback: string): string =>
   typeof value === 'string' ? value : fallback;
 
@@ -147,18 +135,18 @@ const _text = (value: unknown, fallback: string): string =>
  * names settings and their values, never a user's id.
  */
 export function checkCapabilities(document: unknown, profile: CoreProfile): CapabilityCheck {
-  if (!_isObject(document)) return { ok: false, reason: 'the document is not a JSON object' };
+  if (!isJsonObject(document)) return { ok: false, reason: 'the document is not a JSON object' };
   const outbounds = document.outbounds;
   if (!Array.isArray(outbounds)) return { ok: false, reason: 'the document has no outbounds' };
   for (const [index, outbound] of outbounds.entries()) {
-    if (!_isObject(outbound)) return { ok: false, reason: `outbound ${index} is not an object` };
+    if (!isJsonObject(outbound)) return { ok: false, reason: `outbound ${index} is not an object` };
     const label = `outbound "${_text(outbound.tag, String(index))}"`;
     const refuse = (what: string): CapabilityCheck => ({
       ok: false,
       reason: `${label}: ${what} is not supported by ${profile.name}`,
     });
     const stream = outbound.streamSettings ?? {};
-    if (!_isObject(stream))
+    if (!isJsonObject(stream))
       return { ok: false, reason: `${label}: streamSettings is not an object` };
     const network = _text(stream.network, 'tcp') || 'tcp';
     const security = _text(stream.security, 'none') || 'none';
@@ -170,19 +158,19 @@ export function checkCapabilities(document: unknown, profile: CoreProfile): Capa
       const tls = stream.tlsSettings;
       if (
         security === 'tls' &&
-        _isObject(tls) &&
+        isJsonObject(tls) &&
         _text(tls.fingerprint, '') !== '' &&
         !profile.tlsFingerprint
       )
         return refuse(`TLS fingerprint "${_text(tls.fingerprint, '')}"`);
     }
     if (outbound.protocol === 'vless') {
-      const settings = _isObject(outbound.settings) ? outbound.settings : {};
+      const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
       const servers = Array.isArray(settings.vnext) ? settings.vnext : [];
       for (const server of servers) {
-        const users = _isObject(server) && Array.isArray(server.users) ? server.users : [];
+        const users = isJsonObject(server) && Array.isArray(server.users) ? server.users : [];
         for (const user of users) {
-          const flow = _isObject(user) ? _text(user.flow, '') : '';
+          const flow = isJsonObject(user) ? _text(user.flow, '') : '';
           if (!profile.flows.has(flow)) return refuse(`flow "${flow}"`);
           // A vision flow works on the TLS or Reality connection itself: raw TCP only.
           if (flow !== '' && !profile.flowTransports.has(network))
@@ -202,9 +190,9 @@ export function checkCapabilities(document: unknown, profile: CoreProfile): Capa
  */
 export function adaptToProfile<T>(document: T, profile: CoreProfile): T {
   const copy = structuredClone(document);
-  if (!_isObject(copy) || !Array.isArray(copy.inbounds)) return copy;
+  if (!isJsonObject(copy) || !Array.isArray(copy.inbounds)) return copy;
   for (const inbound of copy.inbounds) {
-    if (!_isObject(inbound) || !_isObject(inbound.sniffing)) continue;
+    if (!isJsonObject(inbound) || !isJsonObject(inbound.sniffing)) continue;
     const override = inbound.sniffing.destOverride;
     if (Array.isArray(override))
       inbound.sniffing.destOverride = override.filter(

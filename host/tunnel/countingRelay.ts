@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { closeServer, listenOnLoopback } from '../shared/ports';
 import { socksGreet, SocketReader, type ProxyCredentials } from '../shared/socksRequest';
 
 /** Byte totals of the local proxy, as the desktop's programs see them. */
@@ -64,33 +65,35 @@ class _Meter {
   }
 }
 
-function _listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
-}
+/** A relay's client connections: counted by its meter, and ended when it closes. */
+class _Connections {
+  readonly sockets = new Set<Socket>();
+  readonly meter: _Meter;
 
-function _relay(
-  server: Server,
-  port: number,
-  sockets: Set<Socket>,
-  meter: _Meter,
-): Promise<CountingRelay> {
-  return _listen(server, port).then((actual) => ({
-    port: actual,
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        sockets.clear();
-        meter.stop();
-        server.close(() => done());
-      }),
-  }));
+  constructor(counters: ByteCounters) {
+    this.meter = new _Meter(counters);
+  }
+
+  /** A program's connection to the public port. */
+  track(client: Socket): void {
+    this.meter.track(client);
+    this.sockets.add(client);
+    client.once('close', () => this.sockets.delete(client));
+  }
+
+  /** Listens on the public port; the relay's close ends every connection. */
+  async listen(server: Server, port: number): Promise<CountingRelay> {
+    const actual = await listenOnLoopback(server, port);
+    return {
+      port: actual,
+      close: () => {
+        const closed = closeServer(server, this.sockets);
+        this.sockets.clear();
+        this.meter.stop();
+        return closed;
+      },
+    };
+  }
 }
 
 /** Keeps a socket in `sockets` while it is open, and ends its partner with it. */
@@ -120,12 +123,9 @@ export async function startSocksRelay(
   target: PrivateInbound,
   counters: ByteCounters,
 ): Promise<CountingRelay> {
-  const sockets = new Set<Socket>();
-  const meter = new _Meter(counters);
+  const connections = new _Connections(counters);
   const server = createServer({ allowHalfOpen: true }, (client) => {
-    meter.track(client);
-    sockets.add(client);
-    client.once('close', () => sockets.delete(client));
+    connections.track(client);
     client.on('error', () => client.destroy());
     const reader = new SocketReader(client);
     void (async () => {
@@ -142,7 +142,7 @@ export async function startSocksRelay(
       const rest = await reader.read((length < 0 ? nameLength[0]! : length) + 2);
       if (head[1] !== 0x01) return client.end(_commandNotSupported);
       const upstream = connect({ host: '127.0.0.1', port: target.port, allowHalfOpen: true });
-      _pair(sockets, client, upstream);
+      _pair(connections.sockets, client, upstream);
       await new Promise<void>((resolve, reject) => {
         upstream.once('connect', resolve);
         upstream.once('error', reject);
@@ -157,7 +157,7 @@ export async function startSocksRelay(
       upstream.pipe(client);
     })().catch(() => client.destroy());
   });
-  return _relay(server, listenPort, sockets, meter);
+  return connections.listen(server, listenPort);
 }
 
 /**
@@ -170,8 +170,7 @@ export async function startHttpRelay(
   target: PrivateInbound,
   counters: ByteCounters,
 ): Promise<CountingRelay> {
-  const sockets = new Set<Socket>();
-  const meter = new _Meter(counters);
+  const connections = new _Connections(counters);
   const authorization = `Basic ${Buffer.from(`${target.credentials.user}:${target.credentials.pass}`).toString('base64')}`;
   const server = createHttpServer((req, res) => {
     if (!/^http:\/\//i.test(req.url ?? '')) {
@@ -192,14 +191,10 @@ export async function startHttpRelay(
     });
     req.pipe(upstream);
   });
-  server.on('connection', (socket: Socket) => {
-    meter.track(socket);
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
+  server.on('connection', (socket: Socket) => connections.track(socket));
   server.on('connect', (req, client: Socket, head: Buffer) => {
     const upstream = connect({ host: '127.0.0.1', port: target.port });
-    _pair(sockets, client, upstream);
+    _pair(connections.sockets, client, upstream);
     upstream.once('connect', () => {
       upstream.write(
         `CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\nProxy-Authorization: ${authorization}\r\n\r\n`,
@@ -211,5 +206,5 @@ export async function startHttpRelay(
   });
   // Nothing else may take over a connection.
   server.on('upgrade', (_req, socket: Socket) => socket.destroy());
-  return _relay(server, listenPort, sockets, meter);
+  return connections.listen(server, listenPort);
 }

@@ -5,14 +5,14 @@ import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode 
 import { requireCore } from '../shared/coreBinary';
 import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
-import { listeningPorts } from '../shared/processTree';
+import { listeningPorts } from '../../testing/processTree';
 import { profileFor } from './capabilities';
 import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
+import { plainNodeKey } from '../../testing/keys';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
-const nodeUrl = (port: number, label: string) =>
-  `vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none#${label}`;
+const nodeUrl = (port: number, label: string) => plainNodeKey(uuid, '127.0.0.1', port, label);
 
 let check: CheckEndpoint;
 let live: LocalNode;

@@ -6,22 +6,12 @@ import {
   requestThroughSocks,
   type ProxyCredentials,
 } from '../shared/socksRequest';
-import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
-import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
-import {
-  batchKey,
-  measurementDocument,
-  nodeEndpoint,
-  parseDocument,
-  soloMeasurementDocument,
-  type CoreDocument,
-} from './documents';
+import { admitDocument, type AdmissionRules } from './admission';
+import { nodeEndpoint, type CoreDocument } from './documents';
+import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
 
-export interface DelayProbeOptions {
+export interface DelayProbeOptions extends AdmissionRules {
   core: CoreBinary;
-  profile: CoreProfile;
-  /** Which documents are measured; default: the app's shape, no loopback nodes. */
-  policy?: DocumentPolicy;
   log: (line: string) => void;
   /** Serve concurrent measurements from shared cores (default true). */
   batch?: boolean;
@@ -113,29 +103,16 @@ export class DelayProbe {
   /** The delay in ms, or -1 when the document is refused or the node cannot be reached. */
   measure(documentText: string, url: string): Promise<number> {
     if (this._closed) return Promise.resolve(-1);
-    const parsed = parseDocument(documentText);
-    if (!parsed.ok) {
-      this._options.log(`measurement refused: ${parsed.reason}`);
-      return Promise.resolve(-1);
-    }
-    const shape = checkAppDocument(
-      parsed.document,
-      this._options.policy ?? { loopbackNodes: false },
-    );
-    if (!shape.ok) {
-      this._options.log(`measurement refused: ${shape.reason}`);
-      return Promise.resolve(-1);
-    }
-    const check = checkCapabilities(parsed.document, this._options.profile);
-    if (!check.ok) {
-      this._options.log(`measurement refused: ${check.reason}`);
+    const admitted = admitDocument(documentText, this._options);
+    if (!admitted.ok) {
+      this._options.log(`measurement refused: ${admitted.reason}`);
       return Promise.resolve(-1);
     }
     if (!/^https?:\/\//i.test(url)) {
       this._options.log('measurement refused: the check URL is not http(s)');
       return Promise.resolve(-1);
     }
-    const document = adaptToProfile(parsed.document, this._options.profile);
+    const document = admitted.document;
     const key = this._batch ? batchKey(document) : undefined;
     const endpoint = nodeEndpoint(document);
     return new Promise<number>((resolve) => {
@@ -262,7 +239,7 @@ export class DelayProbe {
    */
   private async _runCore(
     items: readonly _Pending[],
-    build: (ports: number[], credentials: ProxyCredentials) => unknown,
+    build: (ports: number[], credentials: ProxyCredentials) => CoreDocument,
   ): Promise<boolean> {
     if (this._closed) {
       for (const item of items) item.resolve(-1);

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { isJsonObject, type JsonObject } from '../shared/json';
 
 /**
  * What the host runs: only documents of the shape the app builds for a key (two local
@@ -19,11 +20,6 @@ export interface DocumentPolicy {
 
 export type PolicyCheck = { ok: true } | { ok: false; reason: string };
 
-type Json = Record<string, unknown>;
-
-const _isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 class _Refusal extends Error {}
 
 function _refuse(reason: string): never {
@@ -31,7 +27,7 @@ function _refuse(reason: string): never {
 }
 
 /** Keys of `value` outside `allowed` are refused; the reason names the first one. */
-function _onlyKeys(value: Json, allowed: readonly string[], where: string): void {
+function _onlyKeys(value: JsonObject, allowed: readonly string[], where: string): void {
   for (const key of Object.keys(value)) {
     if (allowed.includes(key)) continue;
     // A key is the sender's text: named only when it looks like a setting's name.
@@ -39,8 +35,8 @@ function _onlyKeys(value: Json, allowed: readonly string[], where: string): void
   }
 }
 
-function _object(value: unknown, where: string): Json {
-  if (!_isObject(value)) _refuse(`${where} is not an object`);
+function _object(value: unknown, where: string): JsonObject {
+  if (!isJsonObject(value)) _refuse(`${where} is not an object`);
   return value;
 }
 
@@ -178,7 +174,7 @@ function _checkStream(value: unknown, where: string): void {
   }
 }
 
-function _checkVless(outbound: Json, where: string, policy: DocumentPolicy): void {
+function _checkVless(outbound: JsonObject, where: string, policy: DocumentPolicy): void {
   _onlyKeys(outbound, ['tag', 'protocol', 'settings', 'streamSettings'], where);
   const settings = _object(outbound.settings, `${where} settings`);
   _onlyKeys(settings, ['vnext'], `${where} settings`);

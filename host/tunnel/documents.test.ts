@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
-import {
-  batchKey,
-  measurementDocument,
-  nodeEndpoint,
-  parseDocument,
-  soloMeasurementDocument,
-  tunnelDocument,
-  type CoreDocument,
-} from './documents';
+import { plainNodeKey } from '../../testing/keys';
+import { nodeEndpoint, parseDocument, tunnelDocument, type CoreDocument } from './documents';
+import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
 
 type Json = Record<string, unknown>;
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const built = (port: number): CoreDocument => {
-  const parsed = parseDocument(
-    XrayConfig.build(`vless://${uuid}@127.0.0.1:${port}?type=tcp&security=none#n`),
-  );
+  const parsed = parseDocument(XrayConfig.build(plainNodeKey(uuid, '127.0.0.1', port, 'n')));
   if (!parsed.ok) throw new Error(parsed.reason);
   return parsed.document;
 };

@@ -1,19 +1,18 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
-import { stablePorts } from '../shared/stablePorts';
-import { listeningPorts, processTree, stillRunningAfter } from '../shared/processTree';
+import { stablePorts } from '../../testing/stablePorts';
+import { listeningPorts, processTree, stillRunningAfter } from '../../testing/processTree';
+import { initOptions, startOptions } from '../../testing/startOptions';
+import { startTunnelHostProcess } from '../../testing/hostProcess';
 
 // A host killed with SIGKILL runs no exit handler: its cores must end all the same
 // (each has a lifeline), and with them every listener they held.
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 const uuid = '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d';
 let check: CheckEndpoint;
 let node: LocalNode;
@@ -42,56 +41,21 @@ const coresUnder = (pid: number) =>
 describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () => {
   it(`takes its cores with it (lifeline: ${findLifeline().kind})`, async () => {
     const [socksPort, httpPort] = await stablePorts(2);
-    const host = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'host/tunnel/cli.ts',
-        '--port',
-        '0',
-        '--socks-port',
-        String(socksPort),
-        '--http-port',
-        String(httpPort),
-      ],
-      {
-        cwd: repoRoot,
-        env: { ...process.env, ZIMO_LOOPBACK_NODES: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const host = await startTunnelHostProcess(
+      ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
+      { env: { ZIMO_LOOPBACK_NODES: '1' } },
     );
-    let out = '';
-    host.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-    host.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    const url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`the host did not start:\n${out}`)), 30_000);
-      const poll = setInterval(() => {
-        const match = /tunnel host listening on (http:\/\/\S+)/.exec(out);
-        if (!match) return;
-        clearInterval(poll);
-        clearTimeout(timer);
-        done(match[1]!);
-      }, 20);
-    });
-    const plugin = nodeTunnelPlugin(url);
+    const plugin = nodeTunnelPlugin(host.url);
     try {
-      await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+      await plugin.initTunnel(initOptions);
       const config = XrayConfig.build(node.url('lifeline'));
-      await plugin.startTunnel({
-        config,
-        title: 't',
-        subnets: ['0.0.0.0/0'],
-        excludedApps: [],
-        proxyOnly: false,
-        disconnectLabel: 'DISCONNECT',
-      });
+      await plugin.startTunnel(startOptions(config, { title: 't' }));
       // A measurement that is still running when the host dies: its core is up too.
       const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
       let cores: number[] = [];
       for (let i = 0; i < 200 && cores.length < 2; i++) {
         await new Promise((r) => setTimeout(r, 25));
-        cores = coresUnder(host.pid!);
+        cores = coresUnder(host.pid);
       }
       expect(cores.length).toBeGreaterThanOrEqual(2);
       const corePorts = cores.flatMap(listeningPorts);
@@ -99,9 +63,8 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       expect(await portAccepts(socksPort)).toBe(true);
 
       // Everything the host started (cores, launchers, helpers), taken before the kill.
-      const tree = processTree(host.pid!).slice(1);
-      host.kill('SIGKILL');
-      await new Promise((r) => host.once('exit', r));
+      const tree = processTree(host.pid).slice(1);
+      await host.stop({ signal: 'SIGKILL' });
       expect(await stillRunningAfter(tree, 3000)).toEqual([]);
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
       // taken them. The cores' own listeners were on ephemeral ports, which another test
@@ -110,7 +73,7 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await stalled;
     } finally {
       plugin.dispose();
-      if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+      await host.stop({ signal: 'SIGKILL' });
     }
   });
 });

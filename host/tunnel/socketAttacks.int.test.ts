@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tunnelOps } from '../../src/platform/tunnel/protocol';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
-import { stablePorts } from '../shared/stablePorts';
-import { processTree } from '../shared/processTree';
+import { stablePorts } from '../../testing/stablePorts';
+import { processTree } from '../../testing/processTree';
+import { startTunnelHostProcess, type HostProcess } from '../../testing/hostProcess';
 import { fixedStackPorts } from '../shared/stackPorts';
+import { plainNodeKey } from '../../testing/keys';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it
@@ -17,15 +17,13 @@ import { fixedStackPorts } from '../shared/stackPorts';
 // The host runs as it does for a user: no loopback nodes (ZIMO_LOOPBACK_NODES unset),
 // so the nodes named here are on a documentation address that nothing answers.
 
-const repoRoot = resolve(import.meta.dirname, '../..');
 const uuid = '2c7e9a41-5b3d-4f6e-8a1c-9d0e1f2a3b4c';
-let host: ChildProcess;
+let host: HostProcess & { url: string };
 let hostUrl: string;
-let hostLog = '';
 let socket: WebSocket;
 let check: CheckEndpoint;
 /** The app's document for a node that is not on this machine. */
-const nodeUrl = `vless://${uuid}@203.0.113.7:443?type=tcp&security=none#n`;
+const nodeUrl = plainNodeKey(uuid, '203.0.113.7', 443, 'n');
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const appDocument = (): Json => JSON.parse(XrayConfig.build(nodeUrl)) as Json;
 const tally = { attempts: 0, refused: 0, through: 0, random: 0 };
@@ -64,7 +62,7 @@ async function openSocket(url: string): Promise<WebSocket> {
 
 /** No core runs under the host: a refused document started nothing. */
 function noCores(): void {
-  const cores = processTree(host.pid!)
+  const cores = processTree(host.pid)
     .slice(1)
     .filter((pid) => {
       try {
@@ -79,8 +77,7 @@ function noCores(): void {
 }
 
 async function hostStillServes(): Promise<void> {
-  expect(host.exitCode, hostLog).toBeNull();
-  expect(host.signalCode).toBeNull();
+  expect(host.running(), host.output()).toBe(true);
   expect(await call('requestVpnPermission', {})).toMatchObject({ result: { granted: true } });
 }
 
@@ -93,50 +90,20 @@ function nested(depth: number): string {
 beforeAll(async () => {
   check = await startCheckEndpoint();
   const [socksPort, httpPort] = await stablePorts(2);
-  host = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/tunnel/cli.ts',
-      '--port',
-      '0',
-      '--socks-port',
-      String(socksPort),
-      '--http-port',
-      String(httpPort),
-    ],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ZIMO_LOOPBACK_NODES: '', ZIMO_CHECK_URL: check.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+  host = await startTunnelHostProcess(
+    ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
+    { env: { ZIMO_LOOPBACK_NODES: '', ZIMO_CHECK_URL: check.url } },
   );
-  host.stdout!.on('data', (chunk: Buffer) => (hostLog += chunk.toString()));
-  host.stderr!.on('data', (chunk: Buffer) => (hostLog += chunk.toString()));
-  hostUrl = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`host did not start:\n${hostLog}`)), 30_000);
-    const poll = setInterval(() => {
-      const match = /tunnel host listening on (http:\/\/\S+)/.exec(hostLog);
-      if (!match) return;
-      clearInterval(poll);
-      clearTimeout(timer);
-      done(match[1]!);
-    }, 20);
-  });
+  hostUrl = host.url;
   socket = await openSocket(hostUrl);
 });
 
 afterAll(async () => {
   socket?.close();
-  if (host && host.exitCode === null) {
-    const exited = new Promise((done) => host.once('exit', done));
-    host.kill('SIGTERM');
-    await exited;
-  }
+  await host?.stop();
   await check?.close();
   // Neither a key nor a document reached the host's log.
-  expect(hostLog).not.toContain(uuid);
+  expect(host?.output() ?? '').not.toContain(uuid);
   console.info(
     `host socket attacks: ${tally.attempts} attempts, ${tally.refused} refused, ${tally.through} got through; ` +
       `${tally.random} random messages, the host kept serving`,
@@ -248,8 +215,8 @@ describe('documents the app never builds', () => {
   );
 
   it('says why in the host’s log, without a key', () => {
-    expect(hostLog).toMatch(/tunnel start refused: the first outbound is not VLESS/);
-    expect(hostLog).toMatch(/measurement refused: outbound 0 goes to this machine/);
+    expect(host.output()).toMatch(/tunnel start refused: the first outbound is not VLESS/);
+    expect(host.output()).toMatch(/measurement refused: outbound 0 goes to this machine/);
   });
 });
 
@@ -287,7 +254,7 @@ describe('any message', () => {
         for (const text of messages) socket.send(text);
         tally.random += messages.length;
         await new Promise((r) => setTimeout(r, 2));
-        return host.exitCode === null;
+        return host.child.exitCode === null;
       }),
       { numRuns: 150 },
     );

@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { listenOnLoopback } from '../shared/ports';
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -120,11 +120,7 @@ export async function startStaticServer(
       response.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
-  });
-  const actual = (server.address() as AddressInfo).port;
+  const actual = await listenOnLoopback(server, port);
   return {
     url: `http://127.0.0.1:${actual}`,
     port: actual,

@@ -7,7 +7,7 @@ import {
   testbedUnavailable,
   type Testbed,
   type TestbedHost,
-} from './tunTestbed';
+} from '../../testing/tunTestbed';
 
 // The host's TUN mode, for real, in two namespaces of the test's own (see tunTestbed.ts).
 const unavailable = testbedUnavailable();

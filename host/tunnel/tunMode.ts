@@ -22,15 +22,15 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { toTunDocument } from '../../src/core/tunDocument';
+import { tunDocumentOf } from '../../src/core/tunDocument';
+import { tunModeRequested, tunMtuFromEnv, tunNameFromEnv } from '../config';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
+import { objectOr, type JsonObject } from '../shared/json';
 import { spawnTracked } from '../shared/processes';
+import { compareVersions, launcherPath } from '../shared/tools';
 import type { ByteCounters } from './countingRelay';
-import type { CoreDocument } from './documents';
-
-type Json = Record<string, unknown>;
+import { coreLog, type CoreDocument, type CoreOutbound } from './documents';
 
 export interface TunSettings {
   /** Device name. */
@@ -47,8 +47,6 @@ export interface TunSettings {
   readonly launcher: string;
 }
 
-const _defaultLauncher = fileURLToPath(new URL('../../.tools/bin/zimolauncher', import.meta.url));
-
 /**
  * The desktop device's MTU unless ZIMO_TUN_MTU says otherwise. Packets on the device end
  * in the core's own TCP/IP stack, never on a wire, so the MTU only sets how many pieces
@@ -56,35 +54,25 @@ const _defaultLauncher = fileURLToPath(new URL('../../.tools/bin/zimolauncher', 
  */
 const _desktopMtu = 9000;
 
-function _mtu(text: string | undefined): number {
-  const value = Number(text);
-  return text && Number.isInteger(value) && value >= 1280 && value <= 65535 ? value : _desktopMtu;
-}
-
 /** The settings of this host: defaults, the launcher from ZIMO_LAUNCHER_BIN, the name from ZIMO_TUN_NAME. */
 export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
   return {
-    name: env.ZIMO_TUN_NAME || 'zimo0',
-    mtu: _mtu(env.ZIMO_TUN_MTU),
+    name: tunNameFromEnv(env) ?? 'zimo0',
+    mtu: tunMtuFromEnv(env) ?? _desktopMtu,
     address4: '172.19.233.1/30',
     address6: 'fdfe:dcba:9876::1/126',
     mark: 0x7a6d,
     table: 7861,
     priority: 7861,
-    launcher: env.ZIMO_LAUNCHER_BIN || _defaultLauncher,
+    launcher: launcherPath(env),
   };
-}
-
-/** True when the host is asked to run its tunnel in TUN mode (ZIMO_TUNNEL_MODE=tun). */
-export function tunModeRequested(env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env.ZIMO_TUNNEL_MODE ?? '').trim().toLowerCase() === 'tun';
 }
 
 /**
  * A freedom outbound of a proxy server run on this machine (the local demo nodes), with
  * the mark in TUN mode, so that what it fetches for the tunnel is not captured again.
  */
-export function markedForTunMode<T extends Json>(
+export function markedForTunMode<T extends JsonObject>(
   outbound: T,
   env: NodeJS.ProcessEnv = process.env,
 ): T {
@@ -99,16 +87,7 @@ function _hasCapability(status: string, field: string, bit: bigint): boolean {
   return hex !== undefined && ((BigInt(`0x${hex}`) >> bit) & 1n) === 1n;
 }
 
-const _minimumXray = [26, 6, 22];
-
-function _versionAtLeast(version: string, minimum: readonly number[]): boolean {
-  const parts = version.split('.').map(Number);
-  for (let i = 0; i < minimum.length; i++) {
-    const part = parts[i] ?? 0;
-    if (part !== minimum[i]) return part > minimum[i];
-  }
-  return true;
-}
+const _minimumXray = '26.6.22';
 
 /**
  * Whether this machine and process can run TUN mode; the reason says what is missing.
@@ -141,10 +120,10 @@ export function tunPreflight(
       ok: false,
       reason: `TUN mode needs the launcher ${settings.launcher} (bash scripts/setup.sh builds it)`,
     };
-  if (core.kind !== 'xray' || !_versionAtLeast(core.version, _minimumXray))
+  if (core.kind !== 'xray' || compareVersions(core.version, _minimumXray) < 0)
     return {
       ok: false,
-      reason: `TUN mode needs Xray ${_minimumXray.join('.')} or later (the core is ${core.kind} ${core.version || 'of unknown version'})`,
+      reason: `TUN mode needs Xray ${_minimumXray} or later (the core is ${core.kind} ${core.version || 'of unknown version'})`,
     };
   return { ok: true };
 }
@@ -169,19 +148,19 @@ export function tunCoreDocument(
   document: CoreDocument,
   settings: TunSettings,
   pinned?: PinnedNode,
-): Json {
-  const rewritten = JSON.parse(
-    toTunDocument(JSON.stringify(document), { name: settings.name, mtu: settings.mtu }),
-  ) as CoreDocument;
-  const isObject = (value: unknown): value is Json =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
-  rewritten.outbounds = rewritten.outbounds.map((outbound) => {
-    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
-    const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+): CoreDocument {
+  const rewritten = tunDocumentOf(structuredClone(document), {
+    name: settings.name,
+    mtu: settings.mtu,
+  }) as CoreDocument;
+  const first = rewritten.outbounds[0];
+  rewritten.outbounds = rewritten.outbounds.map((outbound): CoreOutbound => {
+    const stream = objectOr(outbound.streamSettings);
+    const sockopt = objectOr(stream.sockopt);
     // Through another outbound: that one's connection carries the mark.
     if (outbound.proxySettings !== undefined || sockopt.dialerProxy !== undefined) return outbound;
     const pin =
-      pinned && outbound === rewritten.outbounds[0] && sockopt.domainStrategy === undefined
+      pinned && outbound === first && sockopt.domainStrategy === undefined
         ? { domainStrategy: 'UseIP' }
         : {};
     return {
@@ -190,11 +169,11 @@ export function tunCoreDocument(
     };
   });
   if (pinned) {
-    const dns = isObject(rewritten.dns) ? rewritten.dns : {};
-    const hosts = isObject(dns.hosts) ? dns.hosts : {};
+    const dns = objectOr(rewritten.dns);
+    const hosts = objectOr(dns.hosts);
     rewritten.dns = { ...dns, hosts: { ...hosts, [pinned.host]: [...pinned.addresses] } };
   }
-  return { ...rewritten, log: { loglevel: 'warning', access: 'none' } };
+  return { ...rewritten, log: coreLog };
 }
 
 /** The addresses of a node given by name, looked up now; undefined for an address or a failed lookup. */
@@ -323,6 +302,79 @@ function _exitOf(child: ChildProcess, timeoutMs: number): Promise<number | null 
   });
 }
 
+/**
+ * The launcher's -serve-tun side: it makes the device, says "ready NAME", and hands
+ * the device over on the socket to the core's launcher. `error` is the end of what it
+ * said on stderr.
+ */
+function _startDeviceSender(
+  settings: TunSettings,
+  socketPath: string,
+  timeoutMs: number,
+): { child: ChildProcess; error: () => string } {
+  const child = spawnTracked(settings.launcher, [
+    '-serve-tun',
+    settings.name,
+    '-socket',
+    socketPath,
+    '-timeout',
+    `${Math.max(1, Math.ceil(timeoutMs / 1000))}s`,
+  ]);
+  let error = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    error = (error + chunk.toString('utf8')).slice(-2000);
+  });
+  return { child, error: () => error.trim() };
+}
+
+/**
+ * The ip commands that put the device and its routing in place, per family: the
+ * device's address and default route in the table, the unreachable route below it, and
+ * the rule that sends every unmarked packet to the table.
+ */
+function _routingBatches(settings: TunSettings): [string, string[][]][] {
+  const { name } = settings;
+  const table = String(settings.table);
+  const blocking = (lines: string[][]) => [
+    ...lines,
+    ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
+    [
+      'rule',
+      'add',
+      'not',
+      'fwmark',
+      String(settings.mark),
+      'table',
+      table,
+      'priority',
+      String(settings.priority),
+    ],
+  ];
+  const batches: [string, string[][]][] = [
+    [
+      '-4',
+      blocking([
+        ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
+        ['addr', 'add', settings.address4, 'dev', name],
+        ['route', 'add', 'default', 'dev', name, 'table', table],
+      ]),
+    ],
+  ];
+  if (_ipv6Available())
+    batches.push([
+      '-6',
+      blocking(
+        _ipv6On(name)
+          ? [
+              ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
+              ['route', 'add', 'default', 'dev', name, 'table', table],
+            ]
+          : [],
+      ),
+    ]);
+  return batches;
+}
+
 export type TunOpenResult = { ok: true; link: TunLink } | { ok: false; reason: string };
 
 /** A running TUN tunnel: the device, its routing and the core reading from it. */
@@ -360,72 +412,23 @@ export class TunLink {
       return { ok: false, reason: `a network device named ${name} already exists` };
     const dir = mkdtempSync(join(tmpdir(), 'zimo-tun-'));
     const socketPath = join(dir, 'hand-over.sock');
-    const sender = spawnTracked(settings.launcher, [
-      '-serve-tun',
-      name,
-      '-socket',
-      socketPath,
-      '-timeout',
-      `${Math.max(1, Math.ceil(options.startTimeoutMs / 1000))}s`,
-    ]);
-    let senderError = '';
-    sender.stderr?.on('data', (chunk: Buffer) => {
-      senderError = (senderError + chunk.toString('utf8')).slice(-2000);
-    });
+    const sender = _startDeviceSender(settings, socketPath, options.startTimeoutMs);
     const started: { core?: CoreProcess } = {};
     const fail = async (reason: string): Promise<TunOpenResult> => {
-      if (sender.exitCode === null) sender.kill('SIGKILL');
+      if (sender.child.exitCode === null) sender.child.kill('SIGKILL');
       await started.core?.stop();
       await clearTunRouting(settings);
       rmSync(dir, { recursive: true, force: true });
       return { ok: false, reason };
     };
-    const ready = await _lineFrom(sender, options.startTimeoutMs);
+    const ready = await _lineFrom(sender.child, options.startTimeoutMs);
     if (ready !== `ready ${name}`) {
-      await _exitOf(sender, 500);
-      return fail(`cannot make the TUN device: ${senderError.trim() || 'no answer'}`);
+      await _exitOf(sender.child, 500);
+      return fail(`cannot make the TUN device: ${sender.error() || 'no answer'}`);
     }
     if (options.cancelled()) return fail('cancelled');
 
-    const table = String(settings.table);
-    const blocking = (lines: string[][]) => [
-      ...lines,
-      ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
-      [
-        'rule',
-        'add',
-        'not',
-        'fwmark',
-        String(settings.mark),
-        'table',
-        table,
-        'priority',
-        String(settings.priority),
-      ],
-    ];
-    const batches: [string, string[][]][] = [
-      [
-        '-4',
-        blocking([
-          ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
-          ['addr', 'add', settings.address4, 'dev', name],
-          ['route', 'add', 'default', 'dev', name, 'table', table],
-        ]),
-      ],
-    ];
-    if (_ipv6Available())
-      batches.push([
-        '-6',
-        blocking(
-          _ipv6On(name)
-            ? [
-                ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
-                ['route', 'add', 'default', 'dev', name, 'table', table],
-              ]
-            : [],
-        ),
-      ]);
-    for (const [family, lines] of batches) {
+    for (const [family, lines] of _routingBatches(settings)) {
       const done = await _ipBatch(family, lines);
       if (!done.ok) return fail(`ip ${family}: ${done.message}`);
     }
@@ -440,11 +443,11 @@ export class TunLink {
       tunCoreDocument(document, settings, options.pinned),
     );
     started.core = coreProcess;
-    const handed = await _exitOf(sender, options.startTimeoutMs);
+    const handed = await _exitOf(sender.child, options.startTimeoutMs);
     if (handed !== 0) {
       const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
       return fail(
-        `the device was not handed to the core: ${exit?.reason || senderError.trim() || 'no answer'}`,
+        `the device was not handed to the core: ${exit?.reason || sender.error() || 'no answer'}`,
       );
     }
     rmSync(dir, { recursive: true, force: true });

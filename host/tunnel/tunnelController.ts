@@ -4,38 +4,28 @@ import {
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
 import type { CoreBinary } from '../shared/coreBinary';
-import { CoreProcess } from '../shared/coreProcess';
+import { CoreProcess, type CoreExit } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
 import {
   randomCredentials,
   requestThroughSocks,
   type ProxyCredentials,
 } from '../shared/socksRequest';
-import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
-import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
+import { admitDocument, type AdmissionRules } from './admission';
 import {
   startHttpRelay,
   startSocksRelay,
   type ByteCounters,
   type CountingRelay,
 } from './countingRelay';
-import {
-  nodeEndpoint,
-  parseDocument,
-  proxyPorts,
-  tunnelDocument,
-  type CoreDocument,
-} from './documents';
+import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
 import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
 
-export interface TunnelControllerOptions {
+export interface TunnelControllerOptions extends AdmissionRules {
   core: CoreBinary;
-  profile: CoreProfile;
-  /** Which documents are run; default: the app's shape, no loopback nodes. */
-  policy?: DocumentPolicy;
   log: (line: string) => void;
   /** Every status, with the session that started the tunnel it reports on. */
   onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void;
@@ -87,6 +77,9 @@ function _hms(ms: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
 }
+
+/** Fails a session: the whole reason for the log, a short one for the page. */
+type _Fail = (reason: string, short?: string) => void;
 
 export class TunnelRefusedError extends Error {}
 
@@ -142,18 +135,13 @@ export class TunnelController {
    * caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner): Promise<void> {
-    const parsed = parseDocument(documentText);
-    const policy = this._options.policy ?? { loopbackNodes: false };
-    const shape = parsed.ok ? checkAppDocument(parsed.document, policy) : parsed;
-    const check =
-      shape.ok && parsed.ok ? checkCapabilities(parsed.document, this._options.profile) : shape;
-    if (!parsed.ok || !check.ok) {
-      const reason = check.ok ? 'refused' : check.reason;
-      this._options.log(`tunnel start refused: ${reason}`);
+    const admitted = admitDocument(documentText, this._options);
+    if (!admitted.ok) {
+      this._options.log(`tunnel start refused: ${admitted.reason}`);
       this._report(this.status);
-      throw new TunnelRefusedError(reason);
+      throw new TunnelRefusedError(admitted.reason);
     }
-    const document = adaptToProfile(parsed.document, this._options.profile);
+    const document = admitted.document;
     const named = proxyPorts(document);
     if (named.socks === undefined && !this._options.tun) {
       this._options.log('tunnel start refused: the document has no SOCKS inbound');
@@ -222,18 +210,16 @@ export class TunnelController {
     await clearTunRouting(this._options.tun);
   }
 
+  /**
+   * TUN mode: the node checked while this host's own connections still go around the
+   * device, then the device, its routing and the core on it.
+   */
   private async _runTun(session: _Session, document: CoreDocument, settings: TunSettings) {
-    const fail = (reason: string, short = reason) => {
-      this._options.log(`tunnel failed: ${reason}`);
-      void this._endSession(session, TunnelWord.error, short);
-    };
+    const fail = this._failer(session);
     // Checked before the routing goes in: afterwards this host's own connections are
     // captured by the device.
+    if (!(await this._nodeReachable(session, document, fail))) return;
     const endpoint = nodeEndpoint(document);
-    if (endpoint && !(await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
-      if (!session.ended) fail('the node cannot be reached');
-      return;
-    }
     const pinned = endpoint ? await pinNode(endpoint.host) : undefined;
     if (session.ended) return;
     this._tunBlocked = false;
@@ -253,29 +239,20 @@ export class TunnelController {
       await opened.link.close({ block: false });
       return;
     }
-    void opened.link.exited.then((exit) => {
-      if (session.ended) return;
-      fail(
-        `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
-        'the core exited',
-      );
-    });
-    session.word = TunnelWord.connected;
-    session.connectedAt = Date.now();
-    this._emit(session);
-    session.settle();
+    this._watchExit(session, opened.link.exited, fail);
+    this._connected(session);
   }
 
+  /**
+   * The local proxy: the core on private ports behind counting relays on the public
+   * ones, up once its inbound opens and the node can be reached.
+   */
   private async _run(
     session: _Session,
     document: CoreDocument,
     publicPorts: { socks: number; http: number | undefined },
   ): Promise<void> {
-    /** Logs the whole reason; the page is told the short one. */
-    const fail = (reason: string, short = reason) => {
-      this._options.log(`tunnel failed: ${reason}`);
-      void this._endSession(session, TunnelWord.error, short);
-    };
+    const fail = this._failer(session);
     let privateSocks: number;
     let privateHttp: number;
     try {
@@ -291,9 +268,35 @@ export class TunnelController {
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
     session.privateSocks = privateSocks;
+    const relays = await this._openRelays(session, publicPorts, privateHttp, fail);
+    if (!relays) return;
+    session.relays = relays;
+    const core = CoreProcess.start(this._options.core, rewritten);
+    session.core = core;
+    this._watchExit(session, core.exited, fail);
+    const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
+    if (session.ended) return;
+    if (!up) {
+      if (!core.hasExited) fail('the core did not open its inbound in time');
+      return; // an exit is reported by the watch above
+    }
+    // The core itself comes up whatever the node does; a node that cannot be reached at
+    // all would leave a tunnel that carries nothing, so it is not reported as connected.
+    if (!(await this._nodeReachable(session, document, fail))) return;
+    if (session.ended) return;
+    this._connected(session);
+  }
+
+  /** The counting relays on the public ports; undefined (all closed) on failure or a stop. */
+  private async _openRelays(
+    session: _Session,
+    publicPorts: { socks: number; http: number | undefined },
+    privateHttp: number,
+    fail: _Fail,
+  ): Promise<CountingRelay[] | undefined> {
     const relays: CountingRelay[] = [];
+    const { credentials, counters, privateSocks } = session;
     try {
-      const { credentials, counters } = session;
       relays.push(
         await startSocksRelay(publicPorts.socks, { port: privateSocks, credentials }, counters),
       );
@@ -303,39 +306,53 @@ export class TunnelController {
         );
     } catch (err) {
       await Promise.all(relays.map((r) => r.close()));
-      return fail(
-        `local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`,
-      );
+      fail(`local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`);
+      return undefined;
     }
     if (session.ended) {
       // Stopped while the relays were opening.
       await Promise.all(relays.map((r) => r.close()));
-      return;
+      return undefined;
     }
-    session.relays = relays;
-    const core = CoreProcess.start(this._options.core, rewritten);
-    session.core = core;
-    void core.exited.then((exit) => {
+    return relays;
+  }
+
+  /** Ends the session with an error: the log gets the whole reason, the page the short one. */
+  private _failer(session: _Session): _Fail {
+    return (reason, short = reason) => {
+      this._options.log(`tunnel failed: ${reason}`);
+      void this._endSession(session, TunnelWord.error, short);
+    };
+  }
+
+  /**
+   * Whether the document's node takes a TCP connection (true when it names none); a
+   * node that does not fails the session, unless it ended meanwhile.
+   */
+  private async _nodeReachable(
+    session: _Session,
+    document: CoreDocument,
+    fail: _Fail,
+  ): Promise<boolean> {
+    const endpoint = nodeEndpoint(document);
+    if (!endpoint || (await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000)))
+      return true;
+    if (!session.ended) fail('the node cannot be reached');
+    return false;
+  }
+
+  /** A core that exits while its session runs fails the session. */
+  private _watchExit(session: _Session, exited: Promise<CoreExit>, fail: _Fail): void {
+    void exited.then((exit) => {
       if (session.ended) return;
       fail(
         `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
         'the core exited',
       );
     });
-    const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
-    if (session.ended) return;
-    if (!up) {
-      if (!core.hasExited) fail('the core did not open its inbound in time');
-      return; // an exit is reported by the handler above
-    }
-    // The core itself comes up whatever the node does; a node that cannot be reached at
-    // all would leave a tunnel that carries nothing, so it is not reported as connected.
-    const endpoint = nodeEndpoint(document);
-    if (endpoint && !(await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000))) {
-      if (!session.ended) fail('the node cannot be reached');
-      return;
-    }
-    if (session.ended) return;
+  }
+
+  private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
     this._emit(session);

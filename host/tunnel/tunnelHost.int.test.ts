@@ -12,12 +12,15 @@ import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findV2ray, requireCore } from '../shared/coreBinary';
 import { freePorts, portAccepts } from '../shared/ports';
-import { stablePorts } from '../shared/stablePorts';
-import { listeningPorts } from '../shared/processTree';
+import { stablePorts } from '../../testing/stablePorts';
+import { listeningPorts } from '../../testing/processTree';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
-import { nodeTunnelPlugin } from '../../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../../testing/tunnelClient';
+import { initOptions, startOptions } from '../../testing/startOptions';
+import { until } from '../../testing/until';
+import { plainNodeKey } from '../../testing/keys';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
@@ -31,15 +34,6 @@ let deadUrl: string;
 let plugin: WebTunnelPlugin;
 const events: TunnelStatusFields[] = [];
 let distDir: string;
-
-const startOptions = (config: string) => ({
-  config,
-  title: 'test',
-  subnets: ['0.0.0.0/0'],
-  excludedApps: [],
-  proxyOnly: false,
-  disconnectLabel: 'DISCONNECT',
-});
 
 /** Resolves with the first status event (from now on) that passes the test. */
 function nextEvent(test: (s: TunnelStatusFields) => boolean, timeoutMs = 15_000) {
@@ -57,15 +51,6 @@ function nextEvent(test: (s: TunnelStatusFields) => boolean, timeoutMs = 15_000)
       }
     }, 10);
   });
-}
-/** Whether the test passes within the time, polling every 10 ms. */
-async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) return false;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return true;
 }
 const isStopped = (s: TunnelStatusFields) => s[5] !== 'CONNECTED' && s[5] !== 'CONNECTING';
 
@@ -109,13 +94,13 @@ beforeAll(async () => {
     }),
   ]);
   const [deadPort] = await freePorts(1);
-  deadUrl = `vless://${uuid}@127.0.0.1:${deadPort}?type=tcp&security=none#dead`;
+  deadUrl = plainNodeKey(uuid, '127.0.0.1', deadPort!, 'dead');
   plugin = connectPlugin(host.url);
   await plugin.addListener('tunnelStatus', (raw) => {
     const status = parseTunnelStatus(raw);
     if (status) events.push(status);
   });
-  await plugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+  await plugin.initTunnel(initOptions);
 });
 
 afterAll(async () => {
@@ -257,7 +242,7 @@ describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
       log: (l) => fallbackLog.push(l),
     });
     fallbackPlugin = connectPlugin(fallback.url);
-    await fallbackPlugin.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+    await fallbackPlugin.initTunnel(initOptions);
   });
 
   afterAll(async () => {
@@ -418,7 +403,7 @@ describe('sessions', () => {
       programWords.push(String((raw.status as string[])[5]));
     });
     try {
-      await program.initTunnel({ iconType: 'mipmap', iconName: 'ic_launcher' });
+      await program.initTunnel(initOptions);
       const seen = events.length;
       await program.startTunnel(startOptions(XrayConfig.build(nodes.ws.url('program'))));
       expect(await until(() => programWords.includes('CONNECTED'), 15_000)).toBe(true);

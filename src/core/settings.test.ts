@@ -112,14 +112,16 @@ describe('core modules', () => {
       const { regularServers } = await import('./src/core/vpnServers.ts');
       const { settings } = await import('./src/core/settings.ts');
       const { XrayConfig } = await import('./src/services/xrayConfig.ts');
-      XrayConfig.build('vless://u@h');
-      console.log(JSON.stringify([regularServers.length, settings.dnsServers]));
+      const { formatVlessKey, vlessKeyLabel } = await import('./src/core/vlessKey.ts');
+      const key = formatVlessKey({ uuid: 'u', host: 'h', port: 443, label: 'Fast#2' });
+      XrayConfig.build(key);
+      console.log(JSON.stringify([regularServers.length, settings.dnsServers, vlessKeyLabel(key)]));
     `;
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script],
       { cwd: new URL('../..', import.meta.url), timeout: 30_000 },
     );
-    expect(JSON.parse(stdout)).toEqual([10, ['1.1.1.1', '8.8.8.8']]);
+    expect(JSON.parse(stdout)).toEqual([10, ['1.1.1.1', '8.8.8.8'], 'Fast#2']);
   }, 40_000);
 });

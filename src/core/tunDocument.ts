@@ -48,15 +48,22 @@ function _firstResolver(dns: unknown): string | undefined {
 }
 
 /**
- * Rewrites a document (JSON text) for TUN mode. `inbounds` becomes exactly one TUN
- * inbound for `device`, with the sniffing of the document's first inbound (so routing
- * by domain still works). When the document names a resolver, a DNS outbound is added
- * after the others and a first routing rule sends the device's port-53 traffic to it;
- * every other key is kept as it stands. Throws a `TypeError` when the text is not a JSON
- * object.
+ * Rewrites a document (JSON text) for TUN mode, as `tunDocumentOf` does. Throws a
+ * `TypeError` when the text is not a JSON object.
  */
 export function toTunDocument(document: string, device: TunDevice): string {
-  const root: unknown = JSON.parse(document);
+  return JSON.stringify(tunDocumentOf(JSON.parse(document), device));
+}
+
+/**
+ * A parsed document rewritten for TUN mode (a new object; the given one is left as it
+ * is). `inbounds` becomes exactly one TUN inbound for `device`, with the sniffing of
+ * the document's first inbound (so routing by domain still works). When the document
+ * names a resolver, a DNS outbound is added after the others and a first routing rule
+ * sends the device's port-53 traffic to it; every other key is kept as it stands.
+ * Throws a `TypeError` when the value is not a JSON object.
+ */
+export function tunDocumentOf(root: unknown, device: TunDevice): Record<string, unknown> {
   if (!_isObject(root)) throw new TypeError('the document is not a JSON object');
   const first: unknown = Array.isArray(root.inbounds) ? root.inbounds[0] : undefined;
   const inbound: _JsonObject = {
@@ -100,5 +107,5 @@ export function toTunDocument(document: string, device: TunDevice): string {
       ],
     };
   }
-  return JSON.stringify(out);
+  return out;
 }

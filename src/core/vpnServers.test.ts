@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { settings } from './settings';
@@ -6,8 +5,6 @@ import {
   VpnPool,
   VpnServerConfig,
   buildConnectVlessUrl,
-  extractHostnameFromVlessKey,
-  extractUuidFromVlessKey,
   isWhitelistPlan,
   isZimoPublicVpnKeyHost,
   keyLooksLikeWhitelist,
@@ -71,7 +68,7 @@ describe('catalogue', () => {
     expect(() => (regularServers as VpnServerConfig[]).push(row)).toThrow(TypeError);
   });
 
-  it('builds a row key with the user id and the row label, nothing escaped', () => {
+  it('builds a row key with the user id as written and the row label', () => {
     const row = new VpnServerConfig({
       id: 'de-fra',
       name: 'n',
@@ -176,44 +173,6 @@ describe('buildConnectVlessUrl', () => {
     );
     expect(buildConnectVlessUrl(VpnPool.whitelist, wlRow, 'other', key)).toBe(
       wlRow.buildVlessUrl('other'),
-    );
-  });
-});
-
-describe('extractors', () => {
-  it.each([
-    ['vless://u@h:443?type=tcp#n@x', 'u', 'h'],
-    ['vless://u@h/?type=ws', 'u', 'h/'],
-    ['vless://h:443', undefined, undefined],
-    ['vless://abc', undefined, undefined],
-    ['vless://@h:443', '', 'h'],
-    ['vless://a#b@c', 'a#b', undefined], // the id search sees the fragment; the host search does not
-    ['vless://u@HoSt.Example:8443', 'u', 'HoSt.Example'],
-    ['vless://u@[2001:db8::1]:443?x=1', 'u', '[2001:db8::1]'],
-    ['vless://u@[2001:db8::1]', 'u', '[2001:db8::1]'], // no port: the literal's colons stay
-    ['vless://u%40x@h', 'u%40x', 'h'],
-    ['x vless://u@h', 'x u', 'h'], // the prefix is removed wherever it stands
-    ['VLESS://u@h', 'VLESS://u', 'h'],
-    ['u@h:1:2', 'u', 'h:1'],
-    ['', undefined, undefined],
-  ])('%j gives id %j and host %j', (key, uuid, host) => {
-    expect(extractUuidFromVlessKey(key)).toBe(uuid);
-    expect(extractHostnameFromVlessKey(key)).toBe(host);
-  });
-
-  it('never throw, and find an id exactly when there is an @', () => {
-    const text = fc.oneof(
-      fc.string({ unit: 'binary' }),
-      fc
-        .array(fc.constantFrom('vless://', '@', ':', '#', '?', '[', ']', '/', '%', 'a', '1', 'б'))
-        .map((parts) => parts.join('')),
-    );
-    fc.assert(
-      fc.property(text, (key) => {
-        const uuid = extractUuidFromVlessKey(key);
-        extractHostnameFromVlessKey(key);
-        expect(uuid !== undefined).toBe(key.replace('vless://', '').includes('@'));
-      }),
     );
   });
 });

@@ -1,11 +1,8 @@
-/**
- * The built-in server catalogue, the two pools of keys, and the light-weight readings of
- * a `vless://` key (user id and host cut out of the raw text) that catalogue decisions
- * and node identity rely on.
- */
+/** The built-in server catalogue and the two pools of keys. */
 
-import { settings } from './settings';
 import { percentDecode } from './percentDecoding';
+import { settings } from './settings';
+import { extractHostnameFromVlessKey, extractUuidFromVlessKey, formatVlessKey } from './vlessKey';
 
 export const VpnPool = { regular: 'regular', whitelist: 'whitelist' } as const;
 export type VpnPool = (typeof VpnPool)[keyof typeof VpnPool];
@@ -50,26 +47,24 @@ export class VpnServerConfig implements VpnServerConfigFields {
     Object.freeze(this);
   }
 
-  /** The row's key for this user id. Nothing is escaped; the label is "ZimoVPN-<id>". */
+  /** The row's key for this user id, written as given; the label is "ZimoVPN-<id>". */
   buildVlessUrl(uuid: string): string {
-    return (
-      'vless://' +
-      uuid +
-      '@' +
-      this.host +
-      ':' +
-      String(this.port) +
-      '?type=tcp&security=reality&pbk=' +
-      this.publicKey +
-      '&fp=' +
-      this.fingerprint +
-      '&sni=' +
-      this.sni +
-      '&sid=' +
-      this.shortId +
-      '&flow=xtls-rprx-vision&encryption=none#ZimoVPN-' +
-      this.id
-    );
+    return formatVlessKey({
+      uuid,
+      host: this.host,
+      port: this.port,
+      params: {
+        type: 'tcp',
+        security: 'reality',
+        pbk: this.publicKey,
+        fp: this.fingerprint,
+        sni: this.sni,
+        sid: this.shortId,
+        flow: 'xtls-rprx-vision',
+        encryption: 'none',
+      },
+      label: `ZimoVPN-${this.id}`,
+    });
   }
 }
 
@@ -185,45 +180,4 @@ export function buildConnectVlessUrl(
     if (host === undefined || !isZimoPublicVpnKeyHost(host)) return key;
   }
   return row.buildVlessUrl(id);
-}
-
-const _scheme = 'vless://';
-
-/**
- * The user id of a key: the text before the first "@" once "vless://" is removed, as
- * written. Absent when there is no "@". Never throws.
- */
-export function extractUuidFromVlessKey(key: string): string | undefined {
-  try {
-    const rest = key.replace(_scheme, '');
-    const at = rest.indexOf('@');
-    return at < 0 ? undefined : rest.slice(0, at);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The host of a key, cut out of the raw text: after the first "@" (before the fragment),
- * up to the query, without a port. Not lower-cased or decoded; an IPv6 literal keeps its
- * brackets. Absent when there is no "@". Never throws.
- */
-export function extractHostnameFromVlessKey(key: string): string | undefined {
-  try {
-    const rest = key.replace(_scheme, '');
-    const hash = rest.indexOf('#');
-    const head = hash < 0 ? rest : rest.slice(0, hash);
-    const at = head.indexOf('@');
-    if (at < 0) return undefined;
-    let authority = head.slice(at + 1);
-    const query = authority.indexOf('?');
-    if (query >= 0) authority = authority.slice(0, query);
-    const colon = authority.lastIndexOf(':');
-    if (colon < 0) return authority;
-    // The colons of a bracketed IPv6 literal are not a port separator.
-    if (authority.startsWith('[') && authority.lastIndexOf(']') > colon) return authority;
-    return authority.slice(0, colon);
-  } catch {
-    return undefined;
-  }
 }

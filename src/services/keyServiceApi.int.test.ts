@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpClient, HttpClientOptions } from '../platform/http/definitions';
 import { createFetchHttpClient } from '../platform/http/web';
-import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { KeyServiceApi, jsonObjectOf } from './keyServiceApi';
 
 interface Seen {

@@ -6,7 +6,7 @@ import {
   closedPortOrigin,
   startLoopbackServer,
   type LoopbackServer,
-} from '../testing/loopbackServer';
+} from '../../testing/loopbackServer';
 import { SubscriptionService } from './subscriptionService';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

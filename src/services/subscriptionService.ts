@@ -1,13 +1,12 @@
 import type { HttpClient, HttpClientFactory } from '../platform/http/definitions';
 import { base64ToUtf8, utf8ToBase64 } from '../core/base64';
+import { vlessPrefix } from '../core/vlessKey';
 
 export interface SubscriptionServiceDeps {
   /** The API base URL, ending in "/api". */
   baseUrl: string;
   createHttpClient: HttpClientFactory;
 }
-
-const vlessPrefix = 'vless://';
 
 /**
  * Fetches the node list of a key from the key service and turns it into vless://

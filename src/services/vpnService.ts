@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../core/broadcast';
-import { percentDecode } from '../core/percentDecoding';
+import { vlessKeyLabel, vlessPrefix } from '../core/vlessKey';
 import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
 import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
 import { addTunnelStatusListener } from '../platform/tunnel/status';
@@ -359,16 +359,12 @@ function _integerOr(value: unknown, fallback: number): number {
 }
 
 /**
- * The notification title for a key: its fragment with `+` read as a space and
- * percent escapes decoded as UTF-8 (a `%` without two hex digits stays as it is);
- * "" without a fragment. "ZimoVPN" for a URL that does not begin with "vless://" in
- * lower case, or whose name does not decode to valid UTF-8.
+ * The notification title for a key: its label, as the home screen shows it
+ * (`vlessKeyLabel`); "" without one. "ZimoVPN" for a URL that does not begin with
+ * "vless://" in lower case.
  */
 function _tunnelTitle(url: string): string {
   // A URL that is not well-formed never gets this far: the document cannot be built.
-  if (!url.startsWith('vless://')) return _defaultTitle;
-  const hash = url.indexOf('#');
-  if (hash < 0) return '';
-  const title = percentDecode(url.slice(hash + 1), { plusAsSpace: true, badUtf8: 'fail' });
-  return title ?? _defaultTitle;
+  if (!url.startsWith(vlessPrefix)) return _defaultTitle;
+  return vlessKeyLabel(url) ?? '';
 }

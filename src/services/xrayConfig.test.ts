@@ -2,9 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { settings } from '../core/settings';
-import { NotAVlessUrlError, VlessUrlFormatError, XrayConfig, _VlessParams } from './xrayConfig';
-
-const parse = (key: string) => ({ ..._VlessParams.parse(key) });
+import { NotAVlessUrlError, VlessUrlFormatError } from '../core/vlessKey';
+import { XrayConfig } from './xrayConfig';
 
 interface Outbound {
   settings: { vnext: [{ address: string; port: number; users: [{ id: string; flow: string }] }] };
@@ -12,102 +11,6 @@ interface Outbound {
 }
 const proxyOutbound = (key: string): Outbound =>
   (JSON.parse(XrayConfig.build(key)) as { outbounds: Outbound[] }).outbounds[0]!;
-
-describe('_VlessParams.parse', () => {
-  it('reads a bare key into all sixteen fields, in order, with their defaults', () => {
-    expect(Object.entries(parse('vless://u@h'))).toEqual([
-      ['uuid', 'u'],
-      ['address', 'h'],
-      ['port', 443],
-      ['flow', ''],
-      ['security', 'none'],
-      ['sni', ''],
-      ['fingerprint', ''],
-      ['publicKey', ''],
-      ['shortId', ''],
-      ['spiderX', ''],
-      ['network', 'tcp'],
-      ['path', ''],
-      ['hostHeader', ''],
-      ['alpn', ''],
-      ['serviceName', ''],
-      ['mode', ''],
-    ]);
-  });
-
-  it.each([
-    ['VLESS://u@h:8443?type=ws', { port: 8443, network: 'ws' }],
-    ['vless://u@Node.EXAMPLE.com', { address: 'node.example.com' }],
-    ['vless://u@[2001:DB8::1]:8443', { address: '2001:db8::1', port: 8443 }],
-    ['vless://u@[::1]', { address: '::1', port: 443 }],
-    ['vless://u@h:', { port: 443 }],
-    ['vless://a%2Fb+C@h', { uuid: 'a%2Fb+C' }], // user-info as written
-    ['vless://@h', { uuid: '' }],
-    ['vless:u@h', { uuid: '', address: '' }], // no authority: carried through empty
-    ['vless://u@h?security=&type=', { security: '', network: '' }],
-    ['vless://u@h?sni=a&sni=b', { sni: 'b' }],
-    ['vless://u@h?spx=a+b&path=%2Fws', { spiderX: 'a b', path: '/ws' }],
-    ['vless://u@h?host=%D0%BF%2B1', { hostHeader: 'п+1' }],
-    ['vless://u@h?flow&=x&&sni=a=b', { flow: '', sni: 'a=b' }],
-    ['vless://u@h?%73ni=x&SNI=y', { sni: 'x' }], // names are decoded, and case-sensitive
-    [
-      'vless://u@h?fp=x&pbk=k&sid=s&alpn=h2&serviceName=g&mode=m',
-      {
-        fingerprint: 'x',
-        publicKey: 'k',
-        shortId: 's',
-        alpn: 'h2',
-        serviceName: 'g',
-        mode: 'm',
-      },
-    ],
-    // Malformed escapes are kept as written, as is a run of escapes that is not UTF-8.
-    [
-      'vless://u@h?path=100%&sni=%zz&spx=%FF%2F&host=%E2%82%AC%',
-      {
-        path: '100%',
-        sni: '%zz',
-        spiderX: '%FF%2F',
-        hostHeader: '€%',
-      },
-    ],
-    ['vless://u@h?type=ws#100% «Узел» ?a=b', { network: 'ws' }], // the fragment is not read
-  ])('%s', (key, fields) => {
-    expect(parse(key)).toMatchObject(fields);
-  });
-
-  it.each([
-    'vless://secret-id@h:abc', // non-numeric port
-    'vless://secret-id@h:65536',
-    'vless://secret-id@h:80:90',
-    'vless://secret-id@[::1', // unclosed bracket
-    'vless://secret-id@[zz]:443',
-    'vless://secret-id@a@b',
-    'vless://secret-id@h h',
-    'vless://secret-id@hö',
-    'vless://%zz@h',
-    ' vless://secret-id@h',
-    'vless://secret-id@h\\x',
-  ])('rejects %j as malformed, without repeating the key', (key) => {
-    const error = (() => {
-      try {
-        _VlessParams.parse(key);
-      } catch (e) {
-        return e;
-      }
-    })();
-    expect(error).toBeInstanceOf(VlessUrlFormatError);
-    expect((error as Error).message).not.toContain('secret');
-  });
-
-  it.each(['vmess://u@h', 'https://u@h', 'vlessx://u@h', 'u@h', ''])(
-    'rejects %j as not a vless url',
-    (key) => {
-      expect(() => _VlessParams.parse(key)).toThrow(NotAVlessUrlError);
-      expect(() => _VlessParams.parse(key)).toThrow(/^Not a vless url$/);
-    },
-  );
-});
 
 describe('XrayConfig.build', () => {
   it('writes the whole document in order, compact, with non-ASCII text as is', () => {

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController } from './animation';
 import { PainterCanvas, type PaintSize } from './PainterCanvas';
-import { RecordingContext } from './testing/recordingContext';
+import { RecordingContext } from '../../testing/recordingContext';
 
 /** What each paint drew with: the size and the painter's inputs. */
 let paints: { painter: string; size: PaintSize; values: number[] }[];

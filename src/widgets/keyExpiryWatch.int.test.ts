@@ -4,7 +4,7 @@ import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import { KeyServiceApi } from '../services/keyServiceApi';
 import { StorageService } from '../services/storageService';
-import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { KeyExpiryWatch } from './keyExpiryWatch';
 
 // A key whose Base64 holds "+", "/" and "=", so the path encoding shows.

@@ -131,7 +131,7 @@ describe('NodeCandidate.fromUrl', () => {
   it.each([
     ['the decoded fragment', 'vless://u@h:443?x=1#Node%20%D0%93', 'Node Г'],
     ['"+" kept as it is', 'vless://u@h:443#a+b', 'a+b'],
-    ['the last "#"', 'vless://u@h:443#one#two', 'two'],
+    ['"#" inside the label', 'vless://u@h:443#one#two', 'one#two'],
     ['the host without a fragment', 'vless://u@h:443', 'h'],
     ['the host for an empty fragment', 'vless://u@h:443#', 'h'],
     ['a bad escape kept literally', 'vless://u@h:443#50%25%zz', '50%%zz'],

@@ -1,11 +1,9 @@
+import { buildConnectVlessUrl, poolForKey, serversForKey } from '../../core/vpnServers';
 import {
-  buildConnectVlessUrl,
   extractHostnameFromVlessKey,
   extractUuidFromVlessKey,
-  poolForKey,
-  serversForKey,
-} from '../../core/vpnServers';
-import { percentDecode } from '../../core/percentDecoding';
+  vlessKeyLabel,
+} from '../../core/vlessKey';
 import { VpnConnectionState } from '../../services/vpnService';
 
 /** One node that can be connected to. */
@@ -15,7 +13,7 @@ export class NodeCandidate {
     readonly url: string,
     /** Host cut from `url`; the identity that de-duplicates subscription nodes. */
     readonly host: string,
-    /** Display name: the decoded fragment of `url`, or `host` when there is none. */
+    /** Display name: the key's label (`vlessKeyLabel`), or `host` when it has none. */
     readonly label: string,
   ) {
     Object.freeze(this);
@@ -25,21 +23,7 @@ export class NodeCandidate {
   static fromUrl(url: string): NodeCandidate | undefined {
     const host = extractHostnameFromVlessKey(url);
     if (host === undefined) return undefined;
-    return new NodeCandidate(url, host, NodeCandidate._labelFromUrl(url, host));
-  }
-
-  /**
-   * The text after the last "#", percent-decoded as UTF-8 ("+" stays "+"), or
-   * `fallback` when there is no such text or it decodes to nothing. A name with a
-   * malformed escape or bytes that are not UTF-8 is still shown as a name rather than
-   * replaced by the host: its valid escapes are decoded, a stray "%" is kept as written
-   * and undecodable bytes become U+FFFD.
-   */
-  private static _labelFromUrl(url: string, fallback: string): string {
-    const hash = url.lastIndexOf('#');
-    if (hash < 0 || hash === url.length - 1) return fallback;
-    const label = percentDecode(url.slice(hash + 1));
-    return label === '' ? fallback : label;
+    return new NodeCandidate(url, host, vlessKeyLabel(url) ?? host);
   }
 }
 

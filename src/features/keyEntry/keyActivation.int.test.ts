@@ -9,7 +9,7 @@ import {
   closedPortOrigin,
   startLoopbackServer,
   type LoopbackServer,
-} from '../../testing/loopbackServer';
+} from '../../../testing/loopbackServer';
 import { activateKey, keyEntryMessages } from './keyActivation';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,3 +1,4 @@
+import { vlessPrefix } from '../../core/vlessKey';
 import type { HttpResult } from '../../platform/http/definitions';
 import { isNoConnection, jsonObjectOf } from '../../services/keyServiceApi';
 
@@ -24,7 +25,7 @@ export const keyEntryMessages = {
 /** A message for the form of the (already trimmed) key, or undefined when it may be sent. */
 export function checkKeyForm(key: string): string | undefined {
   if (key.length === 0) return keyEntryMessages.empty;
-  if (!key.startsWith('vless://')) return keyEntryMessages.badFormat;
+  if (!key.startsWith(vlessPrefix)) return keyEntryMessages.badFormat;
   return undefined;
 }
 

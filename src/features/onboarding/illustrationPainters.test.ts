@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brandSecondary, surfaceRaised } from '../../theme/appTheme';
-import {
-  alphaOf,
-  RecordingContext,
-  rgbOf,
-  type DrawCall,
-} from '../../widgets/testing/recordingContext';
+import { alphaOf, RecordingContext, rgbOf, type DrawCall } from '../../../testing/recordingContext';
 import {
   GlobeConnectionsPainter,
   meterValue,

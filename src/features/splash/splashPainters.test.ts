@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { brandPrimary, brandSecondary } from '../../theme/appTheme';
-import { alphaOf, RecordingContext, rgbOf } from '../../widgets/testing/recordingContext';
+import { alphaOf, RecordingContext, rgbOf } from '../../../testing/recordingContext';
 import {
   _dots,
   makeDot,

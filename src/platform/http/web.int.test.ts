@@ -4,7 +4,7 @@ import {
   closedPortOrigin,
   startLoopbackServer,
   type LoopbackServer,
-} from '../../testing/loopbackServer';
+} from '../../../testing/loopbackServer';
 import { maxBodyBytes } from './body';
 import type { HttpClientOptions } from './definitions';
 import { createFetchHttpClient } from './web';

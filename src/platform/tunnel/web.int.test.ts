@@ -1,21 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from '../../../host/shared/ports';
-import { stablePorts } from '../../../host/shared/stablePorts';
+import { stablePorts } from '../../../testing/stablePorts';
 import { startLocalNode } from '../../../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../../../host/tunnel';
 import type { RawTunnelStatusEvent } from './definitions';
 import type { WebTunnelPlugin } from './web';
-import { nodeTunnelPlugin } from '../../../e2e/support/tunnelClient';
+import { nodeTunnelPlugin } from '../../../testing/tunnelClient';
+import { initOptions, startOptions } from '../../../testing/startOptions';
+import { until } from '../../../testing/until';
 
-const init = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
-const start = {
-  config: '{}',
-  title: 't',
-  subnets: ['0.0.0.0/0'],
-  excludedApps: [],
-  proxyOnly: false,
-  disconnectLabel: 'DISCONNECT',
-};
+const init = initOptions;
+const start = startOptions('{}', { title: 't' });
 /** A minimal proxy document: SOCKS on loopback, plain VLESS to a local node. */
 const plainVlessDocument = (port: number, id: string) =>
   JSON.stringify({
@@ -57,12 +52,9 @@ function collect(plugin: WebTunnelPlugin) {
   return { words, handle };
 }
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Waits for `test` to pass; fails when it does not within the time. */
+async function waitFor(test: () => boolean | Promise<boolean>): Promise<void> {
+  if (!(await until(test))) throw new Error('condition not met in time');
 }
 
 describe('WebTunnelPlugin', () => {
@@ -90,14 +82,14 @@ describe('WebTunnelPlugin', () => {
     await plugin.initTunnel(init);
     const first = await hostOn(port);
     // Re-attached by itself: the host greets it with the current state.
-    await until(() => words.length > 0);
+    await waitFor(() => words.length > 0);
     expect(await plugin.requestVpnPermission()).toEqual({ granted: true });
 
     await first.close();
     expect(await plugin.requestVpnPermission()).toEqual({ granted: false });
     await hostOn(port);
     const seen = words.length;
-    await until(() => words.length > seen);
+    await waitFor(() => words.length > seen);
     expect(await plugin.requestVpnPermission()).toEqual({ granted: true });
   });
 
@@ -117,9 +109,9 @@ describe('WebTunnelPlugin', () => {
     const { words } = collect(plugin);
     await plugin.initTunnel(init);
     await plugin.startTunnel({ ...start, config: plainVlessDocument(node.port, uuid) });
-    await until(() => words.at(-1) === 'CONNECTED');
+    await waitFor(() => words.at(-1) === 'CONNECTED');
     await host.close();
-    await until(() => words.at(-1) === 'DISCONNECTED');
+    await waitFor(() => words.at(-1) === 'DISCONNECTED');
   });
 
   it('passes on the host’s refusal of a start, and removes a listener by its handle', async () => {
@@ -128,7 +120,7 @@ describe('WebTunnelPlugin', () => {
     const { words, handle } = collect(plugin);
     await plugin.initTunnel(init);
     await expect(plugin.startTunnel(start)).rejects.toThrow(/no list of inbounds/);
-    await until(() => words.length >= 2);
+    await waitFor(() => words.length >= 2);
     expect(words.every((w) => w === 'DISCONNECTED')).toBe(true);
 
     await (await handle).remove();

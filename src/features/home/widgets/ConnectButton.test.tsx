@@ -7,7 +7,7 @@ import type { VpnConnectionState } from '../../../services/vpnService';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
 import { AnimationController, ticker } from '../../../widgets/animation';
 import { PageActiveContext } from '../../../widgets/pageActive';
-import { RecordingContext } from '../../../widgets/testing/recordingContext';
+import { RecordingContext } from '../../../../testing/recordingContext';
 import { ConnectButton, _sync } from './ConnectButton';
 
 interface Arc {

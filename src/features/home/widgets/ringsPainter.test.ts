@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
-import { RecordingContext } from '../../../widgets/testing/recordingContext';
+import { RecordingContext } from '../../../../testing/recordingContext';
 import { RingsPainter, type RingsFrame } from './ringsPainter';
 
 interface Stroke {

@@ -13,6 +13,7 @@ import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicLong;
+import java.util.function.BooleanSupplier;
 import org.json.JSONObject;
 import org.junit.After;
 import org.junit.Test;
@@ -127,17 +128,47 @@ public class TunnelControllerTest {
         return StartOptions.parse(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("title", "Тест"));
     }
 
+    /** The line by which the core says it is up. */
+    private static final String CORE_STARTED = "[Warning] core: Xray 26.7.28 started";
+
+    /** Starts the ordinary document; the answer comes once the core is up or has failed. */
+    private static Answer start(TunnelController tunnel) {
+        Answer answer = new Answer();
+        tunnel.start(options(), answer);
+        return answer;
+    }
+
+    /** The next core says it is up, and `answer` reports the start done; returns that core. */
+    private FakeProcess comesUp(Answer answer) throws InterruptedException {
+        FakeProcess core = host.core();
+        core.print(CORE_STARTED);
+        assertTrue(answer.await().started);
+        return core;
+    }
+
+    /** Nothing runs any more: disconnected, no device open, the service stopped `stops` times. */
+    private void assertAllStopped(TunnelController tunnel, int stops) {
+        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
+        assertEquals(0, host.devicesOpen);
+        assertEquals(stops, host.stopped);
+    }
+
+    /** Waits up to five seconds for `condition` (the controller works on its own threads). */
+    private static void waitUntil(BooleanSupplier condition) throws InterruptedException {
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while (!condition.getAsBoolean() && System.nanoTime() < deadline) Thread.sleep(10);
+    }
+
     @Test
     public void startsStreamsAndStops() throws Exception {
         TunnelController tunnel = controller(5_000);
-        Answer answer = new Answer();
-        tunnel.start(options(), answer);
+        Answer answer = start(tunnel);
         assertEquals("CONNECTING", host.next());
         FakeProcess core = host.core();
         assertEquals(CoreDocumentsTest.tunDocument(), core.document());
         // The banner comes first and is not the sign that the core is up.
         core.print("Xray 26.7.28 (Xray, Penetrates Everything.) 5ca6f4b (go1.26.8 android/arm64)");
-        core.print("2026/12/20 11:20:20.888296 [Warning] core: Xray 26.7.28 started");
+        core.print("2026/12/20 11:20:20.888296 " + CORE_STARTED);
         assertTrue(answer.await().started);
         assertEquals("CONNECTED", host.next());
         assertEquals(CoreDocumentsTest.tunDocument(), tunnel.runningDocument());
@@ -176,8 +207,7 @@ public class TunnelControllerTest {
     public void aFailedStartIsAnsweredAndLeavesNothingRunning() throws Exception {
         // The core exits before it says it is up (a bad document, a refused node).
         TunnelController tunnel = controller(5_000);
-        Answer exited = new Answer();
-        tunnel.start(options(), exited);
+        Answer exited = start(tunnel);
         host.core().exit(23);
         assertFalse(exited.await().started);
         assertTrue(exited.message, exited.message.contains("exit code 23"));
@@ -185,15 +215,13 @@ public class TunnelControllerTest {
 
         // The device cannot be opened.
         host.openFailure = new java.io.IOException("the VPN permission is not granted");
-        Answer refused = new Answer();
-        tunnel.start(options(), refused);
+        Answer refused = start(tunnel);
         assertFalse(refused.await().started);
         assertEquals("the VPN permission is not granted", refused.message);
 
         // The core never says it is up.
         host.openFailure = null;
-        Answer slow = new TunnelControllerTest.Answer();
-        controller(200).start(options(), slow);
+        Answer slow = start(controller(200));
         FakeProcess silent = host.core();
         assertFalse(slow.await().started);
         assertTrue(silent.killed);
@@ -212,55 +240,39 @@ public class TunnelControllerTest {
     @Test
     public void aCoreThatExitsWhileRunningStopsTheTunnel() throws Exception {
         TunnelController tunnel = controller(5_000);
-        Answer answer = new Answer();
-        tunnel.start(options(), answer);
-        FakeProcess core = host.core();
-        core.print("[Warning] core: Xray 26.7.28 started");
-        assertTrue(answer.await().started);
+        FakeProcess core = comesUp(start(tunnel));
         core.exit(2);
-        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
-        while (host.stopped == 0 && System.nanoTime() < deadline) Thread.sleep(10);
-        assertEquals(1, host.stopped);
-        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
-        assertEquals(0, host.devicesOpen);
+        waitUntil(() -> host.stopped != 0);
+        assertAllStopped(tunnel, 1);
     }
 
     @Test
     public void aStopDuringTheStartWinsOverALateDevice() throws Exception {
         TunnelController tunnel = controller(5_000);
         host.openGate = new CountDownLatch(1);
-        Answer answer = new Answer();
-        tunnel.start(options(), answer);
+        Answer answer = start(tunnel);
         tunnel.stop();
         // The start is over without a failure: the stop took its place.
         assertTrue(answer.await().started);
         host.openGate.countDown();
         FakeProcess late = host.core();
-        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
-        while ((!late.killed || host.devicesOpen != 0) && System.nanoTime() < deadline) Thread.sleep(10);
+        waitUntil(() -> late.killed && host.devicesOpen == 0);
         assertTrue(late.killed);
-        assertEquals(0, host.devicesOpen);
-        assertEquals(TunnelState.DISCONNECTED, tunnel.status().state);
         // The service that the late open started again is ended too.
-        assertEquals(2, host.stopped);
+        assertAllStopped(tunnel, 2);
     }
 
     @Test
     public void aNewStartTakesThePlaceOfTheRunningTunnel() throws Exception {
         TunnelController tunnel = controller(5_000);
-        Answer first = new Answer();
-        tunnel.start(options(), first);
+        Answer first = start(tunnel);
         FakeProcess firstCore = host.core();
-        Answer second = new Answer();
-        tunnel.start(options(), second);
+        Answer second = start(tunnel);
         assertTrue(first.await().started);
         // The replaced core is ended on the controller's own thread, maybe just after the answer.
-        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
-        while (!firstCore.killed && System.nanoTime() < deadline) Thread.sleep(10);
+        waitUntil(() -> firstCore.killed);
         assertTrue(firstCore.killed);
-        FakeProcess secondCore = host.core();
-        secondCore.print("[Warning] core: Xray 26.7.28 started");
-        assertTrue(second.await().started);
+        comesUp(second);
         assertEquals(TunnelState.CONNECTED, tunnel.status().state);
         assertEquals(1, host.devicesOpen);
         // The service stayed: only the old device and core went.

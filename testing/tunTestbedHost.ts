@@ -8,7 +8,7 @@
  */
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { startTunnelHost } from './tunnelHost';
+import { startTunnelHost } from '../host/tunnel/tunnelHost';
 
 const host = await startTunnelHost({ port: 0, log: (line) => console.error(line) });
 const socket = new WebSocket(`${host.url.replace('http', 'ws')}/tunnel?token=${host.token}`, {

@@ -1,11 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { portAccepts } from '../../host/shared/ports';
-import { allFixedPorts } from '../../host/shared/stackPorts';
+import { join } from 'node:path';
+import { portAccepts } from '../host/shared/ports';
+import { allFixedPorts } from '../host/shared/stackPorts';
+import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { vlessPrefix } from '../src/core/vlessKey';
+import { repoRoot, spawnHost } from './hostProcess';
 
-export const repoRoot = resolve(import.meta.dirname, '../..');
+export { repoRoot };
 
 /** Every fixed port of the local stack (app, key service, check, demo nodes, local proxy). */
 export const stackPorts: readonly number[] = allFixedPorts();
@@ -42,7 +45,7 @@ export function parseStackBanner(text: string): StackInfo | undefined {
   const after = (label: RegExp) => {
     const at = lines.findIndex((line) => label.test(line));
     const next = at >= 0 ? lines[at + 1] : undefined;
-    return next?.startsWith('vless://') ? next : undefined;
+    return next?.startsWith(vlessPrefix) ? next : undefined;
   };
   const appUrl = lines.find((line) => /^http:\/\/127\.0\.0\.1:\d+$/.test(line));
   const demoKey = after(/^demo key\b/);
@@ -58,22 +61,6 @@ export async function listeningStackPorts(): Promise<number[]> {
   return stackPorts.filter((_, i) => open[i]);
 }
 
-/** Builds dist/ for the desktop unless a build is there already (the test command makes one). */
-export function ensureDesktopBuild(): void {
-  if (existsSync(join(repoRoot, 'dist', 'index.html')) && !process.env.ZIMO_E2E_REBUILD) return;
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'desktop', '--logLevel=warn'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-    timeout: 180_000,
-  });
-  if (result.status !== 0) throw new Error('the desktop build failed');
-}
-
-function _exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('exit', () => done()));
-}
-
 /**
  * Starts the product as the README's run command does (`tsx host/run.ts`), on the
  * fixed ports, with a fresh key database and `extraEnv` added to its environment;
@@ -84,60 +71,23 @@ export async function startStack(extraEnv: NodeJS.ProcessEnv = {}): Promise<Stac
   if (busy.length > 0) throw new Error(`stack ports already in use: ${busy.join(', ')}`);
   ensureDesktopBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'zimo-e2e-'));
-  const env = { ...process.env, ...extraEnv, ZIMO_DATA_DIR: dataDir };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/run.ts'], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Should this process end without stopping the stack (a crash, a closed pipe), the
-  // stack ends with it rather than keeping the fixed ports.
-  const orphanGuard = () => child.kill('SIGTERM');
-  process.once('exit', orphanGuard);
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-
+  const run = spawnHost('host/run.ts', [], { env: { ...extraEnv, ZIMO_DATA_DIR: dataDir } });
   const stop = async () => {
-    process.off('exit', orphanGuard);
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), _stopTimeoutMs);
-      await _exited(child);
-      clearTimeout(timer);
-    }
+    await run.stop({ killAfterMs: _stopTimeoutMs });
     rmSync(dataDir, { recursive: true, force: true });
   };
-
-  const info = await new Promise<StackInfo>((done, fail) => {
-    const timer = setTimeout(
-      () => finish(new Error('the stack did not start in time')),
-      _startTimeoutMs,
-    );
-    const onData = () => {
-      const parsed = parseStackBanner(output);
-      if (parsed) finish(undefined, parsed);
-    };
-    const onExit = () => finish(new Error(`the stack exited early:\n${output}`));
-    function finish(error: Error | undefined, value?: StackInfo) {
-      clearTimeout(timer);
-      child.stdout.off('data', onData);
-      child.off('exit', onExit);
-      if (error) fail(error);
-      else done(value!);
-    }
-    child.stdout.on('data', onData);
-    child.once('exit', onExit);
-  }).catch(async (error: unknown) => {
-    await stop();
-    throw error;
-  });
+  const info = await run
+    .waitFor(parseStackBanner, _startTimeoutMs)
+    .catch(async (error: unknown) => {
+      await stop();
+      throw error;
+    });
 
   return {
     ...info,
-    pid: child.pid!,
+    pid: run.pid,
     dataDir,
-    output: () => output,
+    output: run.output,
     keyCli: (args) => {
       const result = spawnSync(
         process.execPath,

@@ -1,4 +1,4 @@
-import { fixedStackPorts } from '../../host/shared/stackPorts';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { createServer, request, type Server } from 'node:http';
 
 /** The local proxy's HTTP inbound, as the tunnel host opens it. */

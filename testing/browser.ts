@@ -3,7 +3,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Where browser tests put their screenshots (ignored by git). */
-export const screenshotDir = resolve(import.meta.dirname, '../../test-output/screenshots');
+export const screenshotDir = resolve(import.meta.dirname, '../test-output/screenshots');
 
 /** Debian's chromium, found through ZIMO_CHROMIUM or on PATH; never downloaded. */
 export function findChromium(): string {

@@ -6,12 +6,17 @@ export const screenWaitMs = 15_000;
 /** A connection attempt: probes, a core start, checks through the tunnel. */
 export const connectWaitMs = 45_000;
 
+/** The key entry screen's key field. */
+export const keyField = (page: Page): Locator => page.getByRole('textbox', { name: 'VLESS-ключ' });
+/** The key entry screen's save button. */
+export const saveButton = (page: Page): Locator => page.getByRole('button', { name: 'Сохранить' });
+
 /** The parts of the screens the journeys look at. */
 export function screens(page: Page) {
   return {
     splash: page.locator('[data-screen="splash"]'),
     onboarding: page.locator('[data-screen="onboarding"]'),
-    keyField: page.getByRole('textbox', { name: 'VLESS-ключ' }),
+    keyField: keyField(page),
     home: page.locator('[data-screen="home"]'),
     settingsTitle: page.getByRole('heading', { name: 'Настройки' }),
     pill: page.locator('[data-status-pill]'),
@@ -49,15 +54,33 @@ export async function skipToKeyEntry(page: Page): Promise<void> {
   await visible(s.keyField);
 }
 
-/** Types the key into key entry, saves, and waits for the home screen. */
-export async function activateKey(page: Page, key: string): Promise<void> {
-  const s = screens(page);
-  await s.keyField.fill(key);
-  await page.getByRole('button', { name: 'Сохранить' }).click();
-  await visible(s.home);
-  // The home screen reads the stored key just after it appears; a tap before that
-  // would (rightly) lead back to key entry.
-  await page.waitForTimeout(1000);
+/**
+ * Types the key into key entry, saves, and waits for the home screen, then `settleMs`
+ * more: the home screen reads the stored key just after it appears, and a tap before
+ * that would (rightly) lead back to key entry.
+ */
+export async function reachHome(
+  page: Page,
+  key: string,
+  { settleMs = 1000 }: { settleMs?: number } = {},
+): Promise<void> {
+  await keyField(page).fill(key);
+  await saveButton(page).click();
+  await page.waitForURL((url) => url.pathname === '/home');
+  await visible(screens(page).home);
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+}
+
+/** A first launch in `context` up to the home screen with `key` stored. */
+export async function firstLaunchToHome(
+  context: BrowserContext,
+  appUrl: string,
+  key: string,
+): Promise<Page> {
+  const page = await openApp(context, appUrl);
+  await skipToKeyEntry(page);
+  await reachHome(page, key);
+  return page;
 }
 
 export async function pillText(page: Page): Promise<string> {

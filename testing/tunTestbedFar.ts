@@ -5,10 +5,10 @@
  * the client asks), each on an address of this namespace.
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
- * resolvers: [...], decoy, goTarget? }; with goTarget (the benchmarks' zimobench) the
- * HTTP target is that Go server instead of one in this process, so that a direct
- * download measures the path, not the server. Prints one JSON line when ready; then answers each line
- * "counts" on standard input with the DNS queries each resolver got.
+ * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
+ * tunnel's resolvers answer with an address of their own; goTarget: see _Config). Prints one JSON line when ready; then answers each line
+ * "counts" on standard input with the DNS queries each resolver kind got, and those the
+ * tunnel's resolvers got by the address that sent them ("bySource").
  */
 import { execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -16,8 +16,8 @@ import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { CoreProcess } from '../shared/coreProcess';
-import { identifyCore } from '../shared/coreBinary';
+import { CoreProcess } from '../host/shared/coreProcess';
+import { identifyCore } from '../host/shared/coreBinary';
 
 const _execFile = promisify(execFile);
 
@@ -29,6 +29,11 @@ interface _Config {
   target: string;
   resolvers: string[];
   decoy: string;
+  names?: Record<string, string>;
+  /**
+   * The benchmarks' zimobench: when given, the HTTP target is its Go server instead of
+   * one in this process, so that a direct download measures the path, not the server.
+   */
   goTarget?: string;
 }
 
@@ -36,6 +41,17 @@ const config = JSON.parse(process.env.ZIMO_TESTBED ?? '{}') as _Config;
 export const testbedServerName = 'reality.zimo.test';
 /** What the resolvers answer for any name: the tunnel's resolvers the target, the decoy another address. */
 const _answers = { tunnel: config.target, decoy: '203.0.113.66' };
+
+/** The name asked in a DNS query, lower case without the final dot. */
+function _questionName(query: Buffer): string {
+  const labels: string[] = [];
+  let offset = 12;
+  while (offset < query.length && query[offset] !== 0) {
+    labels.push(query.toString('latin1', offset + 1, offset + 1 + query[offset]));
+    offset += query[offset] + 1;
+  }
+  return labels.join('.').toLowerCase();
+}
 
 /** A DNS answer with one A record for the question in `query` (any name, any type asked as A). */
 function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
@@ -62,13 +78,15 @@ function _dnsAnswer(query: Buffer, address: string): Buffer | undefined {
   return Buffer.concat([header, question, record]);
 }
 
-const counts = { tunnel: 0, decoy: 0 };
+const counts = { tunnel: 0, decoy: 0, bySource: {} as Record<string, number> };
 
 async function _resolver(address: string, kind: 'tunnel' | 'decoy'): Promise<void> {
   const socket = createSocket('udp4');
   socket.on('message', (message, peer) => {
     counts[kind]++;
-    const answer = _dnsAnswer(message, _answers[kind]);
+    if (kind === 'tunnel') counts.bySource[peer.address] = (counts.bySource[peer.address] ?? 0) + 1;
+    const named = kind === 'tunnel' ? config.names?.[_questionName(message)] : undefined;
+    const answer = _dnsAnswer(message, named ?? _answers[kind]);
     if (answer) socket.send(answer, peer.port, peer.address);
   });
   await new Promise<void>((resolve) => socket.bind(53, address, resolve));

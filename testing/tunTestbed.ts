@@ -16,11 +16,13 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { findCore, type CoreBinary } from '../shared/coreBinary';
-import type { TunnelStatusFields as StatusFields } from '../../src/platform/tunnel/protocol';
-import { tunSettings } from './tunMode';
+import { findCore, type CoreBinary } from '../host/shared/coreBinary';
+import { isJsonObject } from '../host/shared/json';
+import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
+import { tunSettings } from '../host/tunnel/tunMode';
+import { formatVlessKey } from '../src/core/vlessKey';
 
-const _tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+const _tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const _farProgram = fileURLToPath(new URL('./tunTestbedFar.ts', import.meta.url));
 const _hostProgram = fileURLToPath(new URL('./tunTestbedHost.ts', import.meta.url));
 
@@ -51,7 +53,7 @@ async function _must(command: string, args: readonly string[]): Promise<string> 
   return result.stdout;
 }
 
-const _builtXray = fileURLToPath(new URL('../../.tools/bin/xray', import.meta.url));
+const _builtXray = fileURLToPath(new URL('../.tools/bin/xray', import.meta.url));
 
 /** The Xray core: the one the host finds, else the one setup builds. */
 function _xray(): CoreBinary | undefined {
@@ -134,9 +136,6 @@ class _LineChild {
   }
 }
 
-const _isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The tunnel host in the client namespace, driven as a page drives it. */
 export class TestbedHost {
   private _nextId = 1;
@@ -146,7 +145,7 @@ export class TestbedHost {
   /** Every status the host sent, in order. */
   get statuses(): StatusFields[] {
     return this._child.lines.flatMap((line) =>
-      _isObject(line) && line.event === 'tunnelStatus' ? [line.status as StatusFields] : [],
+      isJsonObject(line) && line.event === 'tunnelStatus' ? [line.status as StatusFields] : [],
     );
   }
 
@@ -164,7 +163,7 @@ export class TestbedHost {
     this._child.send({ id, op, args });
     const reply = await this._child.next(
       (line): line is { id: number; result?: Record<string, unknown>; error?: string } =>
-        _isObject(line) && line.id === id,
+        isJsonObject(line) && line.id === id,
       timeoutMs,
     );
     if (reply.error !== undefined) throw new Error(reply.error);
@@ -252,6 +251,179 @@ r.resolve4(process.argv[2]).then((a) => console.log(JSON.stringify({ ok: true, a
 
 let _serial = 0;
 
+type _Run = (...args: string[]) => Promise<string>;
+
+/** The two namespaces, joined by a veth pair, with the far side's addresses. */
+async function _makeNamespaces(
+  client: string,
+  far: string,
+  subnet: string,
+  inClient: _Run,
+  inFar: _Run,
+): Promise<void> {
+  const node = `${subnet}.2`;
+  await _must('ip', ['netns', 'add', client]);
+  await _must('ip', ['netns', 'add', far]);
+  await inClient(
+    'sysctl',
+    '-qw',
+    'net.ipv6.conf.all.accept_dad=0',
+    'net.ipv6.conf.default.accept_dad=0',
+  );
+  await inClient('ip', 'link', 'set', 'lo', 'up');
+  await inFar('ip', 'link', 'set', 'lo', 'up');
+  await inClient('ip', 'link', 'add', 'c0', 'type', 'veth', 'peer', 'name', 'f0', 'netns', far);
+  await inClient('ip', 'addr', 'add', `${subnet}.1/24`, 'dev', 'c0');
+  await inClient('ip', 'link', 'set', 'c0', 'up');
+  await inClient('ip', 'route', 'add', 'default', 'via', node);
+  await inFar('ip', 'addr', 'add', `${node}/24`, 'dev', 'f0');
+  await inFar('ip', 'link', 'set', 'f0', 'up');
+  for (const address of [testbedTarget, testbedDecoyResolver, ..._resolvers])
+    await inFar('ip', 'addr', 'add', `${address}/32`, 'dev', 'lo');
+  // The link's IPv6 link-local address comes a moment after the link is up; wait for
+  // it, so that a snapshot taken now stays what it is.
+  for (let i = 0; i < 100; i++) {
+    const addresses = await inClient('ip', '-6', 'addr', 'show', 'dev', 'c0');
+    if (/inet6 fe80/.test(addresses) && !/tentative/.test(addresses)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The far side's program (node, target, resolvers); resolves with its node's key once up. */
+async function _startFarSide(
+  far: string,
+  core: CoreBinary,
+  node: string,
+  goTarget: string | undefined,
+): Promise<{ farSide: _LineChild; key: string }> {
+  const uuid = randomUUID();
+  const farSide = new _LineChild(
+    spawn('ip', ['netns', 'exec', far, _tsx, _farProgram], {
+      env: {
+        ...process.env,
+        ZIMO_TESTBED: JSON.stringify({
+          core: core.path,
+          uuid,
+          node,
+          nodePort: 443,
+          target: testbedTarget,
+          resolvers: _resolvers,
+          decoy: testbedDecoyResolver,
+          goTarget,
+        }),
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
+  );
+  try {
+    const ready = await farSide.next(
+      (line): line is { publicKey: string; shortId: string; serverName: string } =>
+        isJsonObject(line) && line.ready === true,
+      30_000,
+    );
+    const key = formatVlessKey({
+      uuid,
+      host: node,
+      port: 443,
+      params: {
+        type: 'tcp',
+        security: 'reality',
+        pbk: ready.publicKey,
+        fp: 'chrome',
+        sni: ready.serverName,
+        sid: ready.shortId,
+        flow: 'xtls-rprx-vision',
+        encryption: 'none',
+      },
+      label: 'testbed',
+    });
+    return { farSide, key };
+  } catch (error) {
+    await farSide.close();
+    throw error;
+  }
+}
+
+/** The programs the tests run in the client namespace, and the far side's DNS counts. */
+function _clientSide(client: string, farSide: _LineChild, inClient: _Run) {
+  const runInClient = (args: readonly string[], timeoutMs = 15_000) =>
+    _exec('ip', ['netns', 'exec', client, ...args], timeoutMs);
+  return {
+    runInClient,
+    async fetchInClient(url: string, timeoutMs = 5000) {
+      const result = await runInClient(
+        [process.execPath, '-e', _fetchScript, url, String(timeoutMs)],
+        timeoutMs + 5000,
+      );
+      try {
+        return JSON.parse(result.stdout) as {
+          ok: boolean;
+          body: string;
+          ms: number;
+          bytes: number;
+        };
+      } catch {
+        return { ok: false, body: result.stderr, ms: 0, bytes: 0 };
+      }
+    },
+    async resolveInClient(server: string, name: string) {
+      const result = await runInClient([process.execPath, '-e', _resolveScript, server, name]);
+      try {
+        return JSON.parse(result.stdout) as { ok: boolean; addresses: string[] };
+      } catch {
+        return { ok: false, addresses: [] };
+      }
+    },
+    async dnsCounts() {
+      const from = farSide.lines.length;
+      farSide.child.stdin?.write('counts\n');
+      return farSide.next(
+        (line): line is { tunnel: number; decoy: number } =>
+          isJsonObject(line) && typeof line.tunnel === 'number',
+        5000,
+        from,
+      );
+    },
+    async snapshot() {
+      const views = [
+        ['link'],
+        ['-4', 'rule'],
+        ['-6', 'rule'],
+        ['-4', 'route', 'show', 'table', 'all'],
+        ['-6', 'route', 'show', 'table', 'all'],
+      ];
+      const out: string[] = [];
+      for (const view of views)
+        out.push(`$ ip ${view.join(' ')}\n${await inClient('ip', ...view)}`);
+      return out.join('\n');
+    },
+  };
+}
+
+/** The tunnel host in the client namespace, in `mode`, once it is ready. */
+async function _startHostIn(
+  client: string,
+  core: CoreBinary,
+  mode: 'tun' | 'proxy',
+): Promise<_LineChild> {
+  const host = new _LineChild(
+    spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
+      env: { ...process.env, ZIMO_TUNNEL_MODE: mode, ZIMO_CORE_BIN: core.path },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
+  );
+  try {
+    await host.next(
+      (line): line is { ready: true } => isJsonObject(line) && line.ready === true,
+      30_000,
+    );
+    return host;
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+}
+
 export interface TestbedOptions {
   /**
    * A zimobench binary (the benchmarks' Go servers) to serve the far side's HTTP target
@@ -268,9 +440,8 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const client = `zvt-c${id}`;
   const far = `zvt-f${id}`;
   const subnet = `10.200.${(process.pid + _serial) % 250}`;
-  const node = `${subnet}.2`;
-  const inClient = (...args: string[]) => _must('ip', ['netns', 'exec', client, ...args]);
-  const inFar = (...args: string[]) => _must('ip', ['netns', 'exec', far, ...args]);
+  const inClient: _Run = (...args) => _must('ip', ['netns', 'exec', client, ...args]);
+  const inFar: _Run = (...args) => _must('ip', ['netns', 'exec', far, ...args]);
   const children: _LineChild[] = [];
   const close = async () => {
     await Promise.all(children.splice(0).map((c) => c.close()));
@@ -278,128 +449,17 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
     await _exec('ip', ['netns', 'del', far]);
   };
   try {
-    await _must('ip', ['netns', 'add', client]);
-    await _must('ip', ['netns', 'add', far]);
-    await inClient(
-      'sysctl',
-      '-qw',
-      'net.ipv6.conf.all.accept_dad=0',
-      'net.ipv6.conf.default.accept_dad=0',
-    );
-    await inClient('ip', 'link', 'set', 'lo', 'up');
-    await inFar('ip', 'link', 'set', 'lo', 'up');
-    await inClient('ip', 'link', 'add', 'c0', 'type', 'veth', 'peer', 'name', 'f0', 'netns', far);
-    await inClient('ip', 'addr', 'add', `${subnet}.1/24`, 'dev', 'c0');
-    await inClient('ip', 'link', 'set', 'c0', 'up');
-    await inClient('ip', 'route', 'add', 'default', 'via', node);
-    await inFar('ip', 'addr', 'add', `${node}/24`, 'dev', 'f0');
-    await inFar('ip', 'link', 'set', 'f0', 'up');
-    for (const address of [testbedTarget, testbedDecoyResolver, ..._resolvers])
-      await inFar('ip', 'addr', 'add', `${address}/32`, 'dev', 'lo');
-    // The link's IPv6 link-local address comes a moment after the link is up; wait for
-    // it, so that a snapshot taken now stays what it is.
-    for (let i = 0; i < 100; i++) {
-      const addresses = await inClient('ip', '-6', 'addr', 'show', 'dev', 'c0');
-      if (/inet6 fe80/.test(addresses) && !/tentative/.test(addresses)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-
-    const uuid = randomUUID();
-    const farSide = new _LineChild(
-      spawn('ip', ['netns', 'exec', far, _tsx, _farProgram], {
-        env: {
-          ...process.env,
-          ZIMO_TESTBED: JSON.stringify({
-            core: core.path,
-            uuid,
-            node,
-            nodePort: 443,
-            target: testbedTarget,
-            resolvers: _resolvers,
-            decoy: testbedDecoyResolver,
-            goTarget: options.goTarget,
-          }),
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      }),
-    );
+    await _makeNamespaces(client, far, subnet, inClient, inFar);
+    const { farSide, key } = await _startFarSide(far, core, `${subnet}.2`, options.goTarget);
     children.push(farSide);
-    const ready = await farSide.next(
-      (line): line is { publicKey: string; shortId: string; serverName: string } =>
-        _isObject(line) && line.ready === true,
-      30_000,
-    );
-    const key =
-      `vless://${uuid}@${node}:443?type=tcp&security=reality&pbk=${ready.publicKey}` +
-      `&fp=chrome&sni=${ready.serverName}&sid=${ready.shortId}&flow=xtls-rprx-vision` +
-      `&encryption=none#testbed`;
-
-    const runInClient = (args: readonly string[], timeoutMs = 15_000) =>
-      _exec('ip', ['netns', 'exec', client, ...args], timeoutMs);
     return {
       client,
       far,
       key,
-      runInClient,
-      async fetchInClient(url, timeoutMs = 5000) {
-        const result = await runInClient(
-          [process.execPath, '-e', _fetchScript, url, String(timeoutMs)],
-          timeoutMs + 5000,
-        );
-        try {
-          return JSON.parse(result.stdout) as {
-            ok: boolean;
-            body: string;
-            ms: number;
-            bytes: number;
-          };
-        } catch {
-          return { ok: false, body: result.stderr, ms: 0, bytes: 0 };
-        }
-      },
-      async resolveInClient(server, name) {
-        const result = await runInClient([process.execPath, '-e', _resolveScript, server, name]);
-        try {
-          return JSON.parse(result.stdout) as { ok: boolean; addresses: string[] };
-        } catch {
-          return { ok: false, addresses: [] };
-        }
-      },
-      async dnsCounts() {
-        const from = farSide.lines.length;
-        farSide.child.stdin?.write('counts\n');
-        return farSide.next(
-          (line): line is { tunnel: number; decoy: number } =>
-            _isObject(line) && typeof line.tunnel === 'number',
-          5000,
-          from,
-        );
-      },
-      async snapshot() {
-        const views = [
-          ['link'],
-          ['-4', 'rule'],
-          ['-6', 'rule'],
-          ['-4', 'route', 'show', 'table', 'all'],
-          ['-6', 'route', 'show', 'table', 'all'],
-        ];
-        const out: string[] = [];
-        for (const view of views)
-          out.push(`$ ip ${view.join(' ')}\n${await inClient('ip', ...view)}`);
-        return out.join('\n');
-      },
+      ..._clientSide(client, farSide, inClient),
       async startHost(mode) {
-        const host = new _LineChild(
-          spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
-            env: { ...process.env, ZIMO_TUNNEL_MODE: mode, ZIMO_CORE_BIN: core.path },
-            stdio: ['pipe', 'pipe', 'pipe'],
-          }),
-        );
+        const host = await _startHostIn(client, core, mode);
         children.push(host);
-        await host.next(
-          (line): line is { ready: true } => _isObject(line) && line.ready === true,
-          30_000,
-        );
         return new TestbedHost(host);
       },
       close,

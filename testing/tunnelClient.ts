@@ -3,7 +3,7 @@ import {
   WebTunnelPlugin,
   type SocketLike,
   type WebTunnelOptions,
-} from '../../src/platform/tunnel/web';
+} from '../src/platform/tunnel/web';
 
 /**
  * The app's tunnel plugin driven from Node, as the app's page would drive it: the

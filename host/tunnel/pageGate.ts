@@ -1,0 +1,140 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/**
+ * Who may talk to the tunnel host: requests must name this host (`Host`, so no
+ * DNS-rebinding name gets in); the socket token goes only to the app's own page; a
+ * socket needs the token, this origin's `Origin` and `Host`. Every answer carries the
+ * headers that keep the app from being framed or running other scripts.
+ */
+export interface PageGateOptions {
+  /** The host's port (known once it listens). */
+  port: () => number;
+  /** The per-run socket token. */
+  token: string;
+  /** Further page origins allowed to use the socket (a development server). */
+  allowedOrigins: readonly string[];
+  /** Further addresses the app may fetch from (its key service when not on loopback). */
+  connectSources: readonly string[];
+}
+
+export interface PageGate {
+  /**
+   * Answers a request that is not for the app's files: a wrong Host, or the token
+   * endpoint. Sets the security headers on every answer; "pass" leaves the rest to the
+   * file server.
+   */
+  answer(request: IncomingMessage, response: ServerResponse): 'answered' | 'pass';
+  /** Refuses (and ends) a socket upgrade that may not have the socket. */
+  admitSocket(request: IncomingMessage, stream: Duplex): 'admitted' | 'refused';
+}
+
+function _sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Sent with every answer: the app may not be framed by any page (a framed copy could
+ * be steered by the framing site), and runs only its own scripts. It talks to this
+ * origin (the socket included) and to the local services on loopback.
+ */
+export function securityHeaders(connectSources: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${connectSources.join(' ')}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+function _refuse(stream: Duplex, status: string): 'refused' {
+  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  return 'refused';
+}
+
+export function pageGate(options: PageGateOptions): PageGate {
+  const { port, token } = options;
+  const extraOrigins = new Set(options.allowedOrigins);
+  const allowedHosts = () => new Set([`127.0.0.1:${port()}`, `localhost:${port()}`]);
+  const ownOrigins = () => new Set([`http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
+  const connectSources = () => [
+    `ws://127.0.0.1:${port()}`,
+    `ws://localhost:${port()}`,
+    'http://127.0.0.1:*',
+    'http://localhost:*',
+    ...options.connectSources,
+  ];
+  const hostAllowed = (request: IncomingMessage) => allowedHosts().has(request.headers.host ?? '');
+  const originAllowed = (origin: string | undefined) =>
+    origin !== undefined && (ownOrigins().has(origin) || extraOrigins.has(origin));
+
+  /**
+   * Only the app's own page gets the token. Its request says so: a browser marks a
+   * same-origin fetch with Sec-Fetch-Site (and a cross-origin one with Origin); a
+   * request with neither comes from no page at all. A typed-in address ("none") or
+   * another site is refused too.
+   */
+  const serveToken = (request: IncomingMessage, response: ServerResponse) => {
+    const origin = request.headers.origin;
+    const site = request.headers['sec-fetch-site'];
+    const extra = origin !== undefined && extraOrigins.has(origin);
+    const fromPage = site === 'same-origin' || (site === undefined && origin !== undefined);
+    if (
+      request.method !== 'GET' ||
+      (origin !== undefined && !originAllowed(origin)) ||
+      (!fromPage && !extra)
+    ) {
+      response.writeHead(403).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (extra && origin) {
+      headers['Access-Control-Allow-Origin'] = origin;
+      headers.Vary = 'Origin';
+    }
+    response.writeHead(200, headers).end(JSON.stringify({ token }));
+  };
+
+  return {
+    answer(request, response) {
+      if (!hostAllowed(request)) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
+        return 'answered';
+      }
+      const path = (request.url ?? '/').split('?')[0];
+      for (const [name, value] of Object.entries(securityHeaders(connectSources())))
+        response.setHeader(name, value);
+      if (path !== '/tunnel-token') return 'pass';
+      serveToken(request, response);
+      return 'answered';
+    },
+    admitSocket(request, stream) {
+      const url = new URL(request.url ?? '/', 'http://host');
+      if (url.pathname !== '/tunnel') return _refuse(stream, '404 Not Found');
+      if (!hostAllowed(request)) return _refuse(stream, '421 Misdirected Request');
+      if (!originAllowed(request.headers.origin)) return _refuse(stream, '403 Forbidden');
+      if (!_sameText(url.searchParams.get('token') ?? '', token))
+        return _refuse(stream, '403 Forbidden');
+      return 'admitted';
+    },
+  };
+}
