@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
 # chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
-# with Maven (the Android checks), the pinned Xray built from tools/go.mod
+# with Maven (the Android checks), qemu-user and glibc's aarch64 loader (the phone's
+# data path test), the pinned Xray built from tools/go.mod
 # (scripts/buildTools.sh), then the npm packages from the lock file and the Android
 # checks' Maven artifacts.
 set -euo pipefail
@@ -13,6 +14,10 @@ command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 command -v file >/dev/null 2>&1 || want+=(file)
 command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
 command -v mvn >/dev/null 2>&1 || want+=(maven)
+# The phone's data path test runs the android/arm64 launcher and core under qemu, with
+# glibc's aarch64 loader standing in for Android's linker.
+command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
+[ -f /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || want+=(libc6-arm64-cross)
 if [ ${#want[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${want[*]} with apt-get" >&2

@@ -30,9 +30,14 @@ export const testbedTarget = '198.18.0.10';
 export const testbedDecoyResolver = '198.18.0.53';
 const _resolvers = ['1.1.1.1', '8.8.8.8'];
 
-type _Result = { code: number; stdout: string; stderr: string };
+export type CommandResult = { code: number; stdout: string; stderr: string };
 
-function _exec(command: string, args: readonly string[], timeoutMs = 10_000): Promise<_Result> {
+/** Runs a program to its end (or the time-out); never throws. */
+export function runCommand(
+  command: string,
+  args: readonly string[],
+  timeoutMs = 10_000,
+): Promise<CommandResult> {
   return new Promise((resolve) => {
     execFile(
       command,
@@ -46,8 +51,9 @@ function _exec(command: string, args: readonly string[], timeoutMs = 10_000): Pr
   });
 }
 
-async function _must(command: string, args: readonly string[]): Promise<string> {
-  const result = await _exec(command, args);
+/** Runs a program; throws with its error output when it fails. */
+export async function mustRun(command: string, args: readonly string[]): Promise<string> {
+  const result = await runCommand(command, args);
   if (result.code !== 0)
     throw new Error(`${command} ${args.join(' ')}: ${result.stderr.trim() || result.code}`);
   return result.stdout;
@@ -56,7 +62,7 @@ async function _must(command: string, args: readonly string[]): Promise<string> 
 const _builtXray = fileURLToPath(new URL('../.tools/bin/xray', import.meta.url));
 
 /** The Xray core: the one the host finds, else the one setup builds. */
-function _xray(): CoreBinary | undefined {
+export function testbedCore(): CoreBinary | undefined {
   const found = findCore();
   if (found?.kind === 'xray') return found;
   const built = findCore({ ...process.env, ZIMO_CORE_BIN: _builtXray });
@@ -68,13 +74,13 @@ export function testbedUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.geteuid?.() !== 0) return 'not root';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
-  if (!_xray()) return 'no Xray core';
+  if (!testbedCore()) return 'no Xray core';
   if (!existsSync(tunSettings().launcher)) return 'no launcher (bash scripts/setup.sh builds it)';
   return undefined;
 }
 
 /** A line-oriented child: JSON lines out, waiters for the next line that passes a test. */
-class _LineChild {
+export class LineChild {
   readonly lines: unknown[] = [];
   stderr = '';
   private readonly _waiters = new Set<() => void>();
@@ -140,7 +146,7 @@ class _LineChild {
 export class TestbedHost {
   private _nextId = 1;
 
-  constructor(private readonly _child: _LineChild) {}
+  constructor(private readonly _child: LineChild) {}
 
   /** Every status the host sent, in order. */
   get statuses(): StatusFields[] {
@@ -215,7 +221,7 @@ export interface Testbed {
   /** The far node's key (callers build the app's document from it). */
   readonly key: string;
   /** Runs a program in the client namespace. */
-  runInClient(args: readonly string[], timeoutMs?: number): Promise<_Result>;
+  runInClient(args: readonly string[], timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET from the client namespace: its body, or the error. */
   fetchInClient(
     url: string,
@@ -231,7 +237,8 @@ export interface Testbed {
   close(): Promise<void>;
 }
 
-const _fetchScript = `
+/** Node programs for a GET and an A query from inside a namespace (JSON on stdout). */
+export const fetchScript = `
 const started = performance.now();
 fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
   .then(async (r) => {
@@ -241,9 +248,9 @@ fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
   }, (e) => { console.log(JSON.stringify({ ok: false, body: String(e.cause?.code ?? e.message), bytes: 0, ms: performance.now() - started })); });
 `;
 
-const _resolveScript = `
+export const resolveScript = `
 const { Resolver } = require('node:dns').promises;
-const r = new Resolver({ timeout: 1500, tries: 1 });
+const r = new Resolver({ timeout: Number(process.argv[3] ?? 1500), tries: 1 });
 r.setServers([process.argv[1]]);
 r.resolve4(process.argv[2]).then((a) => console.log(JSON.stringify({ ok: true, addresses: a })),
   () => console.log(JSON.stringify({ ok: false, addresses: [] })));
@@ -251,19 +258,19 @@ r.resolve4(process.argv[2]).then((a) => console.log(JSON.stringify({ ok: true, a
 
 let _serial = 0;
 
-type _Run = (...args: string[]) => Promise<string>;
+export type RunIn = (...args: string[]) => Promise<string>;
 
 /** The two namespaces, joined by a veth pair, with the far side's addresses. */
-async function _makeNamespaces(
+export async function makeNamespaces(
   client: string,
   far: string,
   subnet: string,
-  inClient: _Run,
-  inFar: _Run,
+  inClient: RunIn,
+  inFar: RunIn,
 ): Promise<void> {
   const node = `${subnet}.2`;
-  await _must('ip', ['netns', 'add', client]);
-  await _must('ip', ['netns', 'add', far]);
+  await mustRun('ip', ['netns', 'add', client]);
+  await mustRun('ip', ['netns', 'add', far]);
   await inClient(
     'sysctl',
     '-qw',
@@ -289,15 +296,23 @@ async function _makeNamespaces(
   }
 }
 
-/** The far side's program (node, target, resolvers); resolves with its node's key once up. */
-async function _startFarSide(
+/**
+ * The far side's program (node, target, resolvers); resolves with its node's key once up.
+ * `names` are host names its tunnel resolvers answer with an address of their own; the
+ * key names the node by `keyHost` (default: its address).
+ */
+export async function startFarSide(
   far: string,
   core: CoreBinary,
   node: string,
-  goTarget: string | undefined,
-): Promise<{ farSide: _LineChild; key: string }> {
+  {
+    keyHost = node,
+    names,
+    goTarget,
+  }: { keyHost?: string; names?: Record<string, string>; goTarget?: string } = {},
+): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
-  const farSide = new _LineChild(
+  const farSide = new LineChild(
     spawn('ip', ['netns', 'exec', far, _tsx, _farProgram], {
       env: {
         ...process.env,
@@ -309,6 +324,7 @@ async function _startFarSide(
           target: testbedTarget,
           resolvers: _resolvers,
           decoy: testbedDecoyResolver,
+          names,
           goTarget,
         }),
       },
@@ -323,7 +339,7 @@ async function _startFarSide(
     );
     const key = formatVlessKey({
       uuid,
-      host: node,
+      host: keyHost,
       port: 443,
       params: {
         type: 'tcp',
@@ -344,15 +360,23 @@ async function _startFarSide(
   }
 }
 
-/** The programs the tests run in the client namespace, and the far side's DNS counts. */
-function _clientSide(client: string, farSide: _LineChild, inClient: _Run) {
-  const runInClient = (args: readonly string[], timeoutMs = 15_000) =>
-    _exec('ip', ['netns', 'exec', client, ...args], timeoutMs);
+/**
+ * The programs the tests run in the client namespace, and the far side's DNS counts.
+ * `run` runs a program there (by default as it stands, as root).
+ */
+export function clientSide(
+  client: string,
+  farSide: LineChild,
+  inClient: RunIn,
+  run: (args: readonly string[], timeoutMs: number) => Promise<CommandResult> = (args, timeoutMs) =>
+    runCommand('ip', ['netns', 'exec', client, ...args], timeoutMs),
+) {
+  const runInClient = (args: readonly string[], timeoutMs = 15_000) => run(args, timeoutMs);
   return {
     runInClient,
     async fetchInClient(url: string, timeoutMs = 5000) {
       const result = await runInClient(
-        [process.execPath, '-e', _fetchScript, url, String(timeoutMs)],
+        [process.execPath, '-e', fetchScript, url, String(timeoutMs)],
         timeoutMs + 5000,
       );
       try {
@@ -366,8 +390,15 @@ function _clientSide(client: string, farSide: _LineChild, inClient: _Run) {
         return { ok: false, body: result.stderr, ms: 0, bytes: 0 };
       }
     },
-    async resolveInClient(server: string, name: string) {
-      const result = await runInClient([process.execPath, '-e', _resolveScript, server, name]);
+    async resolveInClient(server: string, name: string, timeoutMs = 1500) {
+      const result = await runInClient([
+        process.execPath,
+        '-e',
+        resolveScript,
+        server,
+        name,
+        String(timeoutMs),
+      ]);
       try {
         return JSON.parse(result.stdout) as { ok: boolean; addresses: string[] };
       } catch {
@@ -405,8 +436,8 @@ async function _startHostIn(
   client: string,
   core: CoreBinary,
   mode: 'tun' | 'proxy',
-): Promise<_LineChild> {
-  const host = new _LineChild(
+): Promise<LineChild> {
+  const host = new LineChild(
     spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
       env: { ...process.env, ZIMO_TUNNEL_MODE: mode, ZIMO_CORE_BIN: core.path },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -434,29 +465,31 @@ export interface TestbedOptions {
 
 /** Makes the two namespaces and starts the far side. */
 export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
-  const core = _xray();
+  const core = testbedCore();
   if (!core) throw new Error('the testbed needs an Xray core');
   const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
   const client = `zvt-c${id}`;
   const far = `zvt-f${id}`;
   const subnet = `10.200.${(process.pid + _serial) % 250}`;
-  const inClient: _Run = (...args) => _must('ip', ['netns', 'exec', client, ...args]);
-  const inFar: _Run = (...args) => _must('ip', ['netns', 'exec', far, ...args]);
-  const children: _LineChild[] = [];
+  const inClient: RunIn = (...args) => mustRun('ip', ['netns', 'exec', client, ...args]);
+  const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
+  const children: LineChild[] = [];
   const close = async () => {
     await Promise.all(children.splice(0).map((c) => c.close()));
-    await _exec('ip', ['netns', 'del', client]);
-    await _exec('ip', ['netns', 'del', far]);
+    await runCommand('ip', ['netns', 'del', client]);
+    await runCommand('ip', ['netns', 'del', far]);
   };
   try {
-    await _makeNamespaces(client, far, subnet, inClient, inFar);
-    const { farSide, key } = await _startFarSide(far, core, `${subnet}.2`, options.goTarget);
+    await makeNamespaces(client, far, subnet, inClient, inFar);
+    const { farSide, key } = await startFarSide(far, core, `${subnet}.2`, {
+      goTarget: options.goTarget,
+    });
     children.push(farSide);
     return {
       client,
       far,
       key,
-      ..._clientSide(client, farSide, inClient),
+      ...clientSide(client, farSide, inClient),
       async startHost(mode) {
         const host = await _startHostIn(client, core, mode);
         children.push(host);

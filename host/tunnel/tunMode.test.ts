@@ -48,12 +48,12 @@ describe('a node given by name', () => {
   it("is pinned in the core's hosts table and resolved through it by the node's outbound only", () => {
     const pinned = { host: 'node.zimo.test', addresses: ['203.0.113.5'] };
     const out = tunCoreDocument(document, settings, pinned) as CoreDocument;
-    expect(out.dns).toEqual({
-      servers: ['1.1.1.1'],
-      hosts: { 'other.test': '192.0.2.1', 'node.zimo.test': ['203.0.113.5'] },
+    expect((out.dns as { hosts: unknown }).hosts).toEqual({
+      'other.test': '192.0.2.1',
+      'node.zimo.test': ['203.0.113.5'],
     });
     expect(out.outbounds[0].streamSettings).toEqual({
-      sockopt: { domainStrategy: 'UseIP', mark: 0x7a6d },
+      sockopt: { domainStrategy: 'UseIPv4v6', mark: 0x7a6d },
     });
     expect(out.outbounds[1].streamSettings).toEqual({ sockopt: { mark: 0x7a6d } });
   });

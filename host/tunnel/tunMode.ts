@@ -140,9 +140,9 @@ export interface PinnedNode {
  * are routed around the device. A node given by name is pinned to the addresses it had
  * before the routing went in: the core would otherwise look it up through the system's
  * resolver, whose unmarked query enters the device and waits on the very tunnel it is
- * needed for. The pin goes in the core's own hosts table and the node's outbound
- * resolves through it (domainStrategy UseIP), so the name stays what TLS and the
- * transport see.
+ * needed for. The pin goes in the core's own hosts table, which the node's outbound
+ * asks first (the shared rewrite has it resolve its name through the core), so the name
+ * stays what TLS and the transport see.
  */
 export function tunCoreDocument(
   document: CoreDocument,
@@ -153,19 +153,14 @@ export function tunCoreDocument(
     name: settings.name,
     mtu: settings.mtu,
   }) as CoreDocument;
-  const first = rewritten.outbounds[0];
   rewritten.outbounds = rewritten.outbounds.map((outbound): CoreOutbound => {
     const stream = objectOr(outbound.streamSettings);
     const sockopt = objectOr(stream.sockopt);
     // Through another outbound: that one's connection carries the mark.
     if (outbound.proxySettings !== undefined || sockopt.dialerProxy !== undefined) return outbound;
-    const pin =
-      pinned && outbound === first && sockopt.domainStrategy === undefined
-        ? { domainStrategy: 'UseIP' }
-        : {};
     return {
       ...outbound,
-      streamSettings: { ...stream, sockopt: { ...sockopt, ...pin, mark: settings.mark } },
+      streamSettings: { ...stream, sockopt: { ...sockopt, mark: settings.mark } },
     };
   });
   if (pinned) {

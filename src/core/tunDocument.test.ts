@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { toTunDocument } from './tunDocument';
+import { toTunDocument, withNodeResolution } from './tunDocument';
 
 // The frame the app's document builder writes, shortened to what the rewrite touches.
 const _document = {
@@ -104,5 +104,93 @@ describe('toTunDocument', () => {
 
   it.each(['[]', '"text"', 'null'])('refuses %s', (text) => {
     expect(() => toTunDocument(text, { name: 'zimo0', mtu: 1500 })).toThrow(TypeError);
+  });
+
+  it("resolves a node given by name through the core, its own name asked directly of the document's resolvers", () => {
+    const named = {
+      ..._document,
+      dns: { servers: ['1.1.1.1', { address: '8.8.8.8', port: 5353 }, 'localhost'] },
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'Node.Zimo.Test', port: 443 }] },
+          streamSettings: { network: 'tcp', sockopt: { tcpFastOpen: true } },
+        },
+        ..._document.outbounds.slice(1),
+      ],
+    };
+    const rewritten = JSON.parse(
+      toTunDocument(JSON.stringify(named), { name: 'zimo0', mtu: 1500 }),
+    ) as typeof _document & { dns: { servers: unknown[] } };
+    expect(rewritten.outbounds[0]).toEqual({
+      ...named.outbounds[0],
+      streamSettings: {
+        network: 'tcp',
+        sockopt: { tcpFastOpen: true, domainStrategy: 'UseIPv4v6' },
+      },
+    });
+    // Only the node's own name goes direct; the last entry ends its search, so it never
+    // falls back to the resolvers reached through the node.
+    const only = { domains: ['full:node.zimo.test'], skipFallback: true, tag: 'node-dns' };
+    expect(rewritten.dns.servers).toEqual([
+      { address: '1.1.1.1', port: 53, ...only },
+      { address: '8.8.8.8', port: 5353, ...only, finalQuery: true },
+      ...named.dns.servers,
+    ]);
+    expect(rewritten.routing.rules.slice(0, 3)).toEqual([
+      { type: 'field', inboundTag: ['tun'], port: '53', outboundTag: 'tun-dns' },
+      { type: 'field', inboundTag: ['node-dns'], outboundTag: 'direct' },
+      ..._document.routing.rules,
+    ]);
+    expect(rewritten.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct', 'block', 'tun-dns']);
+  });
+
+  it('adds a direct outbound for the node name when the document has none', () => {
+    const named = {
+      ..._document,
+      outbounds: [
+        { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'n.test' }] } },
+      ],
+    };
+    const rewritten = JSON.parse(withNodeResolution(JSON.stringify(named))) as typeof _document;
+    expect(rewritten.outbounds.slice(1)).toEqual([{ tag: 'node-dns-direct', protocol: 'freedom' }]);
+    expect(rewritten.routing.rules[0]).toEqual({
+      type: 'field',
+      inboundTag: ['node-dns'],
+      outboundTag: 'node-dns-direct',
+    });
+  });
+
+  it.each([
+    ['an IPv4 node', { vnext: [{ address: '203.0.113.10' }] }, undefined, _document.dns],
+    ['an IPv6 node', { vnext: [{ address: '2001:db8::1' }] }, undefined, _document.dns],
+    [
+      'a node with its own strategy',
+      { vnext: [{ address: 'n.test' }] },
+      { domainStrategy: 'UseIPv6' },
+      _document.dns,
+    ],
+    [
+      'no plain resolver',
+      { vnext: [{ address: 'n.test' }] },
+      undefined,
+      { servers: ['localhost'] },
+    ],
+  ])('leaves %s as it is', (_, settings, sockopt, dns) => {
+    const document = {
+      ..._document,
+      dns,
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings,
+          ...(sockopt ? { streamSettings: { sockopt } } : {}),
+        },
+        ..._document.outbounds.slice(1),
+      ],
+    };
+    expect(JSON.parse(withNodeResolution(JSON.stringify(document)))).toEqual(document);
   });
 });

@@ -10,6 +10,12 @@
  * other query is passed on to the document's first resolver, also through the default
  * outbound. So no query reaches a resolver the document does not name, and none leaves
  * outside the tunnel.
+ *
+ * A node given by host name is resolved by the core's own DNS module, never by the
+ * system's resolver: the phone's core is built without cgo, so Go's resolver would read
+ * `/etc/resolv.conf` (Android has none) and ask 127.0.0.1:53, where nothing answers.
+ * The node's own name is the one query that cannot go through the node, so it goes to
+ * the document's resolvers directly (see `withNodeResolution`).
  */
 
 /** The device the TUN inbound reads from. */
@@ -27,24 +33,122 @@ export const TUN_DNS_OUTBOUND_TAG = 'tun-dns';
 /** The MTU both platforms give the device unless told otherwise. */
 export const TUN_DEFAULT_MTU = 1500;
 
+/** Tag of the DNS module's queries for the node's own name, which go direct. */
+export const NODE_DNS_TAG = 'node-dns';
+/** Tag of the direct outbound added for them when the document has none. */
+export const NODE_DNS_OUTBOUND_TAG = 'node-dns-direct';
+/** How the node's outbound resolves its name: IPv4 first, IPv6 when there is none. */
+export const NODE_DOMAIN_STRATEGY = 'UseIPv4v6';
+
 type _JsonObject = Record<string, unknown>;
 
 function _isObject(value: unknown): value is _JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The address of the document's first resolver ("1.1.1.1"), if it names one. */
-function _firstResolver(dns: unknown): string | undefined {
+/** A resolver the document names by plain address, and its port. */
+interface _PlainResolver {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** The document's resolvers given as plain addresses ("1.1.1.1", { address, port }), in order. */
+function _plainResolvers(dns: unknown): _PlainResolver[] {
   const servers: unknown = _isObject(dns) ? dns.servers : undefined;
-  if (!Array.isArray(servers)) return undefined;
+  if (!Array.isArray(servers)) return [];
+  const out: _PlainResolver[] = [];
   for (const server of servers) {
     const address: unknown = _isObject(server) ? server.address : server;
+    const port: unknown = _isObject(server) ? server.port : undefined;
     // Plain addresses only: "localhost" (the system's resolver) or a URL form
     // ("https://…") cannot take a passed-on query.
     if (typeof address === 'string' && /^[0-9a-f.:[\]]+$/i.test(address) && address.length > 1)
-      return address.replace(/^\[|\]$/g, '');
+      out.push({
+        address: address.replace(/^\[|\]$/g, ''),
+        port: typeof port === 'number' && port > 0 ? port : 53,
+      });
   }
-  return undefined;
+  return out;
+}
+
+/** The host name of the node the first outbound dials, or undefined for an address. */
+function _nodeName(outbound: unknown): string | undefined {
+  const settings: unknown = _isObject(outbound) ? outbound.settings : undefined;
+  if (!_isObject(settings)) return undefined;
+  const servers: unknown = Array.isArray(settings.vnext) ? settings.vnext : settings.servers;
+  const server: unknown = Array.isArray(servers) ? servers[0] : settings;
+  const address: unknown = _isObject(server) ? server.address : undefined;
+  if (typeof address !== 'string' || address === '') return undefined;
+  // IPv4 and IPv6 literals (with or without brackets) are dialled as they stand.
+  if (/^[0-9.]+$/.test(address) || address.includes(':')) return undefined;
+  return address.toLowerCase();
+}
+
+/**
+ * Lets the core resolve a node given by host name with its own DNS module: the node's
+ * outbound (the first) gets `sockopt.domainStrategy`, and the node's name is asked of
+ * each of the document's plain resolvers directly, tagged `NODE_DNS_TAG` and routed to
+ * a direct outbound (the document's first freedom outbound, else one added), since a
+ * query for the node through the node could never be answered. These entries match
+ * that one name only, and the last of them ends the search, so no other query goes
+ * direct and the node's name never falls back to a resolver reached through the node.
+ * Every other query of the DNS module goes on as before, through the node. A document
+ * whose node is an address, or that names no plain resolver, is left as it is; so is a
+ * node outbound that has its own domainStrategy.
+ */
+export function withNodeResolution(document: string): string {
+  const root: unknown = JSON.parse(document);
+  if (!_isObject(root)) throw new TypeError('the document is not a JSON object');
+  return JSON.stringify(_withNodeResolution(root));
+}
+
+function _withNodeResolution(root: _JsonObject): _JsonObject {
+  const outbounds: unknown[] = Array.isArray(root.outbounds) ? root.outbounds : [];
+  const main: unknown = outbounds[0];
+  const name = _nodeName(main);
+  const resolvers = _plainResolvers(root.dns);
+  if (!_isObject(main) || name === undefined || resolvers.length === 0) return root;
+  const stream = _isObject(main.streamSettings) ? main.streamSettings : {};
+  const sockopt = _isObject(stream.sockopt) ? stream.sockopt : {};
+  if (sockopt.domainStrategy !== undefined) return root;
+
+  const direct = outbounds.find(
+    (o): o is _JsonObject =>
+      _isObject(o) &&
+      o.protocol === 'freedom' &&
+      typeof o.tag === 'string' &&
+      o.settings === undefined,
+  );
+  const directTag = direct ? (direct.tag as string) : NODE_DNS_OUTBOUND_TAG;
+  const nodeOutbound: _JsonObject = {
+    ...main,
+    streamSettings: { ...stream, sockopt: { ...sockopt, domainStrategy: NODE_DOMAIN_STRATEGY } },
+  };
+  const dns = _isObject(root.dns) ? root.dns : {};
+  const servers: unknown[] = Array.isArray(dns.servers) ? dns.servers : [];
+  const nodeServers = resolvers.map((resolver, i) => ({
+    address: resolver.address,
+    port: resolver.port,
+    domains: [`full:${name}`],
+    skipFallback: true,
+    ...(i === resolvers.length - 1 ? { finalQuery: true } : {}),
+    tag: NODE_DNS_TAG,
+  }));
+  const routing = _isObject(root.routing) ? root.routing : {};
+  const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
+  return {
+    ...root,
+    dns: { ...dns, servers: [...nodeServers, ...servers] },
+    outbounds: [
+      nodeOutbound,
+      ...outbounds.slice(1),
+      ...(direct ? [] : [{ tag: NODE_DNS_OUTBOUND_TAG, protocol: 'freedom' }]),
+    ],
+    routing: {
+      ...routing,
+      rules: [{ type: 'field', inboundTag: [NODE_DNS_TAG], outboundTag: directTag }, ...rules],
+    },
+  };
 }
 
 /**
@@ -60,11 +164,13 @@ export function toTunDocument(document: string, device: TunDevice): string {
  * is). `inbounds` becomes exactly one TUN inbound for `device`, with the sniffing of
  * the document's first inbound (so routing by domain still works). When the document
  * names a resolver, a DNS outbound is added after the others and a first routing rule
- * sends the device's port-53 traffic to it; every other key is kept as it stands.
- * Throws a `TypeError` when the value is not a JSON object.
+ * sends the device's port-53 traffic to it; a node given by name is resolved by the
+ * core (`withNodeResolution`); every other key is kept as it stands. Throws a
+ * `TypeError` when the value is not a JSON object.
  */
-export function tunDocumentOf(root: unknown, device: TunDevice): Record<string, unknown> {
-  if (!_isObject(root)) throw new TypeError('the document is not a JSON object');
+export function tunDocumentOf(parsed: unknown, device: TunDevice): Record<string, unknown> {
+  if (!_isObject(parsed)) throw new TypeError('the document is not a JSON object');
+  const root = _withNodeResolution(parsed);
   const first: unknown = Array.isArray(root.inbounds) ? root.inbounds[0] : undefined;
   const inbound: _JsonObject = {
     tag: TUN_INBOUND_TAG,
@@ -74,7 +180,7 @@ export function tunDocumentOf(root: unknown, device: TunDevice): Record<string, 
   if (_isObject(first) && _isObject(first.sniffing)) inbound.sniffing = first.sniffing;
   const out: _JsonObject = { ...root, inbounds: [inbound] };
 
-  const resolver = _firstResolver(root.dns);
+  const resolver = _plainResolvers(parsed.dns)[0]?.address;
   const outbounds: unknown[] = Array.isArray(root.outbounds) ? root.outbounds : [];
   const main: unknown = outbounds[0];
   const mainTag = _isObject(main) && typeof main.tag === 'string' ? main.tag : undefined;

@@ -125,8 +125,14 @@ describe('the tunnel plugin inside the Android shell', () => {
     expect(await vpn.getServerDelay(key)).toBe(42);
     const measure = shell.calls.find((c) => c.method === 'measureDelay')?.options;
     expect(measure?.url).toBe(checkUrl);
-    // Measuring documents go as the app built them; the plugin makes its own listener.
+    // Measuring documents keep the app's inbounds; the plugin makes its own listener.
     expect(JSON.parse(measure?.config as string).inbounds[0].protocol).not.toBe('tun');
+    // A node given by name is resolved by the core there too (a phone has no resolver for it).
+    await vpn.getServerDelay(key.replace('203.0.113.10', 'node.zimo.test'));
+    const named = JSON.parse(
+      shell.calls.filter((c) => c.method === 'measureDelay').at(-1)?.options.config as string,
+    ) as { outbounds: { streamSettings?: { sockopt?: unknown } }[] };
+    expect(named.outbounds[0].streamSettings?.sockopt).toEqual({ domainStrategy: 'UseIPv4v6' });
     expect(await vpn.getConnectedDelay()).toBe(17);
 
     await vpn.disconnect();

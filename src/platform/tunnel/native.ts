@@ -1,4 +1,4 @@
-import { TUN_DEFAULT_MTU, toTunDocument } from '../../core/tunDocument';
+import { TUN_DEFAULT_MTU, toTunDocument, withNodeResolution } from '../../core/tunDocument';
 import type { ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
@@ -24,7 +24,10 @@ const _deviceName = 'tun0';
  * The tunnel plugin on Android. The native plugin runs the core on the phone's VPN
  * device, so the document goes to it rewritten for TUN mode (its loopback listeners
  * replaced by one TUN inbound, the same rewrite as the desktop host's TUN mode), with
- * the device's MTU. Every other operation passes through unchanged.
+ * the device's MTU. A measuring document keeps its inbounds (the plugin makes its own
+ * listener) but resolves a node given by name through the core, as the tunnel's does:
+ * the phone has no system resolver the core could use. Every other operation passes
+ * through unchanged.
  */
 export class NativeTunnelPlugin implements TunnelPlugin {
   constructor(private readonly _native: NativeTunnelBridge) {}
@@ -48,7 +51,7 @@ export class NativeTunnelPlugin implements TunnelPlugin {
   }
 
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }> {
-    return this._native.measureDelay(options);
+    return this._native.measureDelay({ ...options, config: withNodeResolution(options.config) });
   }
 
   measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {

@@ -6,18 +6,20 @@ import android.net.TrafficStats;
 import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.DelayMeter;
+import app.zimovpn.client.tunnel.core.MeasuringInbound;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
+import java.security.NoSuchAlgorithmException;
 import java.util.Arrays;
 import java.util.List;
 import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.SSLContext;
 
 /**
  * The process's one tunnel: the controller, and the Android side of its host (the VPN
@@ -56,8 +58,19 @@ final class Tunnel implements TunnelController.Host {
         this.controller = new TunnelController(this);
         this.meter = new DelayMeter(
             () -> new ProcessBuilder(nativeFile(LAUNCHER).getPath(), "-exec", "--", nativeFile(CORE).getPath(), "run", "-config", "stdin:").redirectErrorStream(true).start(),
-            (SSLSocketFactory) SSLSocketFactory.getDefault()
+            app.getNoBackupFilesDir(),
+            new LocalSocketDialer(),
+            defaultTls()
         );
+        MeasuringInbound.removeLeftovers(app.getNoBackupFilesDir());
+    }
+
+    private static SSLContext defaultTls() {
+        try {
+            return SSLContext.getDefault();
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException("no TLS on this platform", e);
+        }
     }
 
     TunnelController controller() {
@@ -153,6 +166,11 @@ final class Tunnel implements TunnelController.Host {
             }
             return service;
         }
+    }
+
+    @Override
+    public File privateDirectory() {
+        return app.getNoBackupFilesDir();
     }
 
     @Override

@@ -6,6 +6,7 @@ import android.content.Intent;
 import android.net.VpnService;
 import android.os.Build;
 import androidx.activity.result.ActivityResult;
+import app.zimovpn.client.tunnel.core.MeasuringInbound;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
@@ -168,18 +169,19 @@ public class ZimoTunnelPlugin extends Plugin {
 
     /**
      * The app itself stays outside its VPN, so its requests cannot be sent into the tunnel;
-     * the measurement goes through a measuring core built from the running tunnel's
-     * document instead: the same node, the same settings. -1 when no tunnel is up.
+     * the measurement goes through the running core instead, by its measuring inbound (a
+     * Unix socket in the app's private folder with credentials made for this start): the
+     * core in use, not a new one. -1 when no tunnel is connected.
      */
     @PluginMethod
     public void measureConnectedDelay(PluginCall call) {
         String url = call.getString("url");
-        String running = tunnel.controller().runningDocument();
-        if (url == null || running == null) {
+        MeasuringInbound inbound = tunnel.controller().measuringInbound();
+        if (url == null || inbound == null) {
             resolveDelay(call, -1);
             return;
         }
-        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measure(running, url)));
+        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measureThrough(inbound, url)));
     }
 
     private static void resolveDelay(PluginCall call, long delay) {

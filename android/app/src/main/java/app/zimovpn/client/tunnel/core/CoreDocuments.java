@@ -15,8 +15,9 @@ import org.json.JSONObject;
  * <p>The tunnel's document arrives already rewritten for the TUN device (the app does that
  * rewrite, the same one the desktop host runs); here it is only checked. Any other app on
  * the phone can connect to a loopback listener, so a document that would open one is
- * refused. The measuring document is the other way round: one SOCKS listener on loopback,
- * on a random port behind random credentials, for a core that lives for one measurement.
+ * refused. Measurements go through an HTTP proxy inbound on a Unix socket in the app's private
+ * folder behind random credentials ({@link MeasuringInbound}): the only inbound of a core
+ * that lives for one measurement, or one beside the TUN inbound of the running tunnel.
  */
 public final class CoreDocuments {
 
@@ -65,34 +66,36 @@ public final class CoreDocuments {
     }
 
     /**
-     * The document for a measuring core: every key kept but the inbounds, which become one
-     * SOCKS inbound on 127.0.0.1 at {@code port} that takes only {@code user} and
-     * {@code password}; API and metrics servers are dropped. Throws IllegalArgumentException.
+     * The document for a measuring core: every key kept but the inbounds, which become the
+     * one measuring inbound; API and metrics servers are dropped. Throws
+     * IllegalArgumentException.
      */
-    public static String measureDocument(String document, int port, String user, String password) {
-        if (port < 1 || port > 65535) throw new IllegalArgumentException("bad port");
-        if (user == null || user.isEmpty() || password == null || password.isEmpty()) {
-            throw new IllegalArgumentException("the measuring inbound needs credentials");
-        }
+    public static String measureDocument(String document, MeasuringInbound inbound) {
         JSONObject root = parse(document);
         try {
-            JSONObject account = new JSONObject().put("user", user).put("pass", password);
-            JSONObject settings = new JSONObject()
-                .put("auth", "password")
-                .put("accounts", new JSONArray().put(account))
-                .put("udp", false);
-            JSONObject inbound = new JSONObject()
-                .put("tag", "measure")
-                .put("protocol", "socks")
-                .put("listen", "127.0.0.1")
-                .put("port", port)
-                .put("settings", settings);
-            root.put("inbounds", new JSONArray().put(inbound));
+            root.put("inbounds", new JSONArray().put(inbound.toJson()));
         } catch (JSONException e) {
             throw new IllegalArgumentException("cannot build the measuring document");
         }
         root.remove("api");
         root.remove("metrics");
+        return root.toString();
+    }
+
+    /**
+     * The tunnel's (checked) document with the measuring inbound after the TUN inbound.
+     * Its traffic takes the document's routing like the device's: through the node.
+     * Throws IllegalArgumentException.
+     */
+    public static String withMeasuringInbound(String tunDocument, MeasuringInbound inbound) {
+        JSONObject root = parse(tunDocument);
+        JSONArray inbounds = root.optJSONArray("inbounds");
+        if (inbounds == null) throw new IllegalArgumentException("the document has no inbounds");
+        try {
+            inbounds.put(inbound.toJson());
+        } catch (JSONException e) {
+            throw new IllegalArgumentException("cannot add the measuring inbound");
+        }
         return root.toString();
     }
 

@@ -1,20 +1,17 @@
 package app.zimovpn.client.tunnel.core;
 
+import java.io.File;
 import java.io.IOException;
-import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.ServerSocket;
 import java.net.URI;
-import java.security.SecureRandom;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.SSLContext;
 
 /**
- * Delay measurement through a short-lived core: the document's inbounds become one SOCKS
- * inbound on loopback with a random free port and a random user name and password (any
- * app on the phone can reach loopback, so the listener takes only those), the core is
- * started, one request goes through it with the credentials, and the core is ended.
+ * Delay measurements: one request to the check URL through a {@link MeasuringInbound}.
+ * For a node, through a short-lived core built from its document, whose only inbound is
+ * a new measuring inbound; while connected, through the measuring inbound of the core
+ * that carries the tunnel, so the core that is measured is the one in use.
  */
 public final class DelayMeter {
 
@@ -26,13 +23,16 @@ public final class DelayMeter {
     public static final int READY_TIMEOUT_MILLIS = 5_000;
     public static final int REQUEST_TIMEOUT_MILLIS = 10_000;
 
-    private static final SecureRandom RANDOM = new SecureRandom();
-
     private final CoreStarter starter;
-    private final SSLSocketFactory tls;
+    private final File directory;
+    private final ProxyProbe.Dialer dialer;
+    private final SSLContext tls;
 
-    public DelayMeter(CoreStarter starter, SSLSocketFactory tls) {
+    /** Measuring cores put their sockets in {@code directory}, which only the app may open. */
+    public DelayMeter(CoreStarter starter, File directory, ProxyProbe.Dialer dialer, SSLContext tls) {
         this.starter = starter;
+        this.directory = directory;
+        this.dialer = dialer;
         this.tls = tls;
     }
 
@@ -40,13 +40,10 @@ public final class DelayMeter {
     public long measure(String document, String url) {
         URI target;
         String measuring;
-        int port;
-        String user = randomToken();
-        String password = randomToken();
+        MeasuringInbound inbound = MeasuringInbound.create(directory);
         try {
             target = new URI(url);
-            port = freeLoopbackPort();
-            measuring = CoreDocuments.measureDocument(document, port, user, password);
+            measuring = CoreDocuments.measureDocument(document, inbound);
         } catch (Exception e) {
             return -1;
         }
@@ -70,29 +67,23 @@ public final class DelayMeter {
         });
         try {
             if (!ready.await(READY_TIMEOUT_MILLIS, TimeUnit.MILLISECONDS) || !core.isAlive()) return -1;
-            InetSocketAddress proxy = new InetSocketAddress(InetAddress.getByName("127.0.0.1"), port);
-            return SocksProbe.measure(target, proxy, user, password, REQUEST_TIMEOUT_MILLIS, tls);
+            return ProxyProbe.measure(target, dialer, inbound.socketPath, inbound.user, inbound.password, REQUEST_TIMEOUT_MILLIS, tls);
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
             return -1;
-        } catch (IOException e) {
-            return -1;
         } finally {
             core.stop(500);
+            inbound.removeFiles();
         }
     }
 
-    static String randomToken() {
-        byte[] bytes = new byte[16];
-        RANDOM.nextBytes(bytes);
-        StringBuilder out = new StringBuilder();
-        for (byte b : bytes) out.append(String.format(java.util.Locale.ROOT, "%02x", b));
-        return out.toString();
-    }
-
-    static int freeLoopbackPort() throws IOException {
-        try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))) {
-            return socket.getLocalPort();
+    /** Milliseconds of one request to {@code url} through a running core's measuring inbound; -1 on any failure or without one. */
+    public long measureThrough(MeasuringInbound inbound, String url) {
+        if (inbound == null || url == null) return -1;
+        try {
+            return ProxyProbe.measure(new URI(url), dialer, inbound.socketPath, inbound.user, inbound.password, REQUEST_TIMEOUT_MILLIS, tls);
+        } catch (Exception e) {
+            return -1;
         }
     }
 }

@@ -1,5 +1,6 @@
 package app.zimovpn.client.tunnel.core;
 
+import java.io.File;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -22,6 +23,10 @@ import java.util.concurrent.TimeUnit;
  *
  * Every attempt has a number; what an earlier attempt reports late (its core's exit, a
  * device opened after a stop) is cleaned up and otherwise ignored.
+ *
+ * <p>The core gets the document with a {@link MeasuringInbound} of its own beside the TUN
+ * inbound (a new socket and new credentials for each start), which
+ * {@link #measuringInbound} gives out while the tunnel is connected.
  */
 public final class TunnelController {
 
@@ -42,6 +47,11 @@ public final class TunnelController {
 
         /** The tunnel has stopped: leave the foreground, end the service. */
         void stopped();
+
+        /** The app's private folder, for the core's measuring socket; null for none. */
+        default File privateDirectory() {
+            return null;
+        }
     }
 
     /** A running tunnel: the core's process and what closes the device. */
@@ -79,7 +89,7 @@ public final class TunnelController {
     private long connectedAt;
     private long[] baseline = { 0, 0 };
     private String title = StartOptions.DEFAULT_TITLE;
-    private String document;
+    private MeasuringInbound measuring;
     private ScheduledFuture<?> ticker;
     private ScheduledFuture<?> startTimer;
 
@@ -113,7 +123,6 @@ public final class TunnelController {
             number = ++attempt;
             pending = callback;
             title = options.title;
-            document = options.config;
             setStateLocked(TunnelState.CONNECTING);
             ticker = worker.scheduleWithFixedDelay(this::tick, 1, 1, TimeUnit.SECONDS);
             startTimer = worker.schedule(() -> failStart(number, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
@@ -138,7 +147,10 @@ public final class TunnelController {
                 discard(opened);
             } else {
                 session = opened;
-                CoreSupervisor.watch(opened.process(), options.config, new CoreSupervisor.Listener() {
+                File directory = host.privateDirectory();
+                measuring = directory == null ? null : MeasuringInbound.create(directory);
+                String document = measuring == null ? options.config : CoreDocuments.withMeasuringInbound(options.config, measuring);
+                CoreSupervisor.watch(opened.process(), document, new CoreSupervisor.Listener() {
                     @Override
                     public void onReady() {
                         ready(number);
@@ -214,7 +226,8 @@ public final class TunnelController {
         pending = null;
         discard(session);
         session = null;
-        document = null;
+        if (measuring != null) measuring.removeFiles();
+        measuring = null;
         setStateLocked(TunnelState.DISCONNECTED);
         if (callback == null) return;
         if (startFailure == null) {
@@ -264,8 +277,8 @@ public final class TunnelController {
         return title;
     }
 
-    /** The running tunnel's document, for measuring through the same node; null when none runs. */
-    public synchronized String runningDocument() {
-        return state == TunnelState.CONNECTED ? document : null;
+    /** The running core's measuring inbound while the tunnel is connected; null otherwise. */
+    public synchronized MeasuringInbound measuringInbound() {
+        return state == TunnelState.CONNECTED ? measuring : null;
     }
 }

@@ -4,6 +4,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
+import java.io.File;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.BlockingQueue;
@@ -39,6 +40,7 @@ public class TunnelControllerTest {
         volatile int devicesOpen;
         volatile Exception openFailure;
         volatile CountDownLatch openGate;
+        volatile File directory;
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
@@ -77,6 +79,11 @@ public class TunnelControllerTest {
         @Override
         public void stopped() {
             stopped++;
+        }
+
+        @Override
+        public File privateDirectory() {
+            return directory;
         }
 
         String next() throws InterruptedException {
@@ -171,7 +178,8 @@ public class TunnelControllerTest {
         core.print("2026/12/20 11:20:20.888296 " + CORE_STARTED);
         assertTrue(answer.await().started);
         assertEquals("CONNECTED", host.next());
-        assertEquals(CoreDocumentsTest.tunDocument(), tunnel.runningDocument());
+        // Without a private folder the core gets the document as it came, and nothing to measure through.
+        assertEquals(null, tunnel.measuringInbound());
 
         // Totals count from the moment the tunnel came up; the time runs from there too.
         NOW.addAndGet(3_723_000);
@@ -187,10 +195,44 @@ public class TunnelControllerTest {
         assertTrue(core.killed);
         assertEquals(0, host.devicesOpen);
         assertEquals(1, host.stopped);
-        assertEquals(null, tunnel.runningDocument());
         String word;
         do word = host.next(); while (word.equals("CONNECTED"));
         assertEquals("DISCONNECTED", word);
+    }
+
+    @Test
+    public void eachStartGivesItsCoreAMeasuringInboundOfItsOwn() throws Exception {
+        host.directory = java.nio.file.Files.createTempDirectory("measuring").toFile();
+        TunnelController tunnel = controller(5_000);
+        List<MeasuringInbound> seen = new ArrayList<>();
+        for (int run = 0; run < 2; run++) {
+            tunnel.start(options(), new Answer());
+            FakeProcess core = host.core();
+            org.json.JSONArray inbounds = new JSONObject(core.document()).getJSONArray("inbounds");
+            assertEquals("tun", inbounds.getJSONObject(0).getString("protocol"));
+            JSONObject measuring = inbounds.getJSONObject(1);
+            // Only while connected is there something to measure through.
+            assertEquals(null, tunnel.measuringInbound());
+            core.print("Xray 26.7.28 started");
+            while (!host.next().equals("CONNECTED")) continue;
+            MeasuringInbound inbound = tunnel.measuringInbound();
+            assertEquals(inbound.socketPath + ",0600", measuring.getString("listen"));
+            assertEquals(host.directory, new File(inbound.socketPath).getParentFile());
+            JSONObject account = measuring.getJSONObject("settings").getJSONArray("accounts").getJSONObject(0);
+            assertEquals(inbound.user, account.getString("user"));
+            assertEquals(inbound.password, account.getString("pass"));
+            for (MeasuringInbound earlier : seen) {
+                assertFalse(earlier.socketPath.equals(inbound.socketPath) || earlier.password.equals(inbound.password));
+            }
+            seen.add(inbound);
+
+            // A killed core leaves its socket and lock behind; the stop removes them.
+            assertTrue(new File(inbound.socketPath).createNewFile() && new File(inbound.socketPath + ".lock").createNewFile());
+            tunnel.stop();
+            assertEquals(null, tunnel.measuringInbound());
+            String[] left = host.directory.list();
+            assertEquals(0, left == null ? -1 : left.length);
+        }
     }
 
     @Test

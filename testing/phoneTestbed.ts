@@ -1,0 +1,313 @@
+/**
+ * The phone's data path, played on this machine: the shipped android/arm64 launcher and
+ * core run under qemu-aarch64, in two network namespaces of the testbed's own; nothing
+ * here touches the namespace it is started from, nor the machine's own /etc/resolv.conf.
+ *
+ *   phone  10.201.0.1/24 ── veth ── 10.201.0.2/24  far
+ *   (the app's uid outside the VPN     (the VLESS + Reality node, known to the far
+ *    by a uid rule, as                  resolvers as node.zimo.test; an HTTP target on
+ *    addDisallowedApplication does;     198.18.0.10; the document's resolvers on 1.1.1.1
+ *    every other uid's traffic into     and 8.8.8.8; a decoy resolver on 198.18.0.53)
+ *    the VPN device tun0; an empty
+ *    /etc/resolv.conf, as a phone has
+ *    none)
+ *
+ * The app is the plugin's plain-Java side (TunnelController, DelayMeter), run as a
+ * program (PhoneApp, in the Android checks' test classes) under the app's uid; it answers
+ * the calls the page's native plugin gets. qemu's root (-L) holds only
+ * system/bin/linker64, a copy of glibc's aarch64 loader: both executables are static
+ * PIE with no libraries, so that loader serves as Android's linker.
+ */
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { NativeStartTunnelOptions } from '../src/platform/tunnel/native';
+import {
+  clientSide,
+  LineChild,
+  makeNamespaces,
+  mustRun,
+  runCommand,
+  startFarSide,
+  testbedCore,
+  testbedDecoyResolver,
+  testbedTarget,
+  type CommandResult,
+  type RunIn,
+} from './tunTestbed';
+
+const _repo = fileURLToPath(new URL('..', import.meta.url));
+const _desktopLauncher = join(_repo, '.tools/bin/zimolauncher');
+const _phoneLauncher = join(_repo, '.tools/android-arm64/zimolauncher');
+const _phoneCore = join(_repo, '.tools/android-arm64/xray');
+const _loader = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
+const _checks = join(_repo, 'android/check/target');
+const _appClass = join(_checks, 'test-classes/app/zimovpn/client/tunnel/core/PhoneApp.class');
+const _classPath = ['classes', 'test-classes', 'framework/json.jar']
+  .map((p) => join(_checks, p))
+  .join(':');
+
+/** The app's uid (apps' uids start at 10000 on Android) and another app's. */
+export const appUid = 10_123;
+export const otherAppUid = 10_200;
+export const phoneTarget = testbedTarget;
+export const phoneDecoyResolver = testbedDecoyResolver;
+export const nodeName = 'node.zimo.test';
+const _device = 'tun0';
+
+function _onPath(name: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
+/** Why the phone cannot be played here, or undefined when it can. */
+export function phoneTestbedUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'not Linux';
+  if (process.geteuid?.() !== 0) return 'not root';
+  if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
+  for (const tool of ['qemu-aarch64', 'java', 'setpriv', 'unshare'])
+    if (!_onPath(tool)) return `no ${tool} (bash scripts/setup.sh installs it)`;
+  if (!existsSync(_loader)) return `no ${_loader} (libc6-arm64-cross)`;
+  if (!testbedCore()) return 'no Xray core';
+  for (const file of [_desktopLauncher, _phoneLauncher, _phoneCore])
+    if (!existsSync(file)) return `no ${file} (bash scripts/setup.sh builds it)`;
+  return undefined;
+}
+
+/**
+ * The app on the phone: its plain-Java tunnel side, answering what the native plugin
+ * is asked. One request at a time.
+ */
+export class PhoneApp {
+  constructor(private readonly _child: LineChild) {}
+
+  /** The JVM's pid (the app's process). */
+  get pid(): number {
+    return this._child.child.pid ?? -1;
+  }
+
+  get log(): string {
+    return this._child.stderr;
+  }
+
+  private async _call(request: Record<string, unknown>, timeoutMs: number) {
+    const from = this._child.lines.length;
+    this._child.send(request);
+    return this._child.next(
+      (line): line is Record<string, unknown> => _isObject(line) && line.op === request.op,
+      timeoutMs,
+      from,
+    );
+  }
+
+  /** startTunnel as the plugin gets it; the core's pid and measuring socket when it runs. */
+  async startTunnel(
+    options: NativeStartTunnelOptions,
+  ): Promise<{ started: boolean; message: string; pid: number; measuringSocket: string }> {
+    const answer = await this._call({ op: 'start', options }, 90_000);
+    return answer as { started: boolean; message: string; pid: number; measuringSocket: string };
+  }
+
+  async measureDelay(options: { config: string; url: string }): Promise<{ delay: number }> {
+    const answer = await this._call({ op: 'measure', ...options }, 60_000);
+    return { delay: Number(answer.delay) };
+  }
+
+  async measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
+    const answer = await this._call({ op: 'connected', ...options }, 30_000);
+    return { delay: Number(answer.delay) };
+  }
+
+  async stopTunnel(): Promise<void> {
+    await this._call({ op: 'stop' }, 30_000);
+  }
+
+  /** Ends the app's process at once, as the system kills an app. */
+  async kill(): Promise<void> {
+    this._child.child.kill('SIGKILL');
+    await this._child.exited;
+  }
+
+  close(): Promise<void> {
+    return this._child.close(10_000);
+  }
+}
+
+const _isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface PhoneTestbed {
+  readonly phone: string;
+  readonly far: string;
+  /** The node's key, the node given by host name. */
+  readonly key: string;
+  /** Runs a program in the phone (the empty resolver file in place) as `uid`. */
+  runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
+  /** An HTTP GET by another app: its status, the bytes it read, the error. */
+  fetchAsOtherApp(
+    url: string,
+    timeoutMs?: number,
+  ): Promise<{ ok: boolean; body: string; bytes: number }>;
+  /** An A query by another app to `server`. */
+  resolveAsOtherApp(server: string, name: string): Promise<{ ok: boolean; addresses: string[] }>;
+  /**
+   * Queries each far-side resolver kind has answered so far, and how many the tunnel's
+   * resolvers got straight from the phone (not through the node).
+   */
+  dnsCounts(): Promise<{ tunnel: number; decoy: number; fromPhone: number }>;
+  startApp(): Promise<PhoneApp>;
+  close(): Promise<void>;
+}
+
+let _serial = 0;
+
+/** Makes the two namespaces, the far side and the phone's VPN device and routing. */
+export async function startPhoneTestbed(): Promise<PhoneTestbed> {
+  const core = testbedCore();
+  if (!core) throw new Error('the phone testbed needs an Xray core');
+  const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
+  const phone = `zvq-p${id}`;
+  const far = `zvq-f${id}`;
+  const subnet = '10.201.0';
+  const node = `${subnet}.2`;
+  const inPhone: RunIn = (...args) => mustRun('ip', ['netns', 'exec', phone, ...args]);
+  const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
+  const children: LineChild[] = [];
+  const work = await mkdtemp(join(tmpdir(), 'zimo-phone-'));
+  const close = async () => {
+    await Promise.all(children.splice(0).map((c) => c.close()));
+    await runCommand('ip', ['netns', 'del', phone]);
+    await runCommand('ip', ['netns', 'del', far]);
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    // What the app's uid and the core need to reach: qemu's root, the core's wrapper, the
+    // empty resolver file, the app's private folder.
+    chmodSync(work, 0o755);
+    const root = join(work, 'root');
+    mkdirSync(join(root, 'system/bin'), { recursive: true });
+    copyFileSync(_loader, join(root, 'system/bin/linker64'));
+    chmodSync(join(root, 'system/bin/linker64'), 0o755);
+    // The launcher replaces itself with its core by exec; the kernel here runs no aarch64
+    // program by itself, so the core it names is a script that execs qemu with the core.
+    const phoneCore = join(work, 'libxray.sh');
+    writeFileSync(phoneCore, `#!/bin/sh\nexec qemu-aarch64 -L ${root} ${_phoneCore} "$@"\n`, {
+      mode: 0o755,
+    });
+    const resolvConf = join(work, 'resolv.conf');
+    writeFileSync(resolvConf, '', { mode: 0o644 });
+    const privateDir = join(work, 'app');
+    mkdirSync(privateDir, { mode: 0o700 });
+    chownSync(privateDir, appUid, appUid);
+
+    await makeNamespaces(phone, far, subnet, inPhone, inFar);
+    // The VPN device as the system gives it to the app (its uid may open it), with the
+    // service's address and MTU; the app's uid keeps the main table, every other uid's
+    // traffic takes the device.
+    await inPhone('ip', 'tuntap', 'add', 'dev', _device, 'mode', 'tun', 'user', String(appUid));
+    await inPhone('ip', 'addr', 'add', '172.19.0.1/30', 'dev', _device);
+    await inPhone('ip', 'link', 'set', _device, 'mtu', '1500', 'up');
+    await inPhone(
+      'ip',
+      'rule',
+      'add',
+      'uidrange',
+      `${appUid}-${appUid}`,
+      'lookup',
+      'main',
+      'pref',
+      '100',
+    );
+    await inPhone('ip', 'rule', 'add', 'lookup', '200', 'pref', '200');
+    await inPhone('ip', 'route', 'add', 'default', 'dev', _device, 'table', '200');
+
+    const { farSide, key } = await startFarSide(far, core, node, {
+      keyHost: nodeName,
+      names: { [nodeName]: node },
+    });
+    children.push(farSide);
+
+    // Every program of the phone sees the empty resolver file (a mount namespace of its
+    // own, bound over /etc/resolv.conf there only) and runs as its app's uid.
+    const phoneArgs = (args: readonly string[], uid: number) => [
+      'netns',
+      'exec',
+      phone,
+      'unshare',
+      '--mount',
+      '--propagation',
+      'private',
+      'sh',
+      '-c',
+      'mount --bind "$1" /etc/resolv.conf && shift && exec "$@"',
+      'sh',
+      resolvConf,
+      'setpriv',
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      '--clear-groups',
+      ...args,
+    ];
+    const runInPhone = (args: readonly string[], uid: number, timeoutMs = 20_000) =>
+      runCommand('ip', phoneArgs(args, uid), timeoutMs);
+    const otherApp = clientSide(phone, farSide, inPhone, (args, timeoutMs) =>
+      runInPhone(args, otherAppUid, timeoutMs),
+    );
+
+    return {
+      phone,
+      far,
+      key,
+      runInPhone,
+      fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
+      resolveAsOtherApp: (server, name) => otherApp.resolveInClient(server, name, 5000),
+      async dnsCounts() {
+        const counts = (await otherApp.dnsCounts()) as {
+          tunnel: number;
+          decoy: number;
+          bySource?: Record<string, number>;
+        };
+        return { ...counts, fromPhone: counts.bySource?.[`${subnet}.1`] ?? 0 };
+      },
+      async startApp() {
+        if (!existsSync(_appClass))
+          throw new Error(
+            `${_appClass} is missing: run mvn -f android/check/pom.xml test (npm test does)`,
+          );
+        const setup = {
+          launcher: ['qemu-aarch64', '-L', root, _phoneLauncher],
+          core: phoneCore,
+          serveTun: _desktopLauncher,
+          device: _device,
+          directory: privateDir,
+        };
+        const app = new LineChild(
+          spawn(
+            'ip',
+            phoneArgs(
+              [
+                'java',
+                '-cp',
+                _classPath,
+                'app.zimovpn.client.tunnel.core.PhoneApp',
+                JSON.stringify(setup),
+              ],
+              appUid,
+            ),
+            { env: { ...process.env, HOME: privateDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+          ),
+        );
+        children.push(app);
+        return new PhoneApp(app);
+      },
+      close,
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
