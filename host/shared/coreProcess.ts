@@ -29,7 +29,6 @@ export class CoreProcess {
   private readonly _watchers = new Set<() => void>();
 
   private constructor(core: CoreBinary, document: unknown) {
-    const secrets = documentSecrets(document);
     // The core dies with this process, however this process ends (see Lifeline).
     const line = findLifeline().wrap(core.path, core.stdinArgs);
     this._child = spawnTracked(line.command, line.args, { stdin: JSON.stringify(document) });
@@ -42,7 +41,10 @@ export class CoreProcess {
     this.exited = new Promise<CoreExit>((resolve) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null, extra = '') => {
         if (this._exit) return;
-        this._exit = { code, signal, reason: redactSecrets((this._tail + extra).trim(), secrets) };
+        const text = (this._tail + extra).trim();
+        // The document's secrets are looked for only when there is output to clear.
+        const reason = text ? redactSecrets(text, documentSecrets(document)) : '';
+        this._exit = { code, signal, reason };
         resolve(this._exit);
         for (const watch of this._watchers) watch();
       };

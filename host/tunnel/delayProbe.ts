@@ -1,11 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
 import { tcpReachable } from '../shared/ports';
 import { requestThroughHttpProxy } from '../shared/proxyRequest';
 import { RunFolder } from '../shared/runFolder';
+import type { ProxyCredentials } from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
 import { nodeEndpoint, type CoreDocument } from './documents';
-import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
+import {
+  batchKey,
+  measurementDocument,
+  measuringUser,
+  soloMeasurementDocument,
+} from './measuringDocuments';
 
 export interface DelayProbeOptions extends AdmissionRules {
   core: CoreBinary;
@@ -44,7 +51,8 @@ export interface DelayProbeOptions extends AdmissionRules {
  * Measurements waiting to share a core. The batch goes out once `_quietMs` pass with
  * no new request for it (the frames of a burst the page sends at once arrive within
  * a few reads of the socket, well inside that), or at the latest `batchWindowMs`
- * after its first request.
+ * after its first request. A burst of hundreds takes some tens of milliseconds to
+ * come in; cutting it into several cores would start each of them in turn.
  */
 interface _Queue {
   items: _Pending[];
@@ -55,6 +63,8 @@ interface _Queue {
 interface _Pending {
   document: CoreDocument;
   url: string;
+  /** Where the document's node listens, for the direct check (see `_checkNodes`). */
+  endpoint: { host: string; port: number } | undefined;
   /** Answers the measurement; later calls are ignored. */
   resolve: (delay: number) => void;
   answered: boolean;
@@ -73,10 +83,11 @@ function _delay(elapsedMs: number): number {
 
 /**
  * Measures nodes through temporary cores: one request to the check URL per document,
- * through the core's HTTP proxy inbound on a Unix socket in the run folder (no port,
- * no login: only this user can reach the folder). Measurements that arrive within a
- * short window, and whose documents allow it, share one core (one inbound/outbound
- * pair per document), which spares a process start and its memory per node.
+ * through the core's HTTP proxy inbound on a Unix socket in the run folder (no port:
+ * only this user can reach the folder). Measurements that arrive within a short
+ * window, and whose documents allow it, share one core (one user of its inbound and
+ * one set of outbounds per document), which spares a process start and its memory
+ * per node.
  */
 export class DelayProbe {
   private readonly _batch: boolean;
@@ -96,7 +107,7 @@ export class DelayProbe {
 
   constructor(private readonly _options: DelayProbeOptions) {
     this._batch = _options.batch ?? true;
-    this._windowMs = _options.batchWindowMs ?? 20;
+    this._windowMs = _options.batchWindowMs ?? 250;
     this._maxBatch = _options.maxBatch ?? Number.POSITIVE_INFINITY;
     this._folder = _options.runFolder;
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
@@ -124,6 +135,7 @@ export class DelayProbe {
       const item: _Pending = {
         document,
         url,
+        endpoint,
         answered: false,
         resolve: (delay) => {
           if (item.answered) return;
@@ -131,18 +143,6 @@ export class DelayProbe {
           resolve(delay);
         },
       };
-      // A core keeps redialling a node that is down for seconds before its request
-      // fails; a direct connection to the node tells much sooner. It runs alongside
-      // the core, so a live node's answer is still the time of its request alone.
-      if (endpoint)
-        this._detached(
-          tcpReachable(endpoint, this._nodeTimeoutMs).then((reachable) => {
-            if (reachable || item.answered) return;
-            this._withdraw(item, key);
-            item.resolve(-1);
-          }),
-          [item],
-        );
       if (key === undefined) {
         this._detached(this._runSolo(item), [item]);
         return;
@@ -157,8 +157,8 @@ export class DelayProbe {
         this._queues.set(key, queue);
       }
       queue.items.push(item);
-      clearTimeout(queue.quiet);
-      queue.quiet = setTimeout(() => this._flush(key), _quietMs);
+      if (queue.quiet) queue.quiet.refresh();
+      else queue.quiet = setTimeout(() => this._flush(key), _quietMs);
       if (queue.items.length >= this._maxBatch) this._flush(key);
     });
   }
@@ -176,20 +176,6 @@ export class DelayProbe {
   private _runFolder(): RunFolder {
     this._folder ??= RunFolder.create();
     return this._folder;
-  }
-
-  /** Takes a waiting item out of its batch queue (it needs no core any more). */
-  private _withdraw(item: _Pending, key: string | undefined): void {
-    const queue = key === undefined ? undefined : this._queues.get(key);
-    if (!queue) return;
-    const index = queue.items.indexOf(item);
-    if (index < 0) return;
-    queue.items.splice(index, 1);
-    if (queue.items.length === 0) {
-      clearTimeout(queue.timer);
-      clearTimeout(queue.quiet);
-      this._queues.delete(key!);
-    }
   }
 
   private _flush(key: string): void {
@@ -215,19 +201,27 @@ export class DelayProbe {
 
   private async _runSolo(item: _Pending): Promise<void> {
     if (item.answered) return;
-    const up = await this._runCore([item], (sockets) =>
-      soloMeasurementDocument(item.document, sockets[0]!),
-    );
+    const up = await this._runCore([item], (socket) => ({
+      document: soloMeasurementDocument(item.document, socket),
+      logins: [undefined],
+    }));
     if (!up) item.resolve(-1);
   }
 
   private async _runBatch(items: _Pending[]): Promise<void> {
-    const up = await this._runCore(items, (sockets) =>
-      measurementDocument(
-        items.map((i) => i.document),
-        sockets,
-      ),
-    );
+    const up = await this._runCore(items, (socket) => {
+      // A login per document says which document a request is for; the socket's
+      // folder, not the password, keeps everyone else out.
+      const pass = randomBytes(12).toString('base64url');
+      return {
+        document: measurementDocument(
+          items.map((i) => i.document),
+          socket,
+          pass,
+        ),
+        logins: items.map((_, i) => ({ user: measuringUser(i), pass })),
+      };
+    });
     const left = items.filter((item) => !item.answered);
     if (up || left.length === 0) return;
     // The shared core did not come up (one document may upset it): measure each alone.
@@ -235,6 +229,24 @@ export class DelayProbe {
       `a shared measurement core failed; measuring ${left.length} nodes one by one`,
     );
     await Promise.all(left.map((item) => this._runSolo(item)));
+  }
+
+  /**
+   * A core keeps redialling a node that is down for seconds before its request fails;
+   * a direct connection to the node tells much sooner. The checks go out once the
+   * items have their core (not while a burst is still coming in), alongside the
+   * core's start, so a live node's answer is still the time of its request alone.
+   */
+  private _checkNodes(items: readonly _Pending[]): void {
+    for (const item of items) {
+      if (!item.endpoint || item.answered) continue;
+      this._detached(
+        tcpReachable(item.endpoint, this._nodeTimeoutMs).then((reachable) => {
+          if (!reachable) item.resolve(-1);
+        }),
+        [item],
+      );
+    }
   }
 
   /** Waits until fewer than `maxCores` measuring cores run, and takes a place. */
@@ -250,12 +262,17 @@ export class DelayProbe {
    */
   private async _runCore(
     items: readonly _Pending[],
-    build: (sockets: string[]) => CoreDocument,
+    build: (socket: string) => {
+      document: CoreDocument;
+      logins: readonly (ProxyCredentials | undefined)[];
+    },
   ): Promise<boolean> {
     if (this._closed) {
       for (const item of items) item.resolve(-1);
       return true;
     }
+    // After the core's start below when a place is free, at once when it waits.
+    setImmediate(() => this._checkNodes(items));
     await this._slot();
     let slotHeld = true;
     const freeSlot = () => {
@@ -270,13 +287,15 @@ export class DelayProbe {
       for (const item of items) item.resolve(-1);
       return true;
     }
-    let sockets: string[];
+    let socket: string;
+    let logins: readonly (ProxyCredentials | undefined)[];
     let core: CoreProcess;
     try {
-      const folder = this._runFolder();
-      // Fresh for each core: its inbounds take only this batch's own requests.
-      sockets = items.map(() => folder.socketPath('m'));
-      core = CoreProcess.start(this._options.core, build(sockets));
+      // Fresh for each core: its inbound takes only this batch's own requests.
+      socket = this._runFolder().socketPath('m');
+      const built = build(socket);
+      logins = built.logins;
+      core = CoreProcess.start(this._options.core, built.document);
     } catch (err) {
       freeSlot();
       throw err;
@@ -290,7 +309,7 @@ export class DelayProbe {
         .catch(() => undefined)
         .finally(() => {
           this._cores.delete(core);
-          for (const socket of sockets) this._folder?.removeSocket(socket);
+          this._folder?.removeSocket(socket);
           freeSlot();
         });
     };
@@ -308,7 +327,8 @@ export class DelayProbe {
         items.map(async (item, i) => {
           if (item.answered) return; // found down while the core was starting
           const result = await requestThroughHttpProxy({
-            socketPath: sockets[i]!,
+            socketPath: socket,
+            credentials: logins[i],
             url: item.url,
             timeoutMs: this._requestTimeoutMs,
           });

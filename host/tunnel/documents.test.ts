@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { plainNodeKey } from '../../testing/keys';
 import { nodeEndpoint, parseDocument, tunnelDocument, type CoreDocument } from './documents';
-import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
+import {
+  batchKey,
+  measurementDocument,
+  measuringUser,
+  soloMeasurementDocument,
+} from './measuringDocuments';
 
 type Json = Record<string, unknown>;
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
@@ -76,16 +81,26 @@ describe('nodeEndpoint', () => {
 });
 
 describe('measurement documents', () => {
-  it('gives each document its own inbound and node, the alike rules and outbounds once', () => {
-    const out = measurementDocument([built(1001), built(1002)], ['/r/a.sock', '/r/b.sock']) as {
+  it('gives each document its own user of the one inbound and its own node, the alike rules and outbounds once', () => {
+    const first = built(1001);
+    const out = measurementDocument([first, built(1002)], '/r/a.sock', 'pw') as {
       inbounds: Json[];
       outbounds: Json[];
       routing: { domainStrategy: string; rules: Json[] };
     };
-    // No login: the sockets' folder is this user's alone.
-    expect(out.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port, i.settings])).toEqual([
-      ['m0.in', 'http', '/r/a.sock', undefined, {}],
-      ['m1.in', 'http', '/r/b.sock', undefined, {}],
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'measure',
+        protocol: 'http',
+        listen: '/r/a.sock',
+        settings: {
+          accounts: [
+            { user: measuringUser(0), pass: 'pw' },
+            { user: measuringUser(1), pass: 'pw' },
+          ],
+        },
+        sniffing: first.inbounds[0].sniffing,
+      },
     ]);
     // The private-range rule (direct) is shared; the unused block outbounds stay apart.
     expect(out.outbounds.map((o) => o.tag)).toEqual([
@@ -99,11 +114,11 @@ describe('measurement documents', () => {
     const server = (i: number) =>
       (out.outbounds[i].settings as { vnext: { port: number }[] }).vnext[0].port;
     expect([server(0), server(3)]).toEqual([1001, 1002]);
-    // The private-range rule for both inbounds, then each one's catch-all to its own node.
-    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag, Boolean(r.ip)])).toEqual([
-      [['m0.in', 'm1.in'], 'shared.0', true],
-      [['m0.in'], 'm0.proxy', false],
-      [['m1.in'], 'm1.proxy', false],
+    // The private-range rule for both users, then each one's catch-all to its own node.
+    expect(out.routing.rules.map((r) => [r.user, r.outboundTag, Boolean(r.ip)])).toEqual([
+      [['m0', 'm1'], 'shared.0', true],
+      [['m0'], 'm0.proxy', false],
+      [['m1'], 'm1.proxy', false],
     ]);
     expect(out.routing.domainStrategy).toBe('AsIs');
   });
@@ -115,17 +130,17 @@ describe('measurement documents', () => {
       domain: ['a.example'],
       outboundTag: 'block',
     });
-    const out = measurementDocument([built(1001), other], ['/r/a.sock', '/r/b.sock']) as {
+    const out = measurementDocument([built(1001), other], '/r/a.sock', 'pw') as {
       outbounds: Json[];
       routing: { rules: Json[] };
     };
     expect(out.outbounds).toHaveLength(6);
-    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag])).toEqual([
-      [['m0.in'], 'm0.direct'],
-      [['m0.in'], 'm0.proxy'],
-      [['m1.in'], 'm1.direct'],
-      [['m1.in'], 'm1.block'],
-      [['m1.in'], 'm1.proxy'],
+    expect(out.routing.rules.map((r) => [r.user, r.outboundTag])).toEqual([
+      [['m0'], 'm0.direct'],
+      [['m0'], 'm0.proxy'],
+      [['m1'], 'm1.direct'],
+      [['m1'], 'm1.block'],
+      [['m1'], 'm1.proxy'],
     ]);
   });
 
@@ -135,10 +150,16 @@ describe('measurement documents', () => {
       { type: 'field', inboundTag: ['http'], domain: ['a.example'], outboundTag: 'block' },
       { type: 'field', inboundTag: ['socks', 'http'], domain: ['b.example'], outboundTag: 'block' },
     );
-    const rules = (measurementDocument([document], ['/r/a.sock']) as { routing: { rules: Json[] } })
-      .routing.rules;
+    const rules = (
+      measurementDocument([document], '/r/a.sock', 'pw') as { routing: { rules: Json[] } }
+    ).routing.rules;
     expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['ip', ['b.example'], '*']);
-    expect(rules[1]).toMatchObject({ inboundTag: ['m0.in'], outboundTag: 'm0.block' });
+    expect(rules[1]).toEqual({
+      type: 'field',
+      domain: ['b.example'],
+      user: ['m0'],
+      outboundTag: 'm0.block',
+    });
   });
 
   it('measures a lone document as written, on the given socket', () => {
@@ -171,6 +192,10 @@ describe('measurement documents', () => {
       (d: CoreDocument) => ((d.routing as { rules: Json[] }).rules[0].outboundTag = 'nowhere'),
     ],
     ['duplicate outbound tags', (d: CoreDocument) => (d.outbounds[1].tag = 'proxy')],
+    [
+      'a rule naming users',
+      (d: CoreDocument) => ((d.routing as { rules: Json[] }).rules[0].user = ['someone']),
+    ],
     ['another section', (d: CoreDocument) => (d.policy = {})],
     ['no SOCKS inbound', (d: CoreDocument) => (d.inbounds = [])],
   ])('keeps a document with %s out of shared cores', (_what, change) => {
@@ -180,11 +205,17 @@ describe('measurement documents', () => {
     expect(batchKey(document)).toBeUndefined();
   });
 
-  it('shares a core only between documents with the same DNS and routing strategy', () => {
+  it.each([
+    [
+      'routing strategy',
+      (d: CoreDocument) => ((d.routing as Json).domainStrategy = 'IPIfNonMatch'),
+    ],
+    ['sniffing', (d: CoreDocument) => (d.inbounds[0].sniffing = { enabled: false })],
+  ])('shares a core only between documents with the same DNS, %s', (_what, change) => {
     const a = built(1);
     const b = built(2);
     expect(batchKey(a)).toBe(batchKey(b));
-    (b.routing as Json).domainStrategy = 'IPIfNonMatch';
+    change(b);
     expect(batchKey(a)).not.toBe(batchKey(b));
   });
 });

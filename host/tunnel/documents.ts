@@ -158,11 +158,13 @@ export function privateInbound(
   credentials: InboundCredentials | undefined,
 ): CoreInbound {
   const inbound: CoreInbound = {
-    ...(socks.tag !== undefined ? { tag: structuredClone(socks.tag) } : {}),
+    ...(socks.tag !== undefined ? { tag: socks.tag } : {}),
     protocol: 'http',
     ...place,
     settings: credentials ? { accounts: [{ user: credentials.user, pass: credentials.pass }] } : {},
   };
-  if (socks.sniffing !== undefined) inbound.sniffing = structuredClone(socks.sniffing);
+  // A JSON copy: a document's values are JSON, and this runs for every measured node.
+  if (socks.sniffing !== undefined)
+    inbound.sniffing = JSON.parse(JSON.stringify(socks.sniffing)) as unknown;
   return inbound;
 }
