@@ -28,10 +28,14 @@ export class CoreProcess {
   /** Called on every piece of output and at the exit (see `waitForOutput`). */
   private readonly _watchers = new Set<() => void>();
 
+  /** The document, once given; its secrets are blanked out of the exit's reason. */
+  private _document: unknown;
+
   private constructor(core: CoreBinary, document: unknown) {
     // The core dies with this process, however this process ends (see Lifeline).
     const line = findLifeline().wrap(core.path, core.stdinArgs);
-    this._child = spawnTracked(line.command, line.args, { stdin: JSON.stringify(document) });
+    this._child = spawnTracked(line.command, line.args);
+    if (document !== undefined) this.run(document);
     const keep = (chunk: Buffer) => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-_tailLimit);
       for (const watch of this._watchers) watch();
@@ -43,7 +47,7 @@ export class CoreProcess {
         if (this._exit) return;
         const text = (this._tail + extra).trim();
         // The document's secrets are looked for only when there is output to clear.
-        const reason = text ? redactSecrets(text, documentSecrets(document)) : '';
+        const reason = text ? redactSecrets(text, documentSecrets(this._document)) : '';
         this._exit = { code, signal, reason };
         resolve(this._exit);
         for (const watch of this._watchers) watch();
@@ -58,6 +62,22 @@ export class CoreProcess {
 
   static start(core: CoreBinary, document: unknown): CoreProcess {
     return new CoreProcess(core, document);
+  }
+
+  /**
+   * Starts a core that waits for its document (see `run`). Loading the program and its
+   * runtime takes a good part of a core's start; this way it happens while the
+   * document is still being made.
+   */
+  static prepare(core: CoreBinary): CoreProcess {
+    return new CoreProcess(core, undefined);
+  }
+
+  /** Hands a prepared core its document, on its standard input; once only. */
+  run(document: unknown): void {
+    if (this._document !== undefined) throw new Error('the core has its document already');
+    this._document = document;
+    this._child.stdin?.end(JSON.stringify(document));
   }
 
   get pid(): number | undefined {

@@ -58,6 +58,8 @@ interface _Queue {
   items: _Pending[];
   timer: NodeJS.Timeout;
   quiet: NodeJS.Timeout | undefined;
+  /** The batch's core, started with the first request, waiting for its document. */
+  prepared: CoreProcess | undefined;
 }
 
 interface _Pending {
@@ -153,6 +155,7 @@ export class DelayProbe {
           items: [],
           timer: setTimeout(() => this._flush(key), this._windowMs),
           quiet: undefined,
+          prepared: this._prepare(),
         };
         this._queues.set(key, queue);
       }
@@ -184,8 +187,23 @@ export class DelayProbe {
     this._queues.delete(key);
     clearTimeout(queue.timer);
     clearTimeout(queue.quiet);
-    const items = queue.items;
-    this._detached(items.length === 1 ? this._runSolo(items[0]) : this._runBatch(items), items);
+    const { items, prepared } = queue;
+    this._detached(
+      items.length === 1 ? this._runSolo(items[0]!, prepared) : this._runBatch(items, prepared),
+      items,
+    );
+  }
+
+  /**
+   * A core for a batch that is still coming in, when a place is free at once: the
+   * program loads while the requests arrive, and takes its document at the flush.
+   */
+  private _prepare(): CoreProcess | undefined {
+    if (this._closed || this._running >= this._maxCores) return undefined;
+    this._running++;
+    const core = CoreProcess.prepare(this._options.core);
+    this._cores.add(core);
+    return core;
   }
 
   /**
@@ -199,29 +217,36 @@ export class DelayProbe {
     });
   }
 
-  private async _runSolo(item: _Pending): Promise<void> {
-    if (item.answered) return;
-    const up = await this._runCore([item], (socket) => ({
-      document: soloMeasurementDocument(item.document, socket),
-      logins: [undefined],
-    }));
+  private async _runSolo(item: _Pending, prepared?: CoreProcess): Promise<void> {
+    const up = await this._runCore(
+      [item],
+      (socket) => ({
+        document: soloMeasurementDocument(item.document, socket),
+        logins: [undefined],
+      }),
+      prepared,
+    );
     if (!up) item.resolve(-1);
   }
 
-  private async _runBatch(items: _Pending[]): Promise<void> {
-    const up = await this._runCore(items, (socket) => {
-      // A login per document says which document a request is for; the socket's
-      // folder, not the password, keeps everyone else out.
-      const pass = randomBytes(12).toString('base64url');
-      return {
-        document: measurementDocument(
-          items.map((i) => i.document),
-          socket,
-          pass,
-        ),
-        logins: items.map((_, i) => ({ user: measuringUser(i), pass })),
-      };
-    });
+  private async _runBatch(items: _Pending[], prepared: CoreProcess | undefined): Promise<void> {
+    const up = await this._runCore(
+      items,
+      (socket) => {
+        // A login per document says which document a request is for; the socket's
+        // folder, not the password, keeps everyone else out.
+        const pass = randomBytes(12).toString('base64url');
+        return {
+          document: measurementDocument(
+            items.map((i) => i.document),
+            socket,
+            pass,
+          ),
+          logins: items.map((_, i) => ({ user: measuringUser(i), pass })),
+        };
+      },
+      prepared,
+    );
     const left = items.filter((item) => !item.answered);
     if (up || left.length === 0) return;
     // The shared core did not come up (one document may upset it): measure each alone.
@@ -257,7 +282,8 @@ export class DelayProbe {
   }
 
   /**
-   * Runs one core for the items and answers each as soon as its own request ends;
+   * Runs one core for the items (the prepared one, whose place is taken already, or a
+   * new one once a place is free) and answers each as soon as its own request ends;
    * false (nothing answered by it) when the core did not come up.
    */
   private async _runCore(
@@ -266,24 +292,37 @@ export class DelayProbe {
       document: CoreDocument;
       logins: readonly (ProxyCredentials | undefined)[];
     },
+    prepared?: CoreProcess,
   ): Promise<boolean> {
-    if (this._closed) {
-      for (const item of items) item.resolve(-1);
-      return true;
-    }
-    // After the core's start below when a place is free, at once when it waits.
-    setImmediate(() => this._checkNodes(items));
-    await this._slot();
-    let slotHeld = true;
+    let slotHeld = prepared !== undefined;
     const freeSlot = () => {
       if (!slotHeld) return;
       slotHeld = false;
       this._running--;
       this._waiting.shift()?.();
     };
+    const unused = () => {
+      if (!prepared) return;
+      void prepared.stop().finally(() => {
+        this._cores.delete(prepared);
+        freeSlot();
+      });
+    };
+    if (this._closed || items.every((item) => item.answered)) {
+      unused();
+      for (const item of items) item.resolve(-1);
+      return true;
+    }
+    // After the core's start below when a place is free, at once when it waits.
+    setImmediate(() => this._checkNodes(items));
+    if (!prepared) {
+      await this._slot();
+      slotHeld = true;
+    }
     // Found down (or closed) while waiting: no core is needed.
     if (this._closed || items.every((item) => item.answered)) {
-      freeSlot();
+      if (prepared) unused();
+      else freeSlot();
       for (const item of items) item.resolve(-1);
       return true;
     }
@@ -295,9 +334,11 @@ export class DelayProbe {
       socket = this._runFolder().socketPath('m');
       const built = build(socket);
       logins = built.logins;
-      core = CoreProcess.start(this._options.core, built.document);
+      if (prepared) prepared.run(built.document);
+      core = prepared ?? CoreProcess.start(this._options.core, built.document);
     } catch (err) {
-      freeSlot();
+      if (prepared) unused();
+      else freeSlot();
       throw err;
     }
     this._cores.add(core);
