@@ -15,9 +15,14 @@ import {
   type InboundCredentials,
 } from './documents';
 
-/** A copy of a JSON value (quicker than structuredClone for the many small parts here). */
-function _jsonCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+/**
+ * A copy of a document's part for a measuring core's document: its top level only.
+ * The measuring documents are written to a core at once and never changed, and the
+ * parts they share are never changed either; deep copies of hundreds of outbounds
+ * would come before every core's start.
+ */
+function _shallow<T extends object>(value: T): T {
+  return Array.isArray(value) ? (value.slice() as T) : { ...value };
 }
 
 const _batchableKeys = new Set(['log', 'dns', 'inbounds', 'outbounds', 'routing']);
@@ -110,12 +115,12 @@ export function measurementDocument(
     const rename = (tag: unknown, index: number) =>
       `${prefix}${typeof tag === 'string' && tag ? tag : `#${index}`}`;
     document.outbounds.forEach((outbound, index) => {
-      outbounds.push({ ..._jsonCopy(outbound), tag: rename(outbound.tag, index) });
+      outbounds.push({ ...outbound, tag: rename(outbound.tag, index) });
     });
     const routing = objectOr(document.routing);
     const ownRules = Array.isArray(routing.rules) ? (routing.rules as CoreRule[]) : [];
     for (const rule of ownRules) {
-      const copy = _jsonCopy(rule);
+      const copy = _shallow(rule);
       if (Array.isArray(copy.inboundTag)) {
         // A rule for other inbounds never sees this inbound's traffic.
         if (!ownInboundTag || !copy.inboundTag.includes(ownInboundTag)) continue;
@@ -134,10 +139,10 @@ export function measurementDocument(
   const shared = _shareRules(outbounds, perDocument);
   return {
     log: coreLog,
-    ...(first.dns !== undefined ? { dns: _jsonCopy(first.dns) } : {}),
+    ...(first.dns !== undefined ? { dns: first.dns } : {}),
     inbounds: [inbound],
     outbounds: shared.outbounds,
-    routing: { ..._jsonCopy(routing), rules: shared.rules },
+    routing: { ...routing, rules: shared.rules },
   };
 }
 
@@ -220,7 +225,7 @@ export function soloMeasurementDocument(
   const socks = inboundOf(document, 'socks');
   if (!socks) throw new Error('a measured document needs a SOCKS inbound');
   return {
-    ..._jsonCopy(document),
+    ...structuredClone(document),
     log: coreLog,
     inbounds: [privateInbound(socks, { listen: socket }, credentials)],
   };
