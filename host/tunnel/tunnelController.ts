@@ -10,12 +10,7 @@ import { requestThroughHttpProxy } from '../shared/proxyRequest';
 import { RunFolder } from '../shared/runFolder';
 import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
-import {
-  startHttpRelay,
-  startSocksRelay,
-  type ByteCounters,
-  type CountingRelay,
-} from './countingRelay';
+import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
 import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
 
@@ -64,7 +59,7 @@ class _Session {
   word: TunnelWord = TunnelWord.connecting;
   connectedAt: number | undefined;
   core: CoreProcess | undefined;
-  relays: CountingRelay[] = [];
+  relay: GoRelay | undefined;
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
   /** The Unix socket of the core's private HTTP inbound (local proxy mode). */
@@ -96,7 +91,7 @@ export class TunnelStartError extends TunnelRefusedError {
 
 /**
  * The desktop tunnel: a core run from the document, its private HTTP proxy inbound on a
- * Unix socket in the run folder behind byte-counting relays on the public ports. Reports a
+ * Unix socket in the run folder behind a byte-counting relay on the public ports. Reports a
  * status on every change of state and once a second while a session exists.
  */
 export class TunnelController {
@@ -258,7 +253,7 @@ export class TunnelController {
   }
 
   /**
-   * The local proxy: the core on its private socket behind counting relays on the public
+   * The local proxy: the core on its private socket behind the counting relay on the public
    * ones, up once its inbound opens and the node can be reached.
    */
   private async _run(
@@ -277,9 +272,12 @@ export class TunnelController {
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
     session.privateInbound = socket;
-    const relays = await this._openRelays(session, publicPorts, fail);
-    if (!relays) return;
-    session.relays = relays;
+    const relay = await this._openRelay(session, publicPorts, fail);
+    if (!relay) return;
+    session.relay = relay;
+    void relay.exited.then(() => {
+      if (!session.ended) fail('the local proxy stopped');
+    });
     const core = CoreProcess.start(this._options.core, rewritten);
     session.core = core;
     this._watchExit(session, core.exited, fail);
@@ -296,30 +294,35 @@ export class TunnelController {
     this._connected(session);
   }
 
-  /** The counting relays on the public ports; undefined (all closed) on failure or a stop. */
-  private async _openRelays(
+  /** The counting relay on the public ports; undefined (closed) on failure or a stop. */
+  private async _openRelay(
     session: _Session,
     publicPorts: { socks: number; http: number | undefined },
     fail: _Fail,
-  ): Promise<CountingRelay[] | undefined> {
-    const relays: CountingRelay[] = [];
+  ): Promise<GoRelay | undefined> {
     const { credentials, counters } = session;
-    const target = { path: session.privateInbound!, credentials };
+    let relay: GoRelay;
     try {
-      relays.push(await startSocksRelay(publicPorts.socks, target, counters));
-      if (publicPorts.http !== undefined)
-        relays.push(await startHttpRelay(publicPorts.http, target, counters));
+      // The core's one private inbound, HTTP on a Unix socket: the relay sends the SOCKS
+      // port's connections there as CONNECT requests.
+      relay = await startGoRelay({
+        socksPort: publicPorts.socks,
+        httpPort: publicPorts.http,
+        core: { http: { path: session.privateInbound! } },
+        credentials,
+        counters,
+        log: (line) => this._options.log(`local proxy: ${line}`),
+      });
     } catch (err) {
-      await Promise.all(relays.map((r) => r.close()));
       fail(`local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`);
       return undefined;
     }
     if (session.ended) {
-      // Stopped while the relays were opening.
-      await Promise.all(relays.map((r) => r.close()));
+      // Stopped while the relay was opening.
+      await relay.close();
       return undefined;
     }
-    return relays;
+    return relay;
   }
 
   /** Ends the session with an error: the log gets the whole reason, the page the short one. */
@@ -387,11 +390,7 @@ export class TunnelController {
     // A TUN core that died keeps traffic blocked until a stop or the next start.
     const block = word === TunnelWord.error && target.tun !== undefined;
     if (block) this._tunBlocked = true;
-    await Promise.all([
-      target.core?.stop(),
-      ...target.relays.map((r) => r.close()),
-      target.tun?.close({ block }),
-    ]);
+    await Promise.all([target.core?.stop(), target.relay?.close(), target.tun?.close({ block })]);
     if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
   }
 

@@ -1,0 +1,276 @@
+import { buildConnectVlessUrl, poolForKey, serversForKey } from '../core/vpnServers';
+import {
+  extractHostnameFromVlessKey,
+  extractUuidFromVlessKey,
+  vlessKeyLabel,
+} from '../core/vlessKey';
+import { VpnConnectionState } from './vpnService';
+
+/** One node that can be connected to. */
+export class NodeCandidate {
+  constructor(
+    /** The `vless://` URL to connect with. */
+    readonly url: string,
+    /** Host cut from `url`; the identity that de-duplicates subscription nodes. */
+    readonly host: string,
+    /** Display name: the key's label (`vlessKeyLabel`), or `host` when it has none. */
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A candidate for the URL; undefined when no host can be cut from it. */
+  static fromUrl(url: string): NodeCandidate | undefined {
+    const host = extractHostnameFromVlessKey(url);
+    if (host === undefined) return undefined;
+    return new NodeCandidate(url, host, vlessKeyLabel(url) ?? host);
+  }
+}
+
+export interface ResolvedNodes {
+  readonly candidates: readonly NodeCandidate[];
+}
+
+export interface ProbedNode {
+  readonly candidate: NodeCandidate;
+  /** Probe delay in ms; -1 (or 0 and below) when the node could not be measured. */
+  readonly delayMs: number;
+}
+
+/** How an `autoConnect` ended. */
+export class AutoConnectResult {
+  /** No tunnel came up. */
+  static readonly none = new AutoConnectResult(undefined, -1, false, false, false);
+  /** The user cancelled. */
+  static readonly cancelled = new AutoConnectResult(undefined, -1, false, false, true);
+
+  constructor(
+    /** The node the tunnel is connected to; absent unless `success`. */
+    readonly node: NodeCandidate | undefined,
+    /** Probe delay to report with the node; -1 when none. */
+    readonly delayMs: number,
+    /** A tunnel is up. */
+    readonly success: boolean,
+    /** The tunnel is up but traffic through it was not confirmed. */
+    readonly unverified: boolean,
+    readonly cancelled: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static verified(node: NodeCandidate, delayMs: number): AutoConnectResult {
+    return new AutoConnectResult(node, delayMs, true, false, false);
+  }
+
+  static unverifiedFallback(node: NodeCandidate, delayMs: number): AutoConnectResult {
+    return new AutoConnectResult(node, delayMs, true, true, false);
+  }
+}
+
+/** Where the engine gets a key's node list; an empty list on any failure. */
+export interface NodeListSource {
+  fetchNodeUrls(key: string): Promise<string[]>;
+}
+
+/** The part of the VPN service the engine drives. */
+export interface EngineVpn {
+  readonly state: VpnConnectionState;
+  connect(url: string): Promise<boolean>;
+  disconnect(): Promise<void>;
+  getServerDelay(url: string): Promise<number>;
+  getConnectedDelay(): Promise<number>;
+}
+
+export interface ConnectionEngineOptions {
+  vpn: EngineVpn;
+  subscriptions: NodeListSource;
+  sleep?: (ms: number) => Promise<void>;
+  /** Clock in milliseconds; a monotonic one by default. */
+  now?: () => number;
+}
+
+const _connectDeadlineMs = 12_000;
+const _pollMs = 300;
+const _verifyTries = 3;
+const _verifyGapMs = 600;
+const _afterFailedStartMs = 300;
+const _afterUnverifiedMs = 350;
+/** Sort key of a node without a measured delay: after every measured one. */
+const _unmeasuredKey = 2 ** 30;
+
+/**
+ * Turns a key into a working tunnel: resolves candidate nodes, measures them all,
+ * then connects from fastest to slowest until one comes up and carries traffic.
+ */
+export class ConnectionEngine {
+  private readonly _vpn: EngineVpn;
+  private readonly _subscriptions: NodeListSource;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _now: () => number;
+  /** The end of the latest `autoConnect` run (never rejects); absent when none runs. */
+  private _lastRun: Promise<void> | undefined;
+
+  constructor(options: ConnectionEngineOptions) {
+    this._vpn = options.vpn;
+    this._subscriptions = options.subscriptions;
+    this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  /**
+   * The key's nodes: its subscription list (one per host), else the catalogue rows of
+   * its pool under the user's id, else the key itself. Possibly empty.
+   */
+  async resolveCandidates(key: string, plan?: string | null): Promise<ResolvedNodes> {
+    let urls: readonly string[] = [];
+    try {
+      urls = await this._subscriptions.fetchNodeUrls(key);
+    } catch {
+      // Same as no list: the catalogue is used.
+    }
+    const candidates: NodeCandidate[] = [];
+    const hosts = new Set<string>();
+    for (const url of urls) {
+      const candidate = NodeCandidate.fromUrl(url);
+      if (!candidate || hosts.has(candidate.host)) continue;
+      hosts.add(candidate.host);
+      candidates.push(candidate);
+    }
+    if (candidates.length > 0) return { candidates };
+
+    const uuid = extractUuidFromVlessKey(key);
+    const pool = poolForKey(key, plan);
+    const rowHosts = new Set<string>();
+    for (const row of serversForKey(key, plan)) {
+      if (rowHosts.has(row.host)) continue;
+      rowHosts.add(row.host);
+      // Not de-duplicated by the URL's host: a key left unchanged comes once per row kept.
+      const candidate = NodeCandidate.fromUrl(buildConnectVlessUrl(pool, row, uuid, key));
+      if (candidate) candidates.push(candidate);
+    }
+
+    if (candidates.length === 0) {
+      const own = NodeCandidate.fromUrl(key);
+      if (own) candidates.push(own);
+    }
+    return { candidates };
+  }
+
+  /** Measures every candidate at once; fastest first, unmeasured last, ties in given order. */
+  async probe(candidates: readonly NodeCandidate[]): Promise<ProbedNode[]> {
+    const delays = await Promise.all(
+      candidates.map((candidate) => this._vpn.getServerDelay(candidate.url).catch(() => -1)),
+    );
+    const probed = candidates.map((candidate, i): ProbedNode => ({
+      candidate,
+      delayMs: delays[i]!,
+    }));
+    const sortKey = (node: ProbedNode) => (node.delayMs > 0 ? node.delayMs : _unmeasuredKey);
+    // Array.prototype.sort is stable.
+    return probed.sort((a, b) => sortKey(a) - sortKey(b));
+  }
+
+  /**
+   * Connects to the fastest candidate that comes up and carries traffic. When none
+   * carries traffic, reconnects to the first that came up and says it is unverified.
+   * `isCancelled` is consulted between steps; `onTrying` hears of each node tried.
+   *
+   * Runs one at a time: a call made while an earlier run is still going (say a
+   * cancelled one, which notices its flag only at its next check) starts once that
+   * run has ended, its closing disconnect included, so two runs never drive the
+   * tunnel together.
+   */
+  autoConnect(
+    candidates: readonly NodeCandidate[],
+    isCancelled: () => boolean,
+    onTrying: (candidate: NodeCandidate) => void,
+  ): Promise<AutoConnectResult> {
+    const previous = this._lastRun;
+    const run = previous
+      ? previous.then(() => this._autoConnect(candidates, isCancelled, onTrying))
+      : this._autoConnect(candidates, isCancelled, onTrying);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._lastRun = ended;
+    void ended.then(() => {
+      if (this._lastRun === ended) this._lastRun = undefined;
+    });
+    return run;
+  }
+
+  private async _autoConnect(
+    candidates: readonly NodeCandidate[],
+    isCancelled: () => boolean,
+    onTrying: (candidate: NodeCandidate) => void,
+  ): Promise<AutoConnectResult> {
+    if (isCancelled()) return AutoConnectResult.cancelled;
+    const probed = await this.probe(candidates);
+    if (isCancelled()) return this._cancel();
+
+    let fallback: NodeCandidate | undefined;
+    let firstDelay = -1;
+    for (const { candidate, delayMs } of probed) {
+      if (isCancelled()) return this._cancel();
+      onTrying(candidate);
+      const up = await this.connectTo(candidate);
+      if (isCancelled()) return this._cancel();
+      if (!up) {
+        await this._vpn.disconnect();
+        await this._sleep(_afterFailedStartMs);
+        continue;
+      }
+      if (firstDelay < 0) firstDelay = delayMs;
+      const verified = await this._verifyTunnel();
+      if (isCancelled()) return this._cancel();
+      if (verified) return AutoConnectResult.verified(candidate, delayMs);
+      await this._vpn.disconnect();
+      await this._sleep(_afterUnverifiedMs);
+      fallback ??= candidate;
+    }
+
+    if (isCancelled()) return this._cancel();
+    if (fallback) {
+      if (await this.connectTo(fallback)) {
+        return AutoConnectResult.unverifiedFallback(fallback, firstDelay);
+      }
+      // The attempt may still be starting (or come up late): stop it, so that no
+      // tunnel appears after the caller has been told that nothing connected.
+      await this._vpn.disconnect();
+    }
+    return AutoConnectResult.none;
+  }
+
+  /** Starts the tunnel for the candidate and waits until it is up (true) or not. */
+  async connectTo(candidate: NodeCandidate): Promise<boolean> {
+    if (!(await this._vpn.connect(candidate.url))) return false;
+    return this._waitForConnected();
+  }
+
+  private async _cancel(): Promise<AutoConnectResult> {
+    await this._vpn.disconnect();
+    return AutoConnectResult.cancelled;
+  }
+
+  /** Polls the state every 300 ms, for up to 12 s; the first look is immediate. */
+  private async _waitForConnected(): Promise<boolean> {
+    const deadline = this._now() + _connectDeadlineMs;
+    while (this._now() < deadline) {
+      const state = this._vpn.state;
+      if (state === VpnConnectionState.connected) return true;
+      if (state === VpnConnectionState.error) return false;
+      await this._sleep(_pollMs);
+    }
+    return this._vpn.state === VpnConnectionState.connected;
+  }
+
+  /** Up to three delay measurements through the tunnel, 600 ms apart. */
+  private async _verifyTunnel(): Promise<boolean> {
+    for (let i = 0; i < _verifyTries; i++) {
+      if ((await this._vpn.getConnectedDelay()) > 0) return true;
+      await this._sleep(_verifyGapMs);
+    }
+    return false;
+  }
+}
