@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { requireCore } from '../shared/coreBinary';
-import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { RunFolder } from '../shared/runFolder';
 import { listeningPorts } from '../../testing/processTree';
 import { profileFor } from './capabilities';
 import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
 import { plainNodeKey } from '../../testing/keys';
+import { stablePorts } from '../../testing/stablePorts';
 import { until } from '../../testing/until';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   [check, live, [deadPort]] = await Promise.all([
     startCheckEndpoint(),
     startLocalNode({ network: 'tcp', uuid }),
-    freePorts(1),
+    stablePorts(1),
   ]);
   stall = createServer((socket) => {
     stalled.add(socket);

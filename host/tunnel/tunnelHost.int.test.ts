@@ -11,7 +11,7 @@ import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findV2ray, requireCore } from '../shared/coreBinary';
-import { freePorts, portAccepts } from '../shared/ports';
+import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
 import { listeningPorts, listeningSockets } from '../../testing/processTree';
 import { trackedPids } from '../shared/processes';
@@ -93,7 +93,7 @@ beforeAll(async () => {
       log: (l) => logLines.push(l),
     }),
   ]);
-  const [deadPort] = await freePorts(1);
+  const [deadPort] = await stablePorts(1);
   deadUrl = plainNodeKey(uuid, '127.0.0.1', deadPort!, 'dead');
   plugin = connectPlugin(host.url);
   await plugin.addListener('tunnelStatus', (raw) => {
