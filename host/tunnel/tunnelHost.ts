@@ -11,6 +11,7 @@ import {
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { listenGuarded } from '../shared/peerGuard';
 import { escapeControl } from '../shared/redact';
+import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
@@ -132,6 +133,8 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     if (!ready.ok) throw new Error(ready.reason);
   }
 
+  // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  const runFolder = RunFolder.create();
   const bridge = startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
     checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
@@ -147,6 +150,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
         httpPort: options.httpPort,
         requestTimeoutMs: options.requestTimeoutMs,
         tun: tunConfig,
+        runFolder,
       }),
     probe: new DelayProbe({
       core,
@@ -158,6 +162,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       maxCores: options.maxMeasuringCores ?? maxMeasuringCoresFromEnv(),
       requestTimeoutMs: options.requestTimeoutMs,
       nodeTimeoutMs: options.measureNodeTimeoutMs,
+      runFolder,
     }),
   });
 
@@ -185,13 +190,19 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     else if (gate.admitSocket(request, stream) === 'admitted')
       bridge.upgrade(request, stream, head);
   });
-  const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+  let port: number;
   let grant: HostAccess;
   try {
-    grant = hostAccess({ port, secretFile: options.secretFile });
+    port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+    try {
+      grant = hostAccess({ port, secretFile: options.secretFile });
+    } catch (error) {
+      await new Promise<void>((done) => server.close(() => done()));
+      throw error;
+    }
   } catch (error) {
-    await new Promise<void>((done) => server.close(() => done()));
     await bridge.close(async () => undefined);
+    runFolder.close();
     throw error;
   }
   const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
@@ -224,6 +235,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
               server.closeAllConnections();
             }),
         )
-        .finally(() => grant.close())),
+        .finally(() => {
+          grant.close();
+          runFolder.close();
+        })),
   };
 }
