@@ -8,7 +8,10 @@
  *
  * Target: the built host ≤ 50 MB, idle and connected.
  *
- *   npx tsx bench/hostMemory.ts [--rounds 3] [--settle-ms 3000]
+ * Each figure is read after the process has rested --settle-ms (V8 gives back what the
+ * start-up or the connect left behind once it has been quiet for a few seconds).
+ *
+ *   npx tsx bench/hostMemory.ts [--rounds 3] [--settle-ms 10000]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -28,7 +31,7 @@ import { nodeTunnelPlugin } from '../testing/tunnelClient';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '3' },
-    'settle-ms': { type: 'string', default: '3000' },
+    'settle-ms': { type: 'string', default: '10000' },
   },
 });
 const rounds = Number(values.rounds);

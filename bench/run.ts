@@ -21,6 +21,7 @@ const scripts = [
   'product.ts',
   'tun.ts',
   'proxyPath.ts',
+  'hostMemory.ts',
 ];
 const perScriptLimitMs = 10 * 60_000;
 

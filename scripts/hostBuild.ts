@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
 /**
  * The host's long-running programs as plain JavaScript (`.build/host/`, one bundle per
- * program, the npm packages left to node_modules), so that they run under `node` alone:
+ * program), so that they run under `node` alone:
  * no TypeScript loader in the process, which would otherwise hold its compiler and
  * caches for the whole run. `npm start` runs the built run command; the key service's
  * command line and the tests run the sources through tsx.
@@ -64,24 +65,67 @@ function _sourceAddresses(outFile: string): Plugin {
 }
 
 /**
- * The npm packages the host uses are CommonJS. Imported from an ES module, Node reads
- * each one with its export lexer (a WebAssembly module, about 5 MB resident for the
- * rest of the run); loaded with `require` they cost only their own code. So the bundle
- * requires them, through a `require` made for it (the banner).
+ * Packages that cannot be bundled (native addons), loaded from node_modules at run time.
+ * Every other package is bundled: loading a package's files one by one through Node's
+ * module resolution at start-up is work (and memory) a running host never gets back.
  */
-const _requirePackages: Plugin = {
-  name: 'require-packages',
+const _outsidePackages = ['better-sqlite3'];
+
+/**
+ * The packages left outside are CommonJS. Imported from an ES module, Node reads each
+ * one with its export lexer (a WebAssembly module, several MB resident for the rest of
+ * the run); loaded with `require` they cost only their own code. So the bundle requires
+ * them, through a `require` made for it (the banner).
+ */
+const _requireOutside: Plugin = {
+  name: 'require-outside',
   setup(builder) {
-    const bare = /^[^./]/;
-    builder.onResolve({ filter: bare }, (args) => {
-      if (args.path.startsWith('node:')) return undefined;
-      if (args.namespace === 'package') return { path: args.path, external: true };
-      return { path: args.path, namespace: 'package' };
-    });
-    builder.onLoad({ filter: /.*/, namespace: 'package' }, (args) => ({
+    const names = new RegExp(`^(${_outsidePackages.join('|')})(/|$)`);
+    builder.onResolve({ filter: names }, (args) =>
+      args.namespace === 'outside'
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: 'outside' },
+    );
+    builder.onLoad({ filter: /.*/, namespace: 'outside' }, (args) => ({
       contents: `module.exports = require(${JSON.stringify(args.path)});`,
       loader: 'js',
     }));
+  },
+};
+
+/**
+ * Node modules that a resting host never calls into: TLS and HTTPS (the client side of
+ * the socket library, and delay measurements of an https address), name look-ups (TUN
+ * mode). Each is loaded when one of its functions is first called, which keeps a few
+ * MB of Node's own code and data out of an idle host. A module gets a stand-in per
+ * function (lower-case name) it exports; a class or constant imported from one of
+ * them fails the build (no such export), so nothing is silently wrapped wrongly.
+ */
+const _lazyBuiltins = ['tls', 'https', 'dns/promises'];
+
+const _lazyBuiltinsPlugin: Plugin = {
+  name: 'lazy-builtins',
+  setup(builder) {
+    const names = new RegExp(`^(node:)?(${_lazyBuiltins.join('|')})$`);
+    const load = createRequire(import.meta.url);
+    builder.onResolve({ filter: names }, (args) => ({
+      path: args.path.replace(/^node:/, ''),
+      namespace: 'lazy-builtin',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => {
+      const real = load(`node:${args.path}`) as Record<string, unknown>;
+      const functions = Object.keys(real).filter(
+        (name) => /^[a-z]\w*$/.test(name) && typeof real[name] === 'function',
+      );
+      const contents = [
+        "import { createRequire as $createRequire } from 'node:module';",
+        'const $load = $createRequire(import.meta.url);',
+        'let $real;',
+        `const $module = () => ($real ??= $load(${JSON.stringify(`node:${args.path}`)}));`,
+        ...functions.map((name) => `export const ${name} = (...a) => $module().${name}(...a);`),
+      ].join('\n');
+      return { contents, loader: 'js' };
+    });
   },
 };
 
@@ -102,7 +146,7 @@ async function _buildOne(entry: HostEntryPoint): Promise<void> {
     sourcemap: 'linked',
     logLevel: 'warning',
     write: false,
-    plugins: [_sourceAddresses(outFile), _requirePackages],
+    plugins: [_sourceAddresses(outFile), _requireOutside, _lazyBuiltinsPlugin],
   });
   for (const file of result.outputFiles) {
     mkdirSync(dirname(file.path), { recursive: true });
