@@ -55,9 +55,7 @@ export function spawnHost(
   args: readonly string[] = [],
   options: SpawnOptions = {},
 ): HostProcess {
-  const command = options.built
-    ? [builtHostProgram(program)]
-    : ['--import', 'tsx', program];
+  const command = options.built ? [builtHostProgram(program)] : ['--import', 'tsx', program];
   const child = spawn(process.execPath, [...command, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
