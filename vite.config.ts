@@ -1,3 +1,5 @@
+import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
@@ -34,8 +36,34 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
+/**
+ * Writes the path of every module in the bundle, sorted, to `.vite/modules.json` beside
+ * Vite's own manifest, so that a check can tell that no test code ships.
+ */
+function moduleList(): Plugin {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  return {
+    name: 'zimo-module-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const ids = new Set<string>();
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        for (const id of Object.keys(out.modules)) {
+          ids.add(relative(root, id).replaceAll('\\', '/'));
+        }
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/modules.json',
+        source: `${JSON.stringify([...ids].sort(), null, 1)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartupChunks()],
+  plugins: [react(), preloadStartupChunks(), moduleList()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

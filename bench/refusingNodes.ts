@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { startCheckEndpoint } from '../host/nodes';
 import { freePorts } from '../host/shared/ports';
 import { startTunnelHost } from '../host/tunnel';
-import { ConnectionEngine, NodeCandidate } from '../src/features/home/connectionEngine';
+import { ConnectionEngine, NodeCandidate } from '../src/services/connectionEngine';
 import { VpnService } from '../src/services/vpnService';
 import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import { plainNodeKey } from '../testing/keys';

@@ -19,6 +19,7 @@ check lint npx eslint --max-warnings=0 .
 check format npx prettier --check --log-level=warn .
 check typecheck npx tsc -b
 check build node --import tsx scripts/desktopBuild.ts --force
+check bundle-has-no-test-code node scripts/bundleHasNoTestCode.mjs dist
 check go-tests bash -c 'cd tools && go test ./...'
 # The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
 check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTunnelPlugin } from '../../testing/tunnelClient';
-import { ConnectionEngine, NodeCandidate } from '../../src/features/home/connectionEngine';
+import { ConnectionEngine, NodeCandidate } from '../../src/services/connectionEngine';
 import { VpnConnectionState, VpnService } from '../../src/services/vpnService';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';

@@ -1,21 +1,35 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { RouterProvider } from 'react-router';
-import { AppTheme } from '../theme/appTheme';
+import { themeCssProperties, type Brightness, type ThemeData } from '../theme/appTheme';
 import { ConfirmDialogProvider } from '../widgets/ConfirmDialog';
 import { MessageBarProvider } from '../widgets/MessageBar';
 
 type _Router = Parameters<typeof RouterProvider>[0]['router'];
 
+export interface ZimoVpnAppProps {
+  router: _Router;
+  /** The light theme. */
+  theme: ThemeData;
+  darkTheme: ThemeData;
+  /** Which of the two is shown, whatever the system's appearance. */
+  themeMode: Brightness;
+}
+
 /**
- * The application root: title, the theme mode (always dark, whatever the system's
- * appearance; theme.css sets no light look), the message bar and dialog hosts, and the
- * router.
+ * The application root: title, the theme in use (its colours set on the page for the
+ * rules of theme.css), the message bar and dialog hosts, and the router.
  */
-export function ZimoVpnApp({ router }: { router: _Router }) {
-  useEffect(() => {
+export function ZimoVpnApp({ router, theme, darkTheme, themeMode }: ZimoVpnAppProps) {
+  const shown = themeMode === 'dark' ? darkTheme : theme;
+  useLayoutEffect(() => {
     document.title = 'ZimoVPN';
-    document.documentElement.dataset.theme = AppTheme.themeMode;
-  }, []);
+    const root = document.documentElement;
+    root.dataset.theme = shown.brightness;
+    root.style.colorScheme = shown.brightness;
+    for (const [name, value] of Object.entries(themeCssProperties(shown))) {
+      root.style.setProperty(name, value);
+    }
+  }, [shown]);
   return (
     <MessageBarProvider>
       <ConfirmDialogProvider>

@@ -3,7 +3,7 @@ import { createBrowserRouter } from 'react-router';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
 import { appServices, type AppServices } from './appServices';
-import { buildRoutes, initialPath } from './routes';
+import { buildRoutes, initialPath } from '../widgets/routing/routes';
 
 /** A lazily loaded screen, shown with the services it is handed. */
 function _withServices<S>(

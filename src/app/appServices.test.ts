@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTunnelPlugin } from '../services/testing/fakeTunnelPlugin';
 import { createAppServices } from './appServices';
-import { platformAdapters } from './platformAdapters';
+import { fakePlatformAdapters } from './platformAdapters.fake';
 
 describe('createAppServices on the fake platform', () => {
   it('wires one VPN service under the engine, and storage over the platform stores', async () => {
-    const platform = platformAdapters('fake');
+    const platform = fakePlatformAdapters();
     const services = createAppServices(platform);
-    const plugin = platform.tunnel as FakeTunnelPlugin;
+    const plugin = platform.tunnel;
     await services.vpn.initialize();
 
     const key = 'vless://0b5e3f0c-6f4a-4a59-9d3e-1c2b3a4d5e6f@127.0.0.1:5191?type=tcp#own';

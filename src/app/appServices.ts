@@ -1,5 +1,5 @@
 import { settings } from '../core/settings';
-import { ConnectionEngine } from '../features/home/connectionEngine';
+import { ConnectionEngine } from '../services/connectionEngine';
 import { KeyServiceApi } from '../services/keyServiceApi';
 import { StorageService } from '../services/storageService';
 import { SubscriptionService } from '../services/subscriptionService';

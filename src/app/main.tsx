@@ -2,7 +2,7 @@ import '../theme/fonts.css';
 import '../theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { surfaceDark } from '../theme/appTheme';
+import { AppTheme, surfaceDark } from '../theme/appTheme';
 import { AppRouter } from './appRouter';
 import { appServices } from './appServices';
 import { ZimoVpnApp } from './ZimoVpnApp';
@@ -23,7 +23,12 @@ export async function main(): Promise<void> {
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <ZimoVpnApp router={AppRouter.router} />
+      <ZimoVpnApp
+        router={AppRouter.router}
+        theme={AppTheme.lightTheme}
+        darkTheme={AppTheme.darkTheme}
+        themeMode={AppTheme.themeMode}
+      />
     </StrictMode>,
   );
 }

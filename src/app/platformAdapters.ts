@@ -1,4 +1,4 @@
-import { CapacitorAppInfo, WebAppInfo, type AppInfo, type SystemBack } from '../platform/appInfo';
+import { NativeAppInfo, WebAppInfo, type AppInfo, type SystemBack } from '../platform/appInfo';
 import { createClipboard, type ClipboardAccess } from '../platform/clipboard';
 import {
   createFetchHttpClient,
@@ -7,36 +7,22 @@ import {
 } from '../platform/http';
 import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
-import {
-  CapacitorPreferencesStore,
-  MemoryPreferencesStore,
-  type PreferencesStore,
-} from '../platform/preferences';
-import {
-  MemorySecureStore,
-  NativeSecureStore,
-  WebSecureStore,
-  type SecureStore,
-} from '../platform/secureStore';
-import {
-  memorySessionValue,
-  sessionStorageValue,
-  type SessionValue,
-} from '../platform/sessionValue';
-import { CapacitorSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
+import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
+import { sessionStorageValue, type SessionValue } from '../platform/sessionValue';
+import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
-import { FakeTunnelPlugin } from '../services/testing/fakeTunnelPlugin';
 
 /**
- * Where the app runs: the Android shell, a browser against the desktop tunnel host, or
- * in memory with a scriptable tunnel (tests).
+ * Where the app runs: the Android shell, or a browser against the desktop tunnel host.
+ * (Tests run it in memory with a scriptable tunnel: `platformAdapters.fake.ts`.)
  */
-export type PlatformKind = 'native' | 'desktop' | 'fake';
+export type PlatformKind = 'native' | 'desktop';
 
 /** Every platform facility the app uses, for one kind of platform. */
 export interface PlatformAdapters {
-  readonly kind: PlatformKind;
+  readonly kind: PlatformKind | 'fake';
   readonly tunnel: TunnelPlugin;
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
@@ -56,19 +42,19 @@ export interface PlatformAdapters {
 }
 
 /** The kind of platform this page runs on. */
-export function currentPlatformKind(): Exclude<PlatformKind, 'fake'> {
+export function currentPlatformKind(): PlatformKind {
   return isNativePlatform() ? 'native' : 'desktop';
 }
 
 /** What a browser page offers, the same for the desktop build and the fake platform. */
-function _browserFacilities() {
+export function browserFacilities() {
   const app = new WebAppInfo(__APP_VERSION__);
   return {
     createHttpClient: createFetchHttpClient,
     appInfo: app,
     systemBack: app,
     systemUi: new WebSystemUi(),
-    clipboard: createClipboard({ browser: true }),
+    clipboard: createClipboard({ native: false }),
     links: createLinkOpener({ native: false }),
   };
 }
@@ -77,7 +63,7 @@ function _browserFacilities() {
 export function platformAdapters(kind: PlatformKind): PlatformAdapters {
   switch (kind) {
     case 'native': {
-      const app = new CapacitorAppInfo();
+      const app = new NativeAppInfo();
       return {
         kind,
         // The native plugin, handed the document rewritten for the phone's VPN device.
@@ -87,8 +73,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         createHttpClient: createNativeHttpClient,
         appInfo: app,
         systemBack: app,
-        systemUi: new CapacitorSystemUi(),
-        clipboard: createClipboard({ browser: false }),
+        systemUi: new NativeSystemUi(),
+        clipboard: createClipboard({ native: true }),
         links: createLinkOpener({ native: true }),
         sessionValue: sessionStorageValue,
         // The shell's plugins are native: nothing to load ahead.
@@ -97,7 +83,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
     }
     case 'desktop':
       return {
-        ..._browserFacilities(),
+        ...browserFacilities(),
         kind,
         // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
@@ -109,21 +95,5 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
           CapacitorPreferencesStore.prefetch();
         },
       };
-    case 'fake': {
-      const values = new Map<string, SessionValue>();
-      return {
-        ..._browserFacilities(),
-        kind,
-        tunnel: new FakeTunnelPlugin(),
-        secureStore: new MemorySecureStore(),
-        preferences: new MemoryPreferencesStore(),
-        sessionValue: (name) => {
-          let value = values.get(name);
-          if (!value) values.set(name, (value = memorySessionValue()));
-          return value;
-        },
-        warmUp: () => undefined,
-      };
-    }
   }
 }

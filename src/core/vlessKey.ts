@@ -179,16 +179,24 @@ export function extractHostnameFromVlessKey(key: string): string | undefined {
 }
 
 /**
- * The key's display name: everything after the first "#" (a label may hold "#" itself),
- * percent-decoded as UTF-8 with "+" kept as "+". A name with a malformed escape or bytes
- * that are not UTF-8 is still a name: its valid escapes are decoded, a stray "%" is kept
- * as written and undecodable bytes become U+FFFD. Absent when the key has no fragment or
- * it decodes to nothing.
+ * The key's fragment as written: everything after the first "#" (a label may hold "#"
+ * itself), not decoded. Absent when the key has none.
+ */
+export function vlessKeyFragment(key: string): string | undefined {
+  const hash = key.indexOf('#');
+  return hash < 0 ? undefined : key.slice(hash + 1);
+}
+
+/**
+ * The key's display name: its fragment, percent-decoded as UTF-8 with "+" kept as "+".
+ * A name with a malformed escape or bytes that are not UTF-8 is still a name: its valid
+ * escapes are decoded, a stray "%" is kept as written and undecodable bytes become
+ * U+FFFD. Absent when the key has no fragment or it decodes to nothing.
  */
 export function vlessKeyLabel(key: string): string | undefined {
-  const hash = key.indexOf('#');
-  if (hash < 0) return undefined;
-  const label = percentDecode(key.slice(hash + 1));
+  const fragment = vlessKeyFragment(key);
+  if (fragment === undefined) return undefined;
+  const label = percentDecode(fragment);
   return label === '' ? undefined : label;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StartTunnelOptions } from '../platform/tunnel/definitions';
 import { memorySessionValue } from '../platform/sessionValue';
-import { FakeTunnelPlugin } from './testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import {
   _parseDuration,
   VpnConnectionState,
@@ -126,12 +126,12 @@ describe('VpnService.connect', () => {
   it.each([
     ['no fragment', 'vless://u@127.0.0.1:443', ''],
     ['an empty fragment', 'vless://u@127.0.0.1:443#', ''],
-    // The node's label, as the home screen shows it.
-    ['"+" and escapes', 'vless://u@127.0.0.1:443#My+node%20%D0%93%d0%b5', 'My+node Ге'],
-    ['"#" inside the label', 'vless://u@127.0.0.1:443#Fast#2', 'Fast#2'],
-    ['a bad escape stays literal', 'vless://u@127.0.0.1:443#100%+sure%zz%4', '100%+sure%zz%4'],
-    ['invalid UTF-8', 'vless://u@127.0.0.1:443#bad%C3%28', 'bad\uFFFD('],
+    ['"+" and escapes', 'vless://u@127.0.0.1:443#My+node%20%D0%93%d0%b5', 'My node Ге'],
+    // After the first "#", as the home screen's label.
+    ['"#" inside the fragment', 'vless://u@127.0.0.1:443#Fast#2', 'Fast#2'],
+    ['a bad escape stays literal', 'vless://u@127.0.0.1:443#100%+sure%zz%4', '100% sure%zz%4'],
     ['an uppercase scheme', 'VLESS://u@127.0.0.1:443#Node', 'ZimoVPN'],
+    ['invalid UTF-8', 'vless://u@127.0.0.1:443#bad%C3%28', 'ZimoVPN'],
   ])('tunnel title with %s', async (_name, url, title) => {
     const { plugin, service } = await setUp();
     expect(await service.connect(url)).toBe(true);

@@ -1,8 +1,9 @@
 import { BroadcastStream } from '../core/broadcast';
-import { vlessKeyLabel, vlessPrefix } from '../core/vlessKey';
+import { percentDecode } from '../core/percentDecoding';
+import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
 import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
-import type { TunnelPlugin, TunnelStatusFields } from '../platform/tunnel/definitions';
-import { addTunnelStatusListener } from '../platform/tunnel/status';
+import type { TunnelPlugin } from '../platform/tunnel/definitions';
+import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
 
 /** The tunnel's state as the screens see it. */
@@ -173,7 +174,7 @@ export class VpnService {
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
-      const config = XrayConfig.build(url);
+      const xrayDocument = XrayConfig.build(url);
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
@@ -182,7 +183,7 @@ export class VpnService {
         return false;
       }
       await plugin.startTunnel({
-        config,
+        config: xrayDocument,
         title,
         subnets: ['0.0.0.0/0'],
         excludedApps: [],
@@ -218,8 +219,8 @@ export class VpnService {
     try {
       const plugin = this._plugin;
       if (!plugin) return -1;
-      const config = XrayConfig.build(url);
-      const { delay } = await plugin.measureDelay({ config, url: this._checkUrl });
+      const xrayDocument = XrayConfig.build(url);
+      const { delay } = await plugin.measureDelay({ config: xrayDocument, url: this._checkUrl });
       return _integerOr(delay, -1);
     } catch {
       return -1;
@@ -276,8 +277,8 @@ export class VpnService {
     this.stateStream.emit(next);
   }
 
-  private _onTunnelStatus(status: TunnelStatusFields): void {
-    const word = status[5];
+  private _onTunnelStatus(status: TunnelStatus): void {
+    const { word, uploadBytes, downloadBytes } = status;
     const mapped =
       word === 'CONNECTED'
         ? VpnConnectionState.connected
@@ -297,8 +298,6 @@ export class VpnService {
       this._setState(mapped);
     }
 
-    const uploadBytes = Number(status[3]);
-    const downloadBytes = Number(status[4]);
     const now = this._now();
     const intervalMs = Math.trunc(now - this._lastSampleAt);
     let downloadInstant = 0;
@@ -318,7 +317,7 @@ export class VpnService {
     const stats: VpnConnectionStats = Object.freeze({
       downloadBytes,
       uploadBytes,
-      duration: _parseDuration(status[0]),
+      duration: _parseDuration(status.elapsed),
       downloadSpeed: String(_roundHalfAway(this._downloadRate)),
       uploadSpeed: String(_roundHalfAway(this._uploadRate)),
       downloadBytesText: String(downloadBytes),
@@ -359,12 +358,15 @@ function _integerOr(value: unknown, fallback: number): number {
 }
 
 /**
- * The notification title for a key: its label, as the home screen shows it
- * (`vlessKeyLabel`); "" without one. "ZimoVPN" for a URL that does not begin with
- * "vless://" in lower case.
+ * The notification title for a key: its fragment (after the first "#", as for the
+ * label) with each "+" read as a space and escapes decoded as UTF-8; "" without one.
+ * "ZimoVPN" for a URL that does not begin with "vless://" in lower case, or whose
+ * fragment does not decode to UTF-8.
  */
 function _tunnelTitle(url: string): string {
   // A URL that is not well-formed never gets this far: the document cannot be built.
   if (!url.startsWith(vlessPrefix)) return _defaultTitle;
-  return vlessKeyLabel(url) ?? '';
+  const fragment = vlessKeyFragment(url);
+  if (fragment === undefined) return '';
+  return percentDecode(fragment, { plusAsSpace: true, badUtf8: 'fail' }) ?? _defaultTitle;
 }

@@ -1,4 +1,4 @@
-/** The proxy core's configuration document for one `vless://` key. */
+/** The proxy core's document for one `vless://` key (`XrayConfig.build`). */
 
 import { settings } from '../core/settings';
 import { VlessParams } from '../core/vlessKey';
@@ -46,7 +46,7 @@ function _transportSettings(p: VlessParams): Record<string, _Json> {
   }
 }
 
-/** The proxy core's configuration document. */
+/** Builds the proxy core's document. */
 export const XrayConfig = {
   /**
    * The document for one key: local SOCKS (10808) and HTTP (10809) inbounds, the VLESS

@@ -454,12 +454,27 @@ function _lightTheme(): ThemeData {
   };
 }
 
+/**
+ * The custom properties theme.css styles with (the page, its default text, text buttons
+ * and the key field's hint), taken from one theme. The app root sets them from the
+ * theme in use.
+ */
+export function themeCssProperties(theme: ThemeData): Record<`--zv-${string}`, string> {
+  return {
+    '--zv-scaffold': theme.scaffoldBackground,
+    '--zv-text': theme.textTheme.bodyMedium.color,
+    '--zv-font-family': theme.textTheme.bodyMedium.fontFamily,
+    '--zv-hint': theme.inputField.hint.color,
+    '--zv-text-button-pressed': withOpacity(theme.colorScheme.secondary, 10),
+  };
+}
+
 export const AppTheme = {
   /** A complete dark theme, built afresh on each read; two reads are equal. */
   get darkTheme(): ThemeData {
     return _darkTheme();
   },
-  /** Defined for completeness; the app's theme mode is fixed to dark. */
+  /** Handed to the app beside the dark one; the app's theme mode is fixed to dark. */
   get lightTheme(): ThemeData {
     return _lightTheme();
   },

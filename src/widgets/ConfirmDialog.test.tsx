@@ -73,7 +73,7 @@ describe('ConfirmDialog', () => {
   });
 
   it.each([
-    ['the default look', {}, ['', '', '']],
+    ['the default look', {}, ['20px', 'rgb(0, 210, 255)', 'rgb(0, 210, 255)']],
     [
       'radius, cancel colour and a destructive confirm',
       { radius: 18, cancelColor: '#B0B0C8', destructive: true },

@@ -5,10 +5,12 @@ import {
   useEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
-import { errorRed } from '../theme/appTheme';
-import { usePageActive } from './pageActive';
+import { errorRed, surfaceDark, textPrimary, textSecondary } from '../theme/appTheme';
+import { usePageActive } from './routing/pageActive';
+import { textButtonClass, textButtonStyle } from './textButton';
 import { useLatest } from './useLatest';
 
 export interface ConfirmOptions {
@@ -62,27 +64,30 @@ export function ConfirmDialog({
 
   return (
     <div
-      className="zv-dialog-scrim"
+      style={_styles.scrim}
       data-dialog-scrim=""
       onClick={(e) => {
         if (e.target === e.currentTarget) onResult(undefined);
       }}
     >
       <div
-        className="zv-dialog"
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
-        style={radius === undefined ? undefined : { borderRadius: radius }}
+        style={radius === undefined ? _styles.dialog : { ..._styles.dialog, borderRadius: radius }}
       >
-        <h2 className="zv-dialog-title">{title}</h2>
-        {message !== undefined && <div className="zv-dialog-content">{message}</div>}
-        <div className="zv-dialog-actions">
+        <h2 style={_styles.title}>{title}</h2>
+        {message !== undefined && <div style={_styles.content}>{message}</div>}
+        <div style={_styles.actions}>
           <button
             ref={cancelRef}
             type="button"
-            className="zv-text-button"
-            style={cancelColor === undefined ? undefined : { color: cancelColor }}
+            className={textButtonClass}
+            style={
+              cancelColor === undefined
+                ? textButtonStyle
+                : { ...textButtonStyle, color: cancelColor }
+            }
             onClick={() => onResult(false)}
           >
             {cancelLabel}
@@ -90,8 +95,8 @@ export function ConfirmDialog({
           <button
             ref={confirmRef}
             type="button"
-            className="zv-text-button"
-            style={destructive ? { color: errorRed } : undefined}
+            className={textButtonClass}
+            style={destructive ? { ...textButtonStyle, color: errorRed } : textButtonStyle}
             onClick={() => onResult(true)}
           >
             {confirmLabel}
@@ -101,6 +106,30 @@ export function ConfirmDialog({
     </div>
   );
 }
+
+const _styles = {
+  scrim: {
+    position: 'fixed',
+    inset: 0,
+    zIndex: 1000,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '24px 40px',
+    background: 'rgba(0, 0, 0, 0.54)',
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 560,
+    background: surfaceDark,
+    borderRadius: 20,
+    padding: '24px 24px 16px',
+    color: textSecondary,
+  },
+  title: { margin: '0 0 16px', fontSize: 20, fontWeight: 700, color: textPrimary },
+  content: { margin: '0 0 20px' },
+  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8 },
+} satisfies Record<string, CSSProperties>;
 
 const _openDialogs = new Set<() => void>();
 

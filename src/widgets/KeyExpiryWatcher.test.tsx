@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResult } from '../platform/http/definitions';
 import { KeyExpiryWatcher, type KeyExpiryServices } from './KeyExpiryWatcher';
 import { MessageBarProvider } from './MessageBar';
-import { appRoutes, useAppNavigation } from './navigation';
+import { appRoutes, useAppNavigation } from './routing/navigation';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { KeyExpiryWatch, type KeyExpiryWatchDeps } from './keyExpiryWatch';
+import { KeyExpiryWatch, type KeyExpiryWatchDeps } from '../services/keyExpiryWatch';
 import { useMessageBar } from './MessageBar';
-import { appRoutes, useAppNavigation, type GoTo } from './navigation';
+import { appRoutes, useAppNavigation, type GoTo } from './routing/navigation';
 import { useLatest } from './useLatest';
 
 /** Told on key entry when the watcher dropped the key and sent the user there. */
@@ -12,13 +12,16 @@ export const keyDroppedText = 'Ключ больше не действует. В
  * The watch, tied to a component's life. `makeDeps` is called once, at mount; `go`
  * is looked up when the watch navigates, so a newer navigation function is used.
  */
-export function useKeyExpiryWatch(makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>, go: GoTo): void {
+export function useKeyExpiryWatch(
+  makeDeps: () => Omit<KeyExpiryWatchDeps, 'toKeyEntry'>,
+  go: GoTo,
+): void {
   const makeDepsRef = useRef(makeDeps);
   const goRef = useLatest(go);
   useEffect(() => {
     const watch = new KeyExpiryWatch({
       ...makeDepsRef.current(),
-      go: (path) => goRef.current(path),
+      toKeyEntry: () => goRef.current(appRoutes.keyEntry),
     });
     void watch.start();
     return () => watch.stop();
@@ -26,7 +29,7 @@ export function useKeyExpiryWatch(makeDeps: () => Omit<KeyExpiryWatchDeps, 'go'>
 }
 
 /** The services the watcher uses; the app hands in its single instances. */
-export type KeyExpiryServices = Omit<KeyExpiryWatchDeps, 'go' | 'periodMs'>;
+export type KeyExpiryServices = Omit<KeyExpiryWatchDeps, 'toKeyEntry' | 'periodMs'>;
 
 /**
  * Watches the stored key for the life of the application. It has no look of its

@@ -72,12 +72,14 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
         {message && (
           <div
             key={message.id}
-            className="zv-snack-bar"
             data-message-bar=""
             style={{
               background: surfaceRaised,
               color: textPrimary,
               borderRadius: 12,
+              padding: '14px 16px',
+              fontSize: 14,
+              boxShadow: '0 3px 10px rgba(0, 0, 0, 0.35)',
               pointerEvents: 'auto',
               opacity: message.leaving ? 0 : 1,
               transition: `opacity ${_exitMs}ms ease-out`,
@@ -88,7 +90,6 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           </div>
         )}
       </div>
-      <style>{`@keyframes zv-message-in { from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; } }`}</style>
     </_MessageBarContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimationController, ticker, useAnimationController } from './animation';
-import { PageActiveContext } from './pageActive';
+import { PageActiveContext } from './routing/pageActive';
 
 // A hand-driven frame clock.
 let queue: Array<(t: number) => void> = [];

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePageActive } from './pageActive';
+import { usePageActive } from './routing/pageActive';
 import { useLatest } from './useLatest';
 
 // Animation controllers on the display's frame clock. One shared loop on

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useLayoutEffect, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import { MessageBarProvider } from '../../widgets/MessageBar';
 import type { HomeEngine } from './homeScreenState';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySessionValue, type SessionValue } from '../../platform/sessionValue';
-import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
+import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
   ConnectionEngine,
   type AutoConnectResult,
   type NodeCandidate,
   type ResolvedNodes,
-} from './connectionEngine';
+} from '../../services/connectionEngine';
 import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
 
 const nodeA: NodeCandidate = {

@@ -6,8 +6,12 @@ import {
   type VpnConnectionStats,
   type VpnService,
 } from '../../services/vpnService';
-import { appRoutes, type GoTo } from '../../widgets/navigation';
-import { AutoConnectResult, type ConnectionEngine, type NodeCandidate } from './connectionEngine';
+import { appRoutes, type GoTo } from '../../widgets/routing/navigation';
+import {
+  AutoConnectResult,
+  type ConnectionEngine,
+  type NodeCandidate,
+} from '../../services/connectionEngine';
 
 /** The user texts of the home screen. */
 export const homeTexts = {

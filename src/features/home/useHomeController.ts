@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { GoTo } from '../../widgets/navigation';
+import type { GoTo } from '../../widgets/routing/navigation';
 import { HomeScreenState, type HomeDependencies, type HomeView } from './homeScreenState';
 import { useLatest } from '../../widgets/useLatest';
 

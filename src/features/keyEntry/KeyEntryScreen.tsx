@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useAppNavigation } from '../../widgets/navigation';
+import { useAppNavigation } from '../../widgets/routing/navigation';
 import { KeyEntryView } from './KeyEntryView';
 import type { KeyEntryDeps } from './useKeyEntry';
 

@@ -17,7 +17,7 @@ import {
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
 import { cssBlurRadius } from '../../widgets/shadows';
-import { useKeyEntry, type KeyEntryDeps } from './useKeyEntry';
+import { useKeyEntry, type KeyEntryDeps, type KeyEntryState } from './useKeyEntry';
 
 const _maxWidth = 420;
 /**
@@ -31,18 +31,6 @@ const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consol
 /** The key entry screen with its dependencies given; `KeyEntryScreen` wires the app's own. */
 export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
   const state = useKeyEntry(deps);
-  const [focused, setFocused] = useState(false);
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
-
-  // After a paste, the caret goes behind the last character.
-  useLayoutEffect(() => {
-    const field = fieldRef.current;
-    if (field && state.caret !== undefined) field.setSelectionRange(state.caret, state.caret);
-  }, [state.caret, state.text]);
-
-  const borderColor =
-    state.error !== undefined ? errorRed : focused ? brandPrimary : withOpacity(brandPrimary, 20);
-
   return (
     <div style={_styles.page}>
       <div style={_styles.scroller}>
@@ -55,58 +43,15 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
           <div style={{ height: 8 }} />
           <p style={_styles.prompt}>Вставьте VLESS-ключ (обычный VPN или белые списки)</p>
           <div style={{ height: 24 }} />
-
-          <div
-            style={{ ..._styles.keyBox, boxShadow: `inset 0 0 0 ${_keyBorder}px ${borderColor}` }}
-            data-testid="key-box"
-          >
-            <div style={_styles.pasteRow}>
-              <button type="button" style={_styles.pasteButton} onClick={() => void state.paste()}>
-                <Icon src={contentPasteIcon} size={14} color={primaryLight} />
-                <span>Вставить</span>
-              </button>
-            </div>
-            <textarea
-              ref={fieldRef}
-              className="zv-key-field"
-              aria-label="VLESS-ключ"
-              rows={4}
-              wrap="soft"
-              spellCheck={false}
-              autoCapitalize="off"
-              autoCorrect="off"
-              autoComplete="off"
-              enterKeyHint="enter"
-              placeholder="vless://uuid@server:port?params#name"
-              value={state.text}
-              onChange={(event) => state.setText(event.target.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-              style={_styles.field}
-            />
-          </div>
-
+          <KeyBox state={state} />
           {state.error !== undefined && (
             <>
               <div style={{ height: 8 }} />
-              <motion.div
-                role="alert"
-                style={_styles.errorBox}
-                initial={{ opacity: 0, y: '-15%' }}
-                animate={{ opacity: 1, y: 0 }}
-                transition={{ duration: 0.25, ease: 'easeOut' }}
-              >
-                <span style={{ flex: 'none', display: 'flex', marginTop: 1 }}>
-                  <Icon src={errorIcon} size={15} color={errorRed} />
-                </span>
-                <span style={_styles.errorText}>{state.error}</span>
-              </motion.div>
+              <ErrorBox text={state.error} />
             </>
           )}
-
           <div style={{ height: 20 }} />
           <SaveButton busy={state.busy} onTap={() => void state.save()} />
-
           {state.hasExistingKey && (
             <>
               <div style={{ height: 12 }} />
@@ -118,6 +63,70 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The key field with its paste button; its border tells focus and error apart. */
+function KeyBox({ state }: { state: KeyEntryState }) {
+  const [focused, setFocused] = useState(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+
+  // After a paste, the caret goes behind the last character.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field && state.caret !== undefined) field.setSelectionRange(state.caret, state.caret);
+  }, [state.caret, state.text]);
+
+  const borderColor =
+    state.error !== undefined ? errorRed : focused ? brandPrimary : withOpacity(brandPrimary, 20);
+  return (
+    <div
+      style={{ ..._styles.keyBox, boxShadow: `inset 0 0 0 ${_keyBorder}px ${borderColor}` }}
+      data-testid="key-box"
+    >
+      <div style={_styles.pasteRow}>
+        <button type="button" style={_styles.pasteButton} onClick={() => void state.paste()}>
+          <Icon src={contentPasteIcon} size={14} color={primaryLight} />
+          <span>Вставить</span>
+        </button>
+      </div>
+      <textarea
+        ref={fieldRef}
+        className="zv-key-field"
+        aria-label="VLESS-ключ"
+        rows={4}
+        wrap="soft"
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        enterKeyHint="enter"
+        placeholder="vless://uuid@server:port?params#name"
+        value={state.text}
+        onChange={(event) => state.setText(event.target.value)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={_styles.field}
+      />
+    </div>
+  );
+}
+
+/** The message under the field, sliding in. */
+function ErrorBox({ text }: { text: string }) {
+  return (
+    <motion.div
+      role="alert"
+      style={_styles.errorBox}
+      initial={{ opacity: 0, y: '-15%' }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{ duration: 0.25, ease: 'easeOut' }}
+    >
+      <span style={_styles.errorIcon}>
+        <Icon src={errorIcon} size={15} color={errorRed} />
+      </span>
+      <span style={_styles.errorText}>{text}</span>
+    </motion.div>
   );
 }
 
@@ -328,6 +337,7 @@ const _styles = {
     alignItems: 'flex-start',
     gap: 8,
   },
+  errorIcon: { flex: 'none', display: 'flex', marginTop: 1 },
   errorText: {
     fontSize: 12,
     lineHeight: 1.4,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
-import { appRoutes, type AppNavigation } from '../../widgets/navigation';
+import { appRoutes, type AppNavigation } from '../../widgets/routing/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
 import { useLatest } from '../../widgets/useLatest';

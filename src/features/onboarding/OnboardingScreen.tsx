@@ -3,10 +3,9 @@ import globeIcon from '@material-symbols/svg-400/rounded/language.svg';
 import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
 import speedIcon from '@material-symbols/svg-400/rounded/speed.svg';
 import { motion } from 'motion/react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type CSSProperties } from 'react';
 import {
   accentGreen,
-  backgroundDeep,
   brandPrimary,
   brandSecondary,
   diagonalGradient,
@@ -17,10 +16,12 @@ import {
 import { bezier, useAnimationController, type AnimationController } from '../../widgets/animation';
 import { GradientButton } from '../../widgets/GradientButton';
 import { Icon } from '../../widgets/Icon';
-import { appRoutes, useAppNavigation } from '../../widgets/navigation';
+import { appRoutes, useAppNavigation } from '../../widgets/routing/navigation';
 import type { Painter } from '../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../widgets/shadows';
+import { safeAreaPadding, screenStyle } from '../../widgets/screen';
 import { ShrinkToFit } from '../../widgets/ShrinkToFit';
+import { textButtonClass, textButtonStyle } from '../../widgets/textButton';
 import { useMountedRef } from '../../widgets/useMounted';
 import {
   GlobeConnectionsPainter,
@@ -211,23 +212,7 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
   const controllers = [_ringCtl, _globeCtl, _speedCtl];
   const [_currentPage, setCurrentPage] = useState(0);
   const pager = useRef<PagerHandle>(null);
-  const mounted = useMountedRef();
-  const { go } = useAppNavigation();
-  const completing = useRef(false);
-
-  const _completeOnboarding = useCallback(async () => {
-    if (completing.current) return;
-    completing.current = true;
-    try {
-      await storage.setOnboardingComplete();
-    } catch {
-      // The flag was not stored: stay here; both buttons keep working.
-      return;
-    } finally {
-      completing.current = false;
-    }
-    if (mounted.current) go(appRoutes.keyEntry);
-  }, [storage, mounted, go]);
+  const _completeOnboarding = useCompleteOnboarding(storage);
 
   const _next = () => {
     if (_currentPage >= 2) {
@@ -237,36 +222,22 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
     pager.current?.animateToPage(_currentPage + 1, 500);
   };
 
-  const _buildDot = (index: number) => <_Indicator key={index} active={index === _currentPage} />;
-
-  const last = _currentPage === 2;
-
   return (
-    <div
-      className="zv-screen zv-safe-area"
-      data-screen="onboarding"
-      style={{
-        background: backgroundDeep,
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 0' }}>
+    <div data-screen="onboarding" style={_styles.screen}>
+      <div style={_styles.skipRow}>
         <motion.button
           type="button"
-          className="zv-text-button"
+          className={textButtonClass}
           initial={{ opacity: 0 }}
           animate={{ opacity: 1 }}
           transition={_linear(300, 300)}
           onClick={() => void _completeOnboarding()}
-          style={{ fontSize: 16, color: textSecondary, fontWeight: 600 }}
+          style={_styles.skip}
         >
           Пропустить
         </motion.button>
       </div>
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <div style={_styles.pages}>
         <Pager
           ref={pager}
           pageCount={onboardingPages.length}
@@ -280,23 +251,64 @@ export function OnboardingScreen({ storage, onPaint }: OnboardingScreenProps) {
           )}
         />
       </div>
-      <div style={{ padding: '0 24px 32px' }}>
-        <div
-          // Not controls (a tablist would promise tabs): one picture of where the user is.
-          role="img"
-          aria-label={`Страница ${_currentPage + 1} из ${onboardingPages.length}`}
-          style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
-        >
-          {onboardingPages.map((_, i) => _buildDot(i))}
-        </div>
-        <div style={{ height: 36 }} />
-        <GradientButton
-          label={last ? 'Начать' : 'Далее'}
-          onTap={_next}
-          icon={last ? <Icon src={arrowForward} size={20} color="#FFFFFF" /> : undefined}
-          overlay={last ? <_Shimmer /> : undefined}
-        />
-      </div>
+      <_Footer currentPage={_currentPage} onNext={_next} />
     </div>
   );
 }
+
+/**
+ * Stores the onboarding flag and opens key entry; one attempt at a time. When the flag
+ * cannot be stored the screen stays, and both buttons keep working.
+ */
+function useCompleteOnboarding(storage: OnboardingScreenProps['storage']): () => Promise<void> {
+  const mounted = useMountedRef();
+  const { go } = useAppNavigation();
+  const completing = useRef(false);
+  return useCallback(async () => {
+    if (completing.current) return;
+    completing.current = true;
+    try {
+      await storage.setOnboardingComplete();
+    } catch {
+      return;
+    } finally {
+      completing.current = false;
+    }
+    if (mounted.current) go(appRoutes.keyEntry);
+  }, [storage, mounted, go]);
+}
+
+/** Where the user is (the dots) and the button to the next page, or to the start. */
+function _Footer({ currentPage, onNext }: { currentPage: number; onNext: () => void }) {
+  const last = currentPage === 2;
+  return (
+    <div style={_styles.footer}>
+      <div
+        // Not controls (a tablist would promise tabs): one picture of where the user is.
+        role="img"
+        aria-label={`Страница ${currentPage + 1} из ${onboardingPages.length}`}
+        style={_styles.dots}
+      >
+        {onboardingPages.map((_, i) => (
+          <_Indicator key={i} active={i === currentPage} />
+        ))}
+      </div>
+      <div style={{ height: 36 }} />
+      <GradientButton
+        label={last ? 'Начать' : 'Далее'}
+        onTap={onNext}
+        icon={last ? <Icon src={arrowForward} size={20} color="#FFFFFF" /> : undefined}
+        overlay={last ? <_Shimmer /> : undefined}
+      />
+    </div>
+  );
+}
+
+const _styles = {
+  screen: { ...screenStyle, ...safeAreaPadding, display: 'flex', flexDirection: 'column' },
+  skipRow: { display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 0' },
+  skip: { ...textButtonStyle, fontSize: 16, color: textSecondary },
+  pages: { flex: 1, minHeight: 0 },
+  footer: { padding: '0 24px 32px' },
+  dots: { display: 'flex', justifyContent: 'center', alignItems: 'center' },
+} satisfies Record<string, CSSProperties>;

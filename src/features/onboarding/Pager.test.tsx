@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { curves } from '../../widgets/animation';
-import { PageActiveContext } from '../../widgets/pageActive';
+import { PageActiveContext } from '../../widgets/routing/pageActive';
 import { Pager, type PagerHandle } from './Pager';
 
 // A hand-driven frame clock.

@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { curves } from '../../widgets/animation';
-import { usePageActive } from '../../widgets/pageActive';
+import { usePageActive } from '../../widgets/routing/pageActive';
 import { useLatest } from '../../widgets/useLatest';
 
 export interface PagerHandle {

@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { settings } from '../../core/settings';
 import { useConfirmDialog } from '../../widgets/ConfirmDialog';
 import { useMessageBar } from '../../widgets/MessageBar';
-import { useAppNavigation } from '../../widgets/navigation';
+import { useAppNavigation } from '../../widgets/routing/navigation';
 import { deleteDialog, SettingsView } from './SettingsView';
 import type { SettingsDeps } from './useSettings';
 

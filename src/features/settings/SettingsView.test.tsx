@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useMemo } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmDialogProvider, useConfirmDialog } from '../../widgets/ConfirmDialog';
-import { PageActiveContext } from '../../widgets/pageActive';
+import { PageActiveContext } from '../../widgets/routing/pageActive';
 import { deleteDialog, SettingsView, type SettingsLinks } from './SettingsView';
 import { deleteFailedText, type SettingsDeps } from './useSettings';
 

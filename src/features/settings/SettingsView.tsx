@@ -23,7 +23,7 @@ import {
 import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
-import { useSettings, type SettingsDeps } from './useSettings';
+import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
   supportBotUrl: string;
@@ -38,8 +38,6 @@ const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consol
 /** The settings screen with its dependencies given; `SettingsScreen` wires the app's own. */
 export function SettingsView({ deps, links }: { deps: SettingsDeps; links: SettingsLinks }) {
   const s = useSettings(deps);
-  const linkLabel = (text: string) => <span style={_styles.linkLabel}>{text}</span>;
-
   return (
     <div style={_styles.page}>
       <header style={_styles.topBar}>
@@ -53,61 +51,9 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
 
       <div style={_styles.scroller}>
         <div style={_styles.column}>
-          <Section title="VPN-КЛЮЧ">
-            <div style={_styles.keyRow}>
-              <Icon src={keyIcon} size={20} color={textSecondary} />
-              <div style={_styles.keyTexts}>
-                <div style={_styles.rowTitle}>Текущий ключ</div>
-                <div style={_styles.shortKey} data-testid="short-key">
-                  {s.shortKey || 'Ключ не сохранён'}
-                </div>
-              </div>
-              <button
-                type="button"
-                aria-label="Копировать ключ"
-                style={_styles.iconButton}
-                onClick={() => void s.copyKey()}
-              >
-                <Icon src={copyIcon} size={20} color={brandSecondary} />
-              </button>
-            </div>
-            <TapTile icon={swapIcon} title="Сменить ключ" onTap={s.changeKey} />
-          </Section>
-
-          <Section title="ПОДДЕРЖКА">
-            <TapTile
-              icon={telegramIcon}
-              title="Telegram-бот"
-              trailing={linkLabel(links.supportBotLabel)}
-              onTap={() => void s.openUrl(links.supportBotUrl)}
-            />
-            <TapTile
-              icon={globeIcon}
-              title="Сайт"
-              trailing={linkLabel(links.siteLabel)}
-              onTap={() => void s.openUrl(links.siteUrl)}
-            />
-          </Section>
-
-          <Section title="О ПРИЛОЖЕНИИ">
-            <TapTile
-              icon={infoIcon}
-              title="Версия"
-              trailing={<span style={_styles.version}>{s.versionText || '—'}</span>}
-              onTap={() => undefined}
-            />
-            <TapTile
-              icon={privacyIcon}
-              title="Политика конфиденциальности"
-              onTap={() => void s.openUrl(`${links.siteUrl}/privacy.html`)}
-            />
-            <TapTile
-              icon={documentIcon}
-              title="Условия использования"
-              onTap={() => void s.openUrl(`${links.siteUrl}/terms.html`)}
-            />
-          </Section>
-
+          <KeySection settings={s} />
+          <SupportSection settings={s} links={links} />
+          <AboutSection settings={s} links={links} />
           <motion.button
             type="button"
             style={_styles.deleteButton}
@@ -122,6 +68,74 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
         </div>
       </div>
     </div>
+  );
+}
+
+/** The stored key, shortened, with its copy button, and the way to change it. */
+function KeySection({ settings: s }: { settings: SettingsState }) {
+  return (
+    <Section title="VPN-КЛЮЧ">
+      <div style={_styles.keyRow}>
+        <Icon src={keyIcon} size={20} color={textSecondary} />
+        <div style={_styles.keyTexts}>
+          <div style={_styles.rowTitle}>Текущий ключ</div>
+          <div style={_styles.shortKey} data-testid="short-key">
+            {s.shortKey || 'Ключ не сохранён'}
+          </div>
+        </div>
+        <button
+          type="button"
+          aria-label="Копировать ключ"
+          style={_styles.iconButton}
+          onClick={() => void s.copyKey()}
+        >
+          <Icon src={copyIcon} size={20} color={brandSecondary} />
+        </button>
+      </div>
+      <TapTile icon={swapIcon} title="Сменить ключ" onTap={s.changeKey} />
+    </Section>
+  );
+}
+
+function SupportSection({ settings: s, links }: { settings: SettingsState; links: SettingsLinks }) {
+  return (
+    <Section title="ПОДДЕРЖКА">
+      <TapTile
+        icon={telegramIcon}
+        title="Telegram-бот"
+        trailing={<span style={_styles.linkLabel}>{links.supportBotLabel}</span>}
+        onTap={() => void s.openUrl(links.supportBotUrl)}
+      />
+      <TapTile
+        icon={globeIcon}
+        title="Сайт"
+        trailing={<span style={_styles.linkLabel}>{links.siteLabel}</span>}
+        onTap={() => void s.openUrl(links.siteUrl)}
+      />
+    </Section>
+  );
+}
+
+function AboutSection({ settings: s, links }: { settings: SettingsState; links: SettingsLinks }) {
+  return (
+    <Section title="О ПРИЛОЖЕНИИ">
+      <TapTile
+        icon={infoIcon}
+        title="Версия"
+        trailing={<span style={_styles.version}>{s.versionText || '—'}</span>}
+        onTap={() => undefined}
+      />
+      <TapTile
+        icon={privacyIcon}
+        title="Политика конфиденциальности"
+        onTap={() => void s.openUrl(`${links.siteUrl}/privacy.html`)}
+      />
+      <TapTile
+        icon={documentIcon}
+        title="Условия использования"
+        onTap={() => void s.openUrl(`${links.siteUrl}/terms.html`)}
+      />
+    </Section>
   );
 }
 

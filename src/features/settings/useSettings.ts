@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AppInfo } from '../../platform/appInfo/definitions';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import type { LinkOpener } from '../../platform/links/definitions';
-import { appRoutes, type AppNavigation } from '../../widgets/navigation';
+import { appRoutes, type AppNavigation } from '../../widgets/routing/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 import { useLatest } from '../../widgets/useLatest';
 

@@ -1,4 +1,4 @@
-import { appRoutes } from '../../widgets/navigation';
+import { appRoutes } from '../../widgets/routing/navigation';
 
 /** What the splash screen needs to know from storage. */
 export interface SplashStorage {

@@ -1,2 +1,3 @@
-export { CapacitorAppInfo, WebAppInfo } from './capacitorAppInfo';
 export type { AppInfo, SystemBack } from './definitions';
+export { NativeAppInfo } from './native';
+export { WebAppInfo } from './web';

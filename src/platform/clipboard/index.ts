@@ -1,24 +1,15 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { CapacitorClipboard, type WebTextClipboard } from './capacitorClipboard';
 import type { ClipboardAccess } from './definitions';
+import { NativeClipboard } from './native';
+import { pageTextClipboard, WebClipboard } from './web';
 
 export type { ClipboardAccess } from './definitions';
 
-function _webClipboard(): WebTextClipboard | undefined {
-  const web = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-  if (!web || typeof web.readText !== 'function' || typeof web.writeText !== 'function') {
-    return undefined;
-  }
-  return web;
-}
-
 /**
- * The plain-text clipboard. In a browser the page's own text calls are used where it
- * has them; natively (and in a browser without them) the Capacitor plugin.
+ * The plain-text clipboard: natively the Capacitor plugin; in a browser the page's own
+ * text calls, or the plugin's web side where the browser has none.
  */
-export function createClipboard(options: { browser: boolean }): ClipboardAccess {
-  return new CapacitorClipboard({
-    plugin: Clipboard,
-    web: options.browser ? _webClipboard() : undefined,
-  });
+export function createClipboard(options: { native: boolean }): ClipboardAccess {
+  const page = options.native ? undefined : pageTextClipboard();
+  return page ? new WebClipboard(page) : new NativeClipboard(Clipboard);
 }

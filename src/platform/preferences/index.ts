@@ -1,4 +1,6 @@
-/** Preferences stores: the Capacitor plugin serves the device and the browser. */
-export { CapacitorPreferencesStore } from './capacitor';
-export { MemoryPreferencesStore } from './memory';
+/**
+ * The preferences store: the Capacitor plugin serves the device (SharedPreferences) and,
+ * through its own web side, the browser (localStorage).
+ */
 export type { PreferencesStore } from './definitions';
+export { CapacitorPreferencesStore } from './native';

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from '../memoryStore';
+import { MemoryKeyValueStore } from '../memory';
 import type { PreferencesStore } from './definitions';
 
 /** In-memory PreferencesStore for tests. */

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from '../memoryStore';
+import { MemoryKeyValueStore } from '../memory';
 import type { SecureStore } from './definitions';
 
 /** In-memory SecureStore for tests. */

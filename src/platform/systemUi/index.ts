@@ -1,2 +1,3 @@
-export { CapacitorSystemUi, WebSystemUi } from './capacitorSystemUi';
 export type { SystemUi } from './definitions';
+export { NativeSystemUi } from './native';
+export { WebSystemUi } from './web';

@@ -40,7 +40,7 @@ export interface TunnelPlugin {
   requestVpnPermission(): Promise<{ granted?: boolean }>;
   startTunnel(options: StartTunnelOptions): Promise<void>;
   stopTunnel(): Promise<void>;
-  /** One request to `url` through a temporary core built from `config`, in ms; 0 or less when unreachable. */
+  /** One request to `url` through a temporary core run from the document `config`, in ms; 0 or less when unreachable. */
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
   /** One request to `url` through the running tunnel, in ms; 0 or less when no traffic passes. */
   measureConnectedDelay(options: { url: string }): Promise<{ delay: number }>;
@@ -65,7 +65,7 @@ export interface InitTunnelOptions {
 }
 
 export interface StartTunnelOptions {
-  /** The proxy-core configuration document (JSON text). */
+  /** The proxy core's document (JSON text). */
   config: string;
   /** Shown in the system notification while the tunnel runs. */
   title: string;

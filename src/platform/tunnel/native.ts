@@ -42,8 +42,8 @@ export class NativeTunnelPlugin implements TunnelPlugin {
 
   async startTunnel(options: StartTunnelOptions): Promise<void> {
     const mtu = TUN_DEFAULT_MTU;
-    const config = toTunDocument(options.config, { name: _deviceName, mtu });
-    await this._native.startTunnel({ ...options, config, mtu });
+    const tunDocument = toTunDocument(options.config, { name: _deviceName, mtu });
+    await this._native.startTunnel({ ...options, config: tunDocument, mtu });
   }
 
   stopTunnel(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseTunnelStatus } from './status';
+import { decodeTunnelStatus, parseTunnelStatus } from './status';
 
 describe('parseTunnelStatus', () => {
   const valid = ['01:02:03', '1', '2', '300', '4000', 'CONNECTED'];
@@ -8,6 +8,18 @@ describe('parseTunnelStatus', () => {
   it('passes a valid event through, state word and elapsed text unchecked', () => {
     expect(parseTunnelStatus({ status: valid })).toEqual(valid);
     expect(parseTunnelStatus({ status: ['', '0', '0', '0', '0', ''] })).toBeDefined();
+  });
+
+  it('decodes the fields by name', () => {
+    expect(decodeTunnelStatus({ status: valid })).toEqual({
+      elapsed: '01:02:03',
+      uploadSpeed: 1,
+      downloadSpeed: 2,
+      uploadBytes: 300,
+      downloadBytes: 4000,
+      word: 'CONNECTED',
+    });
+    expect(decodeTunnelStatus({ status: valid.slice(0, 5) })).toBeUndefined();
   });
 
   it.each([

@@ -23,13 +23,44 @@ export function parseTunnelStatus(
   return fields as unknown as TunnelStatusFields;
 }
 
-/** Listens to the plugin's status events, passing on only the valid ones. */
+/** A valid status event, its six fields by name. */
+export interface TunnelStatus {
+  /** Time connected, "hh:mm:ss" as sent (not checked). */
+  readonly elapsed: string;
+  /** Bytes sent and received in the last second. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /** Bytes sent and received since the tunnel started. */
+  readonly uploadBytes: number;
+  readonly downloadBytes: number;
+  /** The state word (`TunnelWord`, or any other text, which means stopped). */
+  readonly word: string;
+}
+
+/** A raw status event read once into a `TunnelStatus`; undefined when it is not valid. */
+export function decodeTunnelStatus(
+  event: RawTunnelStatusEvent | undefined,
+): TunnelStatus | undefined {
+  const fields = parseTunnelStatus(event);
+  if (!fields) return undefined;
+  const [elapsed, uploadSpeed, downloadSpeed, uploadBytes, downloadBytes, word] = fields;
+  return Object.freeze({
+    elapsed,
+    uploadSpeed: Number(uploadSpeed),
+    downloadSpeed: Number(downloadSpeed),
+    uploadBytes: Number(uploadBytes),
+    downloadBytes: Number(downloadBytes),
+    word,
+  });
+}
+
+/** Listens to the plugin's status events, passing on only the valid ones, decoded. */
 export function addTunnelStatusListener(
   plugin: TunnelPlugin,
-  listener: (status: TunnelStatusFields) => void,
+  listener: (status: TunnelStatus) => void,
 ): Promise<ListenerHandle> {
   return plugin.addListener('tunnelStatus', (event) => {
-    const status = parseTunnelStatus(event);
+    const status = decodeTunnelStatus(event);
     if (status) listener(status);
   });
 }

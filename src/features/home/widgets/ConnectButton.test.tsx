@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnConnectionState } from '../../../services/vpnService';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
 import { AnimationController, ticker } from '../../../widgets/animation';
-import { PageActiveContext } from '../../../widgets/pageActive';
+import { PageActiveContext } from '../../../widgets/routing/pageActive';
 import { RecordingContext } from '../../../../testing/recordingContext';
 import { ConnectButton, _sync } from './ConnectButton';
 

@@ -1,6 +1,6 @@
 import powerIcon from '@material-symbols/svg-400/rounded/power_settings_new.svg';
 import shieldIcon from '@material-symbols/svg-400/rounded/shield-fill.svg';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { VpnConnectionState } from '../../../services/vpnService';
 import {
   accentGreen,
@@ -103,17 +103,6 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
     _sync(connectionState, pulseCtl, spinCtl);
   }, [connectionState, pulseCtl, spinCtl]);
 
-  const faceFill = isConnected
-    ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
-    : `linear-gradient(135deg, ${withOpacity(brandPrimary, 15)}, ${withOpacity(brandSecondary, 8)})`;
-  const faceBorder = isConnected ? withOpacity(accentGreen, 40) : withOpacity(brandPrimary, 30);
-  const faceGlow = isConnected
-    ? `0 0 ${cssBlurRadius(30)}px 2px ${withOpacity(color, 35)}`
-    : `0 0 ${cssBlurRadius(15)}px 0 ${withOpacity(color, 20)}`;
-  // The 1.5 px border is an inset shadow: Chromium (the Android WebView too) rounds a
-  // fractional border width to whole CSS pixels, a shadow's spread it draws as given.
-  const faceShadow = `inset 0 0 0 1.5px ${faceBorder}, ${faceGlow}`;
-
   const release = () => setPressed(false);
 
   return (
@@ -132,20 +121,7 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
         if (connectionState !== VpnConnectionState.disconnecting) onTap();
       }}
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: 'relative',
-        width: _box,
-        height: _box,
-        padding: 0,
-        border: 'none',
-        background: 'transparent',
-        overflow: 'visible',
-        cursor: 'pointer',
-        outline: 'none',
-        touchAction: 'manipulation',
-        WebkitTapHighlightColor: 'transparent',
-        flex: 'none',
-      }}
+      style={_buttonStyle}
     >
       <PainterCanvas
         painter={painter}
@@ -153,36 +129,71 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
         width={_box}
         height={_box}
         bleed={(_paintSize - _box) / 2}
-        style={{ position: 'absolute', left: 0, top: 0 }}
+        style={_canvasStyle}
       />
       {isConnected && (
         <PulseRings color={color} periodMs={_pulseMs} phase={pulsePhase} box={_box} />
       )}
-      <span
-        data-face=""
-        style={{
-          position: 'absolute',
-          left: (_box - _face) / 2,
-          top: (_box - _face) / 2,
-          width: _face,
-          height: _face,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          background: faceFill,
-          boxShadow: faceShadow,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          transform: `scale(${pressed ? 0.95 : 1})`,
-          transition: 'transform 120ms linear',
-        }}
-      >
-        <Icon
-          src={isConnected ? shieldIcon : powerIcon}
-          size={48}
-          gradient={horizontalGradient(isConnected ? accentGreen : brandPrimary, brandSecondary)}
-        />
-      </span>
+      <Face isConnected={isConnected} pressed={pressed} />
     </button>
   );
+}
+
+/** The round face: its fill, border and glow follow the state; it shrinks while pressed. */
+function Face({ isConnected, pressed }: { isConnected: boolean; pressed: boolean }) {
+  return (
+    <span data-face="" style={_faceStyle(isConnected, pressed)}>
+      <Icon
+        src={isConnected ? shieldIcon : powerIcon}
+        size={48}
+        gradient={horizontalGradient(isConnected ? accentGreen : brandPrimary, brandSecondary)}
+      />
+    </span>
+  );
+}
+
+const _buttonStyle: CSSProperties = {
+  position: 'relative',
+  width: _box,
+  height: _box,
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  overflow: 'visible',
+  cursor: 'pointer',
+  outline: 'none',
+  touchAction: 'manipulation',
+  WebkitTapHighlightColor: 'transparent',
+  flex: 'none',
+};
+
+const _canvasStyle: CSSProperties = { position: 'absolute', left: 0, top: 0 };
+
+function _faceStyle(isConnected: boolean, pressed: boolean): CSSProperties {
+  const color = isConnected ? accentGreen : brandPrimary;
+  const fill = isConnected
+    ? `linear-gradient(135deg, ${withOpacity(accentGreen, 15)}, ${withOpacity(brandSecondary, 10)})`
+    : `linear-gradient(135deg, ${withOpacity(brandPrimary, 15)}, ${withOpacity(brandSecondary, 8)})`;
+  const border = isConnected ? withOpacity(accentGreen, 40) : withOpacity(brandPrimary, 30);
+  const glow = isConnected
+    ? `0 0 ${cssBlurRadius(30)}px 2px ${withOpacity(color, 35)}`
+    : `0 0 ${cssBlurRadius(15)}px 0 ${withOpacity(color, 20)}`;
+  return {
+    position: 'absolute',
+    left: (_box - _face) / 2,
+    top: (_box - _face) / 2,
+    width: _face,
+    height: _face,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    background: fill,
+    // The 1.5 px border is an inset shadow: Chromium (the Android WebView too) rounds a
+    // fractional border width to whole CSS pixels, a shadow's spread it draws as given.
+    boxShadow: `inset 0 0 0 1.5px ${border}, ${glow}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    transform: `scale(${pressed ? 0.95 : 1})`,
+    transition: 'transform 120ms linear',
+  };
 }

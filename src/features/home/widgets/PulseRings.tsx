@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { usePageActive } from '../../../widgets/pageActive';
+import { usePageActive } from '../../../widgets/routing/pageActive';
 
 /** Radius of a pulse ring's stroke centre when it starts, at the face's edge (px). */
 const _startRadius = 60;

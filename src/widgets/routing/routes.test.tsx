@@ -3,8 +3,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useAppNavigation } from '../widgets/navigation';
-import { usePageActive } from '../widgets/pageActive';
+import { useAppNavigation } from './navigation';
+import { usePageActive } from './pageActive';
 import { buildRoutes, initialPath, type RouteScreens } from './routes';
 
 afterEach(cleanup);

@@ -1,7 +1,8 @@
-import { backgroundDeep, textSecondary } from '../theme/appTheme';
-import { GradientButton } from '../widgets/GradientButton';
-import { useAppNavigation, type AppPath } from '../widgets/navigation';
-import { useMountedRef } from '../widgets/useMounted';
+import { textSecondary } from '../../theme/appTheme';
+import { GradientButton } from '../GradientButton';
+import { useAppNavigation, type AppPath } from './navigation';
+import { screenStyle } from '../screen';
+import { useMountedRef } from '../useMounted';
 
 /** The texts of the page shown for a location the app does not have. */
 export const notFoundTexts = {
@@ -24,12 +25,9 @@ export function NotFoundPage({ way }: { way: () => Promise<AppPath> }) {
   };
   return (
     <div
-      className="zv-screen"
       data-screen="not-found"
       style={{
-        position: 'fixed',
-        inset: 0,
-        background: backgroundDeep,
+        ...screenStyle,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',

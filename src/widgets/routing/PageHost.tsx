@@ -7,9 +7,9 @@ import {
   type Location,
   type NavigationType,
 } from 'react-router';
-import { newStackState, stackDepth, stackOf, type AppPath } from '../widgets/navigation';
-import { PageActiveContext } from '../widgets/pageActive';
-import { useLatest } from '../widgets/useLatest';
+import { newStackState, stackDepth, stackOf, type AppPath } from './navigation';
+import { PageActiveContext } from './pageActive';
+import { useLatest } from '../useLatest';
 
 /**
  * Where a page is in its life on the stack. Pages in a moving phase play their page

@@ -43,7 +43,7 @@ function world(options: { stored?: string; answer?: (key: string) => Promise<Htt
       }),
     },
     vpn: { disconnect: async () => void log.push('disconnect') },
-    go: (path) => log.push(`go ${path}`),
+    toKeyEntry: () => log.push('go /key-entry'),
   };
   return {
     deps,

@@ -7,7 +7,7 @@ import type { SystemUi } from './definitions';
  * window theme fills the navigation bar with surfaceDark (light icons), and its manifest
  * locks the activity to sensor portrait (upright and upside down, never landscape).
  */
-export class CapacitorSystemUi implements SystemUi {
+export class NativeSystemUi implements SystemUi {
   async lockPortrait(): Promise<void> {
     // Nothing to do: the orientation plugin's 'portrait' lock would narrow the manifest's
     // sensor portrait to upright only.
@@ -18,21 +18,5 @@ export class CapacitorSystemUi implements SystemUi {
     await StatusBar.setBackgroundColor({ color: '#00000000' });
     // Style.Dark is the dark bar style: light icons and text.
     await StatusBar.setStyle({ style: Style.Dark });
-  }
-}
-
-/** In a browser there is nothing to lock or colour beyond the page's theme colour. */
-export class WebSystemUi implements SystemUi {
-  async lockPortrait(): Promise<void> {}
-
-  async styleSystemBars(options: { navigationBarColor: string }): Promise<void> {
-    if (typeof document === 'undefined') return;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = options.navigationBarColor;
   }
 }

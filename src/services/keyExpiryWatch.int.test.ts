@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClient as createHttpClient } from '../platform/http';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
-import { KeyServiceApi } from '../services/keyServiceApi';
-import { StorageService } from '../services/storageService';
+import { KeyServiceApi } from './keyServiceApi';
+import { StorageService } from './storageService';
 import { startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { KeyExpiryWatch } from './keyExpiryWatch';
 
@@ -43,7 +43,7 @@ describe('KeyExpiryWatch with the key service on loopback', () => {
       storage,
       api: new KeyServiceApi({ baseUrl, createHttpClient }),
       vpn: { disconnect: async () => void log.push('disconnect') },
-      go: (path) => log.push(`go ${path}`),
+      toKeyEntry: () => log.push('go /key-entry'),
     });
 
     await watch.start();

@@ -1,5 +1,4 @@
-import { isRejection, type KeyValidator } from '../services/keyServiceApi';
-import { appRoutes, type GoTo } from './navigation';
+import { isRejection, type KeyValidator } from './keyServiceApi';
 
 /** How often a stored key is checked again, from the end of the first check. */
 export const keyCheckPeriodMs = 300_000;
@@ -8,8 +7,8 @@ export interface KeyExpiryWatchDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
   api: { createValidator(): KeyValidator };
   vpn: { disconnect(): Promise<void> };
-  /** Replaces the page stack with `path`. */
-  go: GoTo;
+  /** Sends the user to key entry (the page stack replaced by it). */
+  toKeyEntry(): void;
   periodMs?: number;
 }
 
@@ -70,7 +69,7 @@ export class KeyExpiryWatch {
       if (!isRejection(result) || !this._active) return;
       await this._deps.vpn.disconnect();
       await this._deps.storage.clearVlessKey();
-      if (this._active) this._deps.go(appRoutes.keyEntry);
+      if (this._active) this._deps.toKeyEntry();
     } catch {
       // silent: the steps already done stay done; the next tick tries again
     }

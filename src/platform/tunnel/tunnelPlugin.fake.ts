@@ -1,4 +1,4 @@
-import { addToListenerSet, type ListenerHandle } from '../../platform/listener';
+import { addToListenerSet, type ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
@@ -6,7 +6,7 @@ import type {
   TunnelMethod,
   TunnelPlugin,
   TunnelStatusFields,
-} from '../../platform/tunnel/definitions';
+} from './definitions';
 
 export type FakeTunnelMethod = TunnelMethod;
 
@@ -53,8 +53,8 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   statusOnInit = false;
   /** Delay between `startTunnel` and the CONNECTED (or, for "fail", DISCONNECTED) event. */
   connectAfterMs = 0;
-  /** The answer of `measureDelay`, given the configuration document. */
-  serverDelay: (config: string) => number | Promise<number> = () => 50;
+  /** The answer of `measureDelay`, given the proxy core's document. */
+  serverDelay: (document: string) => number | Promise<number> = () => 50;
   /** The answer of `measureConnectedDelay`. */
   connectedDelay: () => number | Promise<number> = () => 40;
   /** A call listed here rejects with the given error (after being recorded). */

@@ -1,14 +1,8 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { redirect, useLocation, type RouteObject } from 'react-router';
-import { dismissOpenDialog } from '../widgets/ConfirmDialog';
-import {
-  appRoutes,
-  isPushedOnly,
-  stackDepth,
-  useAppNavigation,
-  type AppPath,
-} from '../widgets/navigation';
-import { useLatest } from '../widgets/useLatest';
+import { dismissOpenDialog } from '../ConfirmDialog';
+import { appRoutes, isPushedOnly, stackDepth, useAppNavigation, type AppPath } from './navigation';
+import { useLatest } from '../useLatest';
 import { NotFoundPage } from './NotFoundPage';
 import { PageHost } from './PageHost';
 

@@ -1,10 +1,10 @@
-import { buildConnectVlessUrl, poolForKey, serversForKey } from '../../core/vpnServers';
+import { buildConnectVlessUrl, poolForKey, serversForKey } from '../core/vpnServers';
 import {
   extractHostnameFromVlessKey,
   extractUuidFromVlessKey,
   vlessKeyLabel,
-} from '../../core/vlessKey';
-import { VpnConnectionState } from '../../services/vpnService';
+} from '../core/vlessKey';
+import { VpnConnectionState } from './vpnService';
 
 /** One node that can be connected to. */
 export class NodeCandidate {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { settings } from '../../core/settings';
-import { FakeTunnelPlugin } from '../../services/testing/fakeTunnelPlugin';
-import { VpnConnectionState, VpnService } from '../../services/vpnService';
+import { settings } from '../core/settings';
+import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
+import { VpnConnectionState, VpnService } from './vpnService';
 import {
   AutoConnectResult,
   ConnectionEngine,
@@ -128,14 +128,11 @@ afterEach(() => {
 });
 
 describe('NodeCandidate.fromUrl', () => {
+  // The label itself is the key codec's (vlessKey.test.ts); the engine adds the fallback.
   it.each([
-    ['the decoded fragment', 'vless://u@h:443?x=1#Node%20%D0%93', 'Node Г'],
-    ['"+" kept as it is', 'vless://u@h:443#a+b', 'a+b'],
-    ['"#" inside the label', 'vless://u@h:443#one#two', 'one#two'],
+    ["the key's label", 'vless://u@h:443?x=1#one#two%20%D0%93', 'one#two Г'],
     ['the host without a fragment', 'vless://u@h:443', 'h'],
     ['the host for an empty fragment', 'vless://u@h:443#', 'h'],
-    ['a bad escape kept literally', 'vless://u@h:443#50%25%zz', '50%%zz'],
-    ['undecodable bytes replaced', 'vless://u@h:443#caf%C3', 'caf\uFFFD'],
   ])('labels with %s', (_name, url, label) => {
     expect(NodeCandidate.fromUrl(url)).toEqual({ url, host: 'h', label });
   });
