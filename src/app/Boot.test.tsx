@@ -19,8 +19,10 @@ let cover: (() => void) | undefined;
 function SplashPage() {
   const [active, setActive] = useState(true);
   const [shown, setShown] = useState(true);
-  leave = () => setShown(false);
-  cover = () => setActive(false);
+  useLayoutEffect(() => {
+    leave = () => setShown(false);
+    cover = () => setActive(false);
+  }, []);
   useLayoutEffect(() => (shown ? holdSplash() : undefined), [shown]);
   useLayoutEffect(() => setSplashActive(active), [active]);
   return <p>app</p>;
