@@ -1,8 +1,9 @@
-import { useLayoutEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import type { FirstRoute, SplashStorage } from '../features/splash/splashNavigation';
 import { PageActiveContext } from '../widgets/routing/pageActive';
 import { pageClasses } from '../widgets/routing/pageClasses';
+import { useLatest } from '../widgets/useLatest';
 import { useSplashHold } from './bootSplash';
 
 /** What the rest of the app hands the start-up root once it has loaded and started. */
@@ -19,6 +20,8 @@ export interface BootProps {
   app: Promise<StartedApp>;
   /** The launch starts at the splash (a launch at "/"). */
   atSplash: boolean;
+  /** Called once the first frame has been drawn. */
+  onFirstFrame?: () => void;
 }
 
 const _frame = { position: 'fixed', inset: 0 } as const;
@@ -29,7 +32,7 @@ const _frame = { position: 'fixed', inset: 0 } as const;
  * splash page holds it (see bootSplash). Any other launch shows the app as soon as it
  * has started.
  */
-export function Boot({ app, atSplash }: BootProps) {
+export function Boot({ app, atSplash, onFirstFrame }: BootProps) {
   const [App, setApp] = useState<ComponentType | null>(null);
   const [deferred] = useState(() => ({
     storage: {
@@ -40,6 +43,19 @@ export function Boot({ app, atSplash }: BootProps) {
   }));
   const hold = useSplashHold();
   const shown = hold.holders > 0 || (atSplash && !hold.released);
+
+  const firstFrame = useLatest(onFirstFrame);
+  useEffect(() => {
+    // The task after the next frame's callbacks comes after that frame is drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => firstFrame.current?.());
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [firstFrame]);
 
   useLayoutEffect(() => {
     let live = true;
