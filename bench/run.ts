@@ -26,6 +26,7 @@ const scripts = [
   'pulseFrames.ts',
   'product.ts',
   'tun.ts',
+  'proxyPath.ts',
 ];
 const figuresDir = mkdtempSync(join(tmpdir(), 'zimo-bench-'));
 const figuresFile = join(figuresDir, 'figures.jsonl');
