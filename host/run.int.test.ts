@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
-import { freePorts, portAccepts } from './shared/ports';
+import { portAccepts } from './shared/ports';
 import { spawnHost, type HostProcess } from '../testing/hostProcess';
 import { processTree, stillRunningAfter } from '../testing/processTree';
+import { stablePorts } from '../testing/stablePorts';
 
-// The run command as `npm start` runs it (after the build), on free ports and a fresh
-// data folder so that it can run beside the other integration tests.
+// The run command as `npm start` runs it (after the build), on ports of this worker's
+// own block below the ephemeral range (a released ephemeral port may be taken by any
+// outgoing connection before the run binds it) and a fresh data folder, so that it can
+// run beside the other integration tests.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zimo-run-'));
 let running: HostProcess | undefined;
@@ -21,7 +24,7 @@ interface _Run {
 }
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
-  const [app, keys, check, fast, slow, dead, socks, http] = await freePorts(8);
+  const [app, keys, check, fast, slow, dead, socks, http] = await stablePorts(8);
   const run = spawnHost('host/run.ts', [], {
     detached: true, // its own process group, so a failed test can still kill everything
     env: {
