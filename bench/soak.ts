@@ -18,7 +18,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePorts, portAccepts } from '../host/shared/ports';
+import { portAccepts } from '../host/shared/ports';
+import { stablePorts } from '../testing/stablePorts';
 import { VpnConnectionState, VpnService } from '../src/services/vpnService';
 import { nodeTunnelPlugin } from '../testing/tunnelClient';
 
@@ -43,7 +44,7 @@ async function serve(): Promise<void> {
   const { startTunnelHost } = await import('../host/tunnel');
   const { startCheckEndpoint, startLocalNode } = await import('../host/nodes');
   const uuid = '5a0e3c1e-9d7b-4c8e-8f3a-2b6d1c0e9a11';
-  const [socksPort, httpPort] = await freePorts(2);
+  const [socksPort, httpPort] = await stablePorts(2);
   const node = await startLocalNode({ network: 'tcp', uuid });
   const check = await startCheckEndpoint();
   const host = await startTunnelHost({

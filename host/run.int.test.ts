@@ -4,14 +4,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
 import { portAccepts } from './shared/ports';
+import { stablePorts } from '../testing/stablePorts';
 import { spawnHost, type HostProcess } from '../testing/hostProcess';
 import { processTree, stillRunningAfter } from '../testing/processTree';
-import { stablePorts } from '../testing/stablePorts';
 
-// The run command as `npm start` runs it (after the build), on ports of this worker's
-// own block below the ephemeral range (a released ephemeral port may be taken by any
-// outgoing connection before the run binds it) and a fresh data folder, so that it can
-// run beside the other integration tests.
+// The run command as `npm start` runs it (after the build), on free ports and a fresh
+// data folder so that it can run beside the other integration tests.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zimo-run-'));
 let running: HostProcess | undefined;
