@@ -66,7 +66,12 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       expect(cores.length).toBeGreaterThanOrEqual(2);
       // The cores listen on Unix sockets only, the tunnel's and the measurement's.
       expect(cores.flatMap(listeningPorts)).toEqual([]);
-      const sockets = cores.flatMap(listeningSockets);
+      // A core is counted once it runs; its socket is bound a moment later.
+      let sockets = cores.flatMap(listeningSockets);
+      for (let i = 0; i < 200 && sockets.length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        sockets = cores.flatMap(listeningSockets);
+      }
       expect(sockets.length).toBeGreaterThanOrEqual(2);
       expect(await portAccepts(socksPort)).toBe(true);
 
