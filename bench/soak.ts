@@ -197,16 +197,24 @@ async function drive(cycles: number): Promise<boolean> {
     }
     const cancel = Math.random() < 0.3;
     const t0 = performance.now();
-    if (!(await vpn.connect(info.nodeUrl))) {
-      failures++;
-      continue;
-    }
+    const connecting = vpn.connect(info.nodeUrl);
     if (cancel) {
-      // Stop while the tunnel is still coming up.
+      // Stop while the connect still waits (for the permission, or for the host's
+      // start); the stop wins: the connect answers false and no tunnel is left.
       cancels++;
       await sleep(Math.floor(Math.random() * 15));
       if (vpn.state === VpnConnectionState.connecting) cancelsWhileConnecting++;
-    } else {
+      await vpn.disconnect();
+      if (await connecting) failures++;
+      const end = await waitForState(vpn, [VpnConnectionState.disconnected], 10_000);
+      if (end !== VpnConnectionState.disconnected) failures++;
+      continue;
+    }
+    if (!(await connecting)) {
+      failures++;
+      continue;
+    }
+    {
       const state = await waitForState(
         vpn,
         [VpnConnectionState.connected, VpnConnectionState.error],

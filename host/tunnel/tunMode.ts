@@ -375,6 +375,7 @@ export type TunOpenResult = { ok: true; link: TunLink } | { ok: false; reason: s
 /** A running TUN tunnel: the device, its routing and the core reading from it. */
 export class TunLink {
   private _closed = false;
+  private _closing: Promise<void> | undefined;
   private _last: ByteCounters = { upload: 0, download: 0 };
 
   private constructor(
@@ -485,7 +486,12 @@ export class TunLink {
    * routes stay (traffic keeps failing until `clearTunRouting`); without, nothing of
    * the tunnel is left.
    */
-  async close(options: { block: boolean }): Promise<void> {
+  close(options: { block: boolean }): Promise<void> {
+    this._closing ??= this._close(options);
+    return this._closing;
+  }
+
+  private async _close(options: { block: boolean }): Promise<void> {
     this.counters();
     this._closed = true;
     await this._core.stop();

@@ -46,16 +46,27 @@ class _Session {
   /** Settles once this start has an outcome: up, failed, or ended by a stop or another start. */
   readonly started: Promise<void>;
   private _settle: ((failure?: Error) => void) | undefined;
+  /** Resolves when the session is ended, so that its waits can be cut short. */
+  readonly whenEnded: Promise<void>;
+  private _markEnded: (() => void) | undefined;
 
   constructor(readonly owner: TunnelOwner) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
     });
+    // A start nobody waits for any more (its caller's socket closed) must not surface.
+    this.started.catch(() => undefined);
+    this.whenEnded = new Promise<void>((resolve) => (this._markEnded = resolve));
   }
 
   settle(failure?: Error): void {
     this._settle?.(failure);
     this._settle = undefined;
+  }
+
+  end(): void {
+    this.ended = true;
+    this._markEnded?.();
   }
 
   word: TunnelWord = TunnelWord.connecting;
@@ -70,6 +81,10 @@ class _Session {
   counters: ByteCounters = { upload: 0, download: 0 };
   lastSample: ByteCounters = { upload: 0, download: 0 };
   ended = false;
+  /** The session's run: begins once the session before it is torn down; never rejects. */
+  run: Promise<void> = Promise.resolve();
+  /** Resolves once the session is ended and everything it opened is closed. */
+  closed: Promise<void> | undefined;
 }
 
 function _hms(ms: number): string {
@@ -82,6 +97,10 @@ function _hms(ms: number): string {
 type _Fail = (reason: string, short?: string) => void;
 
 export class TunnelRefusedError extends Error {}
+
+/** Why a start failed that never came up because another start or a stop came after it. */
+const _replaced = 'replaced by a newer start';
+const _stopped = 'stopped before it came up';
 
 /** A start that was taken but failed: the core did not come up or the node refused. */
 export class TunnelStartError extends TunnelRefusedError {
@@ -129,10 +148,12 @@ export class TunnelController {
   /**
    * Starts a tunnel for the document, replacing any running one. Throws
    * TunnelRefusedError (and leaves a running tunnel alone) when the document cannot be
-   * honoured by the core. Resolves once the tunnel is up (or a stop or another start
-   * took its place); rejects with TunnelStartError when it fails while starting (no
-   * free ports, the core exits or never opens its inbound, the node refuses), so the
-   * caller knows at once. Status events report every step as well.
+   * honoured by the core. Starts and stops form one ordered chain: this start claims
+   * the tunnel at once, ends the session it replaces and runs once that one is torn
+   * down. Resolves once the tunnel is up; rejects with TunnelStartError when it fails
+   * while starting (no free ports, the core exits or never opens its inbound, the node
+   * refuses), and when a newer start or a stop took its place before it came up, so
+   * the caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner): Promise<void> {
     const admitted = admitDocument(documentText, this._options);
@@ -148,31 +169,43 @@ export class TunnelController {
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
-    const running = this._session && !this._session.ended ? this._session : undefined;
-    if (running && running.owner !== owner)
+    // One ordered chain: the new session is claimed at once, so a start made meanwhile
+    // replaces this one (and fails it) instead of overtaking it; it runs only once the
+    // session it replaces is torn down (core, relays, listeners).
+    const previous = this._session;
+    if (previous && !previous.ended && previous.owner !== owner)
       this._options.log('the running tunnel was replaced by one that another page started');
-    await this._endSession(undefined);
     const session = new _Session(owner);
     this._session = session;
-    this._emit(session);
+    const before = previous ? this._endSession(previous, undefined, _replaced) : Promise.resolve();
     const failed = (err: unknown) => {
       this._options.log(`tunnel failed: ${err instanceof Error ? err.message : String(err)}`);
       void this._endSession(session, TunnelWord.error, 'the host could not start it');
     };
-    if (this._options.tun) this._runTun(session, document, this._options.tun).catch(failed);
-    else
-      this._run(session, document, {
-        socks: this._options.socksPort ?? named.socks ?? 0,
-        http: this._options.httpPort ?? named.http,
-      }).catch(failed);
+    session.run = before
+      .then(() => {
+        if (session.ended) return;
+        if (this._options.tun) return this._runTun(session, document, this._options.tun);
+        return this._run(session, document, {
+          socks: this._options.socksPort ?? named.socks ?? 0,
+          http: this._options.httpPort ?? named.http,
+        });
+      })
+      .catch(failed);
+    this._emit(session);
     await session.started;
   }
 
-  /** Stops the tunnel; a non-connected status follows in every case. */
+  /**
+   * Stops the tunnel, after every start and stop made before it; a non-connected status
+   * follows in every case, and nothing of any earlier session is left once it resolves.
+   */
   async stop(): Promise<void> {
     const session = this._session;
-    if (session && !session.ended) await this._endSession(session, TunnelWord.disconnected);
+    if (session && !session.ended)
+      await this._endSession(session, TunnelWord.disconnected, _stopped);
     else {
+      await session?.closed;
       await this._unblock();
       this._report(this._last);
     }
@@ -199,8 +232,10 @@ export class TunnelController {
 
   async close(): Promise<void> {
     clearInterval(this._ticker);
-    if (this._session && !this._session.ended)
-      await this._endSession(this._session, TunnelWord.disconnected);
+    const session = this._session;
+    if (session && !session.ended)
+      await this._endSession(session, TunnelWord.disconnected, _stopped);
+    else await session?.closed;
     await this._unblock();
   }
 
@@ -335,8 +370,12 @@ export class TunnelController {
     fail: _Fail,
   ): Promise<boolean> {
     const endpoint = nodeEndpoint(document);
-    if (!endpoint || (await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000)))
-      return true;
+    if (!endpoint) return true;
+    const reachable = await Promise.race([
+      tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000),
+      session.whenEnded.then(() => false),
+    ]);
+    if (reachable) return true;
     if (!session.ended) fail('the node cannot be reached');
     return false;
   }
@@ -360,17 +399,13 @@ export class TunnelController {
   }
 
   /**
-   * Ends the session (if it is the given one, or any when undefined) and reports `word`.
-   * A `failure` fails its start, if that is still waiting; otherwise the start resolves.
+   * Ends the session and reports `word` when it is still the current one. A `failure`
+   * fails its start, if that is still waiting; otherwise the start resolves. Resolves
+   * once everything the session opened is closed (also when it had ended before).
    */
-  private async _endSession(
-    session: _Session | undefined,
-    word?: TunnelWord,
-    failure?: string,
-  ): Promise<void> {
-    const target = session ?? this._session;
-    if (!target || target.ended) return;
-    target.ended = true;
+  private _endSession(target: _Session, word?: TunnelWord, failure?: string): Promise<void> {
+    if (target.ended) return target.closed ?? Promise.resolve();
+    target.end();
     target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
     if (this._session === target && word) {
       target.word = word;
@@ -378,15 +413,26 @@ export class TunnelController {
       this._lastOwner = target.owner;
       this._report(this._last);
     }
-    await target.tunOpening;
     // A TUN core that died keeps traffic blocked until a stop or the next start.
-    const block = word === TunnelWord.error && target.tun !== undefined;
-    if (block) this._tunBlocked = true;
-    await Promise.all([
-      target.core?.stop(),
-      ...target.relays.map((r) => r.close()),
-      target.tun?.close({ block }),
-    ]);
+    const block = word === TunnelWord.error;
+    const closeAll = async () => {
+      if (block && target.tun) this._tunBlocked = true;
+      const relays = target.relays.splice(0);
+      await Promise.all([
+        target.core?.stop(),
+        ...relays.map((r) => r.close()),
+        target.tun?.close({ block }),
+      ]);
+    };
+    target.closed = (async () => {
+      // What is open now goes at once (a core being waited for ends that wait); what
+      // the run opens while it notices the end goes after it.
+      await closeAll();
+      await target.run;
+      await target.tunOpening;
+      await closeAll();
+    })();
+    return target.closed;
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {

@@ -20,8 +20,10 @@ export type { TunnelStatusFields } from './protocol';
  *    does not come up or exits while starting, the node refuses the connection. The
  *    caller then knows at once (the VPN service's `connect` answers false, and the
  *    engine moves on) instead of waiting for a state that will never come. It
- *    resolves once the tunnel is up, or once a stop or another start has taken its
- *    place. Status events report the steps as well ("CONNECTING", then "CONNECTED",
+ *    resolves once the tunnel is up. A start that a stop or another start took the
+ *    place of, before it came up, rejects (the desktop host) or resolves (Android); the
+ *    VPN service asks the plugin for neither: it knows which stop it sent meanwhile.
+ *    Status events report the steps as well ("CONNECTING", then "CONNECTED",
  *    or another word when it fails), and a core that exits later is reported by a
  *    status event with another word.
  * 4. `measureDelay` never disturbs a running tunnel; both delay operations answer 0
