@@ -167,12 +167,10 @@ describe('a stop while connecting wins', () => {
     'a stop at the %s await: connect answers false and no tunnel is left',
     async (point) => {
       const plugin = await page();
-      let vpn: VpnService | undefined;
-      const service = new VpnService({
-        plugin: cancellingAt(plugin, point, () => vpn!.disconnect()),
+      const service: VpnService = new VpnService({
+        plugin: cancellingAt(plugin, point, () => service.disconnect()),
         checkUrl: check.url,
       });
-      vpn = service;
       await service.initialize();
       expect(await service.connect(node.url(`cancel-${point}`))).toBe(false);
       expect(service.state).not.toBe('error');
@@ -185,12 +183,10 @@ describe('a stop while connecting wins', () => {
 
   it('a stop once the start is answered leaves no tunnel either', async () => {
     const plugin = await page();
-    let vpn: VpnService | undefined;
-    const service = new VpnService({
-      plugin: cancellingAt(plugin, 'start answered', () => vpn!.disconnect()),
+    const service: VpnService = new VpnService({
+      plugin: cancellingAt(plugin, 'start answered', () => service.disconnect()),
       checkUrl: check.url,
     });
-    vpn = service;
     await service.initialize();
     await service.connect(node.url('cancel-late'));
     await new Promise((r) => setTimeout(r, 1500));
