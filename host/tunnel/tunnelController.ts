@@ -19,7 +19,7 @@ import {
   type CountingRelay,
 } from './countingRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
-import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
+import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
@@ -119,7 +119,11 @@ export class TunnelController {
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
   private readonly _ticker: NodeJS.Timeout;
-  /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
+  /**
+   * TUN mode: the blocking rule and route are in place without a running device (a
+   * core died, a stop between two tunnels, a tunnel being replaced). Only a stop that
+   * lifts the block (the user's) clears them; the next tunnel goes in under them.
+   */
   private _tunBlocked = false;
 
   constructor(private readonly _options: TunnelControllerOptions) {
@@ -199,14 +203,17 @@ export class TunnelController {
   /**
    * Stops the tunnel, after every start and stop made before it; a non-connected status
    * follows in every case, and nothing of any earlier session is left once it resolves.
+   * In TUN mode a stop with `hold` (between two tunnels) keeps traffic blocked until the
+   * next tunnel is up or a stop without it; a stop without it lifts the block.
    */
-  async stop(): Promise<void> {
+  async stop(options: { hold?: boolean } = {}): Promise<void> {
+    const lift = options.hold !== true;
     const session = this._session;
     if (session && !session.ended)
-      await this._endSession(session, TunnelWord.disconnected, _stopped);
+      await this._endSession(session, TunnelWord.disconnected, _stopped, lift);
     else {
       await session?.closed;
-      await this._unblock();
+      if (lift) await this._unblock();
       this._report(this._last);
     }
   }
@@ -234,7 +241,7 @@ export class TunnelController {
     clearInterval(this._ticker);
     const session = this._session;
     if (session && !session.ended)
-      await this._endSession(session, TunnelWord.disconnected, _stopped);
+      await this._endSession(session, TunnelWord.disconnected, _stopped, true);
     else await session?.closed;
     await this._unblock();
   }
@@ -246,34 +253,46 @@ export class TunnelController {
   }
 
   /**
-   * TUN mode: the node checked while this host's own connections still go around the
-   * device, then the device, its routing and the core on it.
+   * TUN mode: the node checked with the tunnel's mark (so the check passes whether a
+   * block is in place or not), then the device, its routing and the core on it. A
+   * block left by the tunnel before stays in place until this one is up.
    */
   private async _runTun(session: _Session, document: CoreDocument, settings: TunSettings) {
     const fail = this._failer(session);
-    // Checked before the routing goes in: afterwards this host's own connections are
-    // captured by the device.
-    if (!(await this._nodeReachable(session, document, fail))) return;
     const endpoint = nodeEndpoint(document);
-    const pinned = endpoint ? await pinNode(endpoint.host) : undefined;
-    if (session.ended) return;
-    this._tunBlocked = false;
+    let pinned: PinnedNode | undefined;
+    if (endpoint) {
+      const reached = await reachNode(
+        settings,
+        endpoint,
+        this._options.nodeTimeoutMs ?? 5000,
+        session.whenEnded,
+      );
+      if (session.ended) return;
+      if (!reached.reachable) {
+        this._options.log(`node check: ${reached.reason || 'no answer'}`);
+        return fail('the node cannot be reached');
+      }
+      pinned = reached.pinned;
+    }
     const opening = TunLink.open(this._options.core, document, settings, {
       startTimeoutMs: this._options.startTimeoutMs ?? 10_000,
       cancelled: () => session.ended,
       pinned,
+      blockInPlace: this._tunBlocked,
     });
     session.tunOpening = opening;
     const opened = await opening;
     if (!opened.ok) {
+      if (opened.blocked) this._tunBlocked = true;
       if (!session.ended) fail(opened.reason);
       return;
     }
+    // The device carries traffic now: the block is this tunnel's until it ends.
+    this._tunBlocked = false;
     session.tun = opened.link;
-    if (session.ended) {
-      await opened.link.close({ block: false });
-      return;
-    }
+    // Ended meanwhile: the end closes the link, keeping the block or lifting it.
+    if (session.ended) return;
     this._watchExit(session, opened.link.exited, fail);
     this._connected(session);
   }
@@ -401,9 +420,16 @@ export class TunnelController {
   /**
    * Ends the session and reports `word` when it is still the current one. A `failure`
    * fails its start, if that is still waiting; otherwise the start resolves. Resolves
-   * once everything the session opened is closed (also when it had ended before).
+   * once everything the session opened is closed (also when it had ended before). In
+   * TUN mode the block stays (fail closed) unless `lift`: only a stop that lifts it
+   * clears the rules.
    */
-  private _endSession(target: _Session, word?: TunnelWord, failure?: string): Promise<void> {
+  private _endSession(
+    target: _Session,
+    word?: TunnelWord,
+    failure?: string,
+    lift = false,
+  ): Promise<void> {
     if (target.ended) return target.closed ?? Promise.resolve();
     target.end();
     target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
@@ -413,15 +439,14 @@ export class TunnelController {
       this._lastOwner = target.owner;
       this._report(this._last);
     }
-    // A TUN core that died keeps traffic blocked until a stop or the next start.
-    const block = word === TunnelWord.error;
     const closeAll = async () => {
-      if (block && target.tun) this._tunBlocked = true;
       const relays = target.relays.splice(0);
+      const tun = target.tun;
+      if (tun && !lift) this._tunBlocked = true;
       await Promise.all([
         target.core?.stop(),
         ...relays.map((r) => r.close()),
-        target.tun?.close({ block }),
+        tun?.close({ block: !lift }),
       ]);
     };
     target.closed = (async () => {
@@ -431,6 +456,7 @@ export class TunnelController {
       await target.run;
       await target.tunOpening;
       await closeAll();
+      if (lift) await this._unblock();
     })();
     return target.closed;
   }

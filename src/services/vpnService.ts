@@ -209,16 +209,20 @@ export class VpnService {
   /**
    * Asks the plugin to stop, without waiting for it. Never fails. The plugin's next
    * status event ends `disconnecting`; should that event be lost, `disconnecting` ends
-   * after a few seconds all the same (see `_settleDisconnecting`).
+   * after a few seconds all the same (see `_settleDisconnecting`). With `hold` (a stop
+   * between two tunnels) a plugin that blocks traffic outside the tunnel keeps it
+   * blocked until the next tunnel is up.
    */
-  async disconnect(): Promise<void> {
+  async disconnect(options: { hold?: boolean } = {}): Promise<void> {
     ++this._calls;
     this._setState(VpnConnectionState.disconnecting);
     const plugin = this._plugin;
     if (!plugin) return;
     this._armDisconnectBound();
     try {
-      plugin.stopTunnel().catch(() => undefined);
+      (options.hold === true ? plugin.stopTunnel({ hold: true }) : plugin.stopTunnel()).catch(
+        () => undefined,
+      );
     } catch {
       // The plugin's status events report what became of the tunnel.
     }

@@ -41,7 +41,7 @@ export interface TunnelPlugin {
   /** Asks for the right to create a VPN (the system's consent dialog if needed). */
   requestVpnPermission(): Promise<{ granted?: boolean }>;
   startTunnel(options: StartTunnelOptions): Promise<void>;
-  stopTunnel(): Promise<void>;
+  stopTunnel(options?: StopTunnelOptions): Promise<void>;
   /** One request to `url` through a temporary core run from the document `config`, in ms; 0 or less when unreachable. */
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
   /** One request to `url` through the running tunnel, in ms; 0 or less when no traffic passes. */
@@ -78,6 +78,15 @@ export interface StartTunnelOptions {
   proxyOnly: boolean;
   /** Label of the notification's disconnect button. */
   disconnectLabel: string;
+}
+
+export interface StopTunnelOptions {
+  /**
+   * A stop between two tunnels (the connection engine moving to another node): where
+   * the plugin blocks traffic outside the tunnel (desktop TUN mode), the block stays
+   * until the next tunnel is up or a stop without `hold`. A stop without it lifts it.
+   */
+  hold?: boolean;
 }
 
 /** An event as the plugin delivers it, before validation. */
