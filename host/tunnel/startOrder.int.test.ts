@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ let host: TunnelHost;
 let node: LocalNode;
 let check: CheckEndpoint;
 let socksPort: number;
+let httpPort: number;
 let distDir: string;
 /** Processes of the test's own servers (the node's core), not tunnels. */
 let baseline: Set<number>;
@@ -35,20 +36,32 @@ async function page(): Promise<WebTunnelPlugin> {
   return plugin;
 }
 
-/** Tunnel cores running now. */
-const tunnelCores = () => trackedPids().filter((pid) => !baseline.has(pid));
+/** The program a process runs (empty once it is gone). */
+function command(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The tunnels' processes running now: cores, and the relays on the public ports. */
+const tunnelProcesses = () => trackedPids().filter((pid) => !baseline.has(pid) && command(pid));
+const tunnelCores = () => tunnelProcesses().filter((pid) => command(pid) !== 'zimorelay');
+const relays = () => tunnelProcesses().filter((pid) => command(pid) === 'zimorelay');
 
 /** No tunnel: no core, nothing on the local proxy port. */
 async function expectNoTunnel(): Promise<void> {
-  expect(await until(() => tunnelCores().length === 0, 5000)).toBe(true);
+  expect(await until(() => tunnelProcesses().length === 0, 5000)).toBe(true);
   expect(host.tunnelCorePid()).toBeUndefined();
   expect(await portAccepts(socksPort)).toBe(false);
+  expect(await portAccepts(httpPort)).toBe(false);
 }
 
 /** Zero or one tunnel; when one, it is the host's running one and it listens. */
 async function expectAtMostOneTunnel(): Promise<void> {
   // A core being stopped may take its grace period to go.
-  expect(await until(() => tunnelCores().length <= 1, 5000)).toBe(true);
+  expect(await until(() => tunnelCores().length <= 1 && relays().length <= 1, 5000)).toBe(true);
   const cores = tunnelCores();
   if (cores.length === 1) expect(host.tunnelCorePid()).toBe(cores[0]);
 }
@@ -58,7 +71,7 @@ const config = (name: string) => XrayConfig.build(node.url(name));
 beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'zimo-dist-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  [socksPort] = await stablePorts(1);
+  [socksPort, httpPort] = await stablePorts(2);
   [check, node] = await Promise.all([
     startCheckEndpoint(),
     startLocalNode({ network: 'tcp', uuid }),
@@ -67,6 +80,7 @@ beforeAll(async () => {
   host = await startTunnelHost({
     port: 0,
     socksPort,
+    httpPort,
     distDir,
     loopbackNodes: true,
     log: () => {},
@@ -78,7 +92,7 @@ afterAll(async () => {
   await host?.close();
   await Promise.all([check?.close(), node?.close()]);
   rmSync(distDir, { recursive: true, force: true });
-  expect(trackedPids().filter((pid) => !baseline.has(pid))).toEqual([]);
+  expect(tunnelProcesses()).toEqual([]);
 });
 
 describe('one start at a time', () => {

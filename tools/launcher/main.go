@@ -37,6 +37,7 @@ import (
 	"time"
 
 	"golang.org/x/sys/unix"
+	"zimovpn.local/tools/internal/parentdeath"
 )
 
 // tunFdVar names the descriptor for Xray's TUN inbound.
@@ -103,7 +104,7 @@ func run(args []string, stderr io.Writer) int {
 	// The parent-death signal belongs to the calling thread and survives exec, so it is
 	// set on the thread that execs.
 	runtime.LockOSThread()
-	if err := setParentDeathSignal(parent); err != nil {
+	if err := parentdeath.Arm(parent); err != nil {
 		return fail("%v", err)
 	}
 	err = unix.Exec(path, command, env)
