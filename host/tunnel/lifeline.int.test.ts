@@ -6,7 +6,7 @@ import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode 
 import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
-import { connect } from 'node:net';
+import { unixSocketAccepts } from '../../testing/unixSocket';
 import {
   listeningPorts,
   listeningSockets,
@@ -58,15 +58,18 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await plugin.startTunnel(startOptions(config, { title: 't' }));
       // A measurement that is still running when the host dies: its core is up too.
       const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
+      // A measuring core is started before its document arrives (at the end of the
+      // probe's batch window), so its socket may come a little after the process.
       let cores: number[] = [];
-      for (let i = 0; i < 200 && cores.length < 2; i++) {
+      let sockets: string[] = [];
+      for (let i = 0; i < 200 && (cores.length < 2 || sockets.length < 2); i++) {
         await new Promise((r) => setTimeout(r, 25));
         cores = coresUnder(host.pid);
+        sockets = cores.flatMap(listeningSockets);
       }
       expect(cores.length).toBeGreaterThanOrEqual(2);
       // The cores listen on Unix sockets only, the tunnel's and the measurement's.
       expect(cores.flatMap(listeningPorts)).toEqual([]);
-      const sockets = cores.flatMap(listeningSockets);
       expect(sockets.length).toBeGreaterThanOrEqual(2);
       expect(await portAccepts(socksPort)).toBe(true);
 
@@ -77,7 +80,7 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
       // taken them; nothing answers on the cores' sockets either.
       for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
-      for (const path of sockets) expect(await socketAccepts(path)).toBe(false);
+      for (const path of sockets) expect(await unixSocketAccepts(path)).toBe(false);
       await stalled;
     } finally {
       plugin.dispose();
@@ -85,14 +88,3 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
     }
   });
 });
-
-function socketAccepts(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ path });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
