@@ -214,8 +214,10 @@ async function drive(cycles: number): Promise<boolean> {
         if (vpn.state === VpnConnectionState.connecting) cancelsWhileConnecting++;
       }
       const t1 = performance.now();
+      const pendingAtStop = !answered;
       await vpn.disconnect();
-      await attempt;
+      // A stop that came while the connect waited wins: that connect answers false.
+      if ((await attempt) && pendingAtStop) failures++;
       // A cancelled start may still come up for a moment; the stop must win.
       const end = await waitForState(vpn, [VpnConnectionState.disconnected], 10_000);
       if (end !== VpnConnectionState.disconnected) {

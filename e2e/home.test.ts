@@ -148,3 +148,45 @@ describe('home screen through the desktop tunnel host', () => {
     expect(stack.tunnelHost.tunnelCorePid()).toBeUndefined();
   });
 });
+
+describe('the tunnel watched while it is up', () => {
+  // Runs last in this file: it kills the fast node's server.
+  it('the node’s server dies: the message, then the switch to the other node within 70 s', async () => {
+    const page = await openHome();
+    await page.locator('[data-connect-button]').click();
+    await expect
+      .poll(() => statusLine(page), { timeout: 30_000 })
+      .toMatch(/^Авто \u00b7 Local Fast \u00b7 \d+ ms$/);
+    expect(await pill(page)).toBe('Подключено');
+
+    const killedAt = Date.now();
+    await stack.nodes[0]!.close();
+    // A program keeps asking for pages through the dead tunnel, as a browser would.
+    const port = (blobServer.address() as AddressInfo).port;
+    let asking = true;
+    const traffic = (async () => {
+      while (asking) {
+        await downloadThroughProxy(port).catch(() => 0);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
+    try {
+      await page
+        .locator('[data-message-bar]', { hasText: 'Сервер перестал отвечать. Ищем другой\u2026' })
+        .waitFor({ timeout: 70_000 });
+      await screenshot(page, 'home-node-lost');
+      await expect
+        .poll(() => statusLine(page), { timeout: Math.max(1, 70_000 - (Date.now() - killedAt)) })
+        .toMatch(/^Авто \u00b7 Local Slow \u00b7 \d+ ms$/);
+      expect(Date.now() - killedAt).toBeLessThan(70_000);
+      expect(await pill(page)).toBe('Подключено');
+      // The new tunnel carries: the blob comes through the slow node.
+      expect(await downloadThroughProxy(port)).toBe(3 * 1024 * 1024);
+    } finally {
+      asking = false;
+      await traffic;
+    }
+    await page.locator('[data-connect-button]').click();
+    await expect.poll(() => pill(page), { timeout: 10_000 }).toBe('Отключено');
+  }, 120_000);
+});

@@ -21,6 +21,7 @@ import { isJsonObject } from '../src/core/json';
 import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
 import { tunSettings } from '../host/tunnel/tunMode';
 import { formatVlessKey } from '../src/core/vlessKey';
+import { processTree } from './processTree';
 
 const _tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 const _farProgram = fileURLToPath(new URL('./tunTestbedFar.ts', import.meta.url));
@@ -212,6 +213,20 @@ export class TestbedHost {
 
   close(): Promise<void> {
     return this._child.close(10_000);
+  }
+
+  /** Kills the host outright (SIGKILL to it and every process below it), as a crash would. */
+  async kill(): Promise<void> {
+    const root = this._child.child.pid;
+    if (root === undefined) return;
+    for (const pid of processTree(root).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await this._child.exited;
   }
 }
 

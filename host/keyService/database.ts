@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -51,12 +51,65 @@ function _currentVersion(db: KeyDatabase): number {
   return 0;
 }
 
+/** Why the key database could not be opened, said so that its owner can act on it. */
+export class KeyDatabaseError extends Error {}
+
+/**
+ * Space the database needs to open: the WAL index is a memory-mapped file that SQLite
+ * grows in steps of 32 KB, and a page of it that the disk cannot back kills the
+ * process (SIGBUS) instead of failing a call; with this much free it never comes to
+ * that.
+ */
+const _minFreeBytes = 1 << 20;
+
+/** SQLite's answers that mean the disk is full or its folder cannot be written. */
+const _diskFull = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY)/;
+
+function _freeBytes(dataDir: string): number {
+  const stats = statfsSync(dataDir);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+export interface OpenKeyDatabaseOptions {
+  /** Free bytes where the folder is (tests); default the file system's own figure. */
+  freeBytes?: (dataDir: string) => number;
+  /** Opens the file (tests inject failures); default better-sqlite3. */
+  open?: (file: string) => KeyDatabase;
+}
+
 /**
  * Opens (creating the folder and file on first use) and migrates the key database in
- * `dataDir`. A database written by newer code is refused rather than guessed at.
+ * `dataDir`. A database written by newer code is refused rather than guessed at. On a
+ * full disk it throws KeyDatabaseError, which says so, instead of opening a database
+ * that would bring the process down at its next write.
  */
-export function openKeyDatabase(dataDir: string): KeyDatabase {
+export function openKeyDatabase(
+  dataDir: string,
+  options: OpenKeyDatabaseOptions = {},
+): KeyDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const free = (options.freeBytes ?? _freeBytes)(dataDir);
+  if (free < _minFreeBytes)
+    throw new KeyDatabaseError(
+      `the key database cannot be opened: the disk holding ${dataDir} is full (${free} bytes free, at least ${_minFreeBytes} needed); free some space and start again`,
+    );
+  try {
+    return _open(dataDir, options.open ?? ((file) => new Database(file)));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && _diskFull.test(code))
+      throw new KeyDatabaseError(
+        `the key database in ${dataDir} cannot be opened for writing (${code}): is its disk full or read-only? Free some space and start again`,
+      );
+    if ((error as { code?: unknown }).code === 'ENOSPC')
+      throw new KeyDatabaseError(
+        `the key database cannot be opened: the disk holding ${dataDir} is full; free some space and start again`,
+      );
+    throw error;
+  }
+}
+
+function _open(dataDir: string, open: (file: string) => KeyDatabase): KeyDatabase {
   // The keys are secrets: the file (and SQLite's journal files, which take the
   // database's mode) is readable by its owner only, also when an older run made it 0644.
   const file = join(dataDir, databaseFileName);
@@ -64,7 +117,7 @@ export function openKeyDatabase(dataDir: string): KeyDatabase {
   chmodSync(file, 0o600);
   for (const suffix of ['-wal', '-shm'])
     if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
-  const db = new Database(file);
+  const db = open(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

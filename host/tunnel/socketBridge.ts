@@ -133,7 +133,7 @@ class _Bridge {
         await tunnel.start(args.config, this.sessions.get(socket));
         return {};
       case 'stopTunnel':
-        await tunnel.stop();
+        await tunnel.stop({ hold: args.hold === true });
         return {};
       case 'measureDelay': {
         const url = this._checkUrlOf(args);

@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isJsonObject } from '../shared/json';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import {
+  LineChild,
   startTestbed,
   testbedDecoyResolver,
   testbedTarget,
@@ -89,4 +92,121 @@ describe.skipIf(unavailable !== undefined)('TUN mode in a namespace of its own',
     await host.waitForWord('DISCONNECTED', 3000, from);
     expect(await bed.snapshot()).toBe(before);
   });
+
+  it('a core that died: the block holds, and the next start connects under it', async () => {
+    await host.connect(document);
+    const from = host.statuses.length;
+    process.kill((await host.corePid())!, 'SIGKILL');
+    await host.waitForWord('ERROR', 2000, from);
+    expect((await bed.fetchInClient(`http://${testbedTarget}/`, 1500)).ok).toBe(false);
+    // The host's check of the node carries the mark: the block does not stop it.
+    await host.connect(document);
+    expect((await bed.fetchInClient(`http://${testbedTarget}/`)).body).toBe(
+      'hello through the tunnel',
+    );
+    await host.call('stopTunnel');
+    expect(await bed.snapshot()).toBe(before);
+  });
+
+  it('a host killed outright: the next host clears its block at start and its start connects', async () => {
+    const doomed = await bed.startHost('tun');
+    await host.close();
+    await doomed.connect(document);
+    await doomed.kill();
+    // The core went with it; the rules stay and keep traffic from going around.
+    expect((await bed.fetchInClient(`http://${testbedTarget}/`, 1500)).ok).toBe(false);
+    host = await bed.startHost('tun');
+    expect(await bed.snapshot()).toBe(before);
+    expect((await bed.fetchInClient(`http://${testbedTarget}/`)).ok).toBe(true);
+    await host.connect(document);
+    expect((await bed.fetchInClient(`http://${testbedTarget}/`)).body).toBe(
+      'hello through the tunnel',
+    );
+    await host.call('stopTunnel');
+    expect(await bed.snapshot()).toBe(before);
+  });
+
+  it('between two nodes, and while a tunnel is replaced, not one packet leaves outside the tunnel', async () => {
+    const address = /inet (\S+)\//.exec(
+      (await bed.runInClient(['ip', '-4', '-o', 'addr', 'show', 'dev', 'c0'])).stdout,
+    )?.[1];
+    expect(address).toBeDefined();
+    // Datagrams to the target, counted there by their source: the client's own address
+    // only for those that went around the tunnel.
+    const counter = new LineChild(
+      spawn('ip', ['netns', 'exec', bed.far, process.execPath, '-e', udpCounter, testbedTarget], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    const sender = new LineChild(
+      spawn('ip', ['netns', 'exec', bed.client, process.execPath, '-e', udpSender, testbedTarget], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    const counts = async () => {
+      const from = counter.lines.length;
+      counter.send('counts');
+      return counter.next(
+        (line): line is Record<string, number> => typeof line === 'object' && line !== null,
+        5000,
+        from,
+      );
+    };
+    const around = async () => (await counts())[address!] ?? 0;
+    const through = async () =>
+      Object.entries(await counts())
+        .filter(([source]) => source !== address)
+        .reduce((sum, [, n]) => sum + n, 0);
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    try {
+      await counter.next(
+        (line): line is { ready: true } => isJsonObject(line) && line.ready === true,
+        5000,
+      );
+      await settle();
+      expect(await around()).toBeGreaterThan(0); // going around would be seen
+
+      await host.connect(document);
+      await settle();
+      const leaked = await around();
+      const carried = await through();
+
+      // The engine moving to another node: a stop that holds the block, then a start.
+      await host.call('stopTunnel', { hold: true });
+      await settle();
+      await host.connect(XrayConfig.build(bed.key.replace('#testbed', '#second')));
+      // A tunnel replaced by a start while it runs.
+      await host.connect(XrayConfig.build(bed.key.replace('#testbed', '#third')));
+      await settle();
+      expect(await around()).toBe(leaked);
+      expect(await through()).toBeGreaterThan(carried);
+
+      // The user's stop lifts it: traffic goes directly again.
+      await host.call('stopTunnel');
+      expect(await bed.snapshot()).toBe(before);
+      await settle();
+      expect(await around()).toBeGreaterThan(leaked);
+    } finally {
+      await Promise.all([sender.close(), counter.close()]);
+    }
+  });
 });
+
+/** Counts the datagrams reaching argv[1]:9999 by source address; "counts" on stdin prints them. */
+const udpCounter = `
+const socket = require('node:dgram').createSocket('udp4');
+const counts = {};
+socket.on('message', (_m, from) => { counts[from.address] = (counts[from.address] ?? 0) + 1; });
+socket.bind(9999, process.argv[1], () => console.log(JSON.stringify({ ready: true })));
+require('node:readline').createInterface({ input: process.stdin })
+  .on('line', () => console.log(JSON.stringify(counts)))
+  .on('close', () => process.exit(0));
+`;
+
+/** Sends a datagram to argv[1]:9999 every 2 ms until stdin closes. */
+const udpSender = `
+const socket = require('node:dgram').createSocket('udp4');
+socket.on('error', () => {});
+const timer = setInterval(() => socket.send('x', 9999, process.argv[1], () => {}), 2);
+process.stdin.on('data', () => {}).on('end', () => { clearInterval(timer); process.exit(0); });
+`;

@@ -171,6 +171,47 @@ export function tunCoreDocument(
   return { ...rewritten, log: coreLog };
 }
 
+/**
+ * Whether the node takes a TCP connection from a socket with the tunnel's mark, and
+ * the addresses its name had (the launcher's -reach): the host's own sockets carry no
+ * mark, so while the blocking routes are in place they could not reach the node. Ends
+ * early (unreachable) when `ended` resolves.
+ */
+export async function reachNode(
+  settings: TunSettings,
+  endpoint: { host: string; port: number },
+  timeoutMs: number,
+  ended?: Promise<void>,
+): Promise<{ reachable: boolean; pinned: PinnedNode | undefined; reason: string }> {
+  const host = endpoint.host.replace(/^\[|\]$/g, '');
+  const target = isIP(host) === 6 ? `[${host}]:${endpoint.port}` : `${host}:${endpoint.port}`;
+  const child = spawnTracked(settings.launcher, [
+    '-reach',
+    target,
+    '-mark',
+    String(settings.mark),
+    '-timeout',
+    `${Math.max(1, Math.ceil(timeoutMs / 1000))}s`,
+  ]);
+  let out = '';
+  let error = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr?.on(
+    'data',
+    (chunk: Buffer) => (error = (error + chunk.toString('utf8')).slice(-2000)),
+  );
+  const code = await Promise.race([
+    _exitOf(child, timeoutMs + 2000),
+    ended?.then(() => 'ended' as const) ?? new Promise<never>(() => {}),
+  ]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+  const addresses = /^addresses (.*)$/m.exec(out)?.[1]?.split(' ').filter(Boolean) ?? [];
+  const pinned =
+    isIP(host) || addresses.length === 0 ? undefined : { host: endpoint.host, addresses };
+  const reachable = code === 0 && /^reachable /m.test(out);
+  return { reachable, pinned, reason: error.trim().replace(/^zimolauncher: /, '') };
+}
+
 /** The addresses of a node given by name, looked up now; undefined for an address or a failed lookup. */
 export async function pinNode(host: string): Promise<PinnedNode | undefined> {
   if (isIP(host.replace(/^\[|\]$/g, ''))) return undefined;
@@ -326,30 +367,42 @@ function _startDeviceSender(
 /**
  * The ip commands that put the device and its routing in place, per family: the
  * device's address and default route in the table, the unreachable route below it, and
- * the rule that sends every unmarked packet to the table.
+ * the rule that sends every unmarked packet to the table. The unreachable route is
+ * replaced and the rule added only when missing, so that a block already in place (a
+ * tunnel before this one) stays as it is, without a moment's gap, while the device
+ * goes in.
  */
-function _routingBatches(settings: TunSettings): [string, string[][]][] {
+async function _routingBatches(settings: TunSettings): Promise<[string, string[][]][]> {
   const { name } = settings;
   const table = String(settings.table);
-  const blocking = (lines: string[][]) => [
-    ...lines,
-    ['route', 'add', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
-    [
-      'rule',
-      'add',
-      'not',
-      'fwmark',
-      String(settings.mark),
-      'table',
-      table,
-      'priority',
-      String(settings.priority),
-    ],
-  ];
+  const priority = String(settings.priority);
+  const blocking = async (family: string, lines: string[][]) => {
+    const rules = await _ip(family, 'rule', 'list', 'priority', priority);
+    const ruleMissing = !rules.ok || rules.stdout.trim() === '';
+    return [
+      ...lines,
+      ['route', 'replace', 'unreachable', 'default', 'metric', '4294967295', 'table', table],
+      ...(ruleMissing
+        ? [
+            [
+              'rule',
+              'add',
+              'not',
+              'fwmark',
+              String(settings.mark),
+              'table',
+              table,
+              'priority',
+              priority,
+            ],
+          ]
+        : []),
+    ];
+  };
   const batches: [string, string[][]][] = [
     [
       '-4',
-      blocking([
+      await blocking('-4', [
         ['link', 'set', 'dev', name, 'mtu', String(settings.mtu), 'up'],
         ['addr', 'add', settings.address4, 'dev', name],
         ['route', 'add', 'default', 'dev', name, 'table', table],
@@ -359,7 +412,8 @@ function _routingBatches(settings: TunSettings): [string, string[][]][] {
   if (_ipv6Available())
     batches.push([
       '-6',
-      blocking(
+      await blocking(
+        '-6',
         _ipv6On(name)
           ? [
               ['addr', 'add', settings.address6, 'dev', name, 'nodad'],
@@ -371,11 +425,17 @@ function _routingBatches(settings: TunSettings): [string, string[][]][] {
   return batches;
 }
 
-export type TunOpenResult = { ok: true; link: TunLink } | { ok: false; reason: string };
+/**
+ * `blocked`: the rule and the unreachable route are in place (they were before, or went
+ * in before the failure), and stay until `clearTunRouting`.
+ */
+export type TunOpenResult =
+  { ok: true; link: TunLink } | { ok: false; reason: string; blocked: boolean };
 
 /** A running TUN tunnel: the device, its routing and the core reading from it. */
 export class TunLink {
   private _closed = false;
+  private _closing: Promise<void> | undefined;
   private _last: ByteCounters = { upload: 0, download: 0 };
 
   private constructor(
@@ -393,19 +453,29 @@ export class TunLink {
   }
 
   /**
-   * Sets up the device and its routing and starts the core on it. On failure nothing
-   * is left behind. `cancelled` is asked between the steps.
+   * Sets up the device and its routing and starts the core on it. With `blockInPlace`
+   * the blocking rule and route of an earlier tunnel are there already and stay while
+   * the device goes in. On failure the device and the core go; the blocking routing
+   * stays once it was in place (`blocked`), else nothing is left. `cancelled` is asked
+   * between the steps.
    */
   static async open(
     core: CoreBinary,
     document: CoreDocument,
     settings: TunSettings,
-    options: { startTimeoutMs: number; cancelled: () => boolean; pinned?: PinnedNode },
+    options: {
+      startTimeoutMs: number;
+      cancelled: () => boolean;
+      pinned?: PinnedNode;
+      blockInPlace?: boolean;
+    },
   ): Promise<TunOpenResult> {
     const { name } = settings;
-    await clearTunRouting(settings);
+    let blocked = options.blockInPlace === true;
+    if (!blocked) await clearTunRouting(settings);
+    else if (existsSync(`/sys/class/net/${name}/tun_flags`)) await _ip('link', 'del', 'dev', name);
     if (_deviceExists(name))
-      return { ok: false, reason: `a network device named ${name} already exists` };
+      return { ok: false, reason: `a network device named ${name} already exists`, blocked };
     const dir = mkdtempSync(join(tmpdir(), 'zimo-tun-'));
     const socketPath = join(dir, 'hand-over.sock');
     const sender = _startDeviceSender(settings, socketPath, options.startTimeoutMs);
@@ -413,9 +483,13 @@ export class TunLink {
     const fail = async (reason: string): Promise<TunOpenResult> => {
       if (sender.child.exitCode === null) sender.child.kill('SIGKILL');
       await started.core?.stop();
-      await clearTunRouting(settings);
+      if (blocked) {
+        for (let i = 0; i < 50 && _deviceExists(name); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        if (_deviceExists(name)) await _ip('link', 'del', 'dev', name);
+      } else await clearTunRouting(settings);
       rmSync(dir, { recursive: true, force: true });
-      return { ok: false, reason };
+      return { ok: false, reason, blocked };
     };
     const ready = await _lineFrom(sender.child, options.startTimeoutMs);
     if (ready !== `ready ${name}`) {
@@ -424,7 +498,8 @@ export class TunLink {
     }
     if (options.cancelled()) return fail('cancelled');
 
-    for (const [family, lines] of _routingBatches(settings)) {
+    for (const [family, lines] of await _routingBatches(settings)) {
+      blocked = true;
       const done = await _ipBatch(family, lines);
       if (!done.ok) return fail(`ip ${family}: ${done.message}`);
     }
@@ -488,7 +563,12 @@ export class TunLink {
    * routes stay (traffic keeps failing until `clearTunRouting`); without, nothing of
    * the tunnel is left.
    */
-  async close(options: { block: boolean }): Promise<void> {
+  close(options: { block: boolean }): Promise<void> {
+    this._closing ??= this._close(options);
+    return this._closing;
+  }
+
+  private async _close(options: { block: boolean }): Promise<void> {
     this.counters();
     this._closed = true;
     await this._core.stop();

@@ -12,7 +12,7 @@ import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest
 import { admitDocument, type AdmissionRules } from './admission';
 import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
-import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
+import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
@@ -44,16 +44,27 @@ class _Session {
   /** Settles once this start has an outcome: up, failed, or ended by a stop or another start. */
   readonly started: Promise<void>;
   private _settle: ((failure?: Error) => void) | undefined;
+  /** Resolves when the session is ended, so that its waits can be cut short. */
+  readonly whenEnded: Promise<void>;
+  private _markEnded: (() => void) | undefined;
 
   constructor(readonly owner: TunnelOwner) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
     });
+    // A start nobody waits for any more (its caller's socket closed) must not surface.
+    this.started.catch(() => undefined);
+    this.whenEnded = new Promise<void>((resolve) => (this._markEnded = resolve));
   }
 
   settle(failure?: Error): void {
     this._settle?.(failure);
     this._settle = undefined;
+  }
+
+  end(): void {
+    this.ended = true;
+    this._markEnded?.();
   }
 
   word: TunnelWord = TunnelWord.connecting;
@@ -69,6 +80,10 @@ class _Session {
   counters: ByteCounters = { upload: 0, download: 0 };
   lastSample: ByteCounters = { upload: 0, download: 0 };
   ended = false;
+  /** The session's run: begins once the session before it is torn down; never rejects. */
+  run: Promise<void> = Promise.resolve();
+  /** Resolves once the session is ended and everything it opened is closed. */
+  closed: Promise<void> | undefined;
 }
 
 function _hms(ms: number): string {
@@ -81,6 +96,10 @@ function _hms(ms: number): string {
 type _Fail = (reason: string, short?: string) => void;
 
 export class TunnelRefusedError extends Error {}
+
+/** Why a start failed that never came up because another start or a stop came after it. */
+const _replaced = 'replaced by a newer start';
+const _stopped = 'stopped before it came up';
 
 /** A start that was taken but failed: the core did not come up or the node refused. */
 export class TunnelStartError extends TunnelRefusedError {
@@ -99,7 +118,11 @@ export class TunnelController {
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
   private readonly _ticker: NodeJS.Timeout;
-  /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
+  /**
+   * TUN mode: the blocking rule and route are in place without a running device (a
+   * core died, a stop between two tunnels, a tunnel being replaced). Only a stop that
+   * lifts the block (the user's) clears them; the next tunnel goes in under them.
+   */
   private _tunBlocked = false;
   private _folder: RunFolder | undefined;
 
@@ -130,10 +153,12 @@ export class TunnelController {
   /**
    * Starts a tunnel for the document, replacing any running one. Throws
    * TunnelRefusedError (and leaves a running tunnel alone) when the document cannot be
-   * honoured by the core. Resolves once the tunnel is up (or a stop or another start
-   * took its place); rejects with TunnelStartError when it fails while starting (no
-   * free ports, the core exits or never opens its inbound, the node refuses), so the
-   * caller knows at once. Status events report every step as well.
+   * honoured by the core. Starts and stops form one ordered chain: this start claims
+   * the tunnel at once, ends the session it replaces and runs once that one is torn
+   * down. Resolves once the tunnel is up; rejects with TunnelStartError when it fails
+   * while starting (no free ports, the core exits or never opens its inbound, the node
+   * refuses), and when a newer start or a stop took its place before it came up, so
+   * the caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner): Promise<void> {
     const admitted = await admitDocument(documentText, this._options);
@@ -149,32 +174,47 @@ export class TunnelController {
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
-    const running = this._session && !this._session.ended ? this._session : undefined;
-    if (running && running.owner !== owner)
+    // One ordered chain: the new session is claimed at once, so a start made meanwhile
+    // replaces this one (and fails it) instead of overtaking it; it runs only once the
+    // session it replaces is torn down (core, relays, listeners).
+    const previous = this._session;
+    if (previous && !previous.ended && previous.owner !== owner)
       this._options.log('the running tunnel was replaced by one that another page started');
-    await this._endSession(undefined);
     const session = new _Session(owner);
     this._session = session;
-    this._emit(session);
+    const before = previous ? this._endSession(previous, undefined, _replaced) : Promise.resolve();
     const failed = (err: unknown) => {
       this._options.log(`tunnel failed: ${err instanceof Error ? err.message : String(err)}`);
       void this._endSession(session, TunnelWord.error, 'the host could not start it');
     };
-    if (this._options.tun) this._runTun(session, document, this._options.tun).catch(failed);
-    else
-      this._run(session, document, {
-        socks: this._options.socksPort ?? named.socks ?? 0,
-        http: this._options.httpPort ?? named.http,
-      }).catch(failed);
+    session.run = before
+      .then(() => {
+        if (session.ended) return;
+        if (this._options.tun) return this._runTun(session, document, this._options.tun);
+        return this._run(session, document, {
+          socks: this._options.socksPort ?? named.socks ?? 0,
+          http: this._options.httpPort ?? named.http,
+        });
+      })
+      .catch(failed);
+    this._emit(session);
     await session.started;
   }
 
-  /** Stops the tunnel; a non-connected status follows in every case. */
-  async stop(): Promise<void> {
+  /**
+   * Stops the tunnel, after every start and stop made before it; a non-connected status
+   * follows in every case, and nothing of any earlier session is left once it resolves.
+   * In TUN mode a stop with `hold` (between two tunnels) keeps traffic blocked until the
+   * next tunnel is up or a stop without it; a stop without it lifts the block.
+   */
+  async stop(options: { hold?: boolean } = {}): Promise<void> {
+    const lift = options.hold !== true;
     const session = this._session;
-    if (session && !session.ended) await this._endSession(session, TunnelWord.disconnected);
+    if (session && !session.ended)
+      await this._endSession(session, TunnelWord.disconnected, _stopped, lift);
     else {
-      await this._unblock();
+      await session?.closed;
+      if (lift) await this._unblock();
       this._report(this._last);
     }
   }
@@ -201,8 +241,10 @@ export class TunnelController {
 
   async close(): Promise<void> {
     clearInterval(this._ticker);
-    if (this._session && !this._session.ended)
-      await this._endSession(this._session, TunnelWord.disconnected);
+    const session = this._session;
+    if (session && !session.ended)
+      await this._endSession(session, TunnelWord.disconnected, _stopped, true);
+    else await session?.closed;
     await this._unblock();
     if (!this._options.runFolder) this._folder?.close();
   }
@@ -220,34 +262,46 @@ export class TunnelController {
   }
 
   /**
-   * TUN mode: the node checked while this host's own connections still go around the
-   * device, then the device, its routing and the core on it.
+   * TUN mode: the node checked with the tunnel's mark (so the check passes whether a
+   * block is in place or not), then the device, its routing and the core on it. A
+   * block left by the tunnel before stays in place until this one is up.
    */
   private async _runTun(session: _Session, document: CoreDocument, settings: TunSettings) {
     const fail = this._failer(session);
-    // Checked before the routing goes in: afterwards this host's own connections are
-    // captured by the device.
-    if (!(await this._nodeReachable(session, document, fail))) return;
     const endpoint = nodeEndpoint(document);
-    const pinned = endpoint ? await pinNode(endpoint.host) : undefined;
-    if (session.ended) return;
-    this._tunBlocked = false;
+    let pinned: PinnedNode | undefined;
+    if (endpoint) {
+      const reached = await reachNode(
+        settings,
+        endpoint,
+        this._options.nodeTimeoutMs ?? 5000,
+        session.whenEnded,
+      );
+      if (session.ended) return;
+      if (!reached.reachable) {
+        this._options.log(`node check: ${reached.reason || 'no answer'}`);
+        return fail('the node cannot be reached');
+      }
+      pinned = reached.pinned;
+    }
     const opening = TunLink.open(this._options.core, document, settings, {
       startTimeoutMs: this._options.startTimeoutMs ?? 10_000,
       cancelled: () => session.ended,
       pinned,
+      blockInPlace: this._tunBlocked,
     });
     session.tunOpening = opening;
     const opened = await opening;
     if (!opened.ok) {
+      if (opened.blocked) this._tunBlocked = true;
       if (!session.ended) fail(opened.reason);
       return;
     }
+    // The device carries traffic now: the block is this tunnel's until it ends.
+    this._tunBlocked = false;
     session.tun = opened.link;
-    if (session.ended) {
-      await opened.link.close({ block: false });
-      return;
-    }
+    // Ended meanwhile: the end closes the link, keeping the block or lifting it.
+    if (session.ended) return;
     this._watchExit(session, opened.link.exited, fail);
     this._connected(session);
   }
@@ -343,8 +397,12 @@ export class TunnelController {
     fail: _Fail,
   ): Promise<boolean> {
     const endpoint = nodeEndpoint(document);
-    if (!endpoint || (await tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000)))
-      return true;
+    if (!endpoint) return true;
+    const reachable = await Promise.race([
+      tcpReachable(endpoint, this._options.nodeTimeoutMs ?? 5000),
+      session.whenEnded.then(() => false),
+    ]);
+    if (reachable) return true;
     if (!session.ended) fail('the node cannot be reached');
     return false;
   }
@@ -368,17 +426,20 @@ export class TunnelController {
   }
 
   /**
-   * Ends the session (if it is the given one, or any when undefined) and reports `word`.
-   * A `failure` fails its start, if that is still waiting; otherwise the start resolves.
+   * Ends the session and reports `word` when it is still the current one. A `failure`
+   * fails its start, if that is still waiting; otherwise the start resolves. Resolves
+   * once everything the session opened is closed (also when it had ended before). In
+   * TUN mode the block stays (fail closed) unless `lift`: only a stop that lifts it
+   * clears the rules.
    */
-  private async _endSession(
-    session: _Session | undefined,
+  private _endSession(
+    target: _Session,
     word?: TunnelWord,
     failure?: string,
+    lift = false,
   ): Promise<void> {
-    const target = session ?? this._session;
-    if (!target || target.ended) return;
-    target.ended = true;
+    if (target.ended) return target.closed ?? Promise.resolve();
+    target.end();
     target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
     if (this._session === target && word) {
       target.word = word;
@@ -386,12 +447,24 @@ export class TunnelController {
       this._lastOwner = target.owner;
       this._report(this._last);
     }
-    await target.tunOpening;
-    // A TUN core that died keeps traffic blocked until a stop or the next start.
-    const block = word === TunnelWord.error && target.tun !== undefined;
-    if (block) this._tunBlocked = true;
-    await Promise.all([target.core?.stop(), target.relay?.close(), target.tun?.close({ block })]);
-    if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
+    const closeAll = async () => {
+      const relay = target.relay;
+      target.relay = undefined;
+      const tun = target.tun;
+      if (tun && !lift) this._tunBlocked = true;
+      await Promise.all([target.core?.stop(), relay?.close(), tun?.close({ block: !lift })]);
+      if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
+    };
+    target.closed = (async () => {
+      // What is open now goes at once (a core being waited for ends that wait); what
+      // the run opens while it notices the end goes after it.
+      await closeAll();
+      await target.run;
+      await target.tunOpening;
+      await closeAll();
+      if (lift) await this._unblock();
+    })();
+    return target.closed;
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {

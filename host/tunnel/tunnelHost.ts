@@ -21,7 +21,7 @@ import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
 import { TunnelController } from './tunnelController';
-import { tunPreflight, tunSettings } from './tunMode';
+import { clearTunRouting, tunPreflight, tunSettings } from './tunMode';
 
 export interface TunnelHostOptions {
   /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */
@@ -131,6 +131,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   if (tunConfig) {
     const ready = tunPreflight(core, tunConfig);
     if (!ready.ok) throw new Error(ready.reason);
+    // A host killed outright left its block behind (its core went with it): nothing
+    // runs the tunnel now, so the machine gets its traffic back.
+    await clearTunRouting(tunConfig);
   }
 
   // The cores' private inbounds: Unix sockets in a folder of this run's own.

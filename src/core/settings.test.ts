@@ -32,6 +32,19 @@ describe('loadSettings', () => {
     }
     expect(s.apiBaseUrl.endsWith('/api')).toBe(true);
     expect(s.siteUrl.endsWith('/')).toBe(false);
+    expect(s.tunnelWatch).toEqual({ checkPeriodMs: 30_000, retryMs: 5_000, stallMs: 5_000 });
+  });
+
+  it('takes the tunnel watch timings as whole milliseconds, else the defaults', () => {
+    const read = (value: string) =>
+      loadSettings({
+        VITE_TUNNEL_CHECK_PERIOD_MS: value,
+        VITE_TUNNEL_RETRY_MS: value,
+        VITE_TUNNEL_STALL_MS: value,
+      }).tunnelWatch;
+    expect(read(' 12000 ')).toEqual({ checkPeriodMs: 12_000, retryMs: 12_000, stallMs: 12_000 });
+    for (const bad of ['', '1.5', '-3', '50', 'soon', '1e9'])
+      expect(read(bad)).toEqual({ checkPeriodMs: 30_000, retryMs: 5_000, stallMs: 5_000 });
   });
 
   it('takes every value from its variable', () => {
@@ -49,6 +62,9 @@ describe('loadSettings', () => {
       VITE_CONNECTIVITY_CHECK_URL: 'http://localhost:5182/generate_204',
       VITE_TUNNEL_HOST_URL: ' http://127.0.0.1:5180 ',
       VITE_MAX_SUBSCRIPTION_NODES: '50',
+      VITE_TUNNEL_CHECK_PERIOD_MS: '20000',
+      VITE_TUNNEL_RETRY_MS: '2000',
+      VITE_TUNNEL_STALL_MS: '3000',
     });
     expect(s).toEqual({
       apiBaseUrl: 'http://127.0.0.1:5181/api',
@@ -66,6 +82,7 @@ describe('loadSettings', () => {
       connectivityCheckUrl: 'http://localhost:5182/generate_204',
       tunnelHostUrl: 'http://127.0.0.1:5180',
       maxSubscriptionNodes: 50,
+      tunnelWatch: { checkPeriodMs: 20_000, retryMs: 2_000, stallMs: 3_000 },
     });
     expect(loadSettings({ VITE_TUNNEL_HOST_URL: ' ' }).tunnelHostUrl).toBeUndefined();
     for (const bad of ['0', '-5', '2.5', 'many', '1000001'])

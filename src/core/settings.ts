@@ -30,6 +30,19 @@ export interface CatalogueSettings {
   readonly shortId: string;
 }
 
+/** How a running tunnel is watched (all in ms). */
+export interface TunnelWatchSettings {
+  /** Between two checks through the tunnel while they pass. */
+  readonly checkPeriodMs: number;
+  /** After a check that failed, until the one that decides. */
+  readonly retryMs: number;
+  /**
+   * Traffic asked for (bytes going up) with nothing coming back for this long
+   * checks the tunnel at once.
+   */
+  readonly stallMs: number;
+}
+
 export interface AppSettings {
   /** The key service's API base URL, ending in "/api". */
   readonly apiBaseUrl: string;
@@ -53,6 +66,7 @@ export interface AppSettings {
    * to its first this many.
    */
   readonly maxSubscriptionNodes: number;
+  readonly tunnelWatch: TunnelWatchSettings;
 }
 
 /** A whole number from 1 to 100,000, or the fallback. */
@@ -60,6 +74,13 @@ function _count(value: string | undefined, fallback: number): number {
   const text = value?.trim() ?? '';
   const n = Number(text);
   return /^\d{1,6}$/.test(text) && n >= 1 && n <= 100_000 ? n : fallback;
+}
+
+/** A whole number of milliseconds of at least `min`, or the fallback. */
+function _ms(value: string | undefined, fallback: number, min: number): number {
+  const trimmed = value?.trim() ?? '';
+  const n = Number(trimmed);
+  return /^\d+$/.test(trimmed) && n >= min && Number.isSafeInteger(n) ? n : fallback;
 }
 
 /** A comma-separated list of exactly `size` non-blank items, or the fallback. */
@@ -103,6 +124,11 @@ export function loadSettings(env: Env = _buildEnv()): AppSettings {
     ),
     tunnelHostUrl: env.VITE_TUNNEL_HOST_URL?.trim() || undefined,
     maxSubscriptionNodes: _count(env.VITE_MAX_SUBSCRIPTION_NODES, 200),
+    tunnelWatch: Object.freeze({
+      checkPeriodMs: _ms(env.VITE_TUNNEL_CHECK_PERIOD_MS, 30_000, 1000),
+      retryMs: _ms(env.VITE_TUNNEL_RETRY_MS, 5_000, 100),
+      stallMs: _ms(env.VITE_TUNNEL_STALL_MS, 5_000, 1000),
+    }),
   });
 }
 

@@ -75,8 +75,9 @@ class FakeVpn implements EngineVpn {
     return true;
   }
 
-  async disconnect(): Promise<void> {
-    this.log.push('disconnect');
+  async disconnect(options: { hold?: boolean } = {}): Promise<void> {
+    // A stop between two nodes keeps the kill switch closed; every other stop lifts it.
+    this.log.push(options.hold ? 'disconnect (hold)' : 'disconnect');
     this._clear();
     this._current = undefined;
     this.state = VpnConnectionState.disconnecting;
@@ -281,9 +282,9 @@ describe('ConnectionEngine.autoConnect', () => {
     expect(tried).toEqual(['a', 'b', 'c']);
     expect(vpn.log.slice(3)).toEqual([
       'connect a',
-      'disconnect',
+      'disconnect (hold)',
       'connect b',
-      'disconnect',
+      'disconnect (hold)',
       'connect c',
       'check c',
     ]);
@@ -301,7 +302,7 @@ describe('ConnectionEngine.autoConnect', () => {
     const { result, tried } = await autoConnect(vpn, [node('c'), node('b'), node('a')]);
     expect(result).toEqual(AutoConnectResult.unverifiedFallback(node('b'), 60));
     expect(tried).toEqual(['a', 'b', 'c']);
-    expect(vpn.log.at(-2)).toBe('disconnect');
+    expect(vpn.log.at(-2)).toBe('disconnect (hold)');
     expect(vpn.log.at(-1)).toBe('connect b');
     expect(vpn.state).toBe('connected');
   });

@@ -76,9 +76,17 @@ export interface NodeListSource {
 export interface EngineVpn {
   readonly state: VpnConnectionState;
   connect(url: string): Promise<boolean>;
-  disconnect(): Promise<void>;
+  /** `hold`: a stop between two nodes (a block outside the tunnel stays). */
+  disconnect(options?: { hold?: boolean }): Promise<void>;
   getServerDelay(url: string): Promise<number>;
   getConnectedDelay(): Promise<number>;
+}
+
+export interface AutoConnectOptions {
+  /** The host of a node to try after every other (the one that stopped answering). */
+  lastHost?: string;
+  /** When no node comes up, the closing stop keeps the block outside the tunnel. */
+  holdOnFailure?: boolean;
 }
 
 export interface ConnectionEngineOptions {
@@ -99,6 +107,8 @@ const _verifyTries = 3;
 const _verifyGapMs = 600;
 const _afterFailedStartMs = 300;
 const _afterUnverifiedMs = 350;
+/** A stop on the way to the next node: the kill switch stays closed meanwhile. */
+const _between = { hold: true } as const;
 /** Sort key of a node without a measured delay: after every measured one. */
 const _unmeasuredKey = 2 ** 30;
 
@@ -199,11 +209,11 @@ export class ConnectionEngine {
     candidates: readonly NodeCandidate[],
     isCancelled: () => boolean,
     onTrying: (candidate: NodeCandidate) => void,
+    options: AutoConnectOptions = {},
   ): Promise<AutoConnectResult> {
     const previous = this._lastRun;
-    const run = previous
-      ? previous.then(() => this._autoConnect(candidates, isCancelled, onTrying))
-      : this._autoConnect(candidates, isCancelled, onTrying);
+    const start = () => this._autoConnect(candidates, isCancelled, onTrying, options);
+    const run = previous ? previous.then(start) : start();
     const ended = run.then(
       () => undefined,
       () => undefined,
@@ -219,10 +229,20 @@ export class ConnectionEngine {
     candidates: readonly NodeCandidate[],
     isCancelled: () => boolean,
     onTrying: (candidate: NodeCandidate) => void,
+    options: AutoConnectOptions,
   ): Promise<AutoConnectResult> {
     if (isCancelled()) return AutoConnectResult.cancelled;
-    const probed = await this.probe(candidates);
+    const measured = await this.probe(candidates);
     if (isCancelled()) return this._cancel();
+    // The node that stopped answering is tried after every other (a stable move).
+    const last = options.lastHost;
+    const probed =
+      last === undefined
+        ? measured
+        : [
+            ...measured.filter((p) => p.candidate.host !== last),
+            ...measured.filter((p) => p.candidate.host === last),
+          ];
 
     let fallback: NodeCandidate | undefined;
     let firstDelay = -1;
@@ -232,7 +252,7 @@ export class ConnectionEngine {
       const up = await this.connectTo(candidate);
       if (isCancelled()) return this._cancel();
       if (!up) {
-        await this._vpn.disconnect();
+        await this._vpn.disconnect(_between);
         await this._sleep(_afterFailedStartMs);
         continue;
       }
@@ -240,20 +260,23 @@ export class ConnectionEngine {
       const verified = await this._verifyTunnel();
       if (isCancelled()) return this._cancel();
       if (verified) return AutoConnectResult.verified(candidate, delayMs);
-      await this._vpn.disconnect();
+      await this._vpn.disconnect(_between);
       await this._sleep(_afterUnverifiedMs);
       fallback ??= candidate;
     }
 
     if (isCancelled()) return this._cancel();
+    // Nothing found: the run ends with a stop, which lifts the block outside the
+    // tunnel unless the caller keeps it (a search for a tunnel that failed while up).
+    const closing = options.holdOnFailure === true ? _between : undefined;
     if (fallback) {
       if (await this.connectTo(fallback)) {
         return AutoConnectResult.unverifiedFallback(fallback, firstDelay);
       }
       // The attempt may still be starting (or come up late): stop it, so that no
       // tunnel appears after the caller has been told that nothing connected.
-      await this._vpn.disconnect();
-    }
+      await this._vpn.disconnect(closing);
+    } else if (probed.length > 0) await this._vpn.disconnect(closing);
     return AutoConnectResult.none;
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastStream } from '../core/broadcast';
 import type { HttpResult } from '../platform/http/definitions';
 import { KeyExpiryWatch, keyCheckPeriodMs, type KeyExpiryWatchDeps } from './keyExpiryWatch';
 
@@ -25,8 +26,10 @@ function world(options: { stored?: string; answer?: (key: string) => Promise<Htt
   const log: string[] = [];
   const validated: string[] = [];
   let answer = options.answer ?? (async () => json(200, { valid: true }));
+  const keyStored = new BroadcastStream<void>();
   const deps: KeyExpiryWatchDeps = {
     storage: {
+      keyStored,
       getVlessKey: async () => stored,
       clearVlessKey: async () => {
         log.push('clear');
@@ -50,6 +53,11 @@ function world(options: { stored?: string; answer?: (key: string) => Promise<Htt
     log,
     validated,
     store: (k: string | undefined) => (stored = k),
+    /** Stores a key as key entry does: the storage tells of it. */
+    save: (k: string) => {
+      stored = k;
+      keyStored.emit();
+    },
     answerWith: (a: (key: string) => Promise<HttpResult>) => (answer = a),
   };
 }
@@ -64,7 +72,7 @@ afterEach(() => {
 });
 
 describe('KeyExpiryWatch', () => {
-  it('sends nothing for the whole run when no key was stored at start', async () => {
+  it('sends nothing for the whole run when no key was stored at start nor through the app', async () => {
     const w = world();
     const watch = new KeyExpiryWatch(w.deps);
     await watch.start();
@@ -76,6 +84,35 @@ describe('KeyExpiryWatch', () => {
     expect(vi.getTimerCount()).toBe(0);
     watch.stop();
   });
+
+  it.each([
+    ['no key at start', undefined],
+    ['another key at start', 'vless://00000000-2222-3333-4444-555555555555@vpn.example:443#old'],
+  ])(
+    'a key stored during the run (%s) is checked one period after it was stored, then every period',
+    async (_name, atStart) => {
+      const w = world({ stored: atStart });
+      const watch = new KeyExpiryWatch(w.deps);
+      await watch.start();
+      await vi.advanceTimersByTimeAsync(60_000);
+      w.save(key);
+      await settle();
+      const checked = w.validated.length;
+      await vi.advanceTimersByTimeAsync(keyCheckPeriodMs - 1);
+      expect(w.validated).toHaveLength(checked);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.validated.slice(checked)).toEqual([key]);
+      await vi.advanceTimersByTimeAsync(keyCheckPeriodMs);
+      expect(w.validated.slice(checked)).toEqual([key, key]);
+
+      // Revoked: the next tick drops it.
+      w.answerWith(async () => json(200, { valid: false }));
+      await vi.advanceTimersByTimeAsync(keyCheckPeriodMs);
+      expect(w.log).toEqual(['disconnect', 'clear', 'go /key-entry']);
+      watch.stop();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('checks at start, then every period counted from the end of the first check', async () => {
     const w = world({

@@ -1,10 +1,16 @@
+import type { Unsubscribe } from '../core/broadcast';
 import { isRejection, type KeyValidator } from './keyServiceApi';
 
 /** How often a stored key is checked again, from the end of the first check. */
 export const keyCheckPeriodMs = 300_000;
 
 export interface KeyExpiryWatchDeps {
-  storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
+  storage: {
+    getVlessKey(): Promise<string | undefined>;
+    clearVlessKey(): Promise<void>;
+    /** Hears of every key stored (activated) while the app runs. */
+    readonly keyStored?: { listen(listener: () => void): Unsubscribe };
+  };
   api: { createValidator(): KeyValidator };
   vpn: { disconnect(): Promise<void> };
   /** Sends the user to key entry (the page stack replaced by it). */
@@ -16,7 +22,8 @@ export interface KeyExpiryWatchDeps {
  * Checks the stored key with the key service once at start and then every period;
  * a key the service rejects is dropped (tunnel stopped, key and plan removed) and
  * the user is sent to key entry. Every other outcome is ignored until the next tick.
- * When no key is stored at start, it stays idle for its whole life.
+ * A key stored while the app runs (re)starts the period: its first check comes one
+ * period after it was stored, also when no key was stored at start.
  */
 export class KeyExpiryWatch {
   private readonly _deps: KeyExpiryWatchDeps;
@@ -24,6 +31,7 @@ export class KeyExpiryWatch {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _active = true;
   private _started = false;
+  private _stopListening: Unsubscribe | undefined;
 
   constructor(deps: KeyExpiryWatchDeps) {
     this._deps = deps;
@@ -34,12 +42,16 @@ export class KeyExpiryWatch {
   start(): Promise<void> {
     if (this._started) return Promise.resolve();
     this._started = true;
+    this._stopListening = this._deps.storage.keyStored?.listen(() => {
+      if (this._active) this._startTimer();
+    });
     return this._startWatching().catch(() => undefined);
   }
 
   /** Cancels the timer and closes the client; answers still in flight are dropped. */
   stop(): void {
     this._active = false;
+    this._stopListening?.();
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
     this._client.close();
@@ -50,6 +62,10 @@ export class KeyExpiryWatch {
     if (!this._active || !key) return;
     await this._checkKey(key);
     if (!this._active) return;
+    this._startTimer();
+  }
+
+  private _startTimer(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = setInterval(() => void this._tick(), this._deps.periodMs ?? keyCheckPeriodMs);
   }

@@ -52,11 +52,65 @@ describe('StorageService', () => {
     await storage.saveVlessKey(key, 'plan');
     const id = await storage.getOrCreateDeviceId();
     await storage.clearVlessKey();
-    expect([...secure.entries.keys()]).toEqual([deviceIdEntry]);
+    // The onboarding flag's durable copy stays with the device identifier.
+    expect([...secure.entries.keys()].sort()).toEqual([deviceIdEntry, onboardingCompleteEntry]);
     expect([...prefs.entries.keys()]).toEqual([onboardingCompleteEntry]);
     expect(await storage.getOrCreateDeviceId()).toBe(id);
     expect(await storage.isOnboardingComplete()).toBe(true);
   });
+
+  it.each([
+    ['an earlier key', true],
+    ['no key before', false],
+  ])(
+    'with %s, an app that dies at any moment of saveVlessKey (its preferences lost) keeps one consistent key and plan',
+    async (_name, earlier) => {
+      const newKey = 'vless://new@h:443#new';
+      for (let crashAfter = 0; ; crashAfter++) {
+        const secure = new MemorySecureStore();
+        const prefs = new MemoryPreferencesStore();
+        if (earlier) {
+          await new StorageService({ secureStore: secure, preferences: prefs }).saveVlessKey(
+            key,
+            'old',
+          );
+        }
+        const kept = new Map(prefs.entries);
+        // Writes after the first `crashAfter` never happen; the preferences written in
+        // this run are lost as a browser loses localStorage's last writes.
+        let writes = 0;
+        const dies = () => {
+          if (writes++ >= crashAfter) throw new Error('the app died');
+        };
+        const dying = {
+          get: (k: string) => secure.get(k),
+          remove: (k: string) => secure.remove(k),
+          set: async (k: string, v: string) => (dies(), secure.set(k, v)),
+          setAll: async (e: readonly (readonly [string, string])[]) => (dies(), secure.setAll(e)),
+        };
+        const dyingPrefs = {
+          get: (k: string) => prefs.get(k),
+          remove: (k: string) => prefs.remove(k),
+          set: async (k: string, v: string) => (dies(), prefs.set(k, v)),
+        };
+        const finished = await new StorageService({ secureStore: dying, preferences: dyingPrefs })
+          .saveVlessKey(newKey, 'new')
+          .then(
+            () => true,
+            () => false,
+          );
+        prefs.entries.clear();
+        for (const [k, v] of kept) prefs.entries.set(k, v);
+
+        const reopened = new StorageService({ secureStore: secure, preferences: prefs });
+        const state = [await reopened.getVlessKey(), await reopened.getKeyPlan()];
+        const consistent = [[newKey, 'new'], earlier ? [key, 'old'] : [undefined, undefined]];
+        expect(consistent, `dies after ${crashAfter} writes`).toContainEqual(state);
+        if (state[0] !== undefined) expect(await reopened.isOnboardingComplete()).toBe(true);
+        if (finished) break;
+      }
+    },
+  );
 
   it('clearVlessKey runs both removals at once and fails after both when one fails', async () => {
     const { storage, secure, prefs } = setup();

@@ -1,3 +1,4 @@
+import { BroadcastStream } from '../core/broadcast';
 import type { PreferencesStore } from '../platform/preferences/definitions';
 import type { SecureStore } from '../platform/secureStore/definitions';
 
@@ -48,8 +49,18 @@ export function makeDeviceId(nowMicros: number, r: number): string {
  * The state that survives a restart: the key and the device identifier in the
  * secure store, the plan and the onboarding flag in the preferences store. Nothing
  * is cached except the preferences handle; errors of either store reach the caller.
+ *
+ * The preferences store may lose its last writes when the app dies (a browser's
+ * localStorage is written to disk lazily) while the secure store's are durable. So a
+ * key is stored together with its plan and the onboarding flag, in one write of the
+ * secure store (the same entry names there), and those copies are what is read when
+ * the preferences lack them: whenever the app dies, the key and its plan are both the
+ * new ones or both the old ones.
  */
 export class StorageService {
+  /** Hears of every key stored. */
+  readonly keyStored = new BroadcastStream<void>();
+
   private readonly _secureStore: SecureStore;
   private readonly _getPrefs: () => Promise<PreferencesStore>;
   private _prefs: Promise<PreferencesStore> | undefined;
@@ -85,14 +96,20 @@ export class StorageService {
 
   /** Stores the key; the plan only when present and not empty (else an earlier plan stays). */
   async saveVlessKey(key: string, plan?: string): Promise<void> {
-    await this._secureStore.set(vlessKeyEntry, key);
-    if (plan !== undefined && plan.length > 0) {
-      await (await this.prefs).set(keyPlanEntry, plan);
-    }
+    const withPlan = plan !== undefined && plan.length > 0;
+    await this._secureStore.setAll([
+      ...(withPlan ? [[keyPlanEntry, plan] as const] : []),
+      [onboardingCompleteEntry, onboardingCompleteValue],
+      [vlessKeyEntry, key],
+    ]);
+    if (withPlan) await (await this.prefs).set(keyPlanEntry, plan);
+    this.keyStored.emit();
   }
 
+  /** The plan stored with the key (its durable copy when the preferences lost it). */
   async getKeyPlan(): Promise<string | undefined> {
-    return (await this.prefs).get(keyPlanEntry);
+    const stored = await this._secureStore.get(keyPlanEntry).catch(() => undefined);
+    return stored ?? (await this.prefs).get(keyPlanEntry);
   }
 
   /**
@@ -102,7 +119,8 @@ export class StorageService {
   async clearVlessKey(): Promise<void> {
     const prefs = await this.prefs;
     const outcomes = await Promise.allSettled([
-      this._secureStore.remove(vlessKeyEntry),
+      // The key first: a plan without its key is harmless, a key without its plan not.
+      this._secureStore.remove(vlessKeyEntry).then(() => this._secureStore.remove(keyPlanEntry)),
       prefs.remove(keyPlanEntry),
     ]);
     for (const outcome of outcomes) {
@@ -115,8 +133,12 @@ export class StorageService {
     await (await this.prefs).set(onboardingCompleteEntry, onboardingCompleteValue);
   }
 
+  /** The flag, or its durable copy written with a key. */
   async isOnboardingComplete(): Promise<boolean> {
-    return (await (await this.prefs).get(onboardingCompleteEntry)) === onboardingCompleteValue;
+    if ((await (await this.prefs).get(onboardingCompleteEntry)) === onboardingCompleteValue)
+      return true;
+    const copy = await this._secureStore.get(onboardingCompleteEntry).catch(() => undefined);
+    return copy === onboardingCompleteValue;
   }
 
   /** The stored identifier; made and stored on first use (an empty stored text counts as none). */

@@ -113,6 +113,49 @@ describe('VpnService.connect', () => {
   });
 
   it.each([
+    ['permission', 'requestVpnPermission', 'stop'],
+    ['start', 'startTunnel', 'stop'],
+    ['permission', 'requestVpnPermission', 'connect'],
+    ['start', 'startTunnel', 'connect'],
+  ] as const)(
+    'a %s answer that comes after a %3$s: false, the state left to the later call, no tunnel',
+    async (_point, method, later) => {
+      const { plugin, service, states } = await setUp();
+      plugin.startBehaviour = 'silent';
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const original = plugin[method].bind(plugin) as () => Promise<unknown>;
+      let holdOnce = true;
+      vi.spyOn(plugin, method).mockImplementation(async (...args: unknown[]) => {
+        const answer = (original as (...a: unknown[]) => Promise<never>)(...args);
+        if (holdOnce) {
+          holdOnce = false;
+          await held;
+        }
+        return answer;
+      });
+      const first = service.connect(key);
+      await settle();
+      const second = later === 'stop' ? service.disconnect() : service.connect(key);
+      release();
+      expect(await first).toBe(false);
+      await second;
+      await settle();
+      expect(states).not.toContain('error');
+      const starts = plugin.methods.filter((m) => m === 'startTunnel').length;
+      if (later === 'stop') {
+        // No start after the stop, and the stop came after any start.
+        expect(starts).toBe(method === 'startTunnel' ? 1 : 0);
+        expect(plugin.methods.at(-1)).toBe('stopTunnel');
+        expect(plugin.tunnelWord).toBe('DISCONNECTED');
+        expect(service.state).not.toBe('connecting');
+      } else {
+        expect(service.state).toBe('connecting');
+      }
+    },
+  );
+
+  it.each([
     ['a key that does not parse', true, 'vmess://u@h:443'],
     ['a plugin never initialised', false, key],
   ])('%s: false and the state error, nothing asked of the plugin', async (_n, init, url) => {

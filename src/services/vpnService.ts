@@ -106,6 +106,8 @@ export class VpnService {
   private readonly _disconnectBoundMs: number;
   private readonly _rereadWaitMs: number;
   private _settleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts `connect` and `disconnect` calls: the latest one wins. */
+  private _calls = 0;
   /** Counts `disconnect` calls, so that a bound only settles the stop that armed it. */
   private _stops = 0;
   private readonly _connectedNodeStore: SessionValue;
@@ -167,9 +169,13 @@ export class VpnService {
   /**
    * Starts the tunnel for one key. True once the plugin accepted the start (the
    * tunnel is not up yet: status events move the state on); false on any failure,
-   * with the state `error`.
+   * with the state `error`. A stop (or another connect) that comes while this one
+   * waits for the permission or the start wins: this connect answers false and leaves
+   * the state to the stop; when it comes before the start was asked for, none is.
    */
   async connect(url: string): Promise<boolean> {
+    const call = ++this._calls;
+    const overtaken = () => this._calls !== call;
     this._connectedNodeStore.set(undefined);
     try {
       this._setState(VpnConnectionState.connecting);
@@ -178,6 +184,7 @@ export class VpnService {
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
+      if (overtaken()) return false;
       if (permission?.granted !== true) {
         this._setState(VpnConnectionState.error);
         return false;
@@ -190,8 +197,10 @@ export class VpnService {
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
       });
-      return true;
+      // The stop was sent after the start, so the plugin ends this tunnel.
+      return !overtaken();
     } catch {
+      if (overtaken()) return false;
       this._setState(VpnConnectionState.error);
       return false;
     }
@@ -200,15 +209,20 @@ export class VpnService {
   /**
    * Asks the plugin to stop, without waiting for it. Never fails. The plugin's next
    * status event ends `disconnecting`; should that event be lost, `disconnecting` ends
-   * after a few seconds all the same (see `_settleDisconnecting`).
+   * after a few seconds all the same (see `_settleDisconnecting`). With `hold` (a stop
+   * between two tunnels) a plugin that blocks traffic outside the tunnel keeps it
+   * blocked until the next tunnel is up.
    */
-  async disconnect(): Promise<void> {
+  async disconnect(options: { hold?: boolean } = {}): Promise<void> {
+    ++this._calls;
     this._setState(VpnConnectionState.disconnecting);
     const plugin = this._plugin;
     if (!plugin) return;
     this._armDisconnectBound();
     try {
-      plugin.stopTunnel().catch(() => undefined);
+      (options.hold === true ? plugin.stopTunnel({ hold: true }) : plugin.stopTunnel()).catch(
+        () => undefined,
+      );
     } catch {
       // The plugin's status events report what became of the tunnel.
     }

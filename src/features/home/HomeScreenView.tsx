@@ -93,7 +93,7 @@ function ButtonArea({
   isConnected: boolean;
   onTap: () => void;
 }) {
-  const pill = statusPill(view.state, view.busy);
+  const pill = statusPill(view.state, view.busy, view);
   const pillColor = _tones[pill.tone];
   return (
     // 300 px high where there is room; on a short screen it gives up its empty lower

@@ -4,6 +4,7 @@ import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
   ConnectionEngine,
+  type AutoConnectOptions,
   type AutoConnectResult,
   type NodeCandidate,
   type ResolvedNodes,
@@ -45,6 +46,7 @@ interface Run {
   candidates: readonly NodeCandidate[];
   isCancelled: () => boolean;
   onTrying: (candidate: NodeCandidate) => void;
+  options: AutoConnectOptions | undefined;
   finish(result: Result): void;
 }
 
@@ -63,12 +65,14 @@ class FakeEngine implements HomeEngine {
     candidates: readonly NodeCandidate[],
     isCancelled: () => boolean,
     onTrying: (candidate: NodeCandidate) => void,
+    options?: AutoConnectOptions,
   ): Promise<AutoConnectResult> {
     return new Promise((resolve) => {
       this.runs.push({
         candidates,
         isCancelled,
         onTrying,
+        options,
         finish: (r) => resolve(r as AutoConnectResult),
       });
     });
@@ -355,6 +359,93 @@ describe('HomeScreenState toggle', () => {
   });
 });
 
+describe('HomeScreenState watching the tunnel', () => {
+  /** Connected by an attempt that ended with `result`; checks through it answer `delay`. */
+  async function connectedWith(result: Result, delay: () => number) {
+    const set = await setUp();
+    set.plugin.connectedDelay = delay;
+    void set.screen.toggle();
+    await flush();
+    set.plugin.emitState('CONNECTED');
+    set.engine.lastRun.finish(result);
+    await flush();
+    return set;
+  }
+
+  it('two failed checks: says so, and searches again with the node that failed last, the block held', async () => {
+    const { engine, screen, messages, plugin } = await connectedWith(
+      outcome.verified(nodeA, 12),
+      () => -1,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.runs).toHaveLength(1); // one failure is not enough
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(engine.runs).toHaveLength(2);
+    expect(engine.lastRun.options).toEqual({ lastHost: 'a.example', holdOnFailure: true });
+    expect(messages).toEqual([homeTexts.lookingElsewhere]);
+    expect(homeTexts.lookingElsewhere).toBe('Сервер перестал отвечать. Ищем другой\u2026');
+    const view = screen.getView();
+    expect(view).toMatchObject({
+      busy: true,
+      searching: true,
+      statusLine: homeTexts.lookingElsewhere,
+    });
+    expect(statusPill(view.state, view.busy, view).text).toBe('Подбор сервера\u2026');
+
+    plugin.connectedDelay = () => 30;
+    engine.lastRun.finish(outcome.verified(nodeB, 55));
+    await flush();
+    expect(screen.getView()).toMatchObject({
+      busy: false,
+      searching: false,
+      statusLine: 'Авто \u00b7 Node B \u00b7 55 ms',
+    });
+    // Watched again: a failing node B is searched for in its turn.
+    plugin.connectedDelay = () => -1;
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(engine.runs).toHaveLength(3);
+    expect(engine.lastRun.options).toMatchObject({ lastHost: 'b.example' });
+  });
+
+  it('a search that finds nothing ends with the failure message', async () => {
+    const { engine, messages } = await connectedWith(outcome.verified(nodeA, 12), () => -1);
+    await vi.advanceTimersByTimeAsync(35_000);
+    engine.lastRun.finish(outcome.none);
+    await flush();
+    expect(messages).toEqual([homeTexts.lookingElsewhere, homeTexts.connectFailed]);
+  });
+
+  it('a tap while searching cancels the search (also while the dead tunnel still reads connected)', async () => {
+    const { engine, screen, stops } = await connectedWith(outcome.verified(nodeA, 12), () => -1);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(screen.getView().state).toBe('connected');
+    const before = stops();
+    void screen.toggle();
+    await flush();
+    expect(engine.lastRun.isCancelled()).toBe(true);
+    expect(stops()).toBe(before + 1);
+  });
+
+  it('an unverified fallback stays marked until a check through it passes', async () => {
+    const { screen } = await connectedWith(outcome.unverified(nodeA, 12), () => 40);
+    const pillOf = () => {
+      const view = screen.getView();
+      return statusPill(view.state, view.busy, view);
+    };
+    expect(pillOf()).toEqual({ text: homeTexts.connectedUnverified, tone: 'warningAmber' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pillOf()).toEqual({ text: homeTexts.connected, tone: 'accentGreen' });
+  });
+
+  it('a tunnel that went down is no longer watched', async () => {
+    const { engine, plugin } = await connectedWith(outcome.verified(nodeA, 12), () => -1);
+    plugin.emitState('DISCONNECTED');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(engine.runs).toHaveLength(1);
+    expect(plugin.callsTo('measureConnectedDelay')).toHaveLength(0);
+  });
+});
+
 describe('HomeScreenState after a reload', () => {
   it('shows the node of a tunnel that still runs, and not once the tunnel is down', async () => {
     const session = memorySessionValue();
@@ -409,7 +500,8 @@ describe('HomeScreenState clock and events', () => {
     plugin.emitState('CONNECTED');
     await flush();
     expect(screen.getView().elapsedMs).toBe(40_000);
-    expect(vi.getTimerCount()).toBe(1);
+    // The ticker, and the watch's next check through the tunnel.
+    expect(vi.getTimerCount()).toBe(2);
   });
 
   it('a disconnected event zeroes the display, clears the status line and stops the ticker', async () => {
@@ -425,7 +517,7 @@ describe('HomeScreenState clock and events', () => {
       elapsedMs: 10_000,
     });
     expect(screen.getView().stats.downloadBytes).toBe(1500);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(2);
 
     plugin.emitState('DISCONNECTED');
     await flush();

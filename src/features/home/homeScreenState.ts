@@ -1,4 +1,7 @@
 import type { Unsubscribe } from '../../core/broadcast';
+import { settings, type TunnelWatchSettings } from '../../core/settings';
+import { failureTexts } from '../../core/texts';
+import { TunnelWatch } from '../../services/tunnelWatch';
 import type { ListenerHandle } from '../../platform/listener';
 import {
   VpnConnectionState,
@@ -26,6 +29,10 @@ export const homeTexts = {
   connectFailed: 'Не удалось подключиться. Попробуйте позже.',
   unverified:
     'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
+  /** The pill of a tunnel that is up while no check through it has passed yet. */
+  connectedUnverified: 'Подключено \u00b7 трафик не подтверждён',
+  /** The tunnel stopped carrying traffic; the engine looks for another node. */
+  lookingElsewhere: `${failureTexts.nodeStoppedAnswering} Ищем другой\u2026`,
 } as const;
 
 /** What the home screen uses of each service. */
@@ -38,6 +45,7 @@ export type HomeVpn = Pick<
   | 'disconnect'
   | 'connectedNode'
   | 'noteConnectedNode'
+  | 'getConnectedDelay'
 >;
 export interface HomeStorage {
   getVlessKey(): Promise<string | null | undefined>;
@@ -57,6 +65,8 @@ export interface HomeDependencies {
   addResumeListener(listener: () => void): Promise<ListenerHandle>;
   /** Local clock in milliseconds. */
   now?: () => number;
+  /** How the running tunnel is watched; default the build's settings. */
+  watchTimings?: TunnelWatchSettings;
 }
 
 /** One immutable picture of the screen, re-made on every rebuild. */
@@ -65,6 +75,10 @@ export interface HomeView {
   readonly stats: VpnConnectionStats;
   readonly statusLine: string | undefined;
   readonly busy: boolean;
+  /** The tunnel is up but no check through it has passed yet (an unverified fallback). */
+  readonly unverified: boolean;
+  /** The tunnel stopped answering and another node is being looked for. */
+  readonly searching: boolean;
   /** Time connected to show, in ms: zero unless connected. */
   readonly elapsedMs: number;
 }
@@ -73,7 +87,11 @@ export interface HomeView {
 export function statusPill(
   state: VpnConnectionState,
   busy: boolean,
+  flags: { unverified?: boolean; searching?: boolean } = {},
 ): { text: string; tone: 'accentGreen' | 'warningAmber' | 'errorRed' } {
+  if (flags.searching) return { text: homeTexts.searching, tone: 'warningAmber' };
+  if (state === VpnConnectionState.connected && flags.unverified)
+    return { text: homeTexts.connectedUnverified, tone: 'warningAmber' };
   if (state === VpnConnectionState.connected)
     return { text: homeTexts.connected, tone: 'accentGreen' };
   if (state === VpnConnectionState.connecting || busy)
@@ -97,6 +115,8 @@ function _nodeLine(label: string, delayMs: number): string {
 /** The cancellation flag of one auto-connect attempt. */
 interface Attempt {
   cancelled: boolean;
+  /** A search for another node after the running tunnel stopped answering. */
+  readonly search: boolean;
 }
 
 /** One period between `start` and `dispose`: the screen is shown while it is current. */
@@ -127,6 +147,10 @@ export class HomeScreenState {
   private _busy = false;
   /** The attempt whose result the screen will show; each attempt has its own flag. */
   private _attempt: Attempt | undefined;
+  /** The node the running tunnel goes to, as the last attempt chose it. */
+  private _node: NodeCandidate | undefined;
+  private _unverified = false;
+  private readonly _watch: TunnelWatch;
 
   private _session: Session | undefined;
   private _stateSub: Unsubscribe | undefined;
@@ -150,6 +174,16 @@ export class HomeScreenState {
     this._stats = this._vpn.lastStats;
     this._seedDuration(this._stats.duration);
     this._restoreNodeLine();
+    this._watch = new TunnelWatch({
+      timings: deps.watchTimings ?? settings.tunnelWatch,
+      check: () => this._vpn.getConnectedDelay(),
+      onPassed: () => {
+        if (!this._unverified) return;
+        this._unverified = false;
+        this._rebuild();
+      },
+      onLost: () => void this._onTunnelLost(),
+    });
     this._view = this._makeView();
   }
 
@@ -188,6 +222,7 @@ export class HomeScreenState {
     this._stateSub = this._vpn.stateStream.listen((state) => {
       if (!this._shown(session)) return;
       this._state = state;
+      this._followTunnel(state);
       if (state === VpnConnectionState.disconnected) {
         this._elapsedBase = 0;
         this._elapsedAnchor = this._now();
@@ -204,10 +239,12 @@ export class HomeScreenState {
       if (!this._shown(session)) return;
       this._stats = stats;
       this._seedDuration(stats.duration);
+      this._watch.noteCounters(stats);
       this._rebuild();
     });
 
     if (this._state === VpnConnectionState.connected) this._startTicker(session);
+    this._followTunnel(this._state);
     this._rebuild();
   }
 
@@ -222,6 +259,7 @@ export class HomeScreenState {
     this._statsSub?.();
     this._stateSub = this._statsSub = undefined;
     this._stopTicker();
+    this._watch.stop();
   }
 
   /** The connect button's action: start, cancel or end a connection. */
@@ -231,13 +269,14 @@ export class HomeScreenState {
     const state = this._state;
     if (state === VpnConnectionState.disconnecting) return;
 
-    if (state === VpnConnectionState.connected) {
+    const searching = this._busy && this._attempt?.search === true;
+    if (state === VpnConnectionState.connected && !searching) {
       // Also while an attempt is still verifying this tunnel: it goes on with its next node.
       await this._vpn.disconnect();
       return;
     }
 
-    if (this._busy || state === VpnConnectionState.connecting) {
+    if (this._busy || state === VpnConnectionState.connecting || searching) {
       if (this._attempt) this._attempt.cancelled = true;
       this._statusLine = homeTexts.cancelling;
       this._rebuild();
@@ -257,11 +296,18 @@ export class HomeScreenState {
     await this._runAttempt(session, key, this._plan);
   };
 
-  private async _runAttempt(session: Session, key: string, plan: string | undefined) {
-    const attempt: Attempt = { cancelled: false };
+  private async _runAttempt(
+    session: Session,
+    key: string,
+    plan: string | undefined,
+    search?: { lastHost: string | undefined },
+  ) {
+    const attempt: Attempt = { cancelled: false, search: search !== undefined };
     this._attempt = attempt;
     this._busy = true;
-    this._statusLine = homeTexts.searching;
+    this._watch.stop();
+    this._unverified = false;
+    this._statusLine = search ? homeTexts.lookingElsewhere : homeTexts.searching;
     this._rebuild();
 
     if (this._candidates.length === 0) {
@@ -292,6 +338,9 @@ export class HomeScreenState {
           this._statusLine = homeTexts.trying + candidate.label;
           this._rebuild();
         },
+        // A search keeps the kill switch closed when no node answers, and tries the
+        // node that stopped answering last.
+        search ? { lastHost: search.lastHost, holdOnFailure: true } : {},
       );
     } catch {
       result = AutoConnectResult.none;
@@ -302,6 +351,11 @@ export class HomeScreenState {
     const cancelled = attempt.cancelled || result.cancelled;
     if (!cancelled && result.success && result.node) {
       this._vpn.noteConnectedNode({ label: result.node.label, delayMs: result.delayMs });
+      if (this._attempt === attempt) {
+        this._node = result.node;
+        this._unverified = result.unverified;
+        this._watch.start();
+      }
     }
     const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
     if (cancelled) {
@@ -313,6 +367,30 @@ export class HomeScreenState {
     } else if (result.unverified) {
       this._deps.showMessage(homeTexts.unverified);
     }
+  }
+
+  /**
+   * The watch runs while the tunnel is up and no attempt drives it (also for a tunnel
+   * found up when the screen starts), and ends when the tunnel goes down.
+   */
+  private _followTunnel(state: VpnConnectionState): void {
+    if (this._busy) return;
+    if (state === VpnConnectionState.connected) {
+      if (!this._watch.watching) this._watch.start();
+    } else {
+      this._watch.stop();
+      this._unverified = false;
+    }
+  }
+
+  /** Two checks through the tunnel failed: look for another node, this one last. */
+  private async _onTunnelLost(): Promise<void> {
+    const session = this._session;
+    const key = this._key;
+    if (!session || this._busy || this._state !== VpnConnectionState.connected) return;
+    if (key === undefined) return;
+    this._deps.showMessage(homeTexts.lookingElsewhere);
+    await this._runAttempt(session, key, this._plan, { lastHost: this._node?.host });
   }
 
   /** The attempt is still the screen's latest one, and the screen is shown. */
@@ -414,6 +492,8 @@ export class HomeScreenState {
       stats: this._stats,
       statusLine: this._statusLine,
       busy: this._busy,
+      unverified: this._unverified && this._state === VpnConnectionState.connected,
+      searching: this._busy && this._attempt?.search === true,
       elapsedMs: this._displayElapsed,
     });
   }

@@ -26,6 +26,11 @@ export class NativeSecureStore implements SecureStore {
     await SecureStorage.setItem(key, value);
   }
 
+  /** One after the other, in order: the plugin has no batch write. */
+  async setAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [key, value] of entries) await this.set(key, value);
+  }
+
   async remove(key: string): Promise<void> {
     await this._prepare();
     await SecureStorage.removeItem(key);

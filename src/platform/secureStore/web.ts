@@ -70,25 +70,40 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  async set(name: string, value: string): Promise<void> {
+  set(name: string, value: string): Promise<void> {
+    return this.setAll([[name, value]]);
+  }
+
+  /**
+   * Every entry in one transaction, committed to disk before it resolves (strict
+   * durability): a browser that dies afterwards keeps all of them, one that dies
+   * before keeps none.
+   */
+  async setAll(entries: readonly (readonly [string, string])[]): Promise<void> {
     const key = await this._masterKey();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(
-      await this._subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: _utf8(name) },
-        key,
-        _utf8(value),
-      ),
+    const sealed = await Promise.all(
+      entries.map(async ([name, value]) => {
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const data = new Uint8Array(
+          await this._subtle.encrypt(
+            { name: 'AES-GCM', iv, additionalData: _utf8(name) },
+            key,
+            _utf8(value),
+          ),
+        );
+        return [name, { iv, data } satisfies StoredValue] as const;
+      }),
     );
     const db = await this._open();
-    const tx = db.transaction(entriesStore, 'readwrite');
-    tx.objectStore(entriesStore).put({ iv, data } satisfies StoredValue, name);
+    const tx = db.transaction(entriesStore, 'readwrite', { durability: 'strict' });
+    const store = tx.objectStore(entriesStore);
+    for (const [name, value] of sealed) store.put(value, name);
     await _done(tx);
   }
 
   async remove(name: string): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction(entriesStore, 'readwrite');
+    const tx = db.transaction(entriesStore, 'readwrite', { durability: 'strict' });
     tx.objectStore(entriesStore).delete(name);
     await _done(tx);
   }

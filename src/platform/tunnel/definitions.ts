@@ -20,8 +20,10 @@ export type { TunnelStatusFields } from './protocol';
  *    does not come up or exits while starting, the node refuses the connection. The
  *    caller then knows at once (the VPN service's `connect` answers false, and the
  *    engine moves on) instead of waiting for a state that will never come. It
- *    resolves once the tunnel is up, or once a stop or another start has taken its
- *    place. Status events report the steps as well ("CONNECTING", then "CONNECTED",
+ *    resolves once the tunnel is up. A start that a stop or another start took the
+ *    place of, before it came up, rejects (the desktop host) or resolves (Android); the
+ *    VPN service asks the plugin for neither: it knows which stop it sent meanwhile.
+ *    Status events report the steps as well ("CONNECTING", then "CONNECTED",
  *    or another word when it fails), and a core that exits later is reported by a
  *    status event with another word.
  * 4. `measureDelay` never disturbs a running tunnel; both delay operations answer 0
@@ -39,7 +41,7 @@ export interface TunnelPlugin {
   /** Asks for the right to create a VPN (the system's consent dialog if needed). */
   requestVpnPermission(): Promise<{ granted?: boolean }>;
   startTunnel(options: StartTunnelOptions): Promise<void>;
-  stopTunnel(): Promise<void>;
+  stopTunnel(options?: StopTunnelOptions): Promise<void>;
   /** One request to `url` through a temporary core run from the document `config`, in ms; 0 or less when unreachable. */
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
   /** One request to `url` through the running tunnel, in ms; 0 or less when no traffic passes. */
@@ -76,6 +78,15 @@ export interface StartTunnelOptions {
   proxyOnly: boolean;
   /** Label of the notification's disconnect button. */
   disconnectLabel: string;
+}
+
+export interface StopTunnelOptions {
+  /**
+   * A stop between two tunnels (the connection engine moving to another node): where
+   * the plugin blocks traffic outside the tunnel (desktop TUN mode), the block stays
+   * until the next tunnel is up or a stop without `hold`. A stop without it lifts it.
+   */
+  hold?: boolean;
 }
 
 /** An event as the plugin delivers it, before validation. */

@@ -3,6 +3,7 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
+  StopTunnelOptions,
   TunnelMethod,
   TunnelPlugin,
   TunnelStatusFields,
@@ -140,8 +141,8 @@ export class FakeTunnelPlugin implements TunnelPlugin {
     this._schedule(this.connectAfterMs, () => this.emitState('CONNECTED'));
   }
 
-  async stopTunnel(): Promise<void> {
-    this.calls.push({ method: 'stopTunnel' });
+  async stopTunnel(options?: StopTunnelOptions): Promise<void> {
+    this.calls.push(options?.hold ? { method: 'stopTunnel', options } : { method: 'stopTunnel' });
     this._starts++;
     this._cancelTimers();
     this._schedule(0, () => this.emitState('DISCONNECTED'));

@@ -3,6 +3,7 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
+  StopTunnelOptions,
   TunnelPlugin,
 } from './definitions';
 import {
@@ -146,9 +147,9 @@ export class WebTunnelPlugin implements TunnelPlugin {
     await this._call('startTunnel', { ...options });
   }
 
-  async stopTunnel(): Promise<void> {
+  async stopTunnel(options: StopTunnelOptions = {}): Promise<void> {
     try {
-      await this._call('stopTunnel', {});
+      await this._call('stopTunnel', options.hold === true ? { hold: true } : {});
     } catch {
       // The host is gone, and with it its core: the tunnel is stopped.
       this._reportStopped();
