@@ -1,11 +1,15 @@
 import {
   startFailedPrefix,
+  TunnelFailureCode,
   TunnelWord,
+  type TunnelNode,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
-import type { CoreBinary } from '../shared/coreBinary';
+import { missingCoreAdvice, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
 import { freePorts, tcpReachable } from '../shared/ports';
+import { escapeControl } from '../shared/redact';
+import { isExecutable, onPath } from '../shared/tools';
 import {
   randomCredentials,
   requestThroughSocks,
@@ -27,8 +31,11 @@ export type TunnelOwner = string | undefined;
 export interface TunnelControllerOptions extends AdmissionRules {
   core: CoreBinary;
   log: (line: string) => void;
-  /** Every status, with the session that started the tunnel it reports on. */
-  onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void;
+  /**
+   * Every status, with the session that started the tunnel it reports on and the node
+   * that session named.
+   */
+  onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void;
   /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -47,11 +54,17 @@ class _Session {
   readonly started: Promise<void>;
   private _settle: ((failure?: Error) => void) | undefined;
 
-  constructor(readonly owner: TunnelOwner) {
+  constructor(
+    readonly owner: TunnelOwner,
+    readonly node: TunnelNode | undefined,
+  ) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
     });
   }
+
+  /** Why the session ended, for the log's "tunnel down" line. */
+  endReason = 'stopped';
 
   settle(failure?: Error): void {
     this._settle?.(failure);
@@ -81,13 +94,25 @@ function _hms(ms: number): string {
 /** Fails a session: the whole reason for the log, a short one for the page. */
 type _Fail = (reason: string, short?: string) => void;
 
-export class TunnelRefusedError extends Error {}
+export class TunnelRefusedError extends Error {
+  /** What the page is told beside the reason. */
+  readonly code: TunnelFailureCode | undefined = undefined;
+}
 
 /** A start that was taken but failed: the core did not come up or the node refused. */
 export class TunnelStartError extends TunnelRefusedError {
-  constructor(reason: string) {
+  override readonly code: TunnelFailureCode;
+  constructor(reason: string, code: TunnelFailureCode = TunnelFailureCode.startFailed) {
     super(`${startFailedPrefix}: ${reason}`);
+    this.code = code;
   }
+}
+
+/** Whether the core's binary is there to run (a path, or a name found on PATH). */
+function _coreRunnable(core: CoreBinary): boolean {
+  return core.path.includes('/')
+    ? isExecutable(core.path)
+    : onPath(core.path, process.env.PATH) !== undefined;
 }
 
 /**
@@ -99,6 +124,7 @@ export class TunnelController {
   private _session: _Session | undefined;
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
+  private _lastNode: TunnelNode | undefined;
   private readonly _ticker: NodeJS.Timeout;
   /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
   private _tunBlocked = false;
@@ -120,6 +146,11 @@ export class TunnelController {
     return this._session && !this._session.ended ? this._session.owner : this._lastOwner;
   }
 
+  /** The node the running (or last) tunnel was started for, as its page named it. */
+  get node(): TunnelNode | undefined {
+    return this._session && !this._session.ended ? this._session.node : this._lastNode;
+  }
+
   /** PID of the running tunnel core, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
@@ -134,7 +165,7 @@ export class TunnelController {
    * free ports, the core exits or never opens its inbound, the node refuses), so the
    * caller knows at once. Status events report every step as well.
    */
-  async start(documentText: string, owner?: TunnelOwner): Promise<void> {
+  async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
     const admitted = admitDocument(documentText, this._options);
     if (!admitted.ok) {
       this._options.log(`tunnel start refused: ${admitted.reason}`);
@@ -148,11 +179,18 @@ export class TunnelController {
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
+    if (!_coreRunnable(this._options.core)) {
+      const where = escapeControl(this._options.core.path);
+      this._options.log(`tunnel start refused: no proxy core at ${where}; ${missingCoreAdvice}`);
+      this._report(this.status);
+      throw new TunnelStartError('no proxy core', TunnelFailureCode.coreMissing);
+    }
     const running = this._session && !this._session.ended ? this._session : undefined;
     if (running && running.owner !== owner)
       this._options.log('the running tunnel was replaced by one that another page started');
+    if (running) running.endReason = 'replaced by a new start';
     await this._endSession(undefined);
-    const session = new _Session(owner);
+    const session = new _Session(owner, node);
     this._session = session;
     this._emit(session);
     const failed = (err: unknown) => {
@@ -199,8 +237,10 @@ export class TunnelController {
 
   async close(): Promise<void> {
     clearInterval(this._ticker);
-    if (this._session && !this._session.ended)
+    if (this._session && !this._session.ended) {
+      this._session.endReason = 'the host is closing';
       await this._endSession(this._session, TunnelWord.disconnected);
+    }
     await this._unblock();
   }
 
@@ -321,6 +361,7 @@ export class TunnelController {
   private _failer(session: _Session): _Fail {
     return (reason, short = reason) => {
       this._options.log(`tunnel failed: ${reason}`);
+      session.endReason = reason;
       void this._endSession(session, TunnelWord.error, short);
     };
   }
@@ -355,6 +396,14 @@ export class TunnelController {
   private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
+    const { core, tun } = this._options;
+    const label = session.node ? escapeControl(session.node.label) : 'a node the page did not name';
+    const coreName = `${core.kind}${core.version ? ` ${core.version}` : ''}`;
+    const mode = tun
+      ? `TUN ${tun.name}`
+      : `local proxy SOCKS 127.0.0.1:${session.relays[0]?.port ?? '?'}` +
+        (session.relays[1] ? `, HTTP 127.0.0.1:${session.relays[1].port}` : '');
+    this._options.log(`tunnel up: ${label} (${coreName}, ${mode})`);
     this._emit(session);
     session.settle();
   }
@@ -372,10 +421,13 @@ export class TunnelController {
     if (!target || target.ended) return;
     target.ended = true;
     target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
+    if (target.connectedAt !== undefined)
+      this._options.log(`tunnel down: ${escapeControl(target.endReason)}`);
     if (this._session === target && word) {
       target.word = word;
       this._last = this._fields(target, true);
       this._lastOwner = target.owner;
+      this._lastNode = target.node;
       this._report(this._last);
     }
     await target.tunOpening;
@@ -409,10 +461,10 @@ export class TunnelController {
   private _emit(session: _Session): void {
     const fields = this._fields(session, false);
     session.lastSample = { ...session.counters };
-    this._options.onStatus(fields, session.owner);
+    this._options.onStatus(fields, session.owner, session.node);
   }
 
   private _report(status: TunnelStatusFields): void {
-    this._options.onStatus(status, this.owner);
+    this._options.onStatus(status, this.owner, this.node);
   }
 }

@@ -24,7 +24,6 @@ export function createAppServices(platform: PlatformAdapters): AppServices {
   const vpn = new VpnService({
     plugin: platform.tunnel,
     checkUrl: settings.connectivityCheckUrl,
-    connectedNodeStore: platform.sessionValue('zimovpn.connectedNode'),
   });
   const subscriptions = new SubscriptionService({
     baseUrl: settings.apiBaseUrl,

@@ -9,7 +9,6 @@ import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
-import { sessionStorageValue, type SessionValue } from '../platform/sessionValue';
 import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
@@ -32,8 +31,6 @@ export interface PlatformAdapters {
   readonly systemUi: SystemUi;
   readonly clipboard: ClipboardAccess;
   readonly links: LinkOpener;
-  /** A text kept for the page's session (it survives a reload), by name. */
-  sessionValue(name: string): SessionValue;
   /**
    * Starts loading, side by side, what start-up and the first screens will use (code
    * and the tunnel host's token), without using it yet.
@@ -76,7 +73,6 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new NativeSystemUi(),
         clipboard: createClipboard({ native: true }),
         links: createLinkOpener({ native: true }),
-        sessionValue: sessionStorageValue,
         // The shell's plugins are native: nothing to load ahead.
         warmUp: () => undefined,
       };
@@ -89,7 +85,6 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         tunnel: tunnelPlugin,
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
-        sessionValue: sessionStorageValue,
         warmUp: () => {
           prefetchWebTunnel();
           CapacitorPreferencesStore.prefetch();

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../../core/broadcast';
+import { failureTexts, type FailureReason } from '../../core/texts';
 import type { ListenerHandle } from '../../platform/listener';
 import {
   VpnConnectionState,
@@ -11,6 +12,7 @@ import {
   AutoConnectResult,
   type ConnectionEngine,
   type NodeCandidate,
+  type ResolvedNodes,
 } from '../../services/connectionEngine';
 
 /** The user texts of the home screen. */
@@ -23,7 +25,7 @@ export const homeTexts = {
   trying: 'Пробуем: ',
   auto: 'Авто \u00b7 ',
   noServers: 'Не удалось получить список серверов. Проверьте интернет.',
-  connectFailed: 'Не удалось подключиться. Попробуйте позже.',
+  connectFailed: failureTexts.generic,
   unverified:
     'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
 } as const;
@@ -31,13 +33,7 @@ export const homeTexts = {
 /** What the home screen uses of each service. */
 export type HomeVpn = Pick<
   VpnService,
-  | 'state'
-  | 'lastStats'
-  | 'stateStream'
-  | 'statsStream'
-  | 'disconnect'
-  | 'connectedNode'
-  | 'noteConnectedNode'
+  'state' | 'lastStats' | 'stateStream' | 'statsStream' | 'disconnect' | 'connectedNode'
 >;
 export interface HomeStorage {
   getVlessKey(): Promise<string | null | undefined>;
@@ -123,6 +119,8 @@ export class HomeScreenState {
   private _key: string | undefined;
   private _plan: string | undefined;
   private _candidates: readonly NodeCandidate[] = [];
+  /** The node list could not be fetched when the candidates were resolved. */
+  private _nodeListUnreachable = false;
   private _statusLine: string | undefined;
   private _busy = false;
   /** The attempt whose result the screen will show; each attempt has its own flag. */
@@ -265,9 +263,9 @@ export class HomeScreenState {
     this._rebuild();
 
     if (this._candidates.length === 0) {
-      const candidates = await this._resolve(key, plan);
+      const resolved = await this._resolve(key, plan);
       if (!this._shown(session)) return;
-      if (this._candidates.length === 0) this._candidates = candidates;
+      this._keepCandidates(resolved);
     }
     if (attempt.cancelled) {
       this._endAttempt(session, attempt, undefined);
@@ -300,16 +298,13 @@ export class HomeScreenState {
     if (!this._shown(session)) return;
 
     const cancelled = attempt.cancelled || result.cancelled;
-    if (!cancelled && result.success && result.node) {
-      this._vpn.noteConnectedNode({ label: result.node.label, delayMs: result.delayMs });
-    }
     const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
     if (cancelled) {
       await this._vpn.disconnect();
     } else if (!shown) {
       // A newer attempt owns the screen: this result is not told.
     } else if (!result.success) {
-      this._deps.showMessage(homeTexts.connectFailed);
+      this._deps.showMessage(this._failureText(result.reason));
     } else if (result.unverified) {
       this._deps.showMessage(homeTexts.unverified);
     }
@@ -332,12 +327,27 @@ export class HomeScreenState {
     return true;
   }
 
-  private async _resolve(key: string, plan: string | undefined): Promise<readonly NodeCandidate[]> {
+  /** The message for a failed attempt: its reason's text, else the generic one. */
+  private _failureText(reason: FailureReason | undefined): string {
+    // Every node failed; when the list itself could not be fetched, that is the cause.
+    if (reason === 'noNodeAnswered' && this._nodeListUnreachable)
+      return failureTexts.keyServiceUnreachable;
+    return reason === undefined ? homeTexts.connectFailed : failureTexts[reason];
+  }
+
+  private async _resolve(key: string, plan: string | undefined): Promise<ResolvedNodes> {
     try {
-      return (await this._engine.resolveCandidates(key, plan)).candidates;
+      return await this._engine.resolveCandidates(key, plan);
     } catch {
-      return [];
+      return { candidates: [] };
     }
+  }
+
+  /** Takes resolved candidates, unless others were taken meanwhile. */
+  private _keepCandidates(resolved: ResolvedNodes): void {
+    if (this._candidates.length > 0) return;
+    this._candidates = resolved.candidates;
+    this._nodeListUnreachable = resolved.nodeListUnreachable === true;
   }
 
   private async _loadKeyAndNodes(session: Session): Promise<void> {
@@ -354,9 +364,9 @@ export class HomeScreenState {
     this._plan = plan;
     this._rebuild();
     if (key === undefined) return;
-    const candidates = await this._resolve(key, plan);
+    const resolved = await this._resolve(key, plan);
     if (!this._shown(session)) return;
-    if (this._candidates.length === 0) this._candidates = candidates;
+    this._keepCandidates(resolved);
     this._rebuild();
   }
 
