@@ -2,6 +2,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { SplashScreen } from '../features/splash/SplashScreen';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
+import { KeyLinkOpener } from '../widgets/KeyLinkOpener';
 import { appServices, type AppServices } from './appServices';
 import { buildRoutes, initialPath } from '../widgets/routing/routes';
 
@@ -27,14 +28,19 @@ function _prefetchScreensAfterSplash(): void {
 
 /** The router over `services`: each screen is handed the services it uses. */
 function _createRouter(services: AppServices) {
-  const { platform, vpn, storage, keyService, engine } = services;
+  const { platform, vpn, storage, keyService, engine, keyLinks } = services;
   const homeServices = {
     vpn,
     storage,
     engine,
     addResumeListener: (listener: () => void) => platform.appInfo.addResumeListener(listener),
   };
-  const keyEntryServices = { storage, api: keyService, clipboard: platform.clipboard };
+  const keyEntryServices = {
+    storage,
+    api: keyService,
+    clipboard: platform.clipboard,
+    linkedKey: keyLinks,
+  };
   const settingsServices = {
     storage,
     vpn,
@@ -77,7 +83,11 @@ function _createRouter(services: AppServices) {
       ),
       keyStored: () => storage.hasVlessKey(),
       Wrapper: function Watcher({ children }) {
-        return <KeyExpiryWatcher services={watcherServices}>{children}</KeyExpiryWatcher>;
+        return (
+          <KeyExpiryWatcher services={watcherServices}>
+            <KeyLinkOpener inbox={keyLinks}>{children}</KeyLinkOpener>
+          </KeyExpiryWatcher>
+        );
       },
       backButton: {
         addListener: (cb) => platform.systemBack.addBackButtonListener(cb),

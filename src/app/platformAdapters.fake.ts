@@ -1,18 +1,23 @@
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
+import { MemoryKeyLinks } from '../platform/keyLinks/memory';
 import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import { browserFacilities, type PlatformAdapters } from './platformAdapters';
 
 /**
  * The app's platform in memory, for tests: a scriptable tunnel, memory stores, and what a browser page offers for the rest.
  */
-export function fakePlatformAdapters(): PlatformAdapters & { readonly tunnel: FakeTunnelPlugin } {
+export function fakePlatformAdapters(): PlatformAdapters & {
+  readonly tunnel: FakeTunnelPlugin;
+  readonly keyLinks: MemoryKeyLinks;
+} {
   return {
     ...browserFacilities(),
     kind: 'fake',
     tunnel: new FakeTunnelPlugin(),
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferencesStore(),
+    keyLinks: new MemoryKeyLinks(),
     warmUp: () => undefined,
   };
 }

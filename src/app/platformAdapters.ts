@@ -5,6 +5,7 @@ import {
   createNativeHttpClient,
   type HttpClientFactory,
 } from '../platform/http';
+import { createKeyLinks, type KeyLinks } from '../platform/keyLinks';
 import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
@@ -31,6 +32,8 @@ export interface PlatformAdapters {
   readonly systemUi: SystemUi;
   readonly clipboard: ClipboardAccess;
   readonly links: LinkOpener;
+  /** Keys that arrive by link (never stored or activated without the user's tap). */
+  readonly keyLinks: KeyLinks;
   /**
    * Starts loading, side by side, what start-up and the first screens will use (code
    * and the tunnel host's token), without using it yet.
@@ -73,6 +76,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new NativeSystemUi(),
         clipboard: createClipboard({ native: true }),
         links: createLinkOpener({ native: true }),
+        keyLinks: createKeyLinks({ native: true }),
         // The shell's plugins are native: nothing to load ahead.
         warmUp: () => undefined,
       };
@@ -83,6 +87,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         kind,
         // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
+        keyLinks: createKeyLinks({ native: false }),
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
         warmUp: () => {
