@@ -155,6 +155,10 @@ describe.each([
       ),
     ).toEqual([1.55, 1.55, 1.55]);
     expect(await namelessControls(page)).toEqual([]);
+    const idleAt = {
+      elapsed: (await box(home.locator('[data-elapsed]'))).top,
+      changeKey: (await box(page.getByRole('button', { name: 'Сменить ключ' }))).top,
+    };
     await shot(page, 'home');
 
     // Home, connected: the whole screen fits, stat tiles included.
@@ -180,6 +184,11 @@ describe.each([
     ).toEqual(new Set([1.55]));
     const changeKey = await box(page.getByRole('button', { name: 'Сменить ключ' }));
     expect(changeKey.bottom).toBeLessThanOrEqual(height);
+    // Nothing moved when the tiles appeared.
+    expect({
+      elapsed: (await box(home.locator('[data-elapsed]'))).top,
+      changeKey: changeKey.top,
+    }).toEqual(idleAt);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'home-connected');
 
@@ -198,6 +207,18 @@ describe.each([
     const telegram = await box(sections.getByText('Telegram-бот', { exact: true }));
     expect(telegram.height).toBeLessThan(15 * 1.55 * 1.5);
     await withinWidth(sections.locator('button'), width);
+    // The shortened key ends in "…" inside its box where it is wider than that; the
+    // support handle is shown whole (wrapped if need be), within its row.
+    const shortKey = page.getByTestId('short-key');
+    const keyFit = await shortKey.evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      overflow: getComputedStyle(el).textOverflow,
+    }));
+    if (keyFit.overflows) expect(keyFit.overflow).toBe('ellipsis');
+    const handle = sections.getByText(/^@/);
+    expect(await handle.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
+    await withinWidth(handle, width);
+    expect(await handle.textContent()).toMatch(/^@\w+_bot$/);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'settings');
 

@@ -103,13 +103,13 @@ function SupportSection({ settings: s, links }: { settings: SettingsState; links
       <TapTile
         icon={telegramIcon}
         title="Telegram-бот"
-        trailing={<span style={_styles.linkLabel}>{links.supportBotLabel}</span>}
+        trailing={<LinkLabel text={links.supportBotLabel} />}
         onTap={() => void s.openUrl(links.supportBotUrl)}
       />
       <TapTile
         icon={globeIcon}
         title="Сайт"
-        trailing={<span style={_styles.linkLabel}>{links.siteLabel}</span>}
+        trailing={<LinkLabel text={links.siteLabel} />}
         onTap={() => void s.openUrl(links.siteUrl)}
       />
     </Section>
@@ -136,6 +136,24 @@ function AboutSection({ settings: s, links }: { settings: SettingsState; links: 
         onTap={() => void s.openUrl(`${links.siteUrl}/terms.html`)}
       />
     </Section>
+  );
+}
+
+/**
+ * A link's label beside its row's title: on one line where it fits, else wrapped
+ * after an "_", "." or "/" (then anywhere), so that a handle is never cut short.
+ */
+function LinkLabel({ text }: { text: string }) {
+  const parts = text.split(/(?<=[_./])/);
+  return (
+    <span style={_styles.linkLabel}>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {part}
+        </Fragment>
+      ))}
+    </span>
   );
 }
 
@@ -295,8 +313,10 @@ const _styles = {
     color: textMuted,
     fontFamily: _monospace,
     fontSize: 12,
+    // Where even the shortened key is wider than its row (a 320 px screen), it ends in
+    // "…" inside its box rather than being cut through a glyph.
     overflow: 'hidden',
-    textOverflow: 'clip',
+    textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
   tile: {
@@ -328,9 +348,13 @@ const _styles = {
     whiteSpace: 'nowrap',
   },
   linkLabel: {
+    display: 'block',
     color: brandSecondary,
     fontSize: 13,
     fontWeight: 600,
+    whiteSpace: 'normal',
+    overflowWrap: 'anywhere',
+    textAlign: 'end',
   },
   version: {
     color: textMuted,
