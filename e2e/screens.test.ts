@@ -219,6 +219,26 @@ describe.each([
     expect(await handle.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
     await withinWidth(handle, width);
     expect(await handle.textContent()).toMatch(/^@\w+_bot$/);
+    // The cards' fill runs from corner to corner along the diagonal (not at a fixed 135°).
+    const fill = await card.evaluate((el: HTMLElement) => ({
+      w: el.offsetWidth,
+      h: el.offsetHeight,
+      angle: Number(/linear-gradient\(([\d.]+)deg/.exec(getComputedStyle(el).backgroundImage)?.[1]),
+    }));
+    expect(fill.angle).toBeCloseTo(90 + (Math.atan2(fill.h, fill.w) * 180) / Math.PI, 1);
+    expect(fill.angle).toBeLessThan(120);
+    // A row pressed shows an ink ripple from the finger, clipped to the row, gone once lifted.
+    const version = sections.getByRole('button', { name: /Версия/ });
+    const row = await box(version);
+    await page.mouse.move(row.left + 40, row.top + row.height / 2);
+    await page.mouse.down();
+    const ripple = version.locator('[data-ink-ripple]');
+    await expect.poll(() => ripple.count()).toBe(1);
+    await page.waitForTimeout(300);
+    const disc = await box(ripple);
+    expect(disc.right - disc.left).toBeGreaterThan(row.right - row.left);
+    await page.mouse.up();
+    await expect.poll(() => ripple.count()).toBe(0);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'settings');
 

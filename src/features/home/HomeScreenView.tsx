@@ -150,8 +150,9 @@ function StatsRow({ stats }: { stats: HomeView['stats'] }) {
 function StatsPlace() {
   return (
     <div aria-hidden data-stats-place="" style={{ ..._styles.stats, visibility: 'hidden' }}>
-      {['Загрузка', 'Отдача', 'Трафик'].map((label) => (
-        <StatCard key={label} label={label} value="0" color={textMuted} />
+      {[0, 1, 2].map((i) => (
+        // Blank lines of the tiles' own sizes: nothing in it to read.
+        <StatCard key={i} label={'\u00a0'} value={'\u00a0'} color={textMuted} />
       ))}
     </div>
   );

@@ -10,7 +10,7 @@ import privacyIcon from '@material-symbols/svg-400/rounded/privacy_tip.svg';
 import telegramIcon from '@material-symbols/svg-400/rounded/send.svg';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg';
 import { motion } from 'motion/react';
-import { Fragment, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import {
   backgroundDeep,
   brandSecondary,
@@ -23,6 +23,7 @@ import {
 import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
+import { useInkRipple } from '../../widgets/InkRipple';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
@@ -195,20 +196,10 @@ function TapTile({
   trailing?: ReactNode;
   onTap: () => void;
 }) {
-  const [pressed, setPressed] = useState(false);
+  const ink = useInkRipple(_inkColor);
   return (
-    <button
-      type="button"
-      style={{
-        ..._styles.tile,
-        background: pressed ? withOpacity(_white, 8) : 'transparent',
-      }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onClick={onTap}
-    >
+    <button type="button" style={_styles.tile} {...ink.handlers} onClick={onTap}>
+      {ink.layer}
       <Icon src={icon} size={20} color={textSecondary} />
       {/* Beside a trailing text the (short) title keeps its one line and the trailing
           text gives way; beside a chevron a long title wraps. */}
@@ -223,6 +214,9 @@ function TapTile({
     </button>
   );
 }
+
+/** The rows' ink: white at 10 %. */
+const _inkColor = withOpacity(_white, 10);
 
 const _styles = {
   page: {
@@ -320,6 +314,7 @@ const _styles = {
     whiteSpace: 'nowrap',
   },
   tile: {
+    position: 'relative',
     width: '100%',
     minHeight: 52,
     display: 'flex',
@@ -330,8 +325,8 @@ const _styles = {
     borderRadius: 12,
     textAlign: 'start',
     fontFamily: 'inherit',
+    background: 'transparent',
     cursor: 'pointer',
-    transition: 'background 150ms ease-out',
     WebkitTapHighlightColor: 'transparent',
   },
   tileTitle: {
