@@ -20,6 +20,7 @@ const scripts = [
   'connectButtonFrames.ts',
   'product.ts',
   'tun.ts',
+  'proxyPath.ts',
 ];
 const perScriptLimitMs = 10 * 60_000;
 

@@ -32,6 +32,11 @@ export function launcherFromEnv(env: Env = process.env): string | undefined {
   return env.ZIMO_LAUNCHER_BIN || undefined;
 }
 
+/** ZIMO_RELAY_BIN: the local proxy's relay to use instead of the one setup builds. */
+export function relayFromEnv(env: Env = process.env): string | undefined {
+  return env.ZIMO_RELAY_BIN || undefined;
+}
+
 /** ZIMO_TUNNEL_MODE=tun: the host runs its tunnel in TUN mode. */
 export function tunModeRequested(env: Env = process.env): boolean {
   return (env.ZIMO_TUNNEL_MODE ?? '').trim().toLowerCase() === 'tun';

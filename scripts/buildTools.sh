@@ -28,15 +28,15 @@ _need_go() {
 # _build OUT PACKAGE MODULE [GOOS GOARCH [LDFLAGS]]: builds PACKAGE into $bin/OUT (or
 # .tools/OUT when OUT names a folder, e.g. android-arm64/xray) unless the stamp beside it
 # matches the pins. MODULE "local" is a package of tools/ itself: its version is a digest
-# of its sources. The binary is written beside and moved into place, so an interrupted
-# build never leaves a stamped half-file.
+# of its sources and of the shared ones in tools/internal. The binary is written beside
+# and moved into place, so an interrupted build never leaves a stamped half-file.
 _build() {
   local out=$1 package=$2 module=$3 goos=${4:-} goarch=${5:-} ldflags=${6:-}
   local target="$bin/$out" version stamp
   case $out in */*) target=".tools/$out" ;; esac
   mkdir -p "$(dirname "$target")"
   if [ "$module" = local ]; then
-    version=$(cat "tools/${package#./}"/*.go | sha256sum | cut -c1-16)
+    version=$(cat "tools/${package#./}"/*.go tools/internal/*/*.go | sha256sum | cut -c1-16)
   else
     version=$(_pin "$module")
   fi
@@ -67,6 +67,8 @@ _build xray "$xray_module/main" "$xray_module" "" "" \
   "-X $xray_module/core.build=${xray_commit:0:7}" || status=1
 # The launcher that hands the TUN descriptor to the core (desktop TUN mode, the phone).
 _build zimolauncher ./launcher local || status=1
+# The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
+_build zimorelay ./relay local || status=1
 # The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
 _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
 _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
 # chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
-# with Maven (the Android checks), qemu-user and glibc's aarch64 loader (the phone's
-# data path test), the pinned Xray built from tools/go.mod
-# (scripts/buildTools.sh), then the npm packages from the lock file and the Android
-# checks' Maven artifacts.
+# with Maven (the Android checks), zip, zipalign, apksigner and dexdump (the APK),
+# qemu-user and glibc's aarch64 loader (the phone's data path test), the pinned Xray built
+# from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
+# Android checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +14,10 @@ command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 command -v file >/dev/null 2>&1 || want+=(file)
 command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
 command -v mvn >/dev/null 2>&1 || want+=(maven)
+# The APK's packaging and its checks (android/check/apk.sh, checkApk.sh).
+for tool in zip unzip zipalign apksigner dexdump; do
+  command -v "$tool" >/dev/null 2>&1 || want+=("$tool")
+done
 # The phone's data path test runs the android/arm64 launcher and core under qemu, with
 # glibc's aarch64 loader standing in for Android's linker.
 command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
@@ -39,16 +43,32 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-# The Android checks (android/check): one online Maven run fills ~/.m2 with what they
-# need (JUnit, org.json, the Android framework jar, Cordova), so that npm test runs them
-# offline. Repeated only when the build file changes or the first run failed.
+# The Android checks (android/check): online Maven runs fill ~/.m2 with what they need
+# (JUnit, org.json, the Android framework jar, Cordova; Robolectric, its instrumented
+# framework and Mockito), so that npm test runs them offline. Repeated only when the build
+# file changes or the first run failed.
 stamp=android/check/target/.fetched
 if command -v mvn >/dev/null 2>&1 && { [ ! -f "$stamp" ] || [ android/check/pom.xml -nt "$stamp" ]; }; then
   echo "setup: fetching the Android checks' Maven artifacts" >&2
-  if mvn -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test >/dev/null 2>&1; then
+  if mvn -B -q -Dstyle.color=never -f android/check/pom.xml -Dmaven.test.failure.ignore=true test >/dev/null 2>&1 &&
+    mvn -B -q -Dstyle.color=never -f android/check/pom.xml -P robolectric generate-resources >/dev/null 2>&1; then
     touch "$stamp"
   else
     echo "setup: the Android checks' Maven run failed; npm test will show why" >&2
+  fi
+fi
+
+# The Android build's libraries and tools (androidx, Cordova, aapt2, D8, apksig, the manifest
+# merger), resolved as Gradle would (android/check/Resolve.java) into android/check/target/deps,
+# whose SET.classpath files list them. Repeated only when the roots or the resolver change.
+deps=android/check/target/deps
+if command -v mvn >/dev/null 2>&1 && { [ ! -f "$deps/.resolved" ] || [ android/check/dependencies.txt -nt "$deps/.resolved" ] || [ android/check/Resolve.java -nt "$deps/.resolved" ]; }; then
+  echo "setup: resolving the Android build's dependencies" >&2
+  rm -f "$deps/.resolved"
+  if java android/check/Resolve.java android/check/dependencies.txt "$deps"; then
+    touch "$deps/.resolved"
+  else
+    echo "setup: resolving the Android build's dependencies failed; npm test will show why" >&2
   fi
 fi
 

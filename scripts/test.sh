@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check: lint, format, typecheck, the app build, the Android checks, then unit,
+# Every check: lint, format, typecheck, the app build, the Android checks and APK, then unit,
 # integration and browser tests. Ends with one line "N passed, N failed" over all of them.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -26,8 +26,7 @@ check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tool
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
 
-# Android: the JUnit tests of the tunnel logic (each counted), then every Java file of
-# the app and of Capacitor compiled against the Android framework.
+# Android: the JUnit tests of the tunnel logic (each counted).
 rm -rf android/check/target/surefire-reports
 echo "== android-junit" >&2
 # (Maven 3.8 prints colour resets even in batch mode; they are filtered out.)
@@ -37,7 +36,26 @@ read -r jp jf < <(node scripts/surefireCounts.mjs android/check/target/surefire-
 passed=$((passed + jp))
 failed=$((failed + jf))
 if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-junit FAILED" >&2; fi
+# The APK, built without the Android SDK or Gradle (android/check/apk.sh) from the
+# libraries the Gradle files name (checkDeps.sh): the web app for Android; every Java file
+# of the app, of Capacitor and of its plugins compiled against the real androidx; dexed,
+# packaged with the launcher and the core, signed; then its checks.
+check android-deps bash android/check/checkDeps.sh
+check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh
+check android-apk bash android/check/apk.sh package
+for apk_check in signature badging manifest assets dex; do
+  check "apk-$apk_check" bash android/check/checkApk.sh "$apk_check"
+done
+# The VPN service, the tunnel and the plugin under Robolectric (each test counted).
+rm -rf android/check/target/robolectric/reports
+echo "== android-robolectric" >&2
+bash android/check/robolectric.sh -Dmaven.test.failure.ignore=true 2>&1 | sed -u $'s/\e\\[0m//g'
+robolectric_status=${PIPESTATUS[0]}
+read -r rp rf < <(node scripts/surefireCounts.mjs android/check/target/robolectric/reports)
+passed=$((passed + rp))
+failed=$((failed + rf))
+if [ "$robolectric_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-robolectric FAILED" >&2; fi
 
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json

@@ -1,11 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launcherFromEnv } from '../config';
+import { launcherFromEnv, relayFromEnv } from '../config';
 
 /**
- * Finding the programs the host runs: the proxy core, the launcher, util-linux's
- * `setpriv`. The builds that setup makes live in `.tools/bin`.
+ * Finding the programs the host runs: the proxy core, the launcher, the local proxy's
+ * relay, util-linux's `setpriv`. The builds that setup makes live in `.tools/bin`.
  */
 
 /** Where scripts/buildTools.sh puts the Xray pinned by tools/go.mod. */
@@ -19,6 +19,14 @@ export const builtLauncherPath = fileURLToPath(
 /** The launcher: ZIMO_LAUNCHER_BIN, else the one setup builds. */
 export function launcherPath(env: NodeJS.ProcessEnv = process.env): string {
   return launcherFromEnv(env) ?? builtLauncherPath;
+}
+
+/** Where scripts/buildTools.sh puts the local proxy's relay (tools/relay). */
+export const builtRelayPath = fileURLToPath(new URL('../../.tools/bin/zimorelay', import.meta.url));
+
+/** The relay: ZIMO_RELAY_BIN, else the one setup builds. */
+export function relayPath(env: NodeJS.ProcessEnv = process.env): string {
+  return relayFromEnv(env) ?? builtRelayPath;
 }
 
 export function isExecutable(path: string): boolean {

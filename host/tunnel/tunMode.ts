@@ -29,7 +29,7 @@ import { CoreProcess, type CoreExit } from '../shared/coreProcess';
 import { objectOr, type JsonObject } from '../shared/json';
 import { spawnTracked } from '../shared/processes';
 import { compareVersions, launcherPath } from '../shared/tools';
-import type { ByteCounters } from './countingRelay';
+import type { ByteCounters } from './goRelay';
 import { coreLog, type CoreDocument, type CoreOutbound } from './documents';
 
 export interface TunSettings {

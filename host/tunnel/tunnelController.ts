@@ -16,12 +16,7 @@ import {
   type ProxyCredentials,
 } from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
-import {
-  startHttpRelay,
-  startSocksRelay,
-  type ByteCounters,
-  type CountingRelay,
-} from './countingRelay';
+import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
 import { clearTunRouting, pinNode, TunLink, type TunSettings } from './tunMode';
 
@@ -74,7 +69,7 @@ class _Session {
   word: TunnelWord = TunnelWord.connecting;
   connectedAt: number | undefined;
   core: CoreProcess | undefined;
-  relays: CountingRelay[] = [];
+  relay: GoRelay | undefined;
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
   privateSocks = 0;
@@ -117,7 +112,7 @@ function _coreRunnable(core: CoreBinary): boolean {
 
 /**
  * The desktop tunnel: a core run from the document, its SOCKS and HTTP inbounds on
- * private loopback ports behind byte-counting relays on the public ones. Reports a
+ * private loopback ports behind a byte-counting relay on the public ones. Reports a
  * status on every change of state and once a second while a session exists.
  */
 export class TunnelController {
@@ -284,7 +279,7 @@ export class TunnelController {
   }
 
   /**
-   * The local proxy: the core on private ports behind counting relays on the public
+   * The local proxy: the core on private ports behind the counting relay on the public
    * ones, up once its inbound opens and the node can be reached.
    */
   private async _run(
@@ -308,9 +303,12 @@ export class TunnelController {
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
     session.privateSocks = privateSocks;
-    const relays = await this._openRelays(session, publicPorts, privateHttp, fail);
-    if (!relays) return;
-    session.relays = relays;
+    const relay = await this._openRelay(session, publicPorts, privateHttp, fail);
+    if (!relay) return;
+    session.relay = relay;
+    void relay.exited.then(() => {
+      if (!session.ended) fail('the local proxy stopped');
+    });
     const core = CoreProcess.start(this._options.core, rewritten);
     session.core = core;
     this._watchExit(session, core.exited, fail);
@@ -327,34 +325,34 @@ export class TunnelController {
     this._connected(session);
   }
 
-  /** The counting relays on the public ports; undefined (all closed) on failure or a stop. */
-  private async _openRelays(
+  /** The counting relay on the public ports; undefined (closed) on failure or a stop. */
+  private async _openRelay(
     session: _Session,
     publicPorts: { socks: number; http: number | undefined },
     privateHttp: number,
     fail: _Fail,
-  ): Promise<CountingRelay[] | undefined> {
-    const relays: CountingRelay[] = [];
+  ): Promise<GoRelay | undefined> {
     const { credentials, counters, privateSocks } = session;
+    let relay: GoRelay;
     try {
-      relays.push(
-        await startSocksRelay(publicPorts.socks, { port: privateSocks, credentials }, counters),
-      );
-      if (publicPorts.http !== undefined)
-        relays.push(
-          await startHttpRelay(publicPorts.http, { port: privateHttp, credentials }, counters),
-        );
+      relay = await startGoRelay({
+        socksPort: publicPorts.socks,
+        httpPort: publicPorts.http,
+        core: { socks: { port: privateSocks }, http: { port: privateHttp } },
+        credentials,
+        counters,
+        log: (line) => this._options.log(`local proxy: ${line}`),
+      });
     } catch (err) {
-      await Promise.all(relays.map((r) => r.close()));
       fail(`local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`);
       return undefined;
     }
     if (session.ended) {
-      // Stopped while the relays were opening.
-      await Promise.all(relays.map((r) => r.close()));
+      // Stopped while the relay was opening.
+      await relay.close();
       return undefined;
     }
-    return relays;
+    return relay;
   }
 
   /** Ends the session with an error: the log gets the whole reason, the page the short one. */
@@ -401,8 +399,8 @@ export class TunnelController {
     const coreName = `${core.kind}${core.version ? ` ${core.version}` : ''}`;
     const mode = tun
       ? `TUN ${tun.name}`
-      : `local proxy SOCKS 127.0.0.1:${session.relays[0]?.port ?? '?'}` +
-        (session.relays[1] ? `, HTTP 127.0.0.1:${session.relays[1].port}` : '');
+      : `local proxy SOCKS 127.0.0.1:${session.relay?.port ?? '?'}` +
+        (session.relay?.httpPort !== undefined ? `, HTTP 127.0.0.1:${session.relay.httpPort}` : '');
     this._options.log(`tunnel up: ${label} (${coreName}, ${mode})`);
     this._emit(session);
     session.settle();
@@ -434,11 +432,7 @@ export class TunnelController {
     // A TUN core that died keeps traffic blocked until a stop or the next start.
     const block = word === TunnelWord.error && target.tun !== undefined;
     if (block) this._tunBlocked = true;
-    await Promise.all([
-      target.core?.stop(),
-      ...target.relays.map((r) => r.close()),
-      target.tun?.close({ block }),
-    ]);
+    await Promise.all([target.core?.stop(), target.relay?.close(), target.tun?.close({ block })]);
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {

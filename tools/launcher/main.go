@@ -11,7 +11,10 @@
 // (SCM_RIGHTS), clears its close-on-exec flag, sets XRAY_TUN_FD to its number and
 // replaces itself with CORE. With -exec it replaces itself with CORE at once. Either
 // way the core inherits standard input (where its document arrives), and on Linux it is
-// killed when the process that started the launcher ends (PR_SET_PDEATHSIG).
+// killed when the thread that started the launcher ends (PR_SET_PDEATHSIG): the kernel
+// signals the child when the thread that forked it exits, even while the rest of that
+// process lives on. A parent must therefore start the launcher from a thread that lives
+// as long as the core should (the app's tunnel worker, Node's main thread).
 //
 // -serve-tun is the sending side for the desktop host: it creates the TUN device NAME
 // and hands its descriptor to the first launcher of the same uid that connects to PATH.
@@ -29,6 +32,7 @@ import (
 	"time"
 
 	"golang.org/x/sys/unix"
+	"zimovpn.local/tools/internal/parentdeath"
 )
 
 // tunFdVar names the descriptor for Xray's TUN inbound.
@@ -84,7 +88,7 @@ func run(args []string, stderr io.Writer) int {
 	// The parent-death signal belongs to the calling thread and survives exec, so it is
 	// set on the thread that execs.
 	runtime.LockOSThread()
-	if err := setParentDeathSignal(parent); err != nil {
+	if err := parentdeath.Arm(parent); err != nil {
 		return fail("%v", err)
 	}
 	err = unix.Exec(path, command, env)

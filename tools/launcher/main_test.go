@@ -8,6 +8,7 @@ import (
 	"os"
 	"os/exec"
 	"path/filepath"
+	"runtime"
 	"strconv"
 	"strings"
 	"syscall"
@@ -291,4 +292,67 @@ func alive(pid int) bool {
 	}
 	fields := strings.Fields(string(stat[bytes.LastIndexByte(stat, ')')+1:]))
 	return len(fields) > 0 && fields[0] != "Z"
+}
+
+// The parent-death signal follows the thread that forked the launcher, not its process:
+// a core started from a thread that ends dies although the test process lives on, and a
+// core started from a thread that stays keeps running.
+func TestCoreDiesWithTheThreadThatStartedIt(t *testing.T) {
+	self := os.Args[0]
+	type started struct {
+		pid int
+		err error
+	}
+	// start runs the launcher on a goroutine locked to its own thread, waits until the
+	// core has run (the signal is armed before the exec), then returns or holds the
+	// thread until release is closed. A goroutine that ends locked ends its thread.
+	start := func(release chan struct{}) started {
+		out := make(chan started, 1)
+		go func() {
+			runtime.LockOSThread()
+			cmd := exec.Command(self, "-exec", "--", self)
+			cmd.Env = append(replaceRole(os.Environ(), "launcher"), "ZIMO_NEXT_ROLE=core", "ZIMO_CORE_SLEEP=1")
+			stdout, err := cmd.StdoutPipe()
+			if err == nil {
+				err = cmd.Start()
+			}
+			if err != nil {
+				out <- started{0, err}
+				return
+			}
+			go func() { _ = cmd.Wait() }()
+			line := make([]byte, 64)
+			if n, err := stdout.Read(line); err != nil || !strings.Contains(string(line[:n]), "core ran") {
+				out <- started{cmd.Process.Pid, fmt.Errorf("the core did not run: %q %v", line[:n], err)}
+				return
+			}
+			out <- started{cmd.Process.Pid, nil}
+			if release != nil {
+				<-release
+			}
+		}()
+		return <-out
+	}
+	release := make(chan struct{})
+	defer close(release)
+	staying := start(release)
+	ending := start(nil)
+	for _, s := range []started{staying, ending} {
+		if s.pid != 0 {
+			defer unix.Kill(s.pid, unix.SIGKILL)
+		}
+		if s.err != nil {
+			t.Fatal(s.err)
+		}
+	}
+	deadline := time.Now().Add(3 * time.Second)
+	for alive(ending.pid) {
+		if time.Now().After(deadline) {
+			t.Fatal("the core outlived the thread that started it")
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+	if !alive(staying.pid) {
+		t.Fatal("the core started from a thread that goes on was killed")
+	}
 }

@@ -37,6 +37,14 @@ final class Tunnel implements TunnelController.Host {
         void onStatus(TunnelStatus status);
     }
 
+    /**
+     * Starts the launcher and hands it the VPN device ({@link TunHandover#start}); the core
+     * it becomes is returned. Replaceable where local sockets cannot run.
+     */
+    interface Handover {
+        Process start(File socket, TunHandover.CommandFactory command, ParcelFileDescriptor device) throws IOException;
+    }
+
     private static Tunnel instance;
 
     static synchronized Tunnel get(Context context) {
@@ -52,6 +60,7 @@ final class Tunnel implements TunnelController.Host {
     private ZimoVpnService service;
     private volatile TunnelState notified;
     private volatile int iconResource;
+    volatile Handover handover = TunHandover::start;
 
     private Tunnel(Context app) {
         this.app = app;
@@ -119,6 +128,12 @@ final class Tunnel implements TunnelController.Host {
         }
     }
 
+    boolean isAttached(ZimoVpnService running) {
+        synchronized (serviceLock) {
+            return service == running;
+        }
+    }
+
     private ZimoVpnService service() {
         synchronized (serviceLock) {
             return service;
@@ -127,13 +142,17 @@ final class Tunnel implements TunnelController.Host {
 
     // TunnelController.Host
 
+    /**
+     * Runs on the controller's worker, whose threads live as long as the process: the core
+     * dies with the thread that started the launcher (see tools/launcher).
+     */
     @Override
     public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
         ZimoVpnService vpn = startService();
         ParcelFileDescriptor device = vpn.establish(options, document);
         try {
             File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
-            Process core = TunHandover.start(socket, path -> Arrays.asList(
+            Process core = handover.start(socket, path -> Arrays.asList(
                 nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
                 nativeFile(CORE).getPath(), "run", "-config", "stdin:"
             ), device);
@@ -185,7 +204,13 @@ final class Tunnel implements TunnelController.Host {
 
     @Override
     public void status(TunnelStatus status) {
-        for (Listener listener : listeners) listener.onStatus(status);
+        for (Listener listener : listeners) {
+            try {
+                listener.onStatus(status);
+            } catch (RuntimeException e) {
+                // A page that went away; the others and the notification still hear it.
+            }
+        }
         if (status.state != notified) {
             notified = status.state;
             ZimoVpnService vpn = service();
@@ -193,6 +218,7 @@ final class Tunnel implements TunnelController.Host {
         }
     }
 
+    /** Called with the controller's lock held, only while no tunnel starts or runs. */
     @Override
     public void stopped() {
         notified = TunnelState.DISCONNECTED;

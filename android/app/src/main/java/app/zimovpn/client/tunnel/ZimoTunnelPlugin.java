@@ -117,9 +117,15 @@ public class ZimoTunnelPlugin extends Plugin {
         }
     }
 
+    /**
+     * The consent dialog's answer. After the process died while the dialog was shown, the
+     * call is gone (the page that asked is gone too) and nothing is answered.
+     */
     @ActivityCallback
     private void afterVpnConsent(PluginCall call, ActivityResult result) {
         if (call == null) return;
+        // Capacitor keeps the call for the dialog until it is let go.
+        getBridge().releaseCall(call);
         resolveGranted(call, result.getResultCode() == Activity.RESULT_OK && VpnService.prepare(getContext()) == null);
     }
 

@@ -20,8 +20,16 @@ import java.io.IOException;
 /**
  * The VPN service: opens the VPN device for the tunnel, keeps the app in the foreground
  * with a notification while the tunnel runs (the tunnel's title, its state and an
- * "Отключить" action), and stops the tunnel when the action is tapped or the system
- * revokes the VPN. The notification shows the title only, never the key or the document.
+ * "Отключить" action), and stops the tunnel when the action is tapped, the system revokes
+ * the VPN or ends the service. The notification shows the title only, never the key or
+ * the document.
+ *
+ * <p>The tunnel starts it with {@link #ACTION_START} and waits until it attaches itself.
+ * An instance that the tunnel let go ({@link #finish}) may live on, held by the system's
+ * binding of the VPN, and receive the next start without a new {@code onCreate}; so it
+ * attaches itself on every start, not once when created. The system never starts a tunnel
+ * by itself: the service declares that it does not support always-on (the document exists
+ * only while the app hands it over), and a start without the app's action ends at once.
  */
 public class ZimoVpnService extends VpnService {
 
@@ -35,29 +43,37 @@ public class ZimoVpnService extends VpnService {
     /** The app's user texts are Russian; the button the app calls "DISCONNECT" reads so. */
     static final String DISCONNECT_TEXT = "Отключить";
 
-    /** Set once the tunnel has let this service go; a later start gets a new service. */
+    /** Set while the tunnel has let this instance go; cleared by the next start it receives. */
     private volatile boolean finishing;
-
-    @Override
-    public void onCreate() {
-        super.onCreate();
-        Tunnel.get(this).attach(this);
-    }
+    /** The newest start this instance received: ending with it leaves alone a start sent since. */
+    private volatile int lastStartId;
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        lastStartId = startId;
+        Tunnel tunnel = Tunnel.get(this);
         String action = intent == null ? null : intent.getAction();
-        if (ACTION_STOP.equals(action)) {
-            Tunnel.get(this).controller().stop();
-            return START_NOT_STICKY;
-        }
         if (ACTION_START.equals(action)) {
-            goForeground(notification(Tunnel.get(this).controller().title(), TunnelState.CONNECTING));
+            finishing = false;
+            goForeground(notification(tunnel.controller().title(), TunnelState.CONNECTING));
+            tunnel.attach(this);
+            // The start this was sent for is already over (it failed, timed out or was
+            // stopped before the system got here): nothing to serve, nothing to show.
+            if (tunnel.controller().status().state == TunnelState.DISCONNECTED) finish();
             return START_NOT_STICKY;
         }
-        // Started by the system (always-on VPN) or restarted without a request of the app:
-        // there is no document to run, so nothing is started.
-        stopSelf(startId);
+        if (ACTION_STOP.equals(action)) {
+            tunnel.controller().stop();
+        } else if (tunnel.controller().status().state == TunnelState.DISCONNECTED) {
+            // Started by the system (always-on, or a restart) without the app's request:
+            // there is no document to run. The app hears that no tunnel runs.
+            tunnel.controller().stop();
+        } else {
+            // The system's start of the service the running tunnel already uses.
+            return START_NOT_STICKY;
+        }
+        // Created for this request alone (nothing attached it): end it again.
+        if (!tunnel.isAttached(this)) stopSelf(startId);
         return START_NOT_STICKY;
     }
 
@@ -79,7 +95,8 @@ public class ZimoVpnService extends VpnService {
     /**
      * Opens the VPN device: the requested routes, the document's DNS servers, the session
      * name, the MTU, and the app itself outside the VPN so that the core's own connection
-     * to the node is not captured.
+     * to the node is not captured. From Android 10 on a VPN counts as metered unless it
+     * says otherwise; this one carries whatever network lies below it, so it does not.
      */
     ParcelFileDescriptor establish(StartOptions options, CoreDocuments.TunDocument document) throws IOException {
         Builder builder = new Builder()
@@ -88,6 +105,7 @@ public class ZimoVpnService extends VpnService {
             .addAddress(ADDRESS_V4, 30)
             .addAddress(ADDRESS_V6, 126)
             .setConfigureIntent(openApp());
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
         for (Cidr route : options.routes()) builder.addRoute(route.address, route.prefix);
         for (String dns : document.dnsServers) builder.addDnsServer(dns);
         try {
@@ -118,13 +136,16 @@ public class ZimoVpnService extends VpnService {
         if (manager != null) manager.notify(NOTIFICATION_ID, notification(title, state));
     }
 
-    /** Leaves the foreground, removes the notification and ends the service. */
+    /**
+     * Leaves the foreground, removes the notification and ends the service, unless a start
+     * was sent since (it attaches this instance again when it arrives).
+     */
     void finish() {
         finishing = true;
-        // The next start must wait for a new service rather than use this ending one.
+        // Until a start arrives here, a tunnel starting meanwhile waits for one.
         Tunnel.get(this).detach(this);
         stopForeground(STOP_FOREGROUND_REMOVE);
-        stopSelf();
+        stopSelf(lastStartId);
     }
 
     private void goForeground(Notification notification) {

@@ -22,7 +22,9 @@ import java.util.concurrent.TimeUnit;
  * </ul>
  *
  * Every attempt has a number; what an earlier attempt reports late (its core's exit, a
- * device opened after a stop) is cleaned up and otherwise ignored.
+ * device opened after a stop) is cleaned up and otherwise ignored. The host hears that the
+ * tunnel stopped while the controller's lock is held, so a start cannot slip in between
+ * and have its new service ended by the stop before it.
  *
  * <p>The core gets the document with a {@link MeasuringInbound} of its own beside the TUN
  * inbound (a new socket and new credentials for each start), which
@@ -34,18 +36,27 @@ public final class TunnelController {
     public interface Host {
         /**
          * Opens the VPN device for the options and starts the core on it (the core has not
-         * read its document yet). Runs on a worker thread and may block. Throws with a
-         * message for the app when it cannot; the message never holds the document.
+         * read its document yet). Runs on one of the controller's worker threads, which
+         * live as long as the controller (a core may be bound to the thread that started
+         * it), and may block. Throws with a message for the app when it cannot; the
+         * message never holds the document.
          */
         Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception;
 
         /** Bytes {upload, download} counted so far for the app; only differences are used. */
         long[] traffic();
 
-        /** Every status event, for the app and the notification. */
+        /**
+         * Every status event, for the app and the notification. What it throws is dropped:
+         * a failing listener neither stops the ticks nor breaks a start or a stop.
+         */
         void status(TunnelStatus status);
 
-        /** The tunnel has stopped: leave the foreground, end the service. */
+        /**
+         * The tunnel has stopped: leave the foreground, end the service. Called with the
+         * controller's lock held and only while no tunnel is starting or running; must
+         * not block.
+         */
         void stopped();
 
         /** The app's private folder, for the core's measuring socket; null for none. */
@@ -94,6 +105,10 @@ public final class TunnelController {
     private ScheduledFuture<?> ticker;
     private ScheduledFuture<?> startTimer;
 
+    /**
+     * With a worker of two threads for the life of the process: a scheduled pool's threads
+     * never time out, and what a task throws ends the task, not its thread.
+     */
     public TunnelController(Host host) {
         this(host, System::currentTimeMillis, Executors.newScheduledThreadPool(2, r -> {
             Thread t = new Thread(r, "tunnel");
@@ -169,11 +184,8 @@ public final class TunnelController {
     }
 
     /** A late open may have started the service again after the stop; end it. */
-    private void stopIfIdle() {
-        synchronized (this) {
-            if (state != TunnelState.DISCONNECTED) return;
-        }
-        host.stopped();
+    private synchronized void stopIfIdle() {
+        if (state == TunnelState.DISCONNECTED) host.stopped();
     }
 
     private synchronized void ready(long number) {
@@ -187,31 +199,25 @@ public final class TunnelController {
         if (callback != null) callback.done();
     }
 
-    private void exited(long number, int code) {
-        synchronized (this) {
-            if (number != attempt || state == TunnelState.DISCONNECTED) return;
-            endLocked(state == TunnelState.CONNECTING ? "the core exited during start (exit code " + code + ")" : null);
-        }
+    private synchronized void exited(long number, int code) {
+        if (number != attempt || state == TunnelState.DISCONNECTED) return;
+        endLocked(state == TunnelState.CONNECTING ? "the core exited during start (exit code " + code + ")" : null);
         host.stopped();
     }
 
-    private void failStart(long number, String message) {
-        synchronized (this) {
-            if (number != attempt || state != TunnelState.CONNECTING) return;
-            endLocked(message);
-        }
+    private synchronized void failStart(long number, String message) {
+        if (number != attempt || state != TunnelState.CONNECTING) return;
+        endLocked(message);
         host.stopped();
     }
 
     /** Stops the tunnel, whatever it is doing; a DISCONNECTED event follows in any case. */
-    public void stop() {
-        synchronized (this) {
-            attempt++;
-            if (state != TunnelState.DISCONNECTED) {
-                endLocked(null);
-            } else {
-                host.status(TunnelStatus.STOPPED);
-            }
+    public synchronized void stop() {
+        attempt++;
+        if (state != TunnelState.DISCONNECTED) {
+            endLocked(null);
+        } else {
+            report(TunnelStatus.STOPPED);
         }
         host.stopped();
     }
@@ -247,18 +253,32 @@ public final class TunnelController {
         opened.close();
     }
 
+    /** A periodic task that throws is never run again: a failing tick is dropped, the next one comes. */
     private void tick() {
-        TunnelStatus now;
-        synchronized (this) {
-            if (state == TunnelState.DISCONNECTED) return;
-            now = statusLocked();
+        try {
+            TunnelStatus now;
+            synchronized (this) {
+                if (state == TunnelState.DISCONNECTED) return;
+                now = statusLocked();
+            }
+            host.status(now);
+        } catch (RuntimeException e) {
+            // Lost for this second only.
         }
-        host.status(now);
     }
 
     private void setStateLocked(TunnelState next) {
         state = next;
-        host.status(statusLocked());
+        report(statusLocked());
+    }
+
+    /** Passes a change of state on; a throw here would leave a start or a stop half done. */
+    private void report(TunnelStatus status) {
+        try {
+            host.status(status);
+        } catch (RuntimeException e) {
+            // The next event is sent all the same.
+        }
     }
 
     private TunnelStatus statusLocked() {

@@ -1,0 +1,171 @@
+package app.zimovpn.client.tunnel;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.Manifest;
+import android.app.Activity;
+import android.app.Application;
+import android.content.Intent;
+import androidx.activity.result.ActivityResult;
+import app.zimovpn.client.tunnel.core.TunnelState;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.TestBridge;
+import java.util.List;
+import java.util.Map;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowVpnService;
+
+/**
+ * The tunnel plugin as the page calls it, under Robolectric, with Capacitor's bridge played
+ * by {@link TestBridge} and the system's part by {@link ServiceSystem}. As in
+ * {@link ZimoVpnServiceTest}, the hand-over of the VPN device over a LocalSocket cannot run
+ * here; a stand-in core takes its place.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 35, shadows = ShadowVpnBuilder.class)
+public class ZimoTunnelPluginTest {
+
+    private static final Intent CONSENT = new Intent("com.android.vpndialogs.ConfirmDialog");
+
+    private Application app;
+    private ServiceSystem system;
+    private TunnelFixture fixture;
+    private TestBridge page;
+
+    @Before
+    public void setUp() throws Exception {
+        app = RuntimeEnvironment.getApplication();
+        freshPlugin();
+    }
+
+    /** A new tunnel and a plugin loaded as the app starts, with the page listening to its events. */
+    private void freshPlugin() throws Exception {
+        if (fixture != null) fixture.close();
+        system = new ServiceSystem(app);
+        fixture = new TunnelFixture(app);
+        page = new TestBridge(app).permission("notifications", PermissionState.GRANTED);
+        page.load(ZimoTunnelPlugin.class);
+        page.call("addListener", "{\"eventName\":\"tunnelStatus\"}");
+    }
+
+    @After
+    public void tearDown() throws Exception {
+        fixture.close();
+    }
+
+    private TestBridge.Answer await(String method) throws InterruptedException {
+        system.runUntil("an answer to " + method, () -> page.answerTo(method) != null);
+        return page.answerTo(method);
+    }
+
+    private void requestPermission() throws Exception {
+        page.call("requestVpnPermission", "{}");
+    }
+
+    @Test
+    public void vpnPermissionThroughTheConsentDialog() throws Exception {
+        // Granted before: no dialog.
+        ShadowVpnService.setPrepareResult(null);
+        requestPermission();
+        assertEquals("{\"granted\":true}", await("requestVpnPermission").data());
+        assertTrue(page.launchedActivities.isEmpty());
+
+        // The user agrees, then refuses.
+        for (int code : new int[] { Activity.RESULT_OK, Activity.RESULT_CANCELED }) {
+            freshPlugin();
+            ShadowVpnService.setPrepareResult(CONSENT);
+            requestPermission();
+            assertEquals(CONSENT.getAction(), page.launchedActivities.poll().getAction());
+            if (code == Activity.RESULT_OK) ShadowVpnService.setPrepareResult(null);
+            page.finishActivity(new ActivityResult(code, null));
+            assertEquals("{\"granted\":" + (code == Activity.RESULT_OK) + "}", await("requestVpnPermission").data());
+            assertFalse("the call kept for the dialog is let go", page.holdsSavedCalls());
+        }
+
+        // The dialog's result reaches a process that died meanwhile: the call is gone, and
+        // nothing is answered or started.
+        freshPlugin();
+        ShadowVpnService.setPrepareResult(CONSENT);
+        requestPermission();
+        page.forgetSavedCalls();
+        ShadowVpnService.setPrepareResult(null);
+        page.finishActivity(new ActivityResult(Activity.RESULT_OK, null));
+        system.step();
+        assertNull(page.answerTo("requestVpnPermission"));
+        assertNull(shadowOf(app).getNextStartedService());
+    }
+
+    /** From Android 13 the notification permission is asked first; its answer does not decide. */
+    @Test
+    public void theNotificationPermissionIsAskedFirstAndDoesNotDecide() throws Exception {
+        page = new TestBridge(app).permission("notifications", PermissionState.PROMPT);
+        page.load(ZimoTunnelPlugin.class);
+        ShadowVpnService.setPrepareResult(CONSENT);
+        requestPermission();
+        assertArrayEquals(new String[] { Manifest.permission.POST_NOTIFICATIONS }, page.requestedPermissions.poll());
+        assertTrue("no VPN dialog before the notification answer", page.launchedActivities.isEmpty());
+        page.answerPermissions(Map.of(Manifest.permission.POST_NOTIFICATIONS, false));
+        assertEquals(CONSENT.getAction(), page.launchedActivities.poll().getAction());
+        ShadowVpnService.setPrepareResult(null);
+        page.finishActivity(new ActivityResult(Activity.RESULT_OK, null));
+        assertEquals("{\"granted\":true}", await("requestVpnPermission").data());
+    }
+
+    @Test
+    public void aStartIsAnsweredWhenTheCoreIsUpAndEveryChangeIsReported() throws Exception {
+        page.call("initTunnel", "{\"iconType\":\"mipmap\",\"iconName\":\"ic_launcher\"}");
+        assertTrue(await("initTunnel").resolved());
+        // The six texts native.ts reads, as the page first sees them.
+        assertEquals("{\"status\":[\"00:00:00\",\"0\",\"0\",\"0\",\"0\",\"DISCONNECTED\"]}", page.answerTo("addListener").data());
+
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer started = await("startTunnel");
+        assertTrue(started.toString(), started.resolved());
+        assertEquals(TunnelState.CONNECTED, fixture.state());
+        assertEquals(List.of("DISCONNECTED", "CONNECTING", "CONNECTED"), page.statusWords().stream().distinct().toList());
+
+        page.call("stopTunnel", "{}");
+        assertTrue(await("stopTunnel").resolved());
+        system.runUntil("the service ends", () -> system.service() == null);
+        List<String> words = page.statusWords();
+        assertEquals("DISCONNECTED", words.get(words.size() - 1));
+        assertTrue(system.notifications().isEmpty());
+    }
+
+    /** Faults the page hears of: a refused permission, a launcher that exits. Nothing stays behind. */
+    @Test
+    public void aStartThatCannotRunIsRejectedAndLeavesNothing() throws Exception {
+        ShadowVpnService.setPrepareResult(CONSENT);
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer refused = await("startTunnel");
+        assertFalse(refused.resolved());
+        assertTrue(refused.data(), refused.data().contains("the VPN permission is not granted"));
+        assertEquals(List.of("DISCONNECTED"), page.statusWords());
+        assertNull("no service was started", shadowOf(app).getNextStartedService());
+
+        freshPlugin();
+        ShadowVpnService.setPrepareResult(null);
+        fixture.launcherExits = true;
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer failed = await("startTunnel");
+        assertFalse(failed.resolved());
+        assertTrue(failed.data(), failed.data().contains("the launcher exited before taking the VPN device"));
+        system.runUntil("the service ends", () -> system.service() == null);
+        List<String> words = page.statusWords();
+        assertEquals("DISCONNECTED", words.get(words.size() - 1));
+        assertTrue(system.notifications().isEmpty());
+        assertFalse(failed.data().contains(TunnelFixture.USER_ID));
+    }
+}

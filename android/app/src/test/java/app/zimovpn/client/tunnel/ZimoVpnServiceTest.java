@@ -1,0 +1,269 @@
+package app.zimovpn.client.tunnel;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertSame;
+import static org.junit.Assert.assertTrue;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.app.Application;
+import android.app.Notification;
+import android.content.Intent;
+import android.content.pm.ServiceInfo;
+import android.net.VpnService;
+import app.zimovpn.client.tunnel.core.TunnelState;
+import app.zimovpn.client.tunnel.core.TunnelStatus;
+import java.io.File;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.TimeUnit;
+import java.util.stream.Stream;
+import javax.xml.parsers.DocumentBuilderFactory;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowLog;
+import org.w3c.dom.Element;
+import org.w3c.dom.NodeList;
+
+/**
+ * The VPN service and the process's tunnel under Robolectric, with the system's part played
+ * by {@link ServiceSystem}. What cannot run here: the hand-over of the VPN device to the
+ * launcher over a LocalSocket (Robolectric's LocalSocket does not connect), so a stand-in
+ * takes its place and starts a plain process as the core ({@link TunnelFixture}); the device
+ * itself is /dev/null ({@link ShadowVpnBuilder}). The hand-over and the real core on a VPN
+ * device are played under qemu.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 35, shadows = ShadowVpnBuilder.class)
+public class ZimoVpnServiceTest {
+
+    private Application app;
+    private ServiceSystem system;
+    private TunnelFixture fixture;
+
+    @Before
+    public void setUp() throws Exception {
+        app = RuntimeEnvironment.getApplication();
+        system = new ServiceSystem(app);
+        fixture = new TunnelFixture(app);
+    }
+
+    @After
+    public void tearDown() throws Exception {
+        fixture.close();
+    }
+
+    private void connect() throws InterruptedException {
+        fixture.start();
+        system.runUntil("connected", () -> fixture.state() == TunnelState.CONNECTED);
+    }
+
+    /** The tunnel is down and nothing of it is left: no core, no device, no notification, no service. */
+    private void assertNothingLeft(String how) throws InterruptedException {
+        system.runUntil(how + ": the service ends", () -> system.service() == null);
+        assertEquals(how, TunnelState.DISCONNECTED, fixture.state());
+        assertTrue(how + ": no notification", system.notifications().isEmpty());
+        for (Process core : fixture.cores) assertTrue(how + ": the core is killed", core.waitFor(5, TimeUnit.SECONDS));
+        for (ShadowVpnBuilder.Device device : ShadowVpnBuilder.established) {
+            assertFalse(how + ": the device is closed", device.descriptor().getFileDescriptor().valid());
+        }
+        assertLastEvent(how, TunnelState.DISCONNECTED);
+    }
+
+    private void assertLastEvent(String how, TunnelState state) {
+        List<TunnelStatus> all = new ArrayList<>(fixture.events);
+        assertFalse(how + ": an event was sent", all.isEmpty());
+        assertEquals(how + ": the last event", state, all.get(all.size() - 1).state);
+    }
+
+    @Test
+    public void theDeviceIsOpenedAsAskedAndTheNotificationFollowsTheState() throws Exception {
+        fixture.start();
+        system.runUntil("the device is open", () -> !ShadowVpnBuilder.established.isEmpty());
+        ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
+        assertEquals("Нидерланды · 1", device.session());
+        assertEquals(1400, device.mtu());
+        assertEquals(cidrs("172.19.0.1/30", "fdfe:dcba:9876::1/126"), device.addresses());
+        // IPv6 is routed into the tunnel too, so that it cannot pass beside it.
+        assertEquals(cidrs("0.0.0.0/0", "::/0"), device.routes());
+        assertEquals(cidrs("1.1.1.1", "2606:4700:4700::1111"), device.dnsServers());
+        // The app itself stays outside (its core reaches the node directly); an app that is
+        // not installed is left out without failing the start.
+        assertEquals(List.of(app.getPackageName()), device.disallowedApps());
+        assertFalse("the VPN is not metered", device.metered());
+
+        ZimoVpnService service = system.service();
+        Notification connecting = shadowOf(service).getLastForegroundNotification();
+        assertNotNull("in the foreground while connecting", connecting);
+        assertEquals(ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED, service.getForegroundServiceType());
+        assertEquals("Нидерланды · 1", shadowOf(connecting).getContentTitle().toString());
+        assertEquals("Подключение…", shadowOf(connecting).getContentText().toString());
+        assertEquals("Отключить", connecting.actions[0].title.toString());
+
+        system.runUntil("connected", () -> fixture.state() == TunnelState.CONNECTED);
+        system.runUntil("the notification says so", () -> system.notifications().size() == 1
+            && "Подключено".equals(String.valueOf(shadowOf(system.notifications().get(0)).getContentText())));
+
+        // The launcher is asked to connect back to a socket in the app's private folder.
+        List<String> launch = fixture.launches.get(0);
+        String socket = launch.get(launch.indexOf("-socket") + 1);
+        assertTrue(socket, socket.startsWith(app.getNoBackupFilesDir().getPath() + "/"));
+        assertEquals(List.of("--", new File(app.getApplicationInfo().nativeLibraryDir, "libxray.so").getPath(), "run", "-config", "stdin:"),
+            launch.subList(launch.indexOf("--"), launch.size()));
+    }
+
+    private static List<String> cidrs(String... texts) {
+        return Stream.of(texts).map(ShadowVpnBuilder::cidr).toList();
+    }
+
+    /** Every way a running tunnel ends: nothing keeps running, nothing is shown. */
+    @Test
+    public void everyStopLeavesNothingBehind() throws Exception {
+        Map<String, Runnable> stops = new LinkedHashMap<>();
+        stops.put("the notification's Отключить", () -> {
+            Notification shown = system.notifications().get(0);
+            assertEquals("Отключить", shown.actions[0].title.toString());
+            Intent tapped = shadowOf(shown.actions[0].actionIntent).getSavedIntent();
+            app.startService(tapped);
+        });
+        stops.put("the app's stop", () -> fixture.controller().stop());
+        stops.put("a revoked VPN", () -> system.revoke());
+        stops.put("a core that exits", () -> fixture.core().destroy());
+        stops.put("the system ending the service", () -> system.destroy());
+        for (Map.Entry<String, Runnable> stop : stops.entrySet()) {
+            connect();
+            stop.getValue().run();
+            assertNothingLeft(stop.getKey());
+        }
+    }
+
+    /**
+     * After a stop the system keeps the ending service alive through its VPN binding for a
+     * while, and a start in that window reaches the same instance (onStartCommand without
+     * onCreate). The engine's next node lands there: it must connect, and its stop must work.
+     */
+    @Test
+    public void aStartThatReachesTheEndingServiceConnects() throws Exception {
+        system.holdBinding(true);
+        connect();
+        ZimoVpnService first = system.service();
+        fixture.controller().stop();
+        system.runUntil("the tunnel let the service go", () -> shadowOf(first).isStoppedBySelf());
+        assertTrue(system.notifications().isEmpty());
+
+        connect();
+        assertSame("the same instance served the second start", first, system.service());
+        assertEquals(2, ShadowVpnBuilder.established.size());
+        assertEquals("Подключено", String.valueOf(shadowOf(system.notifications().get(0)).getContentText()));
+
+        system.holdBinding(false);
+        fixture.controller().stop();
+        assertNothingLeft("the second stop");
+    }
+
+    /** A failed start shows nothing afterwards, also when the system delivers the start late. */
+    @Test
+    public void aFailedStartLeavesNothingBehind() throws Exception {
+        fixture.launcherExits = true;
+        assertEquals("the launcher exited before taking the VPN device", runToAnswer(fixture.start()));
+        assertNothingLeft("a launcher that exits");
+
+        // The VPN permission was taken away after the app asked: establish() answers null.
+        fixture.launcherExits = false;
+        ShadowVpnBuilder.refuse = true;
+        assertEquals("the VPN permission is not granted", runToAnswer(fixture.start()));
+        assertNothingLeft("a refused device");
+
+        // Stopped before the system got round to the service: its start arrives for nothing.
+        ShadowVpnBuilder.refuse = false;
+        fixture.start();
+        fixture.controller().stop();
+        system.step();
+        assertNothingLeft("a start delivered after its stop");
+    }
+
+    private String runToAnswer(java.util.concurrent.BlockingQueue<String> answer) throws InterruptedException {
+        String[] got = new String[1];
+        system.runUntil("the start is answered", () -> (got[0] = answer.poll()) != null);
+        return got[0];
+    }
+
+    /**
+     * The service does not support always-on: the system cannot start a tunnel by itself. A
+     * start of the system's own runs nothing, shows nothing, and tells the app that no
+     * tunnel runs; a tunnel the app started is left alone by it.
+     */
+    @Test
+    public void aStartByTheSystemRunsNothing() throws Exception {
+        assertEquals("false", serviceMetaData("android.net.VpnService.SUPPORTS_ALWAYS_ON"));
+
+        system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
+        assertNothingLeft("a start by the system");
+        assertTrue(ShadowVpnBuilder.established.isEmpty());
+
+        connect();
+        system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
+        system.step();
+        assertEquals(TunnelState.CONNECTED, fixture.state());
+        assertNotNull("the service lives on", system.service());
+        assertFalse(shadowOf(system.service()).isStoppedBySelf());
+        assertEquals(1, system.notifications().size());
+    }
+
+    /** The document holds the user's id: after a run and a failed start it is in no log and no file. */
+    @Test
+    public void theDocumentReachesNoLogAndNoFile() throws Exception {
+        ShadowLog.clear();
+        connect();
+        fixture.controller().stop();
+        fixture.launcherExits = true;
+        runToAnswer(fixture.start());
+        assertNothingLeft("a run");
+        for (ShadowLog.LogItem item : ShadowLog.getLogs()) {
+            assertFalse("logged: " + item.tag, String.valueOf(item.msg).contains(TunnelFixture.USER_ID) || String.valueOf(item.throwable).contains(TunnelFixture.USER_ID));
+        }
+        for (File dir : new File[] { app.getDataDir(), app.getExternalCacheDir(), app.getExternalFilesDir(null) }) {
+            if (dir == null || !dir.exists()) continue;
+            try (Stream<Path> files = Files.walk(dir.toPath())) {
+                for (Path file : (Iterable<Path>) files.filter(Files::isRegularFile)::iterator) {
+                    assertFalse("written to " + file, new String(Files.readAllBytes(file), java.nio.charset.StandardCharsets.ISO_8859_1).contains(TunnelFixture.USER_ID));
+                }
+            }
+        }
+    }
+
+    /** The service's meta-data in the app's manifest (the build merges it unchanged). */
+    private static String serviceMetaData(String name) throws Exception {
+        Element root = DocumentBuilderFactory.newInstance().newDocumentBuilder().parse(manifest()).getDocumentElement();
+        NodeList services = root.getElementsByTagName("service");
+        for (int i = 0; i < services.getLength(); i++) {
+            Element service = (Element) services.item(i);
+            if (!service.getAttribute("android:name").endsWith(".ZimoVpnService")) continue;
+            NodeList data = service.getElementsByTagName("meta-data");
+            for (int j = 0; j < data.getLength(); j++) {
+                Element entry = (Element) data.item(j);
+                if (name.equals(entry.getAttribute("android:name"))) return entry.getAttribute("android:value");
+            }
+        }
+        return null;
+    }
+
+    /** Found from the app module (Gradle's working folder) or from android/check (the checks'). */
+    private static File manifest() {
+        for (String path : new String[] { "src/main/AndroidManifest.xml", "../app/src/main/AndroidManifest.xml" }) {
+            File file = new File(path);
+            if (file.isFile()) return file;
+        }
+        throw new AssertionError("the app's manifest is not found from " + new File("").getAbsolutePath());
+    }
+}

@@ -1,8 +1,0 @@
-package androidx.core.view;
-
-import android.view.View;
-
-public class ViewCompat {
-
-    public static void setOnApplyWindowInsetsListener(View v, OnApplyWindowInsetsListener listener) {}
-}

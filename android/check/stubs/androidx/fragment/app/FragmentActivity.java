@@ -1,3 +1,0 @@
-package androidx.fragment.app;
-
-public class FragmentActivity extends androidx.activity.ComponentActivity {}

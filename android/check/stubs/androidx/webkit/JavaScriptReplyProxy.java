@@ -1,6 +1,0 @@
-package androidx.webkit;
-
-public abstract class JavaScriptReplyProxy {
-
-    public abstract void postMessage(String message);
-}

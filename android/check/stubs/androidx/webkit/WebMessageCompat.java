@@ -1,8 +1,0 @@
-package androidx.webkit;
-
-public class WebMessageCompat {
-
-    public String getData() {
-        throw new UnsupportedOperationException();
-    }
-}
