@@ -1,6 +1,9 @@
 // Frame figures of the home screen's connect button while it animates (prints a table;
-// not a test): the pulses and turning arc while the tunnel starts, and the pulses while
-// connected. Runs the built app (rebuilt when out of date) through the
+// not a test): the pulses and turning arc while the tunnel starts. (Connected, the
+// screen should draw only when something visible changes; bench/idle.ts measures that
+// from the browser's own frame trace and CPU, since a frame-timing loop like this one
+// would itself ask for a frame each time.) Runs the built app (rebuilt when out of
+// date) through the
 // desktop tunnel host with the key service, the check endpoint (their fixed ports)
 // and one local node, at the phone viewport in Debian's chromium.
 //
@@ -67,7 +70,6 @@ async function main() {
       .locator('[data-connect-button][data-state="connected"]')
       .waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
-    const connected = await measureFrames(page, measureMs);
     await button.click();
     await page
       .locator('[data-connect-button][data-state="disconnected"]')
@@ -76,7 +78,6 @@ async function main() {
 
     console.info(formatFrameStats('connect button, idle', idle));
     console.info(formatFrameStats('connect button, connecting', connecting));
-    console.info(formatFrameStats('connect button, connected', connected));
     console.info('targets: p95 interval ≤ 17 ms; painting ≤ 2 ms/frame (idle paints nothing)');
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);

@@ -1,49 +1,76 @@
 /**
- * Delay-probe benchmark: wall time and peak memory (tunnel host plus its cores) of
- * measuring 1, 10 and 50 local nodes at once, with one core per measurement (naive)
- * and with measurements sharing cores (batched), side by side; and the peak memory of
- * 100 measurement requests at once (each of the 50 nodes twice), where the host's
- * limit on concurrent measuring cores shows. Each core the host can run is measured:
- * the pinned Xray and Debian's v2ray on plain VLESS nodes, and Xray also on raw TCP +
- * Reality + vision nodes (the built-in catalogue's form).
+ * Delay-probe benchmark: the product's probe (every node measured at once through the
+ * tunnel host, as the app does before it connects) beside, in the same run and against
+ * the same nodes, the pinned Xray's own observatory (one core, every node an outbound,
+ * all probed at once), its burst observatory, a naive client (one core per node, 16 at
+ * a time) and the floor with no core at all (a bare TCP connection, TLS handshake and
+ * one request per node). Rounds are interleaved (each round runs every variant once,
+ * in a rotating order); figures are medians of the rounds, memory the peak of each
+ * variant's own processes (the product: the tunnel host and its cores; the
+ * observatory: its core; naive: its cores).
  *
- *   npx tsx bench/probe.ts [--runs 3] [--latency 0,50]
+ *   npx tsx bench/probe.ts [--rounds 5] [--latency 0,50] [--sizes 50,200]
  *
- * The host runs as its own process (the CLI), so its memory and its cores' memory
- * can be read from /proc without counting the benchmark's own nodes.
+ * The nodes are raw TCP + Reality + vision (the built-in catalogue's form), all in one
+ * Xray, each behind its own latency relay, in a child process of their own (this file
+ * with --serve-nodes); their Reality target and the connectivity check are zimobench's
+ * Go servers, so neither is the bottleneck of any variant.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import {
-  startCheckEndpoint,
-  startLocalNode,
-  startXrayServers,
-  type LocalNode,
-} from '../host/nodes';
-import { findPinnedXray, findV2ray, type CoreBinary } from '../host/shared/coreBinary';
+import { findPinnedXray } from '../host/shared/coreBinary';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { startTunnelHostProcess, type HostProcess } from '../testing/hostProcess';
 import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
+import { runZimobench, startBenchTargets, startZimobench, zimobenchMissing } from './zimobench';
+import { median, ratio, reportFigure } from './figures';
 
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
     latency: { type: 'string', default: '0,50' },
+    sizes: { type: 'string', default: '50,200' },
+    'serve-nodes': { type: 'string' },
   },
 });
-const runs = Math.max(1, Number(values.runs) || 3);
-/** Added round-trip time of the nodes (ms): 0 is bare loopback, 50 is closer to a real node. */
-const latencies = values.latency
-  .split(',')
-  .map(Number)
-  .filter((n) => n >= 0);
-const sizes = [1, 10, 50];
-/** Requests at once for the memory row (more than there are nodes: each node twice). */
-const burst = 100;
 const uuid = '3d9a1f7e-52b4-4c8e-a0f1-6b2c7d8e9f01';
+const root = fileURLToPath(new URL('..', import.meta.url));
+const self = fileURLToPath(import.meta.url);
 
-/** Direct children of a process, from the kernel's per-thread lists (cheap to read). */
+// ---------------------------------------------------------------------------------
+// The nodes' process (--serve-nodes COUNT,LATENCY,TLS_TARGET_PORT).
+
+async function serveNodes(spec: string): Promise<void> {
+  const { startXrayServers } = await import('../host/nodes');
+  const [count, latencyMs, targetPort] = spec.split(',').map(Number) as [number, number, number];
+  const kit = await startXrayServers({
+    uuid,
+    realityTarget: `127.0.0.1:${targetPort}`,
+    servers: Array.from({ length: count }, () => ({
+      form: 'raw-reality-vision' as const,
+      latencyMs,
+    })),
+  });
+  console.info(
+    JSON.stringify({
+      keys: kit.servers.map((s, i) => s.key(`bench-${i}`)),
+      ports: kit.servers.map((s) => s.port),
+      serverName: kit.realityServerName,
+    }),
+  );
+  process.stdin.resume();
+  process.stdin.on('end', () => void kit.close().then(() => process.exit(0)));
+}
+
+// ---------------------------------------------------------------------------------
+// Memory from /proc.
+
 function _children(pid: number): number[] {
   const out: number[] = [];
   try {
@@ -66,10 +93,10 @@ function _rssKb(pid: number): number {
   }
 }
 
-/** Resident memory of a process and all its descendants, in KiB. */
-function treeRssKb(pid: number): number {
+/** Resident memory of a process and its descendants (or its descendants only), in KiB. */
+function treeRssKb(pid: number, descendantsOnly = false): number {
   let total = 0;
-  const stack = [pid];
+  const stack = descendantsOnly ? _children(pid) : [pid];
   while (stack.length) {
     const p = stack.pop()!;
     total += _rssKb(p);
@@ -78,168 +105,327 @@ function treeRssKb(pid: number): number {
   return total;
 }
 
-function startHost(core: CoreBinary, batch: boolean): Promise<HostProcess & { url: string }> {
-  const args = ['--port', '0', '--socks-port', '0', '--http-port', '0'];
-  if (!batch) args.push('--no-batch');
+/** Samples `read` every 10 ms while `work` runs; the peak in MB. */
+async function withPeak<T>(read: () => number, work: () => Promise<T>) {
+  let peak = read();
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 10);
+  try {
+    const result = await work();
+    return { result, peakMb: Math.max(peak, read()) / 1024 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Variants.
+
+interface Sample {
+  ms: number;
+  peakMb: number;
+  failed: number;
+}
+
+interface Setup {
+  keys: string[];
+  ports: number[];
+  serverName: string;
+  checkUrl: string;
+  xray: string;
+  plugin: WebTunnelPlugin;
+  hostPid: number;
+  work: string;
+}
+
+let _serial = 0;
+const _fresh = (setup: Setup) => {
+  const dir = join(setup.work, String(_serial++));
+  mkdirSync(dir);
+  return dir;
+};
+
+/** The app's document for a key, its proxy outbound tagged `tag`. */
+function _outbound(key: string, tag: string): Record<string, unknown> {
+  const document = JSON.parse(XrayConfig.build(key)) as { outbounds: Record<string, unknown>[] };
+  return { ...document.outbounds.find((o) => o.tag === 'proxy')!, tag };
+}
+
+async function product(setup: Setup, n: number): Promise<Sample> {
+  const documents = setup.keys.slice(0, n).map((key) => XrayConfig.build(key));
+  const { result, peakMb } = await withPeak(
+    () => treeRssKb(setup.hostPid),
+    async () => {
+      const started = performance.now();
+      const delays = await Promise.all(
+        documents.map(
+          async (config) =>
+            (await setup.plugin.measureDelay({ config, url: setup.checkUrl })).delay,
+        ),
+      );
+      return { ms: performance.now() - started, failed: delays.filter((d) => d <= 0).length };
+    },
+  );
+  return { ...result, peakMb };
+}
+
+async function observatory(setup: Setup, n: number, burst: boolean): Promise<Sample> {
+  const dir = _fresh(setup);
+  const api = join(dir, 'api.sock');
+  const document = {
+    log: { loglevel: 'warning', access: 'none' },
+    api: { tag: 'api', listen: api, services: ['ObservatoryService'] },
+    outbounds: [
+      ...setup.keys.slice(0, n).map((key, i) => _outbound(key, `node-${i}`)),
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+    ...(burst
+      ? {
+          burstObservatory: {
+            subjectSelector: ['node-'],
+            pingConfig: { destination: setup.checkUrl, interval: '1h', sampling: 1, timeout: '5s' },
+          },
+        }
+      : {
+          observatory: {
+            subjectSelector: ['node-'],
+            probeUrl: setup.checkUrl,
+            probeInterval: '1h',
+            enableConcurrency: true,
+          },
+        }),
+  };
+  const config = join(dir, 'core.json');
+  writeFileSync(config, JSON.stringify(document));
+  const watcher = startZimobench('observe', ['-api', api, '-count', String(n)]);
+  await watcher.line('ready');
+  let core: ChildProcess | undefined;
+  try {
+    const { result, peakMb } = await withPeak(
+      () => (core?.pid ? _rssKb(core.pid) : 0),
+      async () => {
+        const started = performance.now();
+        core = spawn(setup.xray, ['run', '-config', config], { stdio: 'ignore' });
+        const done = await watcher.line('done', 60_000);
+        return { ms: performance.now() - started, failed: Number(done.dead) };
+      },
+    );
+    return { ...result, peakMb };
+  } finally {
+    core?.kill('SIGKILL');
+    await watcher.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function naive(setup: Setup, n: number): Promise<Sample> {
+  const dir = _fresh(setup);
+  const configs = setup.keys.slice(0, n).map((key, i) => {
+    const document = JSON.parse(XrayConfig.build(key)) as Record<string, unknown>;
+    // The least a client can put in front: the check's host forwarded from a Unix socket.
+    const check = new URL(setup.checkUrl);
+    document.inbounds = [
+      {
+        tag: 'check',
+        listen: join(dir, `n${i}.sock`),
+        protocol: 'dokodemo-door',
+        settings: { address: check.hostname, port: Number(check.port), network: 'tcp' },
+      },
+    ];
+    const file = join(dir, `n${i}.json`);
+    writeFileSync(file, JSON.stringify(document));
+    return file;
+  });
+  const client = startZimobench('naive', [
+    '-xray',
+    setup.xray,
+    '-url',
+    setup.checkUrl,
+    '-parallel',
+    '16',
+    ...configs,
+  ]);
+  try {
+    const { result, peakMb } = await withPeak(
+      () => treeRssKb(client.child.pid!, true),
+      async () => client.line('ms', 120_000),
+    );
+    return { ms: Number(result.ms), failed: Number(result.failed), peakMb };
+  } finally {
+    await client.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function floor(setup: Setup, n: number): Promise<Sample> {
+  const result = await runZimobench('floor', [
+    '-sni',
+    setup.serverName,
+    ...setup.ports.slice(0, n).map((p) => `127.0.0.1:${p}`),
+  ]);
+  return { ms: Number(result.ms), failed: Number(result.failed), peakMb: NaN };
+}
+
+const variants = {
+  product: (s: Setup, n: number) => product(s, n),
+  observatory: (s: Setup, n: number) => observatory(s, n, false),
+  'burst observatory': (s: Setup, n: number) => observatory(s, n, true),
+  'naive (a core per node, 16 at once)': (s: Setup, n: number) => naive(s, n),
+  'floor (TCP + TLS + request, no core)': (s: Setup, n: number) => floor(s, n),
+} as const;
+type Variant = keyof typeof variants;
+
+// ---------------------------------------------------------------------------------
+
+function startHost(xray: string): Promise<HostProcess & { url: string }> {
   // The benchmark's nodes are on loopback, which the host accepts only when told to.
-  return startTunnelHostProcess(args, {
-    env: { ZIMO_CORE_BIN: core.path, ZIMO_LOOPBACK_NODES: '1' },
+  return startTunnelHostProcess(['--port', '0', '--socks-port', '0', '--http-port', '0'], {
+    env: { ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1' },
     inheritStderr: true,
   });
 }
 
-async function measureAll(
-  plugin: WebTunnelPlugin,
-  documents: string[],
-  checkUrl: string,
-  hostPid: number,
-) {
-  let peakKb = treeRssKb(hostPid);
-  const sampler = setInterval(() => {
-    peakKb = Math.max(peakKb, treeRssKb(hostPid));
-  }, 10);
-  const started = performance.now();
-  const delays = await Promise.all(
-    documents.map(async (config) => (await plugin.measureDelay({ config, url: checkUrl })).delay),
+async function startNodes(count: number, latency: number, tlsPort: number) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', self, '--serve-nodes', `${count},${latency},${tlsPort}`],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const wallMs = performance.now() - started;
-  clearInterval(sampler);
-  peakKb = Math.max(peakKb, treeRssKb(hostPid));
-  return { wallMs, peakKb, failed: delays.filter((d) => d <= 0).length };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-interface _Row {
-  latency: number;
-  core: string;
-  nodes: string;
-  mode: string;
-  n: number;
-  wallMs: number;
-  peakMb: number;
-  idleMb: number;
-  failed: number;
-}
-
-const xray = findPinnedXray();
-const v2ray = findV2ray();
-/** Which host core measures which nodes. */
-const setups: { core: CoreBinary; nodes: 'tcp' | 'reality' }[] = [
-  ...(xray
-    ? [
-        { core: xray, nodes: 'tcp' as const },
-        { core: xray, nodes: 'reality' as const },
-      ]
-    : []),
-  ...(v2ray ? [{ core: v2ray, nodes: 'tcp' as const }] : []),
-];
-
-async function runLatency(latency: number, checkUrl: string): Promise<_Row[]> {
-  const count = Math.max(...sizes);
-  const nodes: LocalNode[] = await Promise.all(
-    Array.from({ length: count }, () =>
-      startLocalNode({ network: 'tcp', uuid, latencyMs: latency }),
-    ),
-  );
-  // One Xray serving every Reality node, each behind its own latency relay.
-  const reality = await startXrayServers({
-    uuid,
-    servers: Array.from({ length: count }, () => ({
-      form: 'raw-reality-vision' as const,
-      latencyMs: latency,
-    })),
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the nodes exited (${code})`)));
   });
-  const documentsOf = {
-    tcp: nodes.map((n, i) => XrayConfig.build(n.url(`bench-${i}`))),
-    reality: reality.servers.map((s, i) => XrayConfig.build(s.key(`bench-${i}`))),
+  const info = JSON.parse(line) as { keys: string[]; ports: number[]; serverName: string };
+  return {
+    ...info,
+    close: async () => {
+      child.stdin!.end();
+      await new Promise((r) => child.once('exit', r));
+    },
   };
-  const rows: _Row[] = [];
+}
+
+interface Cell {
+  latency: number;
+  n: number;
+  samples: Record<Variant, Sample[]>;
+}
+
+async function runLatency(latency: number, sizes: number[], rounds: number, xray: string) {
+  const targets = await startBenchTargets({ tls: true });
+  const nodes = await startNodes(Math.max(...sizes), latency, targets.tlsPort);
+  const host = await startHost(xray);
+  const plugin = nodeTunnelPlugin(host.url);
+  const work = mkdtempSync(join(tmpdir(), 'zimo-probe-'));
+  const setup: Setup = {
+    ...nodes,
+    checkUrl: `http://localhost:${targets.httpPort}/generate_204`,
+    xray,
+    plugin,
+    hostPid: host.pid,
+    work,
+  };
+  const names = Object.keys(variants) as Variant[];
+  const cells: Cell[] = sizes.map((n) => ({
+    latency,
+    n,
+    samples: Object.fromEntries(names.map((name) => [name, []])) as unknown as Record<
+      Variant,
+      Sample[]
+    >,
+  }));
   try {
-    for (const setup of setups)
-      for (const batch of [false, true]) {
-        const documents = documentsOf[setup.nodes];
-        const label = { core: `${setup.core.kind} ${setup.core.version}`, nodes: setup.nodes };
-        const host = await startHost(setup.core, batch);
-        const url = host.url;
-        const plugin = nodeTunnelPlugin(url);
-        try {
-          // Warm-up: the first request pays for module loading in the host.
-          await measureAll(plugin, documents.slice(0, 1), checkUrl, host.pid);
-          await new Promise((r) => setTimeout(r, 300));
-          const idleMb = treeRssKb(host.pid) / 1024;
-          for (const n of sizes) {
-            const samples = [];
-            for (let r = 0; r < runs; r++) {
-              samples.push(await measureAll(plugin, documents.slice(0, n), checkUrl, host.pid));
-              await new Promise((r2) => setTimeout(r2, 200));
-            }
-            rows.push({
-              latency,
-              ...label,
-              mode: batch ? 'batched' : 'naive',
-              n,
-              wallMs: median(samples.map((s) => s.wallMs)),
-              peakMb: Math.max(...samples.map((s) => s.peakKb)) / 1024,
-              idleMb,
-              failed: Math.max(...samples.map((s) => s.failed)),
-            });
-          }
-          const many = Array.from({ length: burst }, (_, i) => documents[i % documents.length]!);
-          const sample = await measureAll(plugin, many, checkUrl, host.pid);
-          rows.push({
-            latency,
-            ...label,
-            mode: batch ? 'batched' : 'naive',
-            n: burst,
-            wallMs: sample.wallMs,
-            peakMb: sample.peakKb / 1024,
-            idleMb,
-            failed: sample.failed,
-          });
-        } finally {
-          plugin.dispose();
-          await host.stop();
+    // Warm-up: module loading in the host, the core binary in the page cache.
+    for (const name of names) await variants[name](setup, 1);
+    for (let round = 0; round < rounds; round++)
+      for (const cell of cells)
+        for (let k = 0; k < names.length; k++) {
+          const name = names[(k + round) % names.length]!;
+          cell.samples[name].push(await variants[name](setup, cell.n));
+          await new Promise((r) => setTimeout(r, 200));
         }
-      }
   } finally {
-    await Promise.all([...nodes.map((n) => n.close()), reality.close()]);
+    plugin.dispose();
+    await host.stop();
+    await nodes.close();
+    await targets.close();
+    rmSync(work, { recursive: true, force: true });
   }
-  return rows;
+  return cells;
 }
 
 async function main() {
-  const check = await startCheckEndpoint();
-  const rows: _Row[] = [];
-  try {
-    for (const latency of latencies) rows.push(...(await runLatency(latency, check.url)));
-  } finally {
-    await check.close();
+  const missing = zimobenchMissing();
+  const xray = findPinnedXray();
+  if (missing || !xray) {
+    console.info(`probe benchmark skipped: ${missing ?? 'no pinned Xray'}`);
+    return;
   }
+  const rounds = Math.max(1, Number(values.rounds) || 5);
+  const latencies = values.latency
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 0);
+  const sizes = values.sizes
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 1);
+  const cells: Cell[] = [];
+  for (const latency of latencies)
+    cells.push(...(await runLatency(latency, sizes, rounds, xray.path)));
 
-  const pad = (s: string, w: number) => s.padStart(w);
-  const same = (a: _Row, b: _Row) =>
-    a.latency === b.latency && a.core === b.core && a.nodes === b.nodes && a.mode === b.mode;
-  console.info(`delay probe: ${runs} run(s) per row, wall = median, peak = max (host + its cores)`);
   console.info(
-    `${pad('rtt ms', 6)} ${'core'.padEnd(13)} ${'nodes'.padEnd(7)} ${'mode'.padEnd(8)} ${pad('n', 3)} ${pad('wall ms', 8)} ${pad('× 1 node', 9)} ${pad('peak MB', 8)} ${pad('× 1 node', 9)} ${pad('idle MB', 8)} ${pad('failed', 6)}`,
+    `Delay probe, Reality nodes, ${rounds} interleaved rounds (time: median; memory: peak of the variant's own processes)`,
   );
-  for (const row of rows) {
-    const base = rows.find((r) => same(r, row) && r.n === 1)!;
-    console.info(
-      `${pad(String(row.latency), 6)} ${row.core.padEnd(13)} ${row.nodes.padEnd(7)} ${row.mode.padEnd(8)} ${pad(String(row.n), 3)} ${pad(row.wallMs.toFixed(0), 8)} ${pad((row.wallMs / base.wallMs).toFixed(2), 9)} ${pad(row.peakMb.toFixed(1), 8)} ${pad((row.peakMb / base.peakMb).toFixed(2), 9)} ${pad(row.idleMb.toFixed(1), 8)} ${pad(String(row.failed), 6)}`,
-    );
-  }
-  for (const row of rows.filter((r) => r.mode === 'batched' && r.n === 50)) {
-    const one = rows.find((r) => same(r, row) && r.n === 1)!;
-    const wallRatio = row.wallMs / one.wallMs;
-    const memRatio = row.peakMb / one.peakMb;
-    console.info(
-      `target at rtt ${row.latency} ms, ${row.core} ${row.nodes} (batched, 50 vs 1 node): ` +
-        `wall ${wallRatio.toFixed(2)}× (≤ 1.5×) ${wallRatio <= 1.5 ? 'met' : 'MISSED'}, ` +
-        `memory ${memRatio.toFixed(2)}× (≤ 2×) ${memRatio <= 2 ? 'met' : 'MISSED'}`,
-    );
+  console.info(
+    `${'rtt'.padStart(5)} ${'nodes'.padStart(5)}  ${'variant'.padEnd(38)} ${'time'.padStart(8)} ${'product ×'.padStart(10)} ${'peak MB'.padStart(8)} ${'product ×'.padStart(10)} ${'failed'.padStart(6)}`,
+  );
+  for (const cell of cells) {
+    const summary = (name: Variant) => ({
+      ms: median(cell.samples[name].map((s) => s.ms)),
+      mb: Math.max(...cell.samples[name].map((s) => s.peakMb)),
+      failed: Math.max(...cell.samples[name].map((s) => s.failed)),
+    });
+    const mine = summary('product');
+    for (const name of Object.keys(variants) as Variant[]) {
+      const peer = summary(name);
+      console.info(
+        `${`${cell.latency}`.padStart(5)} ${String(cell.n).padStart(5)}  ${name.padEnd(38)} ${`${peer.ms.toFixed(0)} ms`.padStart(8)} ${(name === 'product' ? '' : ratio(mine.ms, peer.ms)).padStart(10)} ${(Number.isFinite(peer.mb) ? peer.mb.toFixed(0) : '—').padStart(8)} ${(name === 'product' || !Number.isFinite(peer.mb) ? '' : ratio(mine.mb, peer.mb)).padStart(10)} ${String(peer.failed).padStart(6)}`,
+      );
+    }
+    const obs = summary('observatory');
+    const at = `probe, ${cell.n} Reality nodes, ${cell.latency} ms round trip`;
+    reportFigure({
+      name: `${at}: time`,
+      value: mine.ms,
+      unit: 'ms',
+      peer: 'Xray observatory',
+      peerValue: obs.ms,
+      target: '≤ 1.0× the observatory',
+      met: mine.ms <= obs.ms,
+    });
+    reportFigure({
+      name: `${at}: peak memory`,
+      value: mine.mb,
+      unit: 'MB',
+      peer: 'Xray observatory',
+      peerValue: obs.mb,
+      target: '≤ 1.5× the observatory',
+      met: mine.mb <= 1.5 * obs.mb,
+    });
+    for (const name of [
+      'burst observatory',
+      'naive (a core per node, 16 at once)',
+      'floor (TCP + TLS + request, no core)',
+    ] as const)
+      reportFigure({
+        name: `${at}: time`,
+        value: mine.ms,
+        unit: 'ms',
+        peer: name,
+        peerValue: summary(name).ms,
+      });
   }
 }
 
-await main();
+if (values['serve-nodes']) await serveNodes(values['serve-nodes']);
+else await main();

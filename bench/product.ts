@@ -2,10 +2,11 @@
  * Product figures on this machine, against the run command's own stack (three local
  * nodes: fast, slow, dead), once with the pinned Xray as the host's core (Reality
  * nodes) and once with Debian's v2ray when installed (plain nodes):
- *  - time from the tap on the connect button to "Подключено" (and to the final
- *    "Авто · …" line), beside its floor measured in the same run through the tunnel
- *    host's own operations: the fastest node's probe + one core start + one check
- *    through the tunnel;
+ *  - time from the tap on the connect button to the final "Авто · …" line (the
+ *    traffic through the tunnel checked; "Подключено" comes before that check and is
+ *    shown beside it), against its floor measured in the same run through the tunnel
+ *    host's own operations, the rounds of the two interleaved: the fastest node's
+ *    probe + one core start + one check through the tunnel;
  *  - the initial JS/CSS of the build, gzipped;
  *  - the JavaScript heap after the whole journey.
  * Prints tables; asserts nothing.
@@ -34,15 +35,12 @@ import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import { initOptions, startOptions } from '../testing/startOptions';
+import { median, reportFigure } from './figures';
 
 const rounds = 5;
 const checkUrl = `http://localhost:${ports.check}/generate_204`;
 const fastLabel = 'Демо · быстрый';
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)]! : NaN;
-};
 const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : '—');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -108,7 +106,8 @@ interface FloorRound {
   check: number;
 }
 
-async function measureFloor(stack: Stack): Promise<FloorRound[]> {
+/** The floor, one round at a time (rounds interleave with the app's). */
+async function floorDriver(stack: Stack) {
   // The demo key's own node list, as the app gets it: fast, slow, dead.
   const token = Buffer.from(stack.demoKey, 'utf8').toString('base64url');
   const list = await fetch(
@@ -138,9 +137,8 @@ async function measureFloor(stack: Stack): Promise<FloorRound[]> {
       };
     });
   await plugin.initTunnel(initOptions);
-  const out: FloorRound[] = [];
-  try {
-    for (let i = 0; i < rounds + 1; i++) {
+  return {
+    async round(): Promise<FloorRound> {
       const tAll = performance.now();
       await Promise.all(
         [config, ...otherNodes].map((c) => plugin.measureDelay({ config: c, url: checkUrl })),
@@ -159,13 +157,10 @@ async function measureFloor(stack: Stack): Promise<FloorRound[]> {
       await plugin.stopTunnel();
       await down;
       if (delay <= 0 || through <= 0) throw new Error('the fast node did not answer');
-      // The first round warms caches (core binary, connections); it is not counted.
-      if (i > 0) out.push({ probeAll, probe: t1 - t0, coreStart: t2 - t1, check: t3 - t2 });
-    }
-  } finally {
-    plugin.dispose();
-  }
-  return out;
+      return { probeAll, probe: t1 - t0, coreStart: t2 - t1, check: t3 - t2 };
+    },
+    dispose: () => plugin.dispose(),
+  };
 }
 
 // ---------------------------------------------------------------------------------
@@ -205,7 +200,11 @@ interface CoreRun {
   taps: TapRound[];
 }
 
-/** The stack with one core: the floor, then tap rounds in the browser; the page stays open. */
+/**
+ * The stack with one core: a warm-up of each (the app's with part of the journey:
+ * traffic, the settings and back), then floor and tap rounds interleaved, the order
+ * turning each round; the page stays open.
+ */
 async function runWithCore(
   browser: Awaited<ReturnType<typeof launchBrowser>>,
   traffic: Awaited<ReturnType<typeof startTrafficServer>>,
@@ -215,31 +214,47 @@ async function runWithCore(
 ) {
   const stack = await startStack(env);
   try {
-    const floor = await measureFloor(stack);
+    const floorRounds = await floorDriver(stack);
     const context = await freshContext(browser, stack.appUrl);
     const page = await openApp(context, stack.appUrl);
     await skipToKeyEntry(page);
     await reachHome(page, stack.demoKey);
-    const taps: TapRound[] = [];
-    for (let i = 0; i < rounds; i++) {
-      taps.push(await tapRound(page));
-      if (i === 0 && journey) {
-        // Part of the journey: traffic through the tunnel, the settings and back.
-        const base = `http://localhost:${traffic.port}`;
-        await requestThroughProxy(`${base}/bytes/${2 * 1024 * 1024}`);
-        await requestThroughProxy(`${base}/sink`, {
-          method: 'POST',
-          body: Buffer.alloc(256 * 1024),
-        });
-        await page.waitForTimeout(1500);
-        await page.getByRole('button', { name: 'Настройки' }).click();
-        await visible(screens(page).settingsTitle);
-        await page.getByRole('button', { name: 'Назад' }).click();
-        await visible(screens(page).home);
-      }
+    const tap = async () => {
+      const round = await tapRound(page);
       await disconnect(page);
       await page.waitForTimeout(500);
+      return round;
+    };
+    // Warm-up, not counted: caches (core binary, connections), the page's lazy chunks.
+    await floorRounds.round();
+    await tapRound(page);
+    if (journey) {
+      const base = `http://localhost:${traffic.port}`;
+      await requestThroughProxy(`${base}/bytes/${2 * 1024 * 1024}`);
+      await requestThroughProxy(`${base}/sink`, {
+        method: 'POST',
+        body: Buffer.alloc(256 * 1024),
+      });
+      await page.waitForTimeout(1500);
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      await visible(screens(page).settingsTitle);
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await visible(screens(page).home);
     }
+    await disconnect(page);
+    await page.waitForTimeout(500);
+    const floor: FloorRound[] = [];
+    const taps: TapRound[] = [];
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        floor.push(await floorRounds.round());
+        taps.push(await tap());
+      } else {
+        taps.push(await tap());
+        floor.push(await floorRounds.round());
+      }
+    }
+    floorRounds.dispose();
     return { run: { core, floor, taps } satisfies CoreRun, stack, context, page };
   } catch (error) {
     await stack.stop();
@@ -299,9 +314,10 @@ async function main(): Promise<void> {
     const range = (values: number[]) => `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`;
     for (const { core, floor, taps } of runs) {
       const floorSum = floor.map((r) => r.probe + r.coreStart + r.check);
-      const over = median(taps.map((t) => t.connected)) - median(floorSum);
+      const line = median(taps.map((t) => t.line));
+      const over = line - median(floorSum);
       printTable(
-        `Connect with ${core}: tap → state, ${rounds} rounds (median, range), demo key, 3 nodes (1 dead)`,
+        `Connect with ${core}: tap → state, ${rounds} rounds interleaved with the floor's (median, range), demo key, 3 nodes (1 dead)`,
         ['measure', 'median', 'range'],
         [
           [
@@ -309,11 +325,7 @@ async function main(): Promise<void> {
             ms(median(taps.map((t) => t.connected))),
             range(taps.map((t) => t.connected)),
           ],
-          [
-            'tap → "Авто · …" (traffic checked)',
-            ms(median(taps.map((t) => t.line))),
-            range(taps.map((t) => t.line)),
-          ],
+          ['tap → "Авто · …" (traffic checked)', ms(line), range(taps.map((t) => t.line))],
           ['floor: probe + core start + check', ms(median(floorSum)), range(floorSum)],
           [
             '  fastest node probe (measureDelay)',
@@ -335,13 +347,17 @@ async function main(): Promise<void> {
             ms(median(floor.map((r) => r.probeAll))),
             range(floor.map((r) => r.probeAll)),
           ],
-          [
-            `target: tap → "Подключено" ≤ floor + 400 ms: ${over <= 400 ? 'met' : 'MISSED'}`,
-            `${over >= 0 ? '+' : ''}${ms(over)}`,
-            '',
-          ],
         ],
       );
+      reportFigure({
+        name: `tap → "Авто · …" (traffic checked), ${core}`,
+        value: line,
+        unit: 'ms',
+        peer: 'floor (probe + core start + check)',
+        peerValue: median(floorSum),
+        target: `≤ floor + 400 ms (+${Math.round(over)} ms)`,
+        met: over <= 400,
+      });
     }
     printTable('Bundle (dist/, --mode desktop)', ['part', 'raw', 'gzip -9'], bundle);
     printTable(

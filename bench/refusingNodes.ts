@@ -10,7 +10,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startCheckEndpoint } from '../host/nodes';
-import { freePorts } from '../host/shared/ports';
+import { stablePorts } from '../testing/stablePorts';
 import { startTunnelHost } from '../host/tunnel';
 import { ConnectionEngine, NodeCandidate } from '../src/services/connectionEngine';
 import { VpnService } from '../src/services/vpnService';
@@ -32,7 +32,7 @@ const uuid = '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 
 async function main() {
   const check = await startCheckEndpoint();
-  const [socksPort, httpPort, deadPort] = await freePorts(3);
+  const [socksPort, httpPort, deadPort] = await stablePorts(3);
   const host = await startTunnelHost({
     port: 0,
     socksPort,

@@ -1,7 +1,9 @@
 /**
  * Soak: many connect/disconnect cycles through the real desktop tunnel host, driven
  * by the app's own VpnService over the web tunnel plugin (from Node, over `ws`),
- * with random cancels while the tunnel is still connecting.
+ * with random cancels that land while the start is pending: the stop is sent before
+ * connect() has answered (counted as such; a cancel whose start had answered already is
+ * counted apart), and the state must end "disconnected".
  *
  * The host, a local node and the check endpoint run in a child process (this file
  * with --serve), so that its memory (plus its cores') is measured apart from the
@@ -16,7 +18,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { freePorts, portAccepts } from '../host/shared/ports';
+import { portAccepts } from '../host/shared/ports';
+import { stablePorts } from '../testing/stablePorts';
 import { VpnConnectionState, VpnService } from '../src/services/vpnService';
 import { nodeTunnelPlugin } from '../testing/tunnelClient';
 
@@ -41,7 +44,7 @@ async function serve(): Promise<void> {
   const { startTunnelHost } = await import('../host/tunnel');
   const { startCheckEndpoint, startLocalNode } = await import('../host/nodes');
   const uuid = '5a0e3c1e-9d7b-4c8e-8f3a-2b6d1c0e9a11';
-  const [socksPort, httpPort] = await freePorts(2);
+  const [socksPort, httpPort] = await stablePorts(2);
   const node = await startLocalNode({ network: 'tcp', uuid });
   const check = await startCheckEndpoint();
   const host = await startTunnelHost({
@@ -176,7 +179,9 @@ async function drive(cycles: number): Promise<boolean> {
 
   let connected = 0;
   let cancels = 0;
+  let cancelsWhilePending = 0;
   let cancelsWhileConnecting = 0;
+  let lateStarts = 0;
   let failures = 0;
   let probes = 0;
   const connectMs: number[] = [];
@@ -197,27 +202,45 @@ async function drive(cycles: number): Promise<boolean> {
     }
     const cancel = Math.random() < 0.3;
     const t0 = performance.now();
-    if (!(await vpn.connect(info.nodeUrl))) {
+    const attempt = vpn.connect(info.nodeUrl);
+    if (cancel) {
+      // Stop while the start is still on its way: connect() has not answered yet.
+      cancels++;
+      let answered = false;
+      void attempt.then(() => (answered = true));
+      await sleep(Math.floor(Math.random() * 15));
+      if (!answered) {
+        cancelsWhilePending++;
+        if (vpn.state === VpnConnectionState.connecting) cancelsWhileConnecting++;
+      }
+      const t1 = performance.now();
+      await vpn.disconnect();
+      await attempt;
+      // A cancelled start may still come up for a moment; the stop must win.
+      const end = await waitForState(vpn, [VpnConnectionState.disconnected], 10_000);
+      if (end !== VpnConnectionState.disconnected) {
+        failures++;
+        lateStarts++;
+        await vpn.disconnect();
+        await waitForState(vpn, [VpnConnectionState.disconnected], 10_000);
+      } else stopMs.push(performance.now() - t1);
+      if (i % 10 === 0) peakRss = Math.max(peakRss, treeRssMb(hostPid));
+      continue;
+    }
+    if (!(await attempt)) {
       failures++;
       continue;
     }
-    if (cancel) {
-      // Stop while the tunnel is still coming up.
-      cancels++;
-      await sleep(Math.floor(Math.random() * 15));
-      if (vpn.state === VpnConnectionState.connecting) cancelsWhileConnecting++;
-    } else {
-      const state = await waitForState(
-        vpn,
-        [VpnConnectionState.connected, VpnConnectionState.error],
-        12_000,
-      );
-      if (state === VpnConnectionState.connected) {
-        connected++;
-        connectMs.push(performance.now() - t0);
-        if (i % 4 === 0 && (await vpn.getConnectedDelay()) <= 0) failures++;
-      } else failures++;
-    }
+    const state = await waitForState(
+      vpn,
+      [VpnConnectionState.connected, VpnConnectionState.error],
+      12_000,
+    );
+    if (state === VpnConnectionState.connected) {
+      connected++;
+      connectMs.push(performance.now() - t0);
+      if (i % 4 === 0 && (await vpn.getConnectedDelay()) <= 0) failures++;
+    } else failures++;
     const t1 = performance.now();
     await vpn.disconnect();
     const end = await waitForState(vpn, [VpnConnectionState.disconnected], 10_000);
@@ -264,10 +287,10 @@ async function drive(cycles: number): Promise<boolean> {
   console.info(
     table([
       ['cycles', String(cycles)],
-      [
-        'random cancels (tunnel still connecting at the stop)',
-        `${cancels} (${cancelsWhileConnecting})`,
-      ],
+      ['random cancels', String(cancels)],
+      ['  of them with the start still unanswered at the stop', String(cancelsWhilePending)],
+      ['  of them with the state still "connecting"', String(cancelsWhileConnecting)],
+      ['  of them not ending "disconnected" within 10 s', String(lateStarts)],
       ['connected and stopped', String(connected)],
       ['probe measurements', String(probes)],
       ['failures', String(failures)],

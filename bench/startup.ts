@@ -1,19 +1,26 @@
 // Start-up figures (prints a table; not a test): navigation start to the splash's
 // first painted frame with the app served by the desktop tunnel host, as the run
-// command serves it, beside a blank page from the same host; and the scripts the page
-// fetched before that frame and while the splash shows. Builds the app when out of
-// date. ZIMO_BENCH_BASELINE_DIST names another build (say, of the
-// main branch) to measure beside it, the runs taken in turns.
+// command serves it, beside a minimal React page (bench/minimalPage: one element
+// rendered by React) served by the same kind of host. Both are timed the same way: an
+// init script sees the element marked data-screen="splash" arrive and takes the
+// timestamp of the next animation frame, from navigation start. Runs alternate between
+// the two. Also the first chunk's size (what index.html loads before anything runs)
+// against the minimal page's, and which scripts were fetched before the splash frame
+// and while it shows. Builds the app when out of date.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
+import { build } from 'vite';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startTunnelHost } from '../host/tunnel';
-import { percentile } from './frameTiming';
+import { median, reportFigure } from './figures';
 
+const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.env.ZIMO_BENCH_RUNS ?? 9);
 
 const _firstFrameProbe = `
@@ -37,7 +44,7 @@ interface _Launch {
   nextScreen: number;
 }
 
-async function _launch(browser: Browser, url: string): Promise<_Launch> {
+async function _launch(browser: Browser, url: string, nextScreen: boolean): Promise<_Launch> {
   const context = await newPhoneContext(browser);
   try {
     const page = await context.newPage();
@@ -46,86 +53,119 @@ async function _launch(browser: Browser, url: string): Promise<_Launch> {
     const frameOf = () => (window as { __zvSplashFrame?: number }).__zvSplashFrame;
     await page.waitForFunction(frameOf, null, { timeout: 15_000 });
     const firstFrame = (await page.evaluate(frameOf)) as number;
-    const nextOf = () => (window as { __zvNextScreen?: number }).__zvNextScreen;
-    await page.waitForFunction(nextOf, null, { timeout: 15_000 });
-    const nextScreen = (await page.evaluate(nextOf)) as number;
+    let next = NaN;
+    if (nextScreen) {
+      const nextOf = () => (window as { __zvNextScreen?: number }).__zvNextScreen;
+      await page.waitForFunction(nextOf, null, { timeout: 15_000 });
+      next = (await page.evaluate(nextOf)) as number;
+    }
     const scripts = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.name.endsWith('.js'))
         .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd })),
     );
-    return { firstFrame, scripts, nextScreen };
+    return { firstFrame, scripts, nextScreen: next };
   } finally {
     await context.close();
   }
 }
 
-async function _blankFrame(browser: Browser, url: string): Promise<number> {
-  const context = await newPhoneContext(browser);
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    return await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(r)));
-  } finally {
-    await context.close();
-  }
+/** Gzipped bytes of the scripts index.html loads (its module script and preloads). */
+export function firstChunkGzip(dist: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
+  const bytes = files.reduce(
+    (sum, file) =>
+      sum + gzipSync(readFileSync(join(dist, file.replace(/^\.?\//, ''))), { level: 9 }).length,
+    0,
+  );
+  return { bytes, files };
 }
 
 async function main() {
   ensureDesktopBuild();
-  // A blank page served by the same host, beside the app.
-  const staticDir = mkdtempSync(join(tmpdir(), 'zimo-startup-'));
-  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>blank</title>');
+  const minimalDist = mkdtempSync(join(tmpdir(), 'zimo-minimal-page-'));
+  await build({
+    configFile: false,
+    root: join(root, 'bench/minimalPage'),
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: minimalDist, emptyOutDir: true },
+  });
   const host = await startTunnelHost({ port: 0, log: () => undefined });
-  const baselineDist = process.env.ZIMO_BENCH_BASELINE_DIST;
-  const baseline = baselineDist
-    ? await startTunnelHost({ port: 0, distDir: resolve(baselineDist), log: () => undefined })
-    : undefined;
-  const blankHost = await startTunnelHost({ port: 0, distDir: staticDir, log: () => undefined });
+  const minimalHost = await startTunnelHost({
+    port: 0,
+    distDir: minimalDist,
+    log: () => undefined,
+  });
   const browser = await launchBrowser();
   try {
     const launches: _Launch[] = [];
-    const baselineLaunches: _Launch[] = [];
-    const blanks: number[] = [];
+    const minimal: number[] = [];
+    // A first launch of each warms the browser and the hosts' file caches.
+    await _launch(browser, host.url + '/', false);
+    await _launch(browser, minimalHost.url + '/', false);
     for (let i = 0; i < runs; i++) {
-      launches.push(await _launch(browser, host.url + '/'));
-      if (baseline) baselineLaunches.push(await _launch(browser, baseline.url + '/'));
-      blanks.push(await _blankFrame(browser, blankHost.url + '/'));
+      const appFirst = i % 2 === 0;
+      if (!appFirst)
+        minimal.push((await _launch(browser, minimalHost.url + '/', false)).firstFrame);
+      launches.push(await _launch(browser, host.url + '/', true));
+      if (appFirst) minimal.push((await _launch(browser, minimalHost.url + '/', false)).firstFrame);
     }
-    const frames = launches.map((l) => l.firstFrame).sort((a, b) => a - b);
-    blanks.sort((a, b) => a - b);
-    const baselineFrames = baselineLaunches.map((l) => l.firstFrame).sort((a, b) => a - b);
+    const frames = launches.map((l) => l.firstFrame);
+    const appFrame = median(frames);
+    const minimalFrame = median(minimal);
     // How long after the splash's 2.2 s the next screen came (storage read, its chunk).
-    const afterTimer = (ls: _Launch[]) =>
-      ls.map((l) => l.nextScreen - l.firstFrame - 2200).sort((a, b) => a - b);
-    const median = launches.find((l) => l.firstFrame === frames[Math.floor(frames.length / 2)])!;
+    const afterTimer = launches.map((l) => l.nextScreen - l.firstFrame - 2200);
+    const byFrame = [...launches].sort((a, b) => a.firstFrame - b.firstFrame);
+    const typical = byFrame[Math.floor(byFrame.length / 2)]!;
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const row = (label: string, values: number[]) =>
       console.info(
-        `${label.padEnd(44)} median ${ms(percentile(values, 50))}, worst ${ms(values.at(-1)!)}`,
+        `${label.padEnd(46)} median ${ms(median(values))}, worst ${ms(Math.max(...values))}`,
       );
-    console.info(`Start-up, app served by the tunnel host (${runs} runs)`);
-    row('navigation → splash first frame', frames);
-    if (baseline) row('navigation → splash first frame, baseline', baselineFrames);
-    row('navigation → blank page first frame', blanks);
-    row('splash timer end → next screen on the page', afterTimer(launches));
-    if (baseline) row('splash timer end → next screen, baseline', afterTimer(baselineLaunches));
-    console.info(`scripts of the median launch (answer ended, ms from navigation start):`);
-    for (const s of median.scripts) {
+    console.info(`Start-up, served by the tunnel host (${runs} runs each, alternating)`);
+    row('navigation → splash first frame, the app', frames);
+    row('navigation → first frame, minimal React page', minimal);
+    row('splash timer end → next screen on the page', afterTimer);
+    console.info(`scripts of a typical launch (answer ended, ms from navigation start):`);
+    for (const s of typical.scripts) {
       const when =
-        s.end <= median.firstFrame ? 'before the splash frame' : 'while the splash shows';
+        s.end <= typical.firstFrame ? 'before the splash frame' : 'while the splash shows';
       console.info(`  ${s.path.padEnd(44)} ${ms(s.end).padStart(7)}  ${when}`);
     }
-    const last = Math.max(...median.scripts.map((s) => s.end));
+    const app = firstChunkGzip(join(root, 'dist'));
+    const peer = firstChunkGzip(minimalDist);
     console.info(
-      `${'last script answer / next screen shown'.padEnd(44)} ${ms(last)} / ${ms(median.nextScreen)}`,
+      `first chunk (index.html's scripts, gzip -9): the app ${(app.bytes / 1024).toFixed(1)} KB in ${app.files.length} file(s), minimal page ${(peer.bytes / 1024).toFixed(1)} KB`,
     );
+    reportFigure({
+      name: 'start-up: navigation → splash first frame',
+      value: appFrame,
+      unit: 'ms',
+      peer: 'minimal React page',
+      peerValue: minimalFrame,
+      target: '≤ 1.1× the minimal page',
+      met: appFrame <= 1.1 * minimalFrame,
+    });
+    reportFigure({
+      name: 'start-up: first chunk (gzip)',
+      value: app.bytes / 1024,
+      unit: 'KB',
+      peer: 'minimal React page',
+      peerValue: peer.bytes / 1024,
+      target: '≤ 80 KB',
+      met: app.bytes <= 80 * 1024,
+    });
   } finally {
     await browser.close();
     await host.close();
-    await baseline?.close();
-    await blankHost.close();
-    rmSync(staticDir, { recursive: true, force: true });
+    await minimalHost.close();
+    rmSync(minimalDist, { recursive: true, force: true });
   }
 }
 

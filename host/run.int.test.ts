@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
-import { freePorts, portAccepts } from './shared/ports';
+import { portAccepts } from './shared/ports';
+import { stablePorts } from '../testing/stablePorts';
 import { spawnHost, type HostProcess } from '../testing/hostProcess';
 import { processTree, stillRunningAfter } from '../testing/processTree';
 
@@ -21,7 +22,7 @@ interface _Run {
 }
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
-  const [app, keys, check, fast, slow, dead, socks, http] = await freePorts(8);
+  const [app, keys, check, fast, slow, dead, socks, http] = await stablePorts(8);
   const run = spawnHost('host/run.ts', [], {
     detached: true, // its own process group, so a failed test can still kill everything
     env: {

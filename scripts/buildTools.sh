@@ -67,6 +67,8 @@ _build xray "$xray_module/main" "$xray_module" "" "" \
   "-X $xray_module/core.build=${xray_commit:0:7}" || status=1
 # The launcher that hands the TUN descriptor to the core (desktop TUN mode, the phone).
 _build zimolauncher ./launcher local || status=1
+# The benchmarks' servers and reference clients (npm run bench).
+_build zimobench ./bench local || status=1
 # The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
 _build zimorelay ./relay local || status=1
 # The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.

@@ -56,8 +56,8 @@ export async function stillRunningAfter(
   return left;
 }
 
-/** The TCP ports (IPv4) a process listens on: its sockets looked up in /proc/net/tcp. */
-export function listeningPorts(pid: number): number[] {
+/** The inodes of a process's open sockets (empty when it is gone). */
+function _socketInodes(pid: number): Set<string> {
   const inodes = new Set<string>();
   try {
     for (const fd of readdirSync(`/proc/${pid}/fd`)) {
@@ -65,8 +65,15 @@ export function listeningPorts(pid: number): number[] {
       if (inode) inodes.add(inode);
     }
   } catch {
-    return [];
+    return new Set();
   }
+  return inodes;
+}
+
+/** The TCP ports (IPv4) a process listens on: its sockets looked up in /proc/net/tcp. */
+export function listeningPorts(pid: number): number[] {
+  const inodes = _socketInodes(pid);
+  if (inodes.size === 0) return [];
   const ports: number[] = [];
   for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
@@ -74,4 +81,17 @@ export function listeningPorts(pid: number): number[] {
       ports.push(parseInt(fields[1]!.split(':')[1]!, 16));
   }
   return ports;
+}
+
+/** The Unix socket paths a process listens on: its sockets looked up in /proc/net/unix. */
+export function listeningSockets(pid: number): string[] {
+  const inodes = _socketInodes(pid);
+  if (inodes.size === 0) return [];
+  const paths: string[] = [];
+  for (const line of readFileSync('/proc/net/unix', 'utf8').split('\n').slice(1)) {
+    // Num RefCount Protocol Flags Type St Inode Path; Flags 00010000: listening.
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === '00010000' && inodes.has(fields[6] ?? '') && fields[7]) paths.push(fields[7]);
+  }
+  return paths;
 }

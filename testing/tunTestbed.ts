@@ -159,6 +159,11 @@ export class TestbedHost {
     return this._child.stderr;
   }
 
+  /** The PID of the process that runs the host (its cores are below it). */
+  get pid(): number | undefined {
+    return this._child.child.pid;
+  }
+
   async call(op: string, args: Record<string, unknown> = {}, timeoutMs = 20_000) {
     const id = this._nextId++;
     this._child.send({ id, op, args });
@@ -300,7 +305,11 @@ export async function startFarSide(
   far: string,
   core: CoreBinary,
   node: string,
-  { keyHost = node, names }: { keyHost?: string; names?: Record<string, string> } = {},
+  {
+    keyHost = node,
+    names,
+    goTarget,
+  }: { keyHost?: string; names?: Record<string, string>; goTarget?: string } = {},
 ): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
   const farSide = new LineChild(
@@ -316,6 +325,7 @@ export async function startFarSide(
           resolvers: _resolvers,
           decoy: testbedDecoyResolver,
           names,
+          goTarget,
         }),
       },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -445,8 +455,16 @@ async function _startHostIn(
   }
 }
 
+export interface TestbedOptions {
+  /**
+   * A zimobench binary (the benchmarks' Go servers) to serve the far side's HTTP target
+   * instead of the far side's own Node server.
+   */
+  goTarget?: string;
+}
+
 /** Makes the two namespaces and starts the far side. */
-export async function startTestbed(): Promise<Testbed> {
+export async function startTestbed(options: TestbedOptions = {}): Promise<Testbed> {
   const core = testbedCore();
   if (!core) throw new Error('the testbed needs an Xray core');
   const id = `${process.pid % 100000}${String.fromCharCode(97 + (_serial++ % 26))}`;
@@ -463,7 +481,9 @@ export async function startTestbed(): Promise<Testbed> {
   };
   try {
     await makeNamespaces(client, far, subnet, inClient, inFar);
-    const { farSide, key } = await startFarSide(far, core, `${subnet}.2`);
+    const { farSide, key } = await startFarSide(far, core, `${subnet}.2`, {
+      goTarget: options.goTarget,
+    });
     children.push(farSide);
     return {
       client,

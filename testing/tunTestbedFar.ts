@@ -6,11 +6,11 @@
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
  * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
- * tunnel's resolvers answer with an address of their own). Prints one JSON line when ready; then answers each line
+ * tunnel's resolvers answer with an address of their own; goTarget: see _Config). Prints one JSON line when ready; then answers each line
  * "counts" on standard input with the DNS queries each resolver kind got, and those the
  * tunnel's resolvers got by the address that sent them ("bySource").
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:tls';
@@ -30,6 +30,11 @@ interface _Config {
   resolvers: string[];
   decoy: string;
   names?: Record<string, string>;
+  /**
+   * The benchmarks' zimobench: when given, the HTTP target is its Go server instead of
+   * one in this process, so that a direct download measures the path, not the server.
+   */
+  goTarget?: string;
 }
 
 const config = JSON.parse(process.env.ZIMO_TESTBED ?? '{}') as _Config;
@@ -132,7 +137,16 @@ async function main(): Promise<void> {
     }
     response.writeHead(200, { 'Content-Type': 'text/plain' }).end('hello through the tunnel');
   });
-  await new Promise<void>((resolve) => http.listen(80, config.target, resolve));
+  if (config.goTarget) {
+    const go = spawn(config.goTarget, ['serve', '-http', `${config.target}:80`], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    process.once('exit', () => go.kill());
+    await new Promise<void>((resolve, reject) => {
+      go.stdout.once('data', () => resolve());
+      go.once('exit', (code) => reject(new Error(`the Go target exited (${code})`)));
+    });
+  } else await new Promise<void>((resolve) => http.listen(80, config.target, resolve));
   for (const address of config.resolvers) await _resolver(address, 'tunnel');
   await _resolver(config.decoy, 'decoy');
 

@@ -49,6 +49,9 @@ export async function startLatencyRelay(
   const server = createServer({ allowHalfOpen: true }, (client) => {
     const upstream = connect({ host: '127.0.0.1', port: targetPort, allowHalfOpen: true });
     for (const s of [client, upstream]) {
+      // Each held chunk goes out when its time comes: Nagle would hold a second small
+      // write for the first one's acknowledgement (a delayed one: about 40 ms more).
+      s.setNoDelay(true);
       sockets.add(s);
       s.once('close', () => sockets.delete(s));
     }

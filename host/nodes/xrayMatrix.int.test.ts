@@ -12,7 +12,9 @@ import { VpnConnectionState, VpnService } from '../../src/services/vpnService';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts, portAccepts } from '../shared/ports';
+import { portAccepts } from '../shared/ports';
+import { requestThroughHttpProxy } from '../shared/proxyRequest';
+import { RunFolder } from '../shared/runFolder';
 import { stablePorts } from '../../testing/stablePorts';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
@@ -240,23 +242,23 @@ describe.runIf(core)('Xray matrix', () => {
     async ([form], { expect }) => {
       const document = JSON.parse(
         XrayConfig.build(kit.server(form).key('x', { flow: 'xtls-rprx-vision' })),
-      ) as {
-        inbounds: { port: number }[];
-      };
-      const [socksPort, httpPort] = await freePorts(2);
-      document.inbounds[0]!.port = socksPort!;
-      document.inbounds[1]!.port = httpPort!;
+      ) as { inbounds: Record<string, unknown>[] };
+      // The core as the document has it, reached through an HTTP inbound on a socket.
+      const folder = RunFolder.create();
+      const socketPath = folder.socketPath('direct');
+      document.inbounds = [{ protocol: 'http', listen: socketPath }];
       const direct = CoreProcess.start(core!, document);
       try {
-        expect(await direct.waitForPorts([socksPort!], 10_000)).toBe(true);
-        const answer = await requestThroughSocks({
-          socksPort: socksPort!,
+        expect(await direct.waitForStart(10_000)).toBe(true);
+        const answer = await requestThroughHttpProxy({
+          socketPath,
           url: check.url,
           timeoutMs: 4000,
         });
         expect(answer.ok).toBe(false);
       } finally {
         await direct.stop();
+        folder.close();
       }
     },
   );

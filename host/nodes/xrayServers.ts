@@ -39,6 +39,11 @@ export interface XrayServerKitOptions {
   uuid?: string;
   /** An Xray core (the kit needs Xray's own commands); default the one findCore() finds. */
   core?: CoreBinary;
+  /**
+   * The Reality servers' target ("127.0.0.1:PORT", a TLS 1.3 server); absent, the kit
+   * starts one of its own in this process (enough for tests, not for hundreds at once).
+   */
+  realityTarget?: string;
 }
 
 /** Parameters of a key that differ from the server's own (the wrong cases of tests). */
@@ -183,10 +188,10 @@ async function _makeSecrets(core: CoreBinary): Promise<_Secrets> {
 /** Each form's stream settings on the server side. */
 function _serverStreams(
   secrets: _Secrets,
-  targetPort: number,
+  target: string,
 ): Record<XrayForm, Record<string, unknown>> {
   const reality = {
-    target: `127.0.0.1:${targetPort}`,
+    target,
     serverNames: [_realityServerName],
     privateKey: secrets.pair.privateKey,
     shortIds: [secrets.shortId],
@@ -348,15 +353,19 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    const target = await _startTarget(secrets.pem);
-    cleanups.push(target.close);
+    let realityTarget = options.realityTarget;
+    if (!realityTarget) {
+      const target = await _startTarget(secrets.pem);
+      cleanups.push(target.close);
+      realityTarget = `127.0.0.1:${target.port}`;
+    }
     const specs = options.servers;
     const free = await freePorts(specs.length);
     // A server with added latency sits behind a relay on the public port.
     const corePorts = specs.map((spec, i) =>
       (spec.latencyMs ?? 0) > 0 ? free[i]! : spec.port || free[i]!,
     );
-    const streams = _serverStreams(secrets, target.port);
+    const streams = _serverStreams(secrets, realityTarget);
     await _startServerCores(core, specs, corePorts, uuid, streams, cleanups);
 
     const servers: XrayServer[] = [];

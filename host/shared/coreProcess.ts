@@ -13,6 +13,8 @@ export interface CoreExit {
 }
 
 const _tailLimit = 4000;
+/** The line Xray ("Xray 26.7.28 started") and v2ray print once their inbounds listen. */
+const _startedLine = /\b(?:Xray|V2Ray) \S+ started\b/;
 
 /**
  * One running proxy core. The document goes to the core on its standard input, so it
@@ -23,22 +25,32 @@ export class CoreProcess {
   private readonly _child: ChildProcess;
   private _tail = '';
   private _exit: CoreExit | undefined;
+  /** Called on every piece of output and at the exit (see `waitForOutput`). */
+  private readonly _watchers = new Set<() => void>();
+
+  /** The document, once given; its secrets are blanked out of the exit's reason. */
+  private _document: unknown;
 
   private constructor(core: CoreBinary, document: unknown) {
-    const secrets = documentSecrets(document);
     // The core dies with this process, however this process ends (see Lifeline).
     const line = findLifeline().wrap(core.path, core.stdinArgs);
-    this._child = spawnTracked(line.command, line.args, { stdin: JSON.stringify(document) });
+    this._child = spawnTracked(line.command, line.args);
+    if (document !== undefined) this.run(document);
     const keep = (chunk: Buffer) => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-_tailLimit);
+      for (const watch of this._watchers) watch();
     };
     this._child.stdout?.on('data', keep);
     this._child.stderr?.on('data', keep);
     this.exited = new Promise<CoreExit>((resolve) => {
       const finish = (code: number | null, signal: NodeJS.Signals | null, extra = '') => {
         if (this._exit) return;
-        this._exit = { code, signal, reason: redactSecrets((this._tail + extra).trim(), secrets) };
+        const text = (this._tail + extra).trim();
+        // The document's secrets are looked for only when there is output to clear.
+        const reason = text ? redactSecrets(text, documentSecrets(this._document)) : '';
+        this._exit = { code, signal, reason };
         resolve(this._exit);
+        for (const watch of this._watchers) watch();
       };
       this._child.once('error', (err) => finish(null, null, `\n${err.message}`));
       this._child.once('exit', (code, signal) => {
@@ -50,6 +62,22 @@ export class CoreProcess {
 
   static start(core: CoreBinary, document: unknown): CoreProcess {
     return new CoreProcess(core, document);
+  }
+
+  /**
+   * Starts a core that waits for its document (see `run`). Loading the program and its
+   * runtime takes a good part of a core's start; this way it happens while the
+   * document is still being made.
+   */
+  static prepare(core: CoreBinary): CoreProcess {
+    return new CoreProcess(core, undefined);
+  }
+
+  /** Hands a prepared core its document, on its standard input; once only. */
+  run(document: unknown): void {
+    if (this._document !== undefined) throw new Error('the core has its document already');
+    this._document = document;
+    this._child.stdin?.end(JSON.stringify(document));
   }
 
   get pid(): number | undefined {
@@ -78,14 +106,34 @@ export class CoreProcess {
     return !this.hasExited;
   }
 
-  /** Waits until the core's output matches; false when it exits first or the time runs out. */
-  async waitForOutput(pattern: RegExp, timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    while (!pattern.test(this._tail)) {
-      if (this.hasExited || Date.now() > deadline) return false;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return !this.hasExited;
+  /**
+   * Waits until the core's output matches (looked at as each piece arrives); false when
+   * it exits first or the time runs out.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const watch = () => {
+        const matched = pattern.test(this._tail);
+        if (!matched && !this.hasExited) return;
+        clearTimeout(timer);
+        this._watchers.delete(watch);
+        resolve(matched && !this.hasExited);
+      };
+      const timer = setTimeout(() => {
+        this._watchers.delete(watch);
+        resolve(false);
+      }, timeoutMs);
+      this._watchers.add(watch);
+      watch();
+    });
+  }
+
+  /**
+   * Waits until the core says it has started (Xray and v2ray log "… started" once every
+   * inbound listens); false when it exits first or the time runs out.
+   */
+  waitForStart(timeoutMs: number): Promise<boolean> {
+    return this.waitForOutput(_startedLine, timeoutMs);
   }
 
   /** Stops the core (SIGTERM, then SIGKILL after a grace period) and waits for its exit. */

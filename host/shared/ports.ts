@@ -31,6 +31,9 @@ function _listen0(): Promise<Server> {
  * Reserves `count` free loopback ports by binding them at once, then releases them
  * for a child process to take. Ports handed out recently by this process are not
  * handed out again for a while, so parallel starts do not collide with each other.
+ * Only for the local test and demo nodes (host/nodes), Xray servers that cannot bind
+ * port 0 and tell which port they got; nothing of the tunnel host takes a port this
+ * way (its cores listen on Unix sockets in its run folder).
  */
 export async function freePorts(count: number): Promise<number[]> {
   const now = Date.now();

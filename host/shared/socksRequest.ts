@@ -180,12 +180,25 @@ async function _socksConnect(
  * name like "localhost" is looked up on the far side of the tunnel). The time runs
  * from the connection to the proxy until the response's status line.
  */
-export async function requestThroughSocks(
-  options: SocksRequestOptions,
+export function requestThroughSocks(options: SocksRequestOptions): Promise<SocksRequestResult> {
+  return timedRequest(options.url, options.timeoutMs, (host, port) =>
+    _socksConnect(options.socksPort, host, port, options.credentials),
+  );
+}
+
+/**
+ * One GET request to `url` through a tunnel that `open` makes to the URL's host and
+ * port (over TLS for https, checked as HTTPS does), read up to the response's status
+ * line. The time runs from the call of `open` until that line has arrived.
+ */
+export async function timedRequest(
+  url: string,
+  timeoutMs: number,
+  open: (host: string, port: number) => Promise<Socket>,
 ): Promise<SocksRequestResult> {
   let target: URL;
   try {
-    target = new URL(options.url);
+    target = new URL(url);
   } catch {
     return { ok: false, error: 'invalid check URL' };
   }
@@ -195,17 +208,23 @@ export async function requestThroughSocks(
   const port = Number(target.port) || (secure ? 443 : 80);
   const started = performance.now();
   let socket: Socket | undefined;
+  let closed = false;
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<SocksRequestResult>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, error: 'timed out' }), options.timeoutMs);
+    timer = setTimeout(() => resolve({ ok: false, error: 'timed out' }), timeoutMs);
   });
   const attempt = (async (): Promise<SocksRequestResult> => {
-    socket = await _socksConnect(options.socksPort, host, port, options.credentials);
+    const opened = await open(host, port);
+    if (closed) {
+      opened.destroy();
+      return { ok: false, error: 'timed out' };
+    }
+    socket = opened;
     const bareHost = host.startsWith('[') ? host.slice(1, -1) : host;
     const stream: Socket | TLSSocket = secure
-      ? tlsConnect({ socket, servername: isIP(bareHost) ? undefined : bareHost })
-      : socket;
-    if (stream !== socket) {
+      ? tlsConnect({ socket: opened, servername: isIP(bareHost) ? undefined : bareHost })
+      : opened;
+    if (stream !== opened) {
       const tlsStream = stream;
       await new Promise<void>((resolve, reject) => {
         tlsStream.once('secureConnect', resolve);
@@ -226,6 +245,7 @@ export async function requestThroughSocks(
   try {
     return await Promise.race([attempt, timeout]);
   } finally {
+    closed = true;
     clearTimeout(timer);
     socket?.destroy();
   }

@@ -186,18 +186,30 @@ export function checkCapabilities(document: unknown, profile: CoreProfile): Capa
 
 /**
  * Adapts what the core cannot take but the tunnel does not depend on: sniffer
- * protocols it does not know are dropped from every inbound. Returns a new document.
+ * protocols it does not know are dropped from every inbound. The input is never
+ * changed: a document that needs a change comes back as a new one, one that needs
+ * none as it is (a copy of each of the hundreds a probe admits would cost more than
+ * all the checks).
  */
 export function adaptToProfile<T>(document: T, profile: CoreProfile): T {
+  const known = (p: unknown) => typeof p === 'string' && profile.sniffers.has(p);
+  const overrides = (value: unknown): unknown[][] => {
+    if (!isJsonObject(value) || !Array.isArray(value.inbounds)) return [];
+    return value.inbounds.flatMap((inbound: unknown) =>
+      isJsonObject(inbound) &&
+      isJsonObject(inbound.sniffing) &&
+      Array.isArray(inbound.sniffing.destOverride)
+        ? [inbound.sniffing.destOverride as unknown[]]
+        : [],
+    );
+  };
+  if (overrides(document).every((list) => list.every(known))) return document;
   const copy = structuredClone(document);
   if (!isJsonObject(copy) || !Array.isArray(copy.inbounds)) return copy;
   for (const inbound of copy.inbounds) {
     if (!isJsonObject(inbound) || !isJsonObject(inbound.sniffing)) continue;
     const override = inbound.sniffing.destOverride;
-    if (Array.isArray(override))
-      inbound.sniffing.destOverride = override.filter(
-        (p) => typeof p === 'string' && profile.sniffers.has(p),
-      );
+    if (Array.isArray(override)) inbound.sniffing.destOverride = override.filter(known);
   }
   return copy;
 }

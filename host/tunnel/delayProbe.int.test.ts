@@ -1,14 +1,19 @@
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { requireCore } from '../shared/coreBinary';
-import { freePorts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
+import { RunFolder } from '../shared/runFolder';
 import { listeningPorts } from '../../testing/processTree';
 import { profileFor } from './capabilities';
 import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
 import { plainNodeKey } from '../../testing/keys';
+import { stablePorts } from '../../testing/stablePorts';
+import { until } from '../../testing/until';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const core = requireCore();
@@ -20,17 +25,23 @@ let deadPort: number;
 /** Accepts connections and never answers on them until told to hang up. */
 let stall: Server;
 const stalled = new Set<Socket>();
+/** The stalled connections a core has sent its request on. */
+const asked = new Set<Socket>();
 
 beforeAll(async () => {
   [check, live, [deadPort]] = await Promise.all([
     startCheckEndpoint(),
     startLocalNode({ network: 'tcp', uuid }),
-    freePorts(1),
+    stablePorts(1),
   ]);
   stall = createServer((socket) => {
     stalled.add(socket);
     socket.on('error', () => {});
-    socket.once('close', () => stalled.delete(socket));
+    socket.once('data', () => asked.add(socket));
+    socket.once('close', () => {
+      stalled.delete(socket);
+      asked.delete(socket);
+    });
   });
   await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
 });
@@ -76,6 +87,8 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
       expect(answers).toEqual(['dead', 'live']);
 
       const hits = check.hits;
+      // Its own core may have started after the live one's: hang up once it has asked.
+      expect(await until(() => asked.size > 0)).toBe(true);
       for (const socket of stalled) socket.destroy();
       expect(await stuck).toBe(-1);
       expect(answers).toEqual(['dead', 'live', 'stuck']);
@@ -156,39 +169,57 @@ describe('the batch window', () => {
 });
 
 describe('a measuring core', () => {
-  it('takes only its own batch’s requests, which carry its credentials', async () => {
+  it('listens on no port, only on a socket in a folder this user alone may enter', async () => {
+    const runFolder = RunFolder.create();
     const probe = new DelayProbe({
       core,
       profile: profileFor(core),
       policy: { loopbackNodes: true },
       log: () => {},
       requestTimeoutMs: 15_000,
+      runFolder,
     });
     try {
       await onlyTheNodeRuns();
       const stallPort = (stall.address() as { port: number }).port;
       const measuring = probe.measure(XrayConfig.build(nodeUrl(stallPort, 'stuck')), check.url);
-      let ports: number[] = [];
-      for (let i = 0; i < 200 && ports.length === 0; i++) {
+      let sockets: string[] = [];
+      for (let i = 0; i < 200 && sockets.length === 0; i++) {
         await new Promise((r) => setTimeout(r, 20));
-        const cores = trackedPids().filter((pid) => pid !== trackedPids()[0]);
-        ports = cores.flatMap(listeningPorts);
+        sockets = readdirSync(runFolder.path).filter((name) => name.endsWith('.sock'));
       }
-      expect(ports.length).toBe(1);
-      const answer = await new Promise<number[]>((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: ports[0]! });
-        socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
-        socket.once('data', (data: Buffer) => {
-          resolve([...data.subarray(0, 2)]);
-          socket.destroy();
-        });
-        socket.once('error', () => resolve([]));
-      });
-      expect(answer).toEqual([0x05, 0xff]);
+      expect(sockets).toHaveLength(1);
+      const cores = trackedPids().filter((pid) => pid !== trackedPids()[0]);
+      expect(cores.flatMap(listeningPorts)).toEqual([]);
+      expect(statSync(runFolder.path).mode & 0o777).toBe(0o700);
+      // Another user cannot even reach the socket (as root the test can show it).
+      if (process.getuid?.() === 0) {
+        const other = spawnSync(
+          'setpriv',
+          [
+            '--reuid=nobody',
+            '--regid=nogroup',
+            '--clear-groups',
+            process.execPath,
+            '-e',
+            tryConnect,
+          ],
+          { env: { SOCKET: join(runFolder.path, sockets[0]!) }, encoding: 'utf8', timeout: 10_000 },
+        );
+        expect(other.stdout.trim()).toBe('EACCES');
+      }
       for (const socket of stalled) socket.destroy();
       expect(await measuring).toBe(-1);
     } finally {
       await probe.close();
+      runFolder.close();
     }
   });
 });
+
+/** Connects to the socket named by SOCKET and prints "connected" or the error's code. */
+const tryConnect = `
+const socket = require('node:net').connect({ path: process.env.SOCKET });
+socket.once('connect', () => { console.log('connected'); socket.destroy(); });
+socket.once('error', (err) => console.log(err.code));
+`;

@@ -1,14 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import type { CoreBinary } from '../shared/coreBinary';
 import { CoreProcess } from '../shared/coreProcess';
-import { freePorts, tcpReachable } from '../shared/ports';
-import {
-  randomCredentials,
-  requestThroughSocks,
-  type ProxyCredentials,
-} from '../shared/socksRequest';
+import { tcpReachable } from '../shared/ports';
+import { requestThroughHttpProxy } from '../shared/proxyRequest';
+import { RunFolder } from '../shared/runFolder';
+import type { ProxyCredentials } from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
 import { nodeEndpoint, type CoreDocument } from './documents';
-import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
+import {
+  batchKey,
+  measurementDocument,
+  measuringUser,
+  soloMeasurementDocument,
+} from './measuringDocuments';
 
 export interface DelayProbeOptions extends AdmissionRules {
   core: CoreBinary;
@@ -20,14 +24,19 @@ export interface DelayProbeOptions extends AdmissionRules {
    * sooner, as soon as a turn of the event loop brings no further request.
    */
   batchWindowMs?: number;
-  /** Most documents in one core. */
+  /** Most documents in one core (default: no limit, a whole burst shares one core). */
   maxBatch?: number;
+  /**
+   * The run folder for the measuring cores' sockets; by default the probe makes one of
+   * its own and removes it when it closes.
+   */
+  runFolder?: RunFolder;
   /**
    * Most measuring cores running at once (default `defaultMaxMeasuringCores`); further
    * measurements wait for one to end. Each core costs tens of megabytes.
    */
   maxCores?: number;
-  /** Time allowed for a temporary core to open its inbounds (ms). */
+  /** Time allowed for a temporary core to start and open its inbounds (ms). */
   coreStartTimeoutMs?: number;
   /** Time allowed for the check request itself (ms). */
   requestTimeoutMs?: number;
@@ -42,17 +51,22 @@ export interface DelayProbeOptions extends AdmissionRules {
  * Measurements waiting to share a core. The batch goes out once `_quietMs` pass with
  * no new request for it (the frames of a burst the page sends at once arrive within
  * a few reads of the socket, well inside that), or at the latest `batchWindowMs`
- * after its first request.
+ * after its first request. A burst of hundreds takes some tens of milliseconds to
+ * come in; cutting it into several cores would start each of them in turn.
  */
 interface _Queue {
   items: _Pending[];
   timer: NodeJS.Timeout;
   quiet: NodeJS.Timeout | undefined;
+  /** The batch's core, started with the first request, waiting for its document. */
+  prepared: CoreProcess | undefined;
 }
 
 interface _Pending {
   document: CoreDocument;
   url: string;
+  /** Where the document's node listens, for the direct check (see `_checkNodes`). */
+  endpoint: { host: string; port: number } | undefined;
   /** Answers the measurement; later calls are ignored. */
   resolve: (delay: number) => void;
   answered: boolean;
@@ -70,10 +84,12 @@ function _delay(elapsedMs: number): number {
 }
 
 /**
- * Measures nodes through temporary cores on private ports: one request to the check
- * URL per document. Measurements that arrive within a short window, and whose
- * documents allow it, share one core (one inbound/outbound pair per document), which
- * spares a process start and its memory per node.
+ * Measures nodes through temporary cores: one request to the check URL per document,
+ * through the core's HTTP proxy inbound on a Unix socket in the run folder (no port:
+ * only this user can reach the folder). Measurements that arrive within a short
+ * window, and whose documents allow it, share one core (one user of its inbound and
+ * one set of outbounds per document), which spares a process start and its memory
+ * per node.
  */
 export class DelayProbe {
   private readonly _batch: boolean;
@@ -89,11 +105,13 @@ export class DelayProbe {
   private readonly _waiting: (() => void)[] = [];
   private _running = 0;
   private _closed = false;
+  private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: DelayProbeOptions) {
     this._batch = _options.batch ?? true;
-    this._windowMs = _options.batchWindowMs ?? 20;
-    this._maxBatch = _options.maxBatch ?? 64;
+    this._windowMs = _options.batchWindowMs ?? 250;
+    this._maxBatch = _options.maxBatch ?? Number.POSITIVE_INFINITY;
+    this._folder = _options.runFolder;
     this._startTimeoutMs = _options.coreStartTimeoutMs ?? 5000;
     this._requestTimeoutMs = _options.requestTimeoutMs ?? 5000;
     this._nodeTimeoutMs = _options.nodeTimeoutMs ?? 1500;
@@ -119,6 +137,7 @@ export class DelayProbe {
       const item: _Pending = {
         document,
         url,
+        endpoint,
         answered: false,
         resolve: (delay) => {
           if (item.answered) return;
@@ -126,18 +145,6 @@ export class DelayProbe {
           resolve(delay);
         },
       };
-      // A core keeps redialling a node that is down for seconds before its request
-      // fails; a direct connection to the node tells much sooner. It runs alongside
-      // the core, so a live node's answer is still the time of its request alone.
-      if (endpoint)
-        this._detached(
-          tcpReachable(endpoint, this._nodeTimeoutMs).then((reachable) => {
-            if (reachable || item.answered) return;
-            this._withdraw(item, key);
-            item.resolve(-1);
-          }),
-          [item],
-        );
       if (key === undefined) {
         this._detached(this._runSolo(item), [item]);
         return;
@@ -148,12 +155,13 @@ export class DelayProbe {
           items: [],
           timer: setTimeout(() => this._flush(key), this._windowMs),
           quiet: undefined,
+          prepared: this._prepare(),
         };
         this._queues.set(key, queue);
       }
       queue.items.push(item);
-      clearTimeout(queue.quiet);
-      queue.quiet = setTimeout(() => this._flush(key), _quietMs);
+      if (queue.quiet) queue.quiet.refresh();
+      else queue.quiet = setTimeout(() => this._flush(key), _quietMs);
       if (queue.items.length >= this._maxBatch) this._flush(key);
     });
   }
@@ -164,20 +172,13 @@ export class DelayProbe {
     for (const [key] of this._queues) this._flush(key);
     for (const wake of this._waiting.splice(0)) wake();
     await Promise.all([...this._cores].map((core) => core.stop()));
+    if (!this._options.runFolder) this._folder?.close();
   }
 
-  /** Takes a waiting item out of its batch queue (it needs no core any more). */
-  private _withdraw(item: _Pending, key: string | undefined): void {
-    const queue = key === undefined ? undefined : this._queues.get(key);
-    if (!queue) return;
-    const index = queue.items.indexOf(item);
-    if (index < 0) return;
-    queue.items.splice(index, 1);
-    if (queue.items.length === 0) {
-      clearTimeout(queue.timer);
-      clearTimeout(queue.quiet);
-      this._queues.delete(key!);
-    }
+  /** The run folder, made on first use when none was given. */
+  private _runFolder(): RunFolder {
+    this._folder ??= RunFolder.create();
+    return this._folder;
   }
 
   private _flush(key: string): void {
@@ -186,8 +187,23 @@ export class DelayProbe {
     this._queues.delete(key);
     clearTimeout(queue.timer);
     clearTimeout(queue.quiet);
-    const items = queue.items;
-    this._detached(items.length === 1 ? this._runSolo(items[0]) : this._runBatch(items), items);
+    const { items, prepared } = queue;
+    this._detached(
+      items.length === 1 ? this._runSolo(items[0]!, prepared) : this._runBatch(items, prepared),
+      items,
+    );
+  }
+
+  /**
+   * A core for a batch that is still coming in, when a place is free at once: the
+   * program loads while the requests arrive, and takes its document at the flush.
+   */
+  private _prepare(): CoreProcess | undefined {
+    if (this._closed || this._running >= this._maxCores) return undefined;
+    this._running++;
+    const core = CoreProcess.prepare(this._options.core);
+    this._cores.add(core);
+    return core;
   }
 
   /**
@@ -201,21 +217,35 @@ export class DelayProbe {
     });
   }
 
-  private async _runSolo(item: _Pending): Promise<void> {
-    if (item.answered) return;
-    const up = await this._runCore([item], (ports, credentials) =>
-      soloMeasurementDocument(item.document, ports[0], credentials),
+  private async _runSolo(item: _Pending, prepared?: CoreProcess): Promise<void> {
+    const up = await this._runCore(
+      [item],
+      (socket) => ({
+        document: soloMeasurementDocument(item.document, socket),
+        logins: [undefined],
+      }),
+      prepared,
     );
     if (!up) item.resolve(-1);
   }
 
-  private async _runBatch(items: _Pending[]): Promise<void> {
-    const up = await this._runCore(items, (ports, credentials) =>
-      measurementDocument(
-        items.map((i) => i.document),
-        ports,
-        credentials,
-      ),
+  private async _runBatch(items: _Pending[], prepared: CoreProcess | undefined): Promise<void> {
+    const up = await this._runCore(
+      items,
+      (socket) => {
+        // A login per document says which document a request is for; the socket's
+        // folder, not the password, keeps everyone else out.
+        const pass = randomBytes(12).toString('base64url');
+        return {
+          document: measurementDocument(
+            items.map((i) => i.document),
+            socket,
+            pass,
+          ),
+          logins: items.map((_, i) => ({ user: measuringUser(i), pass })),
+        };
+      },
+      prepared,
     );
     const left = items.filter((item) => !item.answered);
     if (up || left.length === 0) return;
@@ -226,6 +256,24 @@ export class DelayProbe {
     await Promise.all(left.map((item) => this._runSolo(item)));
   }
 
+  /**
+   * A core keeps redialling a node that is down for seconds before its request fails;
+   * a direct connection to the node tells much sooner. The checks go out once the
+   * items have their core (not while a burst is still coming in), alongside the
+   * core's start, so a live node's answer is still the time of its request alone.
+   */
+  private _checkNodes(items: readonly _Pending[]): void {
+    for (const item of items) {
+      if (!item.endpoint || item.answered) continue;
+      this._detached(
+        tcpReachable(item.endpoint, this._nodeTimeoutMs).then((reachable) => {
+          if (!reachable) item.resolve(-1);
+        }),
+        [item],
+      );
+    }
+  }
+
   /** Waits until fewer than `maxCores` measuring cores run, and takes a place. */
   private async _slot(): Promise<void> {
     while (this._running >= this._maxCores && !this._closed)
@@ -234,40 +282,63 @@ export class DelayProbe {
   }
 
   /**
-   * Runs one core for the items and answers each as soon as its own request ends;
+   * Runs one core for the items (the prepared one, whose place is taken already, or a
+   * new one once a place is free) and answers each as soon as its own request ends;
    * false (nothing answered by it) when the core did not come up.
    */
   private async _runCore(
     items: readonly _Pending[],
-    build: (ports: number[], credentials: ProxyCredentials) => CoreDocument,
+    build: (socket: string) => {
+      document: CoreDocument;
+      logins: readonly (ProxyCredentials | undefined)[];
+    },
+    prepared?: CoreProcess,
   ): Promise<boolean> {
-    if (this._closed) {
-      for (const item of items) item.resolve(-1);
-      return true;
-    }
-    await this._slot();
-    let slotHeld = true;
+    let slotHeld = prepared !== undefined;
     const freeSlot = () => {
       if (!slotHeld) return;
       slotHeld = false;
       this._running--;
       this._waiting.shift()?.();
     };
-    // Found down (or closed) while waiting: no core is needed.
+    const unused = () => {
+      if (!prepared) return;
+      void prepared.stop().finally(() => {
+        this._cores.delete(prepared);
+        freeSlot();
+      });
+    };
     if (this._closed || items.every((item) => item.answered)) {
-      freeSlot();
+      unused();
       for (const item of items) item.resolve(-1);
       return true;
     }
-    let ports: number[];
+    // After the core's start below when a place is free, at once when it waits.
+    setImmediate(() => this._checkNodes(items));
+    if (!prepared) {
+      await this._slot();
+      slotHeld = true;
+    }
+    // Found down (or closed) while waiting: no core is needed.
+    if (this._closed || items.every((item) => item.answered)) {
+      if (prepared) unused();
+      else freeSlot();
+      for (const item of items) item.resolve(-1);
+      return true;
+    }
+    let socket: string;
+    let logins: readonly (ProxyCredentials | undefined)[];
     let core: CoreProcess;
-    const credentials = randomCredentials();
     try {
-      ports = await freePorts(items.length);
-      // Fresh for each core: its inbounds take only this batch's own requests.
-      core = CoreProcess.start(this._options.core, build(ports, credentials));
+      // Fresh for each core: its inbound takes only this batch's own requests.
+      socket = this._runFolder().socketPath('m');
+      const built = build(socket);
+      logins = built.logins;
+      if (prepared) prepared.run(built.document);
+      core = prepared ?? CoreProcess.start(this._options.core, built.document);
     } catch (err) {
-      freeSlot();
+      if (prepared) unused();
+      else freeSlot();
       throw err;
     }
     this._cores.add(core);
@@ -279,10 +350,11 @@ export class DelayProbe {
         .catch(() => undefined)
         .finally(() => {
           this._cores.delete(core);
+          this._folder?.removeSocket(socket);
           freeSlot();
         });
     };
-    const up = await core.waitForPorts(ports, this._startTimeoutMs);
+    const up = await core.waitForStart(this._startTimeoutMs);
     if (!up) {
       const exit = core.hasExited ? await core.exited : undefined;
       this._options.log(
@@ -295,9 +367,9 @@ export class DelayProbe {
       await Promise.all(
         items.map(async (item, i) => {
           if (item.answered) return; // found down while the core was starting
-          const result = await requestThroughSocks({
-            socksPort: ports[i],
-            credentials,
+          const result = await requestThroughHttpProxy({
+            socketPath: socket,
+            credentials: logins[i],
             url: item.url,
             timeoutMs: this._requestTimeoutMs,
           });

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { plainNodeKey } from '../../testing/keys';
 import { nodeEndpoint, parseDocument, tunnelDocument, type CoreDocument } from './documents';
-import { batchKey, measurementDocument, soloMeasurementDocument } from './measuringDocuments';
+import {
+  batchKey,
+  measurementDocument,
+  measuringUser,
+  soloMeasurementDocument,
+} from './measuringDocuments';
 
 type Json = Record<string, unknown>;
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
@@ -24,7 +29,7 @@ describe('parseDocument', () => {
 });
 
 describe('tunnelDocument', () => {
-  it('keeps only the SOCKS and HTTP inbounds, on loopback at the private ports', () => {
+  it('keeps one inbound, the private HTTP proxy on the socket, with the SOCKS inbound’s tag and sniffing', () => {
     const document = built(1000);
     document.inbounds.push({
       tag: 'extra',
@@ -33,10 +38,16 @@ describe('tunnelDocument', () => {
       port: 53,
     });
     document.inbounds[0].listen = '0.0.0.0';
-    const out = tunnelDocument(document, { socks: 4001, http: 4002 })!;
-    expect(out.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
-      ['socks', '127.0.0.1', 4001],
-      ['http', '127.0.0.1', 4002],
+    const login = { user: 'u', pass: 'p' };
+    const out = tunnelDocument(document, '/run/zimo/t.sock', login)!;
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'socks',
+        protocol: 'http',
+        listen: '/run/zimo/t.sock',
+        settings: { accounts: [login] },
+        sniffing: document.inbounds[0].sniffing,
+      },
     ]);
     expect(out.log).toEqual({ loglevel: 'warning', access: 'none' });
     expect(out.outbounds).toEqual(document.outbounds);
@@ -47,7 +58,7 @@ describe('tunnelDocument', () => {
   it('has nothing to run without a SOCKS inbound', () => {
     const document = built(1000);
     document.inbounds = document.inbounds.filter((i) => i.protocol !== 'socks');
-    expect(tunnelDocument(document, { socks: 1, http: 2 })).toBeUndefined();
+    expect(tunnelDocument(document, '/run/zimo/t.sock')).toBeUndefined();
   });
 });
 
@@ -70,15 +81,26 @@ describe('nodeEndpoint', () => {
 });
 
 describe('measurement documents', () => {
-  it('gives each document its own inbound and node, the alike rules and outbounds once', () => {
-    const out = measurementDocument([built(1001), built(1002)], [5001, 5002]) as {
+  it('gives each document its own user of the one inbound and its own node, the alike rules and outbounds once', () => {
+    const first = built(1001);
+    const out = measurementDocument([first, built(1002)], '/r/a.sock', 'pw') as {
       inbounds: Json[];
       outbounds: Json[];
       routing: { domainStrategy: string; rules: Json[] };
     };
-    expect(out.inbounds.map((i) => [i.tag, i.protocol, i.listen, i.port])).toEqual([
-      ['m0.in', 'socks', '127.0.0.1', 5001],
-      ['m1.in', 'socks', '127.0.0.1', 5002],
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'measure',
+        protocol: 'http',
+        listen: '/r/a.sock',
+        settings: {
+          accounts: [
+            { user: measuringUser(0), pass: 'pw' },
+            { user: measuringUser(1), pass: 'pw' },
+          ],
+        },
+        sniffing: first.inbounds[0].sniffing,
+      },
     ]);
     // The private-range rule (direct) is shared; the unused block outbounds stay apart.
     expect(out.outbounds.map((o) => o.tag)).toEqual([
@@ -92,11 +114,11 @@ describe('measurement documents', () => {
     const server = (i: number) =>
       (out.outbounds[i].settings as { vnext: { port: number }[] }).vnext[0].port;
     expect([server(0), server(3)]).toEqual([1001, 1002]);
-    // The private-range rule for both inbounds, then each one's catch-all to its own node.
-    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag, Boolean(r.ip)])).toEqual([
-      [['m0.in', 'm1.in'], 'shared.0', true],
-      [['m0.in'], 'm0.proxy', false],
-      [['m1.in'], 'm1.proxy', false],
+    // The private-range rule for both users, then each one's catch-all to its own node.
+    expect(out.routing.rules.map((r) => [r.user, r.outboundTag, Boolean(r.ip)])).toEqual([
+      [['m0', 'm1'], 'shared.0', true],
+      [['m0'], 'm0.proxy', false],
+      [['m1'], 'm1.proxy', false],
     ]);
     expect(out.routing.domainStrategy).toBe('AsIs');
   });
@@ -108,17 +130,17 @@ describe('measurement documents', () => {
       domain: ['a.example'],
       outboundTag: 'block',
     });
-    const out = measurementDocument([built(1001), other], [5001, 5002]) as {
+    const out = measurementDocument([built(1001), other], '/r/a.sock', 'pw') as {
       outbounds: Json[];
       routing: { rules: Json[] };
     };
     expect(out.outbounds).toHaveLength(6);
-    expect(out.routing.rules.map((r) => [r.inboundTag, r.outboundTag])).toEqual([
-      [['m0.in'], 'm0.direct'],
-      [['m0.in'], 'm0.proxy'],
-      [['m1.in'], 'm1.direct'],
-      [['m1.in'], 'm1.block'],
-      [['m1.in'], 'm1.proxy'],
+    expect(out.routing.rules.map((r) => [r.user, r.outboundTag])).toEqual([
+      [['m0'], 'm0.direct'],
+      [['m0'], 'm0.proxy'],
+      [['m1'], 'm1.direct'],
+      [['m1'], 'm1.block'],
+      [['m1'], 'm1.proxy'],
     ]);
   });
 
@@ -128,17 +150,33 @@ describe('measurement documents', () => {
       { type: 'field', inboundTag: ['http'], domain: ['a.example'], outboundTag: 'block' },
       { type: 'field', inboundTag: ['socks', 'http'], domain: ['b.example'], outboundTag: 'block' },
     );
-    const rules = (measurementDocument([document], [1]) as { routing: { rules: Json[] } }).routing
-      .rules;
+    const rules = (
+      measurementDocument([document], '/r/a.sock', 'pw') as { routing: { rules: Json[] } }
+    ).routing.rules;
     expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['ip', ['b.example'], '*']);
-    expect(rules[1]).toMatchObject({ inboundTag: ['m0.in'], outboundTag: 'm0.block' });
+    expect(rules[1]).toEqual({
+      type: 'field',
+      domain: ['b.example'],
+      user: ['m0'],
+      outboundTag: 'm0.block',
+    });
   });
 
-  it('measures a lone document as written, on the given port', () => {
+  it('measures a lone document as written, on the given socket', () => {
     const document = built(1);
-    const out = soloMeasurementDocument(document, 6001) as { inbounds: Json[]; routing: unknown };
-    expect(out.inbounds).toHaveLength(1);
-    expect(out.inbounds[0]).toMatchObject({ tag: 'socks', port: 6001, listen: '127.0.0.1' });
+    const out = soloMeasurementDocument(document, '/r/a.sock') as {
+      inbounds: Json[];
+      routing: unknown;
+    };
+    expect(out.inbounds).toEqual([
+      {
+        tag: 'socks',
+        protocol: 'http',
+        listen: '/r/a.sock',
+        settings: {},
+        sniffing: document.inbounds[0].sniffing,
+      },
+    ]);
     expect(out.routing).toEqual(document.routing);
   });
 
@@ -154,6 +192,10 @@ describe('measurement documents', () => {
       (d: CoreDocument) => ((d.routing as { rules: Json[] }).rules[0].outboundTag = 'nowhere'),
     ],
     ['duplicate outbound tags', (d: CoreDocument) => (d.outbounds[1].tag = 'proxy')],
+    [
+      'a rule naming users',
+      (d: CoreDocument) => ((d.routing as { rules: Json[] }).rules[0].user = ['someone']),
+    ],
     ['another section', (d: CoreDocument) => (d.policy = {})],
     ['no SOCKS inbound', (d: CoreDocument) => (d.inbounds = [])],
   ])('keeps a document with %s out of shared cores', (_what, change) => {
@@ -163,11 +205,17 @@ describe('measurement documents', () => {
     expect(batchKey(document)).toBeUndefined();
   });
 
-  it('shares a core only between documents with the same DNS and routing strategy', () => {
+  it.each([
+    [
+      'routing strategy',
+      (d: CoreDocument) => ((d.routing as Json).domainStrategy = 'IPIfNonMatch'),
+    ],
+    ['sniffing', (d: CoreDocument) => (d.inbounds[0].sniffing = { enabled: false })],
+  ])('shares a core only between documents with the same DNS, %s', (_what, change) => {
     const a = built(1);
     const b = built(2);
     expect(batchKey(a)).toBe(batchKey(b));
-    (b.routing as Json).domainStrategy = 'IPIfNonMatch';
+    change(b);
     expect(batchKey(a)).not.toBe(batchKey(b));
   });
 });

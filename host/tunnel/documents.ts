@@ -1,11 +1,11 @@
 /**
  * Proxy-core documents in the desktop host: their types, reading one from a page's
  * text, what the host reads from one (its proxy ports, its node), and the running
- * tunnel's document with its local proxy inbounds moved to private ports (the host
- * listens on the public ones and counts the bytes). The measuring cores' documents are
+ * tunnel's document with its local proxy inbounds replaced by a private one on a Unix
+ * socket (the host listens on the public ports and counts the bytes). The measuring cores' documents are
  * built beside the probe (measuringDocuments.ts).
  */
-import { isJsonObject, jsonDepth, objectOr, type JsonObject } from '../shared/json';
+import { isJsonObject, jsonDepth, type JsonObject } from '../shared/json';
 
 /**
  * An inbound as a document writes it. Only a parsed object is promised: every field is
@@ -124,49 +124,47 @@ export function nodeEndpoint(document: CoreDocument): { host: string; port: numb
 export const coreLog = { loglevel: 'warning', access: 'none' };
 
 /**
- * The running tunnel's document: its SOCKS and HTTP inbounds only (other inbounds could
- * open listeners the desktop did not ask for), bound to loopback on the given private
- * ports. Everything else is kept as written.
+ * The running tunnel's document: one inbound only (other inbounds could open listeners
+ * the desktop did not ask for), the core's private HTTP proxy on a Unix socket in the
+ * run folder, which the relays of both public ports reach (SOCKS connections as
+ * CONNECT requests: the core's SOCKS inbound cannot listen on a Unix socket). It keeps
+ * the SOCKS inbound's tag and sniffing, so the document's routing sees its traffic as
+ * before. Everything else is kept as written. Undefined without a SOCKS inbound.
  */
 export function tunnelDocument(
   document: CoreDocument,
-  ports: { socks: number; http: number },
+  socketPath: string,
   credentials?: InboundCredentials,
 ): CoreDocument | undefined {
   const socks = inboundOf(document, 'socks');
   if (!socks) return undefined;
-  const http = inboundOf(document, 'http');
-  const inbounds: CoreInbound[] = [
-    privateSocks(socks, { listen: '127.0.0.1', port: ports.socks }, credentials),
-  ];
-  if (http) inbounds.push(_privateHttp(http, ports.http, credentials));
-  return { ...structuredClone(document), log: coreLog, inbounds };
+  return {
+    ...structuredClone(document),
+    log: coreLog,
+    inbounds: [privateInbound(socks, { listen: socketPath }, credentials)],
+  };
 }
 
 /**
- * A SOCKS inbound on a private loopback port. With credentials it takes only clients
- * that log in with them (the relay, the host's own requests), and no UDP: nothing
- * could count it, and a program would be told the private port.
+ * A private HTTP proxy inbound made from a document's SOCKS inbound (its tag and
+ * sniffing; `place` may set another tag and says where it listens: a socket path).
+ * With credentials it takes only clients that log in with them (the relays, the host's
+ * own requests); without, whoever can reach its socket, which the run folder keeps to
+ * this user.
  */
-export function privateSocks(
+export function privateInbound(
   socks: CoreInbound,
-  place: CoreInbound,
+  place: { listen: string; tag?: string },
   credentials: InboundCredentials | undefined,
 ): CoreInbound {
-  const inbound: CoreInbound = { ...structuredClone(socks), ...place };
-  if (credentials) {
-    const settings = objectOr(inbound.settings);
-    inbound.settings = { ...settings, auth: 'password', accounts: [credentials], udp: false };
-  }
-  return inbound;
-}
-
-function _privateHttp(
-  http: CoreInbound,
-  port: number,
-  credentials: InboundCredentials | undefined,
-): CoreInbound {
-  const inbound: CoreInbound = { ...structuredClone(http), listen: '127.0.0.1', port };
-  if (credentials) inbound.settings = { accounts: [credentials] };
+  const inbound: CoreInbound = {
+    ...(socks.tag !== undefined ? { tag: socks.tag } : {}),
+    protocol: 'http',
+    ...place,
+    settings: credentials ? { accounts: [{ user: credentials.user, pass: credentials.pass }] } : {},
+  };
+  // A JSON copy: a document's values are JSON, and this runs for every measured node.
+  if (socks.sniffing !== undefined)
+    inbound.sniffing = JSON.parse(JSON.stringify(socks.sniffing)) as unknown;
   return inbound;
 }

@@ -6,7 +6,13 @@ import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode 
 import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
-import { listeningPorts, processTree, stillRunningAfter } from '../../testing/processTree';
+import { connect } from 'node:net';
+import {
+  listeningPorts,
+  listeningSockets,
+  processTree,
+  stillRunningAfter,
+} from '../../testing/processTree';
 import { initOptions, startOptions } from '../../testing/startOptions';
 import { startTunnelHostProcess } from '../../testing/hostProcess';
 
@@ -58,8 +64,10 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
         cores = coresUnder(host.pid);
       }
       expect(cores.length).toBeGreaterThanOrEqual(2);
-      const corePorts = cores.flatMap(listeningPorts);
-      expect(corePorts.length).toBeGreaterThanOrEqual(2);
+      // The cores listen on Unix sockets only, the tunnel's and the measurement's.
+      expect(cores.flatMap(listeningPorts)).toEqual([]);
+      const sockets = cores.flatMap(listeningSockets);
+      expect(sockets.length).toBeGreaterThanOrEqual(2);
       expect(await portAccepts(socksPort)).toBe(true);
 
       // Everything the host started (cores, launchers, helpers), taken before the kill.
@@ -67,9 +75,9 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await host.stop({ signal: 'SIGKILL' });
       expect(await stillRunningAfter(tree, 3000)).toEqual([]);
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
-      // taken them. The cores' own listeners were on ephemeral ports, which another test
-      // may bind again at once; they are gone because every process that held them is.
+      // taken them; nothing answers on the cores' sockets either.
       for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
+      for (const path of sockets) expect(await socketAccepts(path)).toBe(false);
       await stalled;
     } finally {
       plugin.dispose();
@@ -77,3 +85,14 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
     }
   });
 });
+
+function socketAccepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

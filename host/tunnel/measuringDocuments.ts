@@ -7,7 +7,7 @@ import { isJsonObject, objectOr } from '../shared/json';
 import {
   coreLog,
   inboundOf,
-  privateSocks,
+  privateInbound,
   type CoreDocument,
   type CoreInbound,
   type CoreOutbound,
@@ -15,17 +15,29 @@ import {
   type InboundCredentials,
 } from './documents';
 
+/**
+ * A copy of a document's part for a measuring core's document: its top level only.
+ * The measuring documents are written to a core at once and never changed, and the
+ * parts they share are never changed either; deep copies of hundreds of outbounds
+ * would come before every core's start.
+ */
+function _shallow<T extends object>(value: T): T {
+  return Array.isArray(value) ? (value.slice() as T) : { ...value };
+}
+
 const _batchableKeys = new Set(['log', 'dns', 'inbounds', 'outbounds', 'routing']);
 const _ruleTargets = new Set(['outboundTag']);
 
 /**
  * Documents with the same key can share one measurement core: the same DNS and routing
- * strategy, and routing that can be confined to one inbound. Undefined when the
- * document must be measured in a core of its own (balancers, other top-level
- * sections, rules aimed at balancers, duplicate outbound tags).
+ * strategy, the same sniffing on their SOCKS inbound (the core's one inbound takes it
+ * for all), and routing that can be confined to one user of that inbound. Undefined
+ * when the document must be measured in a core of its own (balancers, other top-level
+ * sections, rules aimed at balancers or naming users, duplicate outbound tags).
  */
 export function batchKey(document: CoreDocument): string | undefined {
-  if (!inboundOf(document, 'socks')) return undefined;
+  const socks = inboundOf(document, 'socks');
+  if (!socks) return undefined;
   if (Object.keys(document).some((key) => !_batchableKeys.has(key))) return undefined;
   const routing = document.routing;
   if (routing !== undefined && !isJsonObject(routing)) return undefined;
@@ -42,7 +54,12 @@ export function batchKey(document: CoreDocument): string | undefined {
   if (tags.some((t) => t !== undefined && typeof t !== 'string')) return undefined;
   if (new Set(tags.filter(Boolean)).size !== tags.filter(Boolean).length) return undefined;
   for (const rule of rules) {
-    if (!isJsonObject(rule) || typeof rule.outboundTag !== 'string' || 'balancerTag' in rule)
+    if (
+      !isJsonObject(rule) ||
+      typeof rule.outboundTag !== 'string' ||
+      'balancerTag' in rule ||
+      'user' in rule
+    )
       return undefined;
     if (!tags.includes(rule.outboundTag)) return undefined;
   }
@@ -50,70 +67,82 @@ export function batchKey(document: CoreDocument): string | undefined {
     dns: document.dns ?? null,
     domainStrategy: routing?.domainStrategy ?? null,
     domainMatcher: routing?.domainMatcher ?? null,
+    sniffing: socks.sniffing ?? null,
   });
 }
 
+/** The user of a shared measurement core's inbound whose requests go to document i. */
+export function measuringUser(index: number): string {
+  return `m${index}`;
+}
+
 /**
- * One measurement core for several documents: for document i, its SOCKS inbound on
- * ports[i] and its outbounds under tags prefixed with "m{i}.", its rules confined to
- * that inbound, and a last rule sending the rest of that inbound to its first
- * outbound (what the document itself does with unmatched traffic). All documents
- * must share one `batchKey`; a single document may be measured this way too.
+ * One measurement core for several documents, with a single inbound: an HTTP proxy on
+ * the Unix socket `socket` (made from the first document's SOCKS inbound, see
+ * `privateInbound`) with one user per document (`measuringUser(i)`, all with
+ * `password`). Document i's outbounds are there under tags prefixed with "m{i}.", its
+ * rules confined to its user, and a last rule sends the rest of that user's requests to
+ * its first outbound (what the document itself does with unmatched traffic). A core
+ * opens each inbound with a listener and its lock file, a good part of its start for
+ * hundreds of documents; the users cost nothing to open. All documents must share one
+ * `batchKey`; a single document may be measured this way too.
  */
 export function measurementDocument(
   documents: readonly CoreDocument[],
-  ports: readonly number[],
-  credentials?: InboundCredentials,
+  socket: string,
+  password: string,
 ): CoreDocument {
-  if (documents.length === 0 || documents.length !== ports.length)
-    throw new Error('one port per document is needed');
-  const first = documents[0];
-  const inbounds: CoreInbound[] = [];
+  if (documents.length === 0) throw new Error('no document to measure');
+  const first = documents[0]!;
+  const firstSocks = inboundOf(first, 'socks');
+  if (!firstSocks) throw new Error('a measured document needs a SOCKS inbound');
+  const accounts = documents.map((_, i) => ({ user: measuringUser(i), pass: password }));
+  const inbound: CoreInbound = {
+    ...privateInbound(firstSocks, { tag: 'measure', listen: socket }, undefined),
+    settings: { accounts },
+  };
   const outbounds: CoreOutbound[] = [];
-  const rules: CoreRule[] = [];
+  /** Each document's rules, in its order, its catch-all last. */
+  const perDocument: CoreRule[][] = [];
   documents.forEach((document, i) => {
+    const rules: CoreRule[] = [];
+    perDocument.push(rules);
     const prefix = `m${i}.`;
     const socks = inboundOf(document, 'socks');
     if (!socks) throw new Error('a measured document needs a SOCKS inbound');
-    const inboundTag = `${prefix}in`;
+    const user = [measuringUser(i)];
     const ownInboundTag = typeof socks.tag === 'string' ? socks.tag : undefined;
-    inbounds.push(
-      privateSocks(socks, { tag: inboundTag, listen: '127.0.0.1', port: ports[i] }, credentials),
-    );
     const rename = (tag: unknown, index: number) =>
       `${prefix}${typeof tag === 'string' && tag ? tag : `#${index}`}`;
     document.outbounds.forEach((outbound, index) => {
-      outbounds.push({ ...structuredClone(outbound), tag: rename(outbound.tag, index) });
+      outbounds.push({ ...outbound, tag: rename(outbound.tag, index) });
     });
     const routing = objectOr(document.routing);
     const ownRules = Array.isArray(routing.rules) ? (routing.rules as CoreRule[]) : [];
     for (const rule of ownRules) {
-      const copy = structuredClone(rule);
+      const copy = _shallow(rule);
       if (Array.isArray(copy.inboundTag)) {
         // A rule for other inbounds never sees this inbound's traffic.
         if (!ownInboundTag || !copy.inboundTag.includes(ownInboundTag)) continue;
+        delete copy.inboundTag;
       }
-      copy.inboundTag = [inboundTag];
+      copy.user = user;
       for (const key of _ruleTargets) {
         const index = document.outbounds.findIndex((o) => o.tag === copy[key]);
         copy[key] = rename(copy[key], index);
       }
       rules.push(copy);
     }
-    rules.push({
-      type: 'field',
-      inboundTag: [inboundTag],
-      outboundTag: rename(document.outbounds[0].tag, 0),
-    });
+    rules.push({ type: 'field', user, outboundTag: rename(document.outbounds[0]!.tag, 0) });
   });
   const routing = objectOr(first.routing);
-  const shared = _shareRules(documents.length, outbounds, rules);
+  const shared = _shareRules(outbounds, perDocument);
   return {
     log: coreLog,
-    ...(first.dns !== undefined ? { dns: structuredClone(first.dns) } : {}),
-    inbounds,
+    ...(first.dns !== undefined ? { dns: first.dns } : {}),
+    inbounds: [inbound],
     outbounds: shared.outbounds,
-    routing: { ...structuredClone(routing), rules: shared.rules },
+    routing: { ...routing, rules: shared.rules },
   };
 }
 
@@ -122,19 +151,25 @@ export function measurementDocument(
  * documents with their own copy of the same private-range rule start several times
  * slower than one. When every document has the same rules, aimed at outbounds that
  * are alike in all but their tag (the direct and block outbounds), those outbounds are
- * kept once and each rule once for all inbounds; every inbound still meets its own
- * rules in its own order, and ends at its own node. Otherwise nothing changes.
+ * kept once and each rule once for all users; every user still meets its own rules in
+ * its own order, and ends at its own node. Otherwise nothing changes.
  */
 function _shareRules(
-  count: number,
   outbounds: CoreOutbound[],
-  rules: CoreRule[],
+  perDocument: readonly CoreRule[][],
 ): { outbounds: CoreOutbound[]; rules: CoreRule[] } {
-  const unchanged = { outbounds, rules };
+  const count = perDocument.length;
+  const unchanged = { outbounds, rules: perDocument.flat() };
   const byTag = new Map(outbounds.map((o) => [o.tag as string, o]));
-  const body = (outbound: CoreOutbound) => JSON.stringify({ ...outbound, tag: undefined });
-  const own = (i: number) => rules.filter((r) => (r.inboundTag as string[])[0] === `m${i}.in`);
-  const perDocument = Array.from({ length: count }, (_, i) => own(i));
+  const bodies = new Map<CoreOutbound, string>();
+  const body = (outbound: CoreOutbound) => {
+    let text = bodies.get(outbound);
+    if (text === undefined) {
+      text = JSON.stringify({ ...outbound, tag: undefined });
+      bodies.set(outbound, text);
+    }
+    return text;
+  };
   // Each document's rules but its last, the catch-all to its own node.
   const lists = perDocument.map((list) => list.slice(0, -1));
   const target = (rule: CoreRule) => byTag.get(rule.outboundTag as string);
@@ -142,7 +177,7 @@ function _shareRules(
     const outbound = target(rule);
     return JSON.stringify({
       ...rule,
-      inboundTag: undefined,
+      user: undefined,
       outboundTag: outbound && body(outbound),
     });
   };
@@ -171,19 +206,20 @@ function _shareRules(
   }
   const merged = lists[0]!.map((rule, k) => ({
     ...rule,
-    inboundTag: lists.map((list) => (list[k]!.inboundTag as string[])[0]),
+    user: lists.map((list) => (list[k]!.user as string[])[0]),
     outboundTag: sharedTags.get(body(target(rule)!)),
   }));
   return { outbounds: kept, rules: [...merged, ...perDocument.map((list) => list.at(-1)!)] };
 }
 
 /**
- * A measurement core for one document as written, its SOCKS inbound moved to `port`
- * (and, with credentials, taking only clients that log in with them).
+ * A measurement core for one document as written, its SOCKS inbound replaced by an HTTP
+ * proxy inbound on the Unix socket `socket` (and, with credentials, taking only clients
+ * that log in with them).
  */
 export function soloMeasurementDocument(
   document: CoreDocument,
-  port: number,
+  socket: string,
   credentials?: InboundCredentials,
 ): CoreDocument {
   const socks = inboundOf(document, 'socks');
@@ -191,6 +227,6 @@ export function soloMeasurementDocument(
   return {
     ...structuredClone(document),
     log: coreLog,
-    inbounds: [privateSocks(socks, { listen: '127.0.0.1', port }, credentials)],
+    inbounds: [privateInbound(socks, { listen: socket }, credentials)],
   };
 }

@@ -7,14 +7,12 @@ import {
 } from '../../src/platform/tunnel/protocol';
 import { missingCoreAdvice, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
-import { freePorts, tcpReachable } from '../shared/ports';
+import { tcpReachable } from '../shared/ports';
+import { requestThroughHttpProxy } from '../shared/proxyRequest';
 import { escapeControl } from '../shared/redact';
+import { RunFolder } from '../shared/runFolder';
+import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest';
 import { isExecutable, onPath } from '../shared/tools';
-import {
-  randomCredentials,
-  requestThroughSocks,
-  type ProxyCredentials,
-} from '../shared/socksRequest';
 import { admitDocument, type AdmissionRules } from './admission';
 import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
@@ -42,6 +40,11 @@ export interface TunnelControllerOptions extends AdmissionRules {
   requestTimeoutMs?: number;
   /** TUN mode (see tunMode.ts) instead of the local proxy. */
   tun?: TunSettings;
+  /**
+   * The run folder for the core's private inbound (a Unix socket); by default the
+   * controller makes one of its own and removes it when it closes.
+   */
+  runFolder?: RunFolder;
 }
 
 class _Session {
@@ -72,7 +75,8 @@ class _Session {
   relay: GoRelay | undefined;
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
-  privateSocks = 0;
+  /** The Unix socket of the core's private HTTP inbound (local proxy mode). */
+  privateInbound: string | undefined;
   /** The private inbounds' credentials, made for this run; only the host holds them. */
   readonly credentials: ProxyCredentials = randomCredentials();
   counters: ByteCounters = { upload: 0, download: 0 };
@@ -111,8 +115,8 @@ function _coreRunnable(core: CoreBinary): boolean {
 }
 
 /**
- * The desktop tunnel: a core run from the document, its SOCKS and HTTP inbounds on
- * private loopback ports behind a byte-counting relay on the public ones. Reports a
+ * The desktop tunnel: a core run from the document, its private HTTP proxy inbound on a
+ * Unix socket in the run folder behind a byte-counting relay on the public ports. Reports a
  * status on every change of state and once a second while a session exists.
  */
 export class TunnelController {
@@ -123,8 +127,10 @@ export class TunnelController {
   private readonly _ticker: NodeJS.Timeout;
   /** A TUN tunnel whose core died left its blocking routes in place (fail closed). */
   private _tunBlocked = false;
+  private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: TunnelControllerOptions) {
+    this._folder = _options.runFolder;
     this._ticker = setInterval(() => {
       if (this._session && !this._session.ended) this._emit(this._session);
     }, 1000);
@@ -219,8 +225,9 @@ export class TunnelController {
     const session = this._session;
     if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
     if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
-    const result = await requestThroughSocks({
-      socksPort: session.privateSocks,
+    if (!session.privateInbound) return -1;
+    const result = await requestThroughHttpProxy({
+      socketPath: session.privateInbound,
       credentials: session.credentials,
       url,
       timeoutMs: this._options.requestTimeoutMs ?? 5000,
@@ -237,6 +244,13 @@ export class TunnelController {
       await this._endSession(this._session, TunnelWord.disconnected);
     }
     await this._unblock();
+    if (!this._options.runFolder) this._folder?.close();
+  }
+
+  /** The run folder, made on first use when none was given. */
+  private _runFolder(): RunFolder {
+    this._folder ??= RunFolder.create();
+    return this._folder;
   }
 
   private async _unblock(): Promise<void> {
@@ -279,7 +293,7 @@ export class TunnelController {
   }
 
   /**
-   * The local proxy: the core on private ports behind the counting relay on the public
+   * The local proxy: the core on its private socket behind the counting relay on the public
    * ones, up once its inbound opens and the node can be reached.
    */
   private async _run(
@@ -288,22 +302,17 @@ export class TunnelController {
     publicPorts: { socks: number; http: number | undefined },
   ): Promise<void> {
     const fail = this._failer(session);
-    let privateSocks: number;
-    let privateHttp: number;
+    let socket: string;
     try {
-      [privateSocks, privateHttp] = await freePorts(2);
-    } catch {
-      return fail('no free loopback ports');
+      socket = this._runFolder().socketPath('tunnel');
+    } catch (err) {
+      return fail(`no run folder (${err instanceof Error ? err.message : String(err)})`);
     }
-    const rewritten = tunnelDocument(
-      document,
-      { socks: privateSocks, http: privateHttp },
-      session.credentials,
-    );
+    const rewritten = tunnelDocument(document, socket, session.credentials);
     if (session.ended) return;
     if (!rewritten) return fail('the document has no SOCKS inbound');
-    session.privateSocks = privateSocks;
-    const relay = await this._openRelay(session, publicPorts, privateHttp, fail);
+    session.privateInbound = socket;
+    const relay = await this._openRelay(session, publicPorts, fail);
     if (!relay) return;
     session.relay = relay;
     void relay.exited.then(() => {
@@ -312,7 +321,7 @@ export class TunnelController {
     const core = CoreProcess.start(this._options.core, rewritten);
     session.core = core;
     this._watchExit(session, core.exited, fail);
-    const up = await core.waitForPorts([privateSocks], this._options.startTimeoutMs ?? 10_000);
+    const up = await core.waitForStart(this._options.startTimeoutMs ?? 10_000);
     if (session.ended) return;
     if (!up) {
       if (!core.hasExited) fail('the core did not open its inbound in time');
@@ -329,16 +338,17 @@ export class TunnelController {
   private async _openRelay(
     session: _Session,
     publicPorts: { socks: number; http: number | undefined },
-    privateHttp: number,
     fail: _Fail,
   ): Promise<GoRelay | undefined> {
-    const { credentials, counters, privateSocks } = session;
+    const { credentials, counters } = session;
     let relay: GoRelay;
     try {
+      // The core's one private inbound, HTTP on a Unix socket: the relay sends the SOCKS
+      // port's connections there as CONNECT requests.
       relay = await startGoRelay({
         socksPort: publicPorts.socks,
         httpPort: publicPorts.http,
-        core: { socks: { port: privateSocks }, http: { port: privateHttp } },
+        core: { http: { path: session.privateInbound! } },
         credentials,
         counters,
         log: (line) => this._options.log(`local proxy: ${line}`),
@@ -433,6 +443,7 @@ export class TunnelController {
     const block = word === TunnelWord.error && target.tun !== undefined;
     if (block) this._tunBlocked = true;
     await Promise.all([target.core?.stop(), target.relay?.close(), target.tun?.close({ block })]);
+    if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
   }
 
   private _fields(session: _Session, ended: boolean): TunnelStatusFields {

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelStatusFields } from '../../src/platform/tunnel/definitions';
 import { parseTunnelStatus } from '../../src/platform/tunnel/status';
@@ -11,9 +11,9 @@ import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { findV2ray, requireCore } from '../shared/coreBinary';
-import { freePorts, portAccepts } from '../shared/ports';
+import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
-import { listeningPorts } from '../../testing/processTree';
+import { listeningPorts, listeningSockets } from '../../testing/processTree';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
@@ -93,7 +93,7 @@ beforeAll(async () => {
       log: (l) => logLines.push(l),
     }),
   ]);
-  const [deadPort] = await freePorts(1);
+  const [deadPort] = await stablePorts(1);
   deadUrl = plainNodeKey(uuid, '127.0.0.1', deadPort!, 'dead');
   plugin = connectPlugin(host.url);
   await plugin.addListener('tunnelStatus', (raw) => {
@@ -342,25 +342,6 @@ describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
   );
 });
 
-/** The two bytes a SOCKS5 server answers to a greeting that offers no authentication. */
-function greetWithoutCredentials(port: number): Promise<number[]> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    // An HTTP inbound waits for the rest of a request: no answer in time is none.
-    const timer = setTimeout(() => socket.destroy(), 1000);
-    socket.once('connect', () => socket.write(Buffer.from([0x05, 0x01, 0x00])));
-    socket.once('data', (data: Buffer) => {
-      resolve([...data.subarray(0, 2)]);
-      socket.destroy();
-    });
-    socket.once('error', () => resolve([]));
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve([]);
-    });
-  });
-}
-
 /** A UDP ASSOCIATE through a SOCKS5 port: the reply's code and the port it names. */
 function udpAssociate(port: number): Promise<{ code: number; port: number }> {
   return new Promise((resolve, reject) => {
@@ -380,45 +361,32 @@ function udpAssociate(port: number): Promise<{ code: number; port: number }> {
 }
 
 describe('the local proxy', () => {
-  it('takes no program at the core’s private ports, and no UDP at the public one', async () => {
+  it('listens on no port of its own, takes no program without its login, and no UDP', async () => {
     const connected = nextEvent((s) => s[5] === 'CONNECTED');
     await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('proxy'))));
     await connected;
     try {
-      let privatePorts: number[] = [];
-      for (let i = 0; i < 100 && privatePorts.length < 2; i++) {
-        const pid = host.tunnelCorePid();
-        privatePorts = pid === undefined ? [] : listeningPorts(pid);
-        if (privatePorts.length < 2) await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(privatePorts.length, `core ${host.tunnelCorePid()}`).toBe(2);
-      for (const port of privatePorts) {
-        // SOCKS: no method acceptable; HTTP: the request is refused without its login.
-        const answer = await greetWithoutCredentials(port);
-        if (answer[0] === 0x05) expect(answer).toEqual([0x05, 0xff]);
-        else {
-          const viaHttp = await new Promise<number>((resolve) => {
-            const req = request(
-              {
-                host: '127.0.0.1',
-                port,
-                path: check.url,
-                headers: { Host: new URL(check.url).host },
-              },
-              (res) => {
-                res.resume();
-                resolve(res.statusCode ?? 0);
-              },
-            );
-            req.once('error', () => resolve(0));
-            req.end();
-          });
-          expect(viaHttp).not.toBe(204);
-        }
-      }
+      const pid = host.tunnelCorePid()!;
+      expect(listeningPorts(pid)).toEqual([]);
+      const sockets = listeningSockets(pid);
+      expect(sockets).toHaveLength(1);
+      // Only this user may enter the folder of the core's socket.
+      expect(statSync(dirname(sockets[0]!)).mode & 0o777).toBe(0o700);
+      // The request is refused without the run's login.
+      const viaSocket = await new Promise<number>((resolve) => {
+        const req = request(
+          { socketPath: sockets[0], path: check.url, headers: { Host: new URL(check.url).host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.once('error', () => resolve(0));
+        req.end();
+      });
+      expect(viaSocket).not.toBe(204);
       const udp = await udpAssociate(socksPort);
       expect(udp.code).toBe(0x07);
-      expect(privatePorts).not.toContain(udp.port);
 
       // The public HTTP port still carries a program's plain request, counted.
       const before = await nextEvent((s) => s[5] === 'CONNECTED');

@@ -9,6 +9,7 @@ import {
 } from '../config';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
 import { listenOnLoopback } from '../shared/ports';
+import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
@@ -102,6 +103,8 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     if (!ready.ok) throw new Error(ready.reason);
   }
 
+  // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  const runFolder = RunFolder.create();
   const bridge = startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
     checkUrl: options.checkUrl,
@@ -117,6 +120,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
         httpPort: options.httpPort,
         requestTimeoutMs: options.requestTimeoutMs,
         tun: tunConfig,
+        runFolder,
       }),
     probe: new DelayProbe({
       core,
@@ -128,6 +132,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
       maxCores: options.maxMeasuringCores ?? maxMeasuringCoresFromEnv(),
       requestTimeoutMs: options.requestTimeoutMs,
       nodeTimeoutMs: options.measureNodeTimeoutMs,
+      runFolder,
     }),
   });
 
@@ -145,7 +150,13 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   server.on('upgrade', (request, stream, head: Buffer) => {
     if (gate.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
   });
-  port = await listenOnLoopback(server, port);
+  try {
+    port = await listenOnLoopback(server, port);
+  } catch (err) {
+    await bridge.close(async () => {});
+    runFolder.close();
+    throw err;
+  }
   log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
@@ -156,12 +167,14 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     profile,
     tunnelCorePid: () => bridge.tunnel.corePid,
     close: () =>
-      (closing ??= bridge.close(
-        () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          }),
-      )),
+      (closing ??= bridge
+        .close(
+          () =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        )
+        .finally(() => runFolder.close())),
   };
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePorts } from '../../../host/shared/ports';
 import { stablePorts } from '../../../testing/stablePorts';
 import { startLocalNode } from '../../../host/nodes';
 import { startTunnelHost, type TunnelHost } from '../../../host/tunnel';
@@ -59,7 +58,7 @@ async function waitFor(test: () => boolean | Promise<boolean>): Promise<void> {
 
 describe('WebTunnelPlugin', () => {
   it('starts and fails cleanly while the host is unreachable', async () => {
-    const [port] = await freePorts(1);
+    const [port] = await stablePorts(1);
     const plugin = pluginFor(`http://127.0.0.1:${port}`);
     const { words } = collect(plugin);
     await expect(plugin.initTunnel(init)).resolves.toBeUndefined();
@@ -76,7 +75,8 @@ describe('WebTunnelPlugin', () => {
   });
 
   it('reaches the host once it comes up and again after it restarts', async () => {
-    const [port] = await freePorts(1);
+    // Bound by the host later, and again after its restart.
+    const [port] = await stablePorts(1);
     const plugin = pluginFor(`http://127.0.0.1:${port}`);
     const { words } = collect(plugin);
     await plugin.initTunnel(init);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnConnectionState } from '../../../services/vpnService';
 import { accentGreen, brandPrimary, withOpacity } from '../../../theme/appTheme';
 import { AnimationController, ticker } from '../../../widgets/animation';
+import { PageActiveContext } from '../../../widgets/routing/pageActive';
 import { RecordingContext } from '../../../../testing/recordingContext';
 import { ConnectButton, _sync } from './ConnectButton';
 
@@ -51,11 +52,13 @@ describe('_sync', () => {
     const spun = spin.value;
     expect(spun).toBeGreaterThan(0.4);
 
-    _sync('connected', pulse, spin); // the arc stops where it is; the pulse runs on
+    // Both stop where they are: the pulse goes on in the compositor from its value.
+    _sync('connected', pulse, spin);
     const pulsed = pulse.value;
     await vi.advanceTimersByTimeAsync(300);
     expect(spin).toMatchObject({ isAnimating: false, value: spun });
-    expect(pulse.value).toBeGreaterThan(pulsed);
+    expect(pulse).toMatchObject({ isAnimating: false, value: pulsed });
+    expect(ticker.running).toBe(false);
 
     _sync('error', pulse, spin);
     expect(pulse).toMatchObject({ isAnimating: false, value: 0 });
@@ -101,18 +104,80 @@ describe('ConnectButton', () => {
 
     rerender('connected');
     await advance(100);
-    expect(spinnerStart()).toBeUndefined();
-    expect(
-      lastFrame()
-        .map((a) => a.style)
-        .slice(0, 2),
-    ).toEqual([withOpacity(accentGreen, 20), withOpacity(accentGreen, 15)]);
-    expect(lastFrame()).toHaveLength(4); // two rings, two pulses
+    // The canvas holds the green static rings only; the pulse is the compositor's.
+    expect(lastFrame().map((a) => a.style)).toEqual([
+      withOpacity(accentGreen, 20),
+      withOpacity(accentGreen, 15),
+    ]);
+    expect(ticker.running).toBe(false);
+    expect(button.querySelectorAll('[data-pulse-layer]')).toHaveLength(4);
     expect(button.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(shieldIcon);
 
     rerender('disconnected');
     expect(ticker.running).toBe(false);
     expect(lastFrame()).toHaveLength(2);
+    expect(button.querySelectorAll('[data-pulse-layer]')).toHaveLength(0);
+  });
+
+  it('connected: two compositor pulses half a period apart, going on from the painted pulse, paused on a covered page', async () => {
+    const started: { keyframes: Keyframe[]; options: KeyframeAnimationOptions; state: string[] }[] =
+      [];
+    const animate = vi.fn(function (keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const record = { keyframes, options, state: ['running'] };
+      started.push(record);
+      return {
+        play: () => record.state.push('running'),
+        pause: () => record.state.push('paused'),
+        cancel: () => record.state.push('cancelled'),
+      } as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, 'animate', { value: animate, configurable: true });
+    try {
+      const onTap = () => {};
+      const button = (state: VpnConnectionState, active = true) => (
+        <PageActiveContext.Provider value={active}>
+          <ConnectButton connectionState={state} onTap={onTap} />
+        </PageActiveContext.Provider>
+      );
+      const view = render(button('connecting'));
+      await advance(500); // a quarter of the 2 s period
+      view.rerender(button('connected'));
+      // Where the painted pulse had got to (within a frame), the second ring a half
+      // period on; each ring a wide and a narrow layer.
+      const [delay, , later] = started.map((a) => Number(a.options.delay));
+      expect(started.map((a) => Number(a.options.delay) - delay!)).toEqual([0, 0, -1000, -1000]);
+      expect(delay).toBeGreaterThan(-501);
+      expect(delay).toBeLessThan(-460);
+      expect(later! - delay!).toBeCloseTo(-1000, 6);
+      expect(started.every((a) => a.options.duration === 2000)).toBe(true);
+      expect(started.every((a) => a.options.iterations === Infinity)).toBe(true);
+      // At every moment the two layers, on the radius 60 + 30t, carry the painted
+      // ring's ink (width 0.5 + 2(1 − t) at opacity 0.4(1 − t)), with its width as
+      // their ink-weighted width while the ring is bright.
+      const [wide, narrow] = [started[0]!.keyframes, started[1]!.keyframes];
+      wide.forEach((frame, k) => {
+        const t = frame.offset!;
+        const scale = Number(/scale\(([\d.]+)\)/.exec(String(frame.transform))![1]);
+        expect(scale * 60).toBeCloseTo(60 + 30 * t, 6);
+        const inks = [
+          2.5 * scale * Number(frame.opacity),
+          0.8 * scale * Number(narrow[k]!.opacity),
+        ];
+        expect(inks[0]! + inks[1]!).toBeCloseTo(0.4 * (1 - t) * (2.5 - 2 * t), 3);
+        if (t <= 0.5 && inks[0]! + inks[1]! > 0)
+          expect(
+            (inks[0]! * 2.5 * scale + inks[1]! * 0.8 * scale) / (inks[0]! + inks[1]!),
+          ).toBeCloseTo(2.5 - 2 * t, 2);
+      });
+      view.rerender(button('connected', false));
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('paused'));
+      view.rerender(button('connected', true));
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('running'));
+      view.rerender(button('disconnected'));
+      expect(started.map((a) => a.state.at(-1))).toEqual(Array(4).fill('cancelled'));
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('ignores taps while disconnecting, but still scales the face when pressed', () => {
@@ -144,7 +209,7 @@ describe('ConnectButton', () => {
   });
 
   it('stops its frame loop when removed', () => {
-    const { unmount } = mount('connected');
+    const { unmount } = mount('connecting');
     expect(ticker.running).toBe(true);
     unmount();
     expect(ticker.running).toBe(false);

@@ -13,6 +13,7 @@ import { useAnimationController, type AnimationController } from '../../../widge
 import { Icon } from '../../../widgets/Icon';
 import { PainterCanvas, type Painter } from '../../../widgets/PainterCanvas';
 import { cssBlurRadius } from '../../../widgets/shadows';
+import { PulseRings } from './PulseRings';
 import { RingsPainter } from './ringsPainter';
 
 export interface ConnectButtonProps {
@@ -54,7 +55,8 @@ export function _sync(
 ): void {
   switch (state) {
     case VpnConnectionState.connected:
-      pulse.repeat();
+      // The pulse goes on in the compositor (PulseRings) from where it is.
+      pulse.stop();
       spin.stop();
       break;
     case VpnConnectionState.connecting:
@@ -71,8 +73,9 @@ export function _sync(
 /**
  * The large round button of the home screen: faint rings, pulses while connected or
  * busy, a turning arc while connecting or disconnecting, a shield when connected and
- * a power sign otherwise. Taps reach `onTap` except while disconnecting. Idle (no
- * controller running) it draws nothing per frame.
+ * a power sign otherwise. Taps reach `onTap` except while disconnecting. Idle or
+ * connected it draws nothing per frame: the connected pulse is animated by the
+ * compositor (PulseRings).
  */
 export function ConnectButton({ connectionState, onTap, busy = false }: ConnectButtonProps) {
   const pulseCtl = useAnimationController(_pulseMs);
@@ -86,12 +89,15 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
   const color = isConnected ? accentGreen : brandPrimary;
 
   // The rings' look follows the state; a new painter repaints at once, also when
-  // nothing animates.
+  // nothing animates. Connected, the canvas holds the static rings only and the pulse
+  // is the compositor's, so the page draws nothing while only the pulse moves.
   const painter = useMemo<Painter<[number, number]>>(
     () => (ctx, size, pulse, spin) =>
-      RingsPainter(ctx, size, { color, isConnected, isBusy, pulse, spin }),
+      RingsPainter(ctx, size, { color, isConnected, isBusy, pulse, spin, pulses: isBusy }),
     [color, isConnected, isBusy],
   );
+  // Where the painted pulse was when the compositor takes over, so that it goes on.
+  const pulsePhase = useMemo(() => (isConnected ? pulseCtl.value : 0), [pulseCtl, isConnected]);
 
   useEffect(() => {
     _sync(connectionState, pulseCtl, spinCtl);
@@ -125,6 +131,9 @@ export function ConnectButton({ connectionState, onTap, busy = false }: ConnectB
         bleed={(_paintSize - _box) / 2}
         style={_canvasStyle}
       />
+      {isConnected && (
+        <PulseRings color={color} periodMs={_pulseMs} phase={pulsePhase} box={_box} />
+      )}
       <Face isConnected={isConnected} pressed={pressed} />
     </button>
   );
