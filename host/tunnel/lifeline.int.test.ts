@@ -58,8 +58,14 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await plugin.startTunnel(startOptions(config, { title: 't' }));
       // A measurement that is still running when the host dies: its core is up too.
       const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
+      // Both cores up, each listening: a measuring core is a process a moment before it
+      // has opened its socket.
       let cores: number[] = [];
-      for (let i = 0; i < 200 && cores.length < 2; i++) {
+      for (
+        let i = 0;
+        i < 200 && (cores.length < 2 || cores.flatMap(listeningSockets).length < 2);
+        i++
+      ) {
         await new Promise((r) => setTimeout(r, 25));
         cores = coresUnder(host.pid);
       }
