@@ -85,9 +85,10 @@ export default tseslint.config(
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
     rules: restrict({
-      regex: '(^|/)src/(?!(platform/tunnel/protocol|core/tunDocument|core/vlessKey)(\\.ts)?$)',
+      regex:
+        '(^|/)src/(?!(platform/tunnel/protocol|core/json|core/tunDocument|core/vlessKey)(\\.ts)?$)',
       message:
-        'host/ imports from src/ only src/platform/tunnel/protocol, src/core/tunDocument and src/core/vlessKey (pure modules).',
+        'host/ imports from src/ only src/platform/tunnel/protocol, src/core/json, src/core/tunDocument and src/core/vlessKey (pure modules).',
     }),
   },
   {

@@ -4,8 +4,8 @@
 //   npx tsx scripts/androidIcons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchBrowser } from '../testing/browser';
 import { backgroundDeep, brandPrimary, brandSecondary } from '../src/theme/appTheme';
+import { launchBrowser } from './chromium';
 
 const res = resolve(import.meta.dirname, '../android/app/src/main/res');
 const shieldSvg = readFileSync(

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
-# chromium (browser tests) and v2ray (the fallback proxy core, kept under test), a JDK
-# with Maven (the Android checks), zip, zipalign, apksigner and dexdump (the APK),
+# chromium (browser tests), v2ray (the fallback proxy core, kept under test), file (the
+# check of the phone's binaries), a JDK with Maven (the Android checks), zip, unzip,
+# zipalign, apksigner and dexdump (the APK),
 # qemu-user and glibc's aarch64 loader (the phone's data path test), the pinned Xray built
 # from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
 # Android checks' Maven artifacts and the Android build's libraries and tools.

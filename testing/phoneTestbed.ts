@@ -24,6 +24,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject } from '../src/core/json';
 import type { NativeStartTunnelOptions } from '../src/platform/tunnel/native';
 import {
   clientSide,
@@ -98,7 +99,7 @@ export class PhoneApp {
     const from = this._child.lines.length;
     this._child.send(request);
     return this._child.next(
-      (line): line is Record<string, unknown> => _isObject(line) && line.op === request.op,
+      (line): line is Record<string, unknown> => isJsonObject(line) && line.op === request.op,
       timeoutMs,
       from,
     );
@@ -136,9 +137,6 @@ export class PhoneApp {
     return this._child.close(10_000);
   }
 }
-
-const _isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface PhoneTestbed {
   readonly phone: string;

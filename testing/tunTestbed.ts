@@ -17,7 +17,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
-import { isJsonObject } from '../host/shared/json';
+import { isJsonObject } from '../src/core/json';
 import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
 import { tunSettings } from '../host/tunnel/tunMode';
 import { formatVlessKey } from '../src/core/vlessKey';

@@ -4,7 +4,7 @@ import { openKeyDatabase } from './database';
 import { KeyStore, type KeyRecord } from './keyStore';
 import { decodeSubscriptionToken, decodeValidateToken, isWellFormedKey } from './keyText';
 
-export type SubscriptionEncoding = 'plain' | 'base64';
+export type SubscriptionEncoding = 'asRequested' | 'base64';
 
 export interface KeyServiceOptions {
   /** Default 0: any free port. */
@@ -16,7 +16,7 @@ export interface KeyServiceOptions {
   /** The one browser origin allowed to call the service, e.g. "http://127.0.0.1:5180". */
   allowedOrigin: string;
   /**
-   * How the subscription answers. "plain" (default): Base64-wrapped, as providers
+   * How the subscription answers. "asRequested" (default): Base64-wrapped, as providers
    * commonly answer, unless the request asks for `format=plain`, which gets the plain
    * list (one key a line). "base64": always Base64-wrapped, whatever the request asks.
    */
@@ -258,7 +258,7 @@ function _subscription(
     .nodesOf(record.id)
     .map((url) => `${url}\n`)
     .join('');
-  const encoding = options.subscriptionEncoding ?? 'plain';
+  const encoding = options.subscriptionEncoding ?? 'asRequested';
   const wrap = encoding === 'base64' || format !== 'plain';
   _sendText(res, 200, wrap ? Buffer.from(plain, 'utf8').toString('base64') : plain);
 }

@@ -11,6 +11,7 @@ import { portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { randomCredentials, socksGreet, SocketReader } from '../shared/socksRequest';
 import { stablePorts } from '../../testing/stablePorts';
+import { unixSocketAccepts } from '../../testing/unixSocket';
 import { startGoRelay, type ByteCounters, type CoreInbound, type GoRelay } from './goRelay';
 
 // The Go relay in front of a real core: its SOCKS inbound on a loopback port, its HTTP
@@ -50,7 +51,7 @@ beforeAll(async () => {
     outbounds: [{ protocol: 'freedom' }],
   });
   expect(await core.waitForPorts([coreSocks!], 10_000)).toBe(true);
-  for (let i = 0; i < 100 && !(await _unixAccepts(coreHttpPath)); i++)
+  for (let i = 0; i < 100 && !(await unixSocketAccepts(coreHttpPath)); i++)
     await new Promise((r) => setTimeout(r, 20));
 });
 
@@ -60,17 +61,6 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
   expect(trackedPids()).toEqual([]);
 });
-
-function _unixAccepts(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ path });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** Reads a whole HTTP/1.0 answer from a tunnel and gives its body's length. */
 function _getOver(socket: Socket, path: string): Promise<number> {

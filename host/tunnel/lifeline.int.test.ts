@@ -6,7 +6,7 @@ import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode 
 import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
-import { connect } from 'node:net';
+import { unixSocketAccepts } from '../../testing/unixSocket';
 import {
   listeningPorts,
   listeningSockets,
@@ -83,7 +83,7 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
       // taken them; nothing answers on the cores' sockets either.
       for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
-      for (const path of sockets) expect(await socketAccepts(path)).toBe(false);
+      for (const path of sockets) expect(await unixSocketAccepts(path)).toBe(false);
       await stalled;
     } finally {
       plugin.dispose();
@@ -91,14 +91,3 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
     }
   });
 });
-
-function socketAccepts(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ path });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}

@@ -1,3 +1,5 @@
+import { isJsonObject, type JsonObject } from './json';
+
 /**
  * The proxy-core document for TUN mode: the same document the app builds for a key, with
  * its local listeners replaced by one TUN inbound. The core then reads packets from an
@@ -40,12 +42,6 @@ export const NODE_DNS_OUTBOUND_TAG = 'node-dns-direct';
 /** How the node's outbound resolves its name: IPv4 first, IPv6 when there is none. */
 export const NODE_DOMAIN_STRATEGY = 'UseIPv4v6';
 
-type _JsonObject = Record<string, unknown>;
-
-function _isObject(value: unknown): value is _JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A resolver the document names by plain address, and its port. */
 interface _PlainResolver {
   readonly address: string;
@@ -54,12 +50,12 @@ interface _PlainResolver {
 
 /** The document's resolvers given as plain addresses ("1.1.1.1", { address, port }), in order. */
 function _plainResolvers(dns: unknown): _PlainResolver[] {
-  const servers: unknown = _isObject(dns) ? dns.servers : undefined;
+  const servers: unknown = isJsonObject(dns) ? dns.servers : undefined;
   if (!Array.isArray(servers)) return [];
   const out: _PlainResolver[] = [];
   for (const server of servers) {
-    const address: unknown = _isObject(server) ? server.address : server;
-    const port: unknown = _isObject(server) ? server.port : undefined;
+    const address: unknown = isJsonObject(server) ? server.address : server;
+    const port: unknown = isJsonObject(server) ? server.port : undefined;
     // Plain addresses only: "localhost" (the system's resolver) or a URL form
     // ("https://…") cannot take a passed-on query.
     if (typeof address === 'string' && /^[0-9a-f.:[\]]+$/i.test(address) && address.length > 1)
@@ -73,11 +69,11 @@ function _plainResolvers(dns: unknown): _PlainResolver[] {
 
 /** The host name of the node the first outbound dials, or undefined for an address. */
 function _nodeName(outbound: unknown): string | undefined {
-  const settings: unknown = _isObject(outbound) ? outbound.settings : undefined;
-  if (!_isObject(settings)) return undefined;
+  const settings: unknown = isJsonObject(outbound) ? outbound.settings : undefined;
+  if (!isJsonObject(settings)) return undefined;
   const servers: unknown = Array.isArray(settings.vnext) ? settings.vnext : settings.servers;
   const server: unknown = Array.isArray(servers) ? servers[0] : settings;
-  const address: unknown = _isObject(server) ? server.address : undefined;
+  const address: unknown = isJsonObject(server) ? server.address : undefined;
   if (typeof address !== 'string' || address === '') return undefined;
   // IPv4 and IPv6 literals (with or without brackets) are dialled as they stand.
   if (/^[0-9.]+$/.test(address) || address.includes(':')) return undefined;
@@ -98,33 +94,33 @@ function _nodeName(outbound: unknown): string | undefined {
  */
 export function withNodeResolution(document: string): string {
   const root: unknown = JSON.parse(document);
-  if (!_isObject(root)) throw new TypeError('the document is not a JSON object');
+  if (!isJsonObject(root)) throw new TypeError('the document is not a JSON object');
   return JSON.stringify(_withNodeResolution(root));
 }
 
-function _withNodeResolution(root: _JsonObject): _JsonObject {
+function _withNodeResolution(root: JsonObject): JsonObject {
   const outbounds: unknown[] = Array.isArray(root.outbounds) ? root.outbounds : [];
   const main: unknown = outbounds[0];
   const name = _nodeName(main);
   const resolvers = _plainResolvers(root.dns);
-  if (!_isObject(main) || name === undefined || resolvers.length === 0) return root;
-  const stream = _isObject(main.streamSettings) ? main.streamSettings : {};
-  const sockopt = _isObject(stream.sockopt) ? stream.sockopt : {};
+  if (!isJsonObject(main) || name === undefined || resolvers.length === 0) return root;
+  const stream = isJsonObject(main.streamSettings) ? main.streamSettings : {};
+  const sockopt = isJsonObject(stream.sockopt) ? stream.sockopt : {};
   if (sockopt.domainStrategy !== undefined) return root;
 
   const direct = outbounds.find(
-    (o): o is _JsonObject =>
-      _isObject(o) &&
+    (o): o is JsonObject =>
+      isJsonObject(o) &&
       o.protocol === 'freedom' &&
       typeof o.tag === 'string' &&
       o.settings === undefined,
   );
   const directTag = direct ? (direct.tag as string) : NODE_DNS_OUTBOUND_TAG;
-  const nodeOutbound: _JsonObject = {
+  const nodeOutbound: JsonObject = {
     ...main,
     streamSettings: { ...stream, sockopt: { ...sockopt, domainStrategy: NODE_DOMAIN_STRATEGY } },
   };
-  const dns = _isObject(root.dns) ? root.dns : {};
+  const dns = isJsonObject(root.dns) ? root.dns : {};
   const servers: unknown[] = Array.isArray(dns.servers) ? dns.servers : [];
   const nodeServers = resolvers.map((resolver, i) => ({
     address: resolver.address,
@@ -134,7 +130,7 @@ function _withNodeResolution(root: _JsonObject): _JsonObject {
     ...(i === resolvers.length - 1 ? { finalQuery: true } : {}),
     tag: NODE_DNS_TAG,
   }));
-  const routing = _isObject(root.routing) ? root.routing : {};
+  const routing = isJsonObject(root.routing) ? root.routing : {};
   const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
   return {
     ...root,
@@ -169,21 +165,21 @@ export function toTunDocument(document: string, device: TunDevice): string {
  * `TypeError` when the value is not a JSON object.
  */
 export function tunDocumentOf(parsed: unknown, device: TunDevice): Record<string, unknown> {
-  if (!_isObject(parsed)) throw new TypeError('the document is not a JSON object');
+  if (!isJsonObject(parsed)) throw new TypeError('the document is not a JSON object');
   const root = _withNodeResolution(parsed);
   const first: unknown = Array.isArray(root.inbounds) ? root.inbounds[0] : undefined;
-  const inbound: _JsonObject = {
+  const inbound: JsonObject = {
     tag: TUN_INBOUND_TAG,
     protocol: 'tun',
     settings: { name: device.name, mtu: device.mtu },
   };
-  if (_isObject(first) && _isObject(first.sniffing)) inbound.sniffing = first.sniffing;
-  const out: _JsonObject = { ...root, inbounds: [inbound] };
+  if (isJsonObject(first) && isJsonObject(first.sniffing)) inbound.sniffing = first.sniffing;
+  const out: JsonObject = { ...root, inbounds: [inbound] };
 
   const resolver = _plainResolvers(parsed.dns)[0]?.address;
   const outbounds: unknown[] = Array.isArray(root.outbounds) ? root.outbounds : [];
   const main: unknown = outbounds[0];
-  const mainTag = _isObject(main) && typeof main.tag === 'string' ? main.tag : undefined;
+  const mainTag = isJsonObject(main) && typeof main.tag === 'string' ? main.tag : undefined;
   if (resolver !== undefined && mainTag !== undefined) {
     out.outbounds = [
       ...outbounds,
@@ -198,7 +194,7 @@ export function tunDocumentOf(parsed: unknown, device: TunDevice): Record<string
         proxySettings: { tag: mainTag },
       },
     ];
-    const routing = _isObject(root.routing) ? root.routing : {};
+    const routing = isJsonObject(root.routing) ? root.routing : {};
     const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
     out.routing = {
       ...routing,

@@ -1,17 +1,16 @@
 import {
   forwardRef,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
   useState,
-  type PointerEvent,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { curves } from '../../widgets/animation';
-import { usePageActive } from '../../widgets/routing/pageActive';
 import { useLatest } from '../../widgets/useLatest';
+import { usePagerGesture } from './pagerGesture';
 
 export interface PagerHandle {
   /** Animates to `page` over `durationMs` along `curve`. */
@@ -25,22 +24,17 @@ export interface PagerProps {
   onPageChanged: (index: number) => void;
 }
 
-// Drag past either end moves the pages by a shrinking share of the finger's travel
-// and springs back on release.
-const _overscrollResistance = 0.35;
-const _settleMs = 320;
-const _flingVelocity = 0.35; // px per ms
-const _dragSlop = 8;
-
-/** A running move to `target`; `elapsed` counts frame time only while the page is active. */
-interface _Settle {
-  from: number;
-  target: number;
-  durationMs: number;
-  curve: (t: number) => number;
-  elapsed: number;
-  lastFrame: number | undefined;
-}
+const _styles = {
+  viewport: {
+    position: 'relative',
+    overflow: 'hidden',
+    width: '100%',
+    height: '100%',
+    touchAction: 'pan-y',
+  },
+  track: { display: 'flex', width: '100%', height: '100%', willChange: 'transform' },
+  page: { flex: '0 0 100%', width: '100%', height: '100%' },
+} satisfies Record<string, CSSProperties>;
 
 function _visiblePages(position: number, count: number): number[] {
   const pages: number[] = [];
@@ -61,26 +55,14 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
   const track = useRef<HTMLDivElement>(null);
   const position = useRef(0); // in pages
   const reported = useRef(0);
-  const animation = useRef<number | undefined>(undefined);
-  const settle = useRef<_Settle | undefined>(undefined);
-  const pageActive = usePageActive();
-  const active = useRef(pageActive);
-  const drag = useRef<{
-    id: number;
-    startX: number;
-    startY: number;
-    startPos: number;
-    locked: 'x' | 'y' | undefined;
-    samples: Array<{ t: number; x: number }>;
-  } | null>(null);
   const [visible, setVisible] = useState<number[]>(() => _visiblePages(0, pageCount));
   const onChanged = useLatest(onPageChanged);
 
-  const width = () => viewport.current?.clientWidth || 1;
+  const pageWidth = () => viewport.current?.clientWidth || 1;
 
   const apply = useCallback(() => {
     const pos = position.current;
-    if (track.current) track.current.style.transform = `translate3d(${-pos * width()}px, 0, 0)`;
+    if (track.current) track.current.style.transform = `translate3d(${-pos * pageWidth()}px, 0, 0)`;
     const next = _visiblePages(pos, pageCount);
     setVisible((prev) =>
       prev.length === next.length && prev.every((p, i) => p === next[i]) ? prev : next,
@@ -92,51 +74,12 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
     }
   }, [onChanged, pageCount]);
 
-  const stopAnimation = () => {
-    if (animation.current !== undefined) cancelAnimationFrame(animation.current);
-    animation.current = undefined;
-    settle.current = undefined;
-  };
-
-  const step = useCallback(
-    function step(now: number) {
-      animation.current = undefined;
-      const s = settle.current;
-      if (!s) return;
-      s.elapsed += s.lastFrame === undefined ? 0 : Math.max(0, now - s.lastFrame);
-      s.lastFrame = now;
-      const t = Math.min(1, s.elapsed / s.durationMs);
-      position.current = s.from + (s.target - s.from) * s.curve(t);
-      apply();
-      if (t < 1) animation.current = requestAnimationFrame(step);
-      else settle.current = undefined;
-    },
-    [apply],
-  );
-
-  const animateTo = useCallback(
-    (target: number, durationMs: number, curve: (t: number) => number) => {
-      stopAnimation();
-      const from = position.current;
-      if (from === target) return;
-      settle.current = { from, target, durationMs, curve, elapsed: 0, lastFrame: undefined };
-      if (active.current) animation.current = requestAnimationFrame(step);
-    },
-    [step],
-  );
-
-  // A move pauses while the page is covered and goes on from where it was (the covered
-  // time is not counted).
-  useEffect(() => {
-    active.current = pageActive;
-    if (!pageActive) {
-      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
-      animation.current = undefined;
-      if (settle.current) settle.current.lastFrame = undefined;
-    } else if (settle.current && animation.current === undefined) {
-      animation.current = requestAnimationFrame(step);
-    }
-  }, [pageActive, step]);
+  const { animateTo, handlers } = usePagerGesture({
+    positionRef: position,
+    pageCount,
+    pageWidth,
+    apply,
+  });
 
   useImperativeHandle(
     ref,
@@ -157,93 +100,15 @@ export const Pager = forwardRef<PagerHandle, PagerProps>(function Pager(
     return () => observer.disconnect();
   }, [apply]);
 
-  useEffect(() => stopAnimation, []);
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    stopAnimation();
-    drag.current = {
-      id: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      startPos: position.current,
-      locked: undefined,
-      samples: [{ t: e.timeStamp, x: e.clientX }],
-    };
-  };
-
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.startX;
-    const dy = e.clientY - d.startY;
-    if (!d.locked) {
-      if (Math.abs(dx) < _dragSlop && Math.abs(dy) < _dragSlop) return;
-      d.locked = Math.abs(dx) >= Math.abs(dy) ? 'x' : 'y';
-      if (d.locked === 'x') e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    if (d.locked !== 'x') return;
-    d.samples.push({ t: e.timeStamp, x: e.clientX });
-    if (d.samples.length > 6) d.samples.shift();
-    let pos = d.startPos - dx / width();
-    const max = pageCount - 1;
-    if (pos < 0) pos *= _overscrollResistance;
-    else if (pos > max) pos = max + (pos - max) * _overscrollResistance;
-    position.current = pos;
-    apply();
-  };
-
-  const finishDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    drag.current = null;
-    if (d.locked !== 'x') return;
-    const first = d.samples[0];
-    const last = d.samples[d.samples.length - 1];
-    const dt = last.t - first.t;
-    const velocity = dt > 0 ? (last.x - first.x) / dt : 0; // px/ms, + = finger to the right
-    const pos = position.current;
-    let target = Math.round(pos);
-    if (!cancelled && Math.abs(velocity) > _flingVelocity) {
-      target = velocity < 0 ? Math.floor(pos) + 1 : Math.ceil(pos) - 1;
-    }
-    target = Math.min(pageCount - 1, Math.max(0, target));
-    // Never skip a page in one swipe.
-    target = Math.min(Math.round(d.startPos) + 1, Math.max(Math.round(d.startPos) - 1, target));
-    animateTo(target, _settleMs, curves.easeOutCubic);
-  };
-
   return (
-    <div
-      ref={viewport}
-      data-pager=""
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(e) => finishDrag(e, false)}
-      onPointerCancel={(e) => finishDrag(e, true)}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        width: '100%',
-        height: '100%',
-        touchAction: 'pan-y',
-      }}
-    >
-      <div
-        ref={track}
-        style={{
-          display: 'flex',
-          width: '100%',
-          height: '100%',
-          willChange: 'transform',
-        }}
-      >
+    <div ref={viewport} data-pager="" {...handlers} style={_styles.viewport}>
+      <div ref={track} style={_styles.track}>
         {Array.from({ length: pageCount }, (_, i) => (
           <div
             key={i}
             data-page={i}
             aria-hidden={visible.includes(i) ? undefined : true}
-            style={{ flex: '0 0 100%', width: '100%', height: '100%' }}
+            style={_styles.page}
           >
             {visible.includes(i) ? renderPage(i) : null}
           </div>

@@ -60,23 +60,9 @@ export function createFetchHttpClient(
       return { ok: false, kind: 'other' };
     }
 
-    const controller = new AbortController();
-    let abortKind: HttpFailureKind | undefined;
-    let onAbort: () => void = () => {};
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(new Error('aborted'));
-    });
-    aborted.catch(() => {});
-    const abort = (kind: HttpFailureKind) => {
-      if (abortKind) return;
-      abortKind = kind;
-      controller.abort();
-      onAbort();
-    };
-    inFlight.add(abort);
-    let timer = setTimeout(() => abort('connectTimeout'), options.connectTimeoutMs);
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-
+    const call = _abortable();
+    inFlight.add(call.abort);
+    let timer = setTimeout(() => call.abort('connectTimeout'), options.connectTimeoutMs);
     try {
       let response: Response;
       try {
@@ -85,19 +71,19 @@ export function createFetchHttpClient(
             method,
             headers: requestHeaders(options, requestOptions, body),
             body,
-            signal: controller.signal,
+            signal: call.signal,
             redirect: 'follow',
             credentials: 'omit',
             cache: 'no-store',
           }),
-          aborted,
+          call.aborted,
         ]);
       } catch {
-        return { ok: false, kind: abortKind ?? 'connectionError' };
+        return { ok: false, kind: call.kind() ?? 'connectionError' };
       }
 
       clearTimeout(timer);
-      timer = setTimeout(() => abort('receiveTimeout'), options.receiveTimeoutMs);
+      timer = setTimeout(() => call.abort('receiveTimeout'), options.receiveTimeoutMs);
 
       const declared = Number(response.headers.get('content-length') ?? '');
       if (Number.isFinite(declared) && declared > maxBodyBytes) {
@@ -105,31 +91,14 @@ export function createFetchHttpClient(
         return { ok: false, kind: 'other' };
       }
 
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      if (response.body) {
-        reader = response.body.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await Promise.race([reader.read(), aborted]);
-            if (done) break;
-            total += value.byteLength;
-            if (total > maxBodyBytes) return { ok: false, kind: 'other' };
-            chunks.push(value);
-          }
-        } catch {
-          // A connection that breaks off mid-body is a connection error.
-          return { ok: false, kind: abortKind ?? 'connectionError' };
-        }
-        reader = undefined;
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = await _readCapped(response.body, call.aborted);
+      } catch {
+        // A connection that breaks off mid-body is a connection error.
+        return { ok: false, kind: call.kind() ?? 'connectionError' };
       }
-
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.byteLength;
-      }
+      if (!bytes) return { ok: false, kind: 'other' };
       return resultFromText(
         response.status,
         response.headers.get('content-type') ?? '',
@@ -138,8 +107,7 @@ export function createFetchHttpClient(
       );
     } finally {
       clearTimeout(timer);
-      inFlight.delete(abort);
-      if (reader) void reader.cancel().catch(() => {});
+      inFlight.delete(call.abort);
     }
   }
 
@@ -147,4 +115,64 @@ export function createFetchHttpClient(
     closed = true;
     for (const abort of [...inFlight]) abort('other');
   });
+}
+
+/**
+ * One request's abort: the signal for fetch, and `aborted`, which every wait races
+ * against and which rejects on the first `abort`; `kind` is the first abort's kind.
+ */
+function _abortable() {
+  const controller = new AbortController();
+  let abortKind: HttpFailureKind | undefined;
+  let onAbort: () => void = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error('aborted'));
+  });
+  aborted.catch(() => {});
+  return {
+    signal: controller.signal,
+    aborted,
+    kind: () => abortKind,
+    abort: (kind: HttpFailureKind) => {
+      if (abortKind) return;
+      abortKind = kind;
+      controller.abort();
+      onAbort();
+    },
+  };
+}
+
+/**
+ * The whole body, or undefined once it runs past `maxBodyBytes`; rejects when the
+ * stream breaks off or `aborted` rejects. The reader is cancelled on every early end.
+ */
+async function _readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  aborted: Promise<never>,
+): Promise<Uint8Array | undefined> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (body) {
+    const reader = body.getReader();
+    let finished = false;
+    try {
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), aborted]);
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBodyBytes) return undefined;
+        chunks.push(value);
+      }
+      finished = true;
+    } finally {
+      if (!finished) void reader.cancel().catch(() => {});
+    }
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
