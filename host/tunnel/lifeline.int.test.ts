@@ -58,21 +58,18 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await plugin.startTunnel(startOptions(config, { title: 't' }));
       // A measurement that is still running when the host dies: its core is up too.
       const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
-      // Both cores up, each listening: a measuring core is a process a moment before it
-      // has opened its socket.
+      // A measuring core is started before its document arrives (at the end of the
+      // probe's batch window), so its socket may come a little after the process.
       let cores: number[] = [];
-      for (
-        let i = 0;
-        i < 200 && (cores.length < 2 || cores.flatMap(listeningSockets).length < 2);
-        i++
-      ) {
+      let sockets: string[] = [];
+      for (let i = 0; i < 200 && (cores.length < 2 || sockets.length < 2); i++) {
         await new Promise((r) => setTimeout(r, 25));
         cores = coresUnder(host.pid);
+        sockets = cores.flatMap(listeningSockets);
       }
       expect(cores.length).toBeGreaterThanOrEqual(2);
       // The cores listen on Unix sockets only, the tunnel's and the measurement's.
       expect(cores.flatMap(listeningPorts)).toEqual([]);
-      const sockets = cores.flatMap(listeningSockets);
       expect(sockets.length).toBeGreaterThanOrEqual(2);
       expect(await portAccepts(socksPort)).toBe(true);
 

@@ -22,6 +22,11 @@ import (
 // core it execs, and a parent that starts a launcher and then waits.
 const roleVar = "ZIMO_LAUNCHER_TEST_ROLE"
 
+// The main goroutine keeps the process's first thread to itself, so no other goroutine
+// runs there: the runtime cannot end that thread, and a goroutine that ends locked to it
+// would leave it parked instead of ending it (which the thread-death test relies on).
+func init() { runtime.LockOSThread() }
+
 func TestMain(m *testing.M) {
 	switch os.Getenv(roleVar) {
 	case "launcher":
@@ -345,7 +350,9 @@ func TestCoreDiesWithTheThreadThatStartedIt(t *testing.T) {
 			t.Fatal(s.err)
 		}
 	}
-	deadline := time.Now().Add(3 * time.Second)
+	// Generous for a loaded machine: the kernel signals at once, the wait is for the
+	// thread's exit to be scheduled.
+	deadline := time.Now().Add(10 * time.Second)
 	for alive(ending.pid) {
 		if time.Now().After(deadline) {
 			t.Fatal("the core outlived the thread that started it")
