@@ -17,7 +17,7 @@ const restrict = (...patterns) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-output', '.data', 'android'] },
+  { ignores: ['dist', 'node_modules', 'test-output', '.data', '.build', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

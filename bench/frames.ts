@@ -3,7 +3,7 @@
 // port and drives Debian's chromium at the phone viewport.
 //
 // Targets: p95 frame interval ≤ 17 ms at 60 Hz; canvas painting ≤ 2 ms per frame;
-// initial JavaScript ≤ 150 KB gzipped.
+// the first chunk has its own figure in startup.ts.
 
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -95,7 +95,7 @@ async function main() {
     const rows = [
       [
         'Initial JS (gzip, from index.html)',
-        `${kb(jsBytes)}  (target ≤ 150 KB)  ${js.length} file(s)`,
+        `${kb(jsBytes)}  ${js.length} file(s) (the first chunk's own figure and target: startup.ts)`,
       ],
       ['JS fetched before the splash frame', kb(jsBeforeSplash)],
       ['Initial CSS (gzip)', kb(cssBytes)],

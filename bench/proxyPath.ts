@@ -30,6 +30,7 @@ import { processTree } from '../testing/processTree';
 import { stablePorts } from '../testing/stablePorts';
 import { profileFor } from '../host/tunnel/capabilities';
 import { TunnelController } from '../host/tunnel/tunnelController';
+import { reportFigure } from './figures';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -358,6 +359,32 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
       .join(', ');
   console.info(`CPU per GiB by process: bare core: ${split(b)}; product: ${split(p)}`);
   console.info(`direct, no proxy (the testbed's ceiling): ${median(direct).toFixed(0)} MiB/s`);
+  const peer = 'bare Xray, its own SOCKS inbound';
+  reportFigure({
+    name: `proxy path (${form}): throughput`,
+    value: median(p.mbps),
+    unit: 'MiB/s',
+    peer,
+    peerValue: median(b.mbps),
+    target: '≥ 0.95× the bare core',
+    met: median(p.mbps) >= 0.95 * median(b.mbps),
+  });
+  reportFigure({
+    name: `proxy path (${form}): CPU per GiB`,
+    value: median(p.cpuPerGb),
+    unit: 's',
+    peer,
+    peerValue: median(b.cpuPerGb),
+    target: '≤ 1.1× the bare core',
+    met: median(p.cpuPerGb) <= 1.1 * median(b.cpuPerGb),
+  });
+  reportFigure({
+    name: `proxy path (${form}): new connection, first byte`,
+    value: median(p.ms),
+    unit: 'ms',
+    peer,
+    peerValue: median(b.ms),
+  });
 }
 
 const [role, ...rest] = process.argv.slice(2);

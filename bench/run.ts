@@ -27,6 +27,7 @@ const scripts = [
   'product.ts',
   'tun.ts',
   'proxyPath.ts',
+  'hostMemory.ts',
 ];
 const figuresDir = mkdtempSync(join(tmpdir(), 'zimo-bench-'));
 const figuresFile = join(figuresDir, 'figures.jsonl');

@@ -70,19 +70,38 @@ async function _launch(browser: Browser, url: string, nextScreen: boolean): Prom
   }
 }
 
-/** Gzipped bytes of the scripts index.html loads (its module script and preloads). */
-export function firstChunkGzip(dist: string): { bytes: number; files: string[] } {
+/**
+ * The first chunk: index.html's module script and the chunks it imports statically (all
+ * of which must arrive before anything runs), gzipped; beside it, what index.html
+ * preloads for later (fetched alongside, needed only once the rest of the app starts).
+ */
+export function firstChunkGzip(dist: string): {
+  bytes: number;
+  files: string[];
+  preloadBytes: number;
+} {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ].map((m) => m[1]!);
-  const bytes = files.reduce(
-    (sum, file) =>
-      sum + gzipSync(readFileSync(join(dist, file.replace(/^\.?\//, ''))), { level: 9 }).length,
-    0,
-  );
-  return { bytes, files };
+  const read = (file: string) => readFileSync(join(dist, file.replace(/^\.?\//, '')));
+  const gz = (file: string) => gzipSync(read(file), { level: 9 }).length;
+  const entry = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html loads no script');
+  const files = [entry];
+  for (let i = 0; i < files.length; i++) {
+    const code = read(files[i]!).toString('utf8');
+    // Static imports only (`import(` is a dynamic one).
+    for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+\.js)"/g)) {
+      const file = join(files[i]!, '..', m[1]!).replaceAll('\\', '/');
+      if (!files.includes(file)) files.push(file);
+    }
+  }
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)]
+    .map((m) => m[1]!)
+    .filter((file) => !files.includes(file));
+  return {
+    bytes: files.reduce((sum, file) => sum + gz(file), 0),
+    files,
+    preloadBytes: preloads.reduce((sum, file) => sum + gz(file), 0),
+  };
 }
 
 async function main() {
@@ -141,7 +160,7 @@ async function main() {
     const app = firstChunkGzip(join(root, 'dist'));
     const peer = firstChunkGzip(minimalDist);
     console.info(
-      `first chunk (index.html's scripts, gzip -9): the app ${(app.bytes / 1024).toFixed(1)} KB in ${app.files.length} file(s), minimal page ${(peer.bytes / 1024).toFixed(1)} KB`,
+      `first chunk (index.html's script and its static imports, gzip -9): the app ${(app.bytes / 1024).toFixed(1)} KB in ${app.files.length} file(s) (and ${(app.preloadBytes / 1024).toFixed(1)} KB preloaded for later), minimal page ${(peer.bytes / 1024).toFixed(1)} KB`,
     );
     reportFigure({
       name: 'start-up: navigation → splash first frame',

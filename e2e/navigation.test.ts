@@ -174,9 +174,15 @@ describe('page transitions', () => {
       .slice(firstSplash)
       .filter((f) => !f.pages.some((p) => p.screen !== '' && p.opacity >= 0.99));
     expect(blank.map((f) => f.t)).toEqual([]);
-    // The new page comes in zoomed out and fading, over the splash.
-    const entering = frames[firstOnboarding]!.pages;
+    // The new page comes in zoomed out and fading, over the splash. (The router's
+    // splash page is an empty box over the splash, which the start-up root shows from
+    // the first frame and which plays the same transition.)
+    const entering = frames[firstOnboarding]!.pages.filter((p) => p.screen !== '');
     expect(entering.map((p) => p.screen)).toEqual(['splash', 'onboarding']);
+    const splashScale = frames
+      .slice(firstOnboarding)
+      .flatMap((f) => f.pages.filter((p) => p.screen === 'splash').map((p) => p.scale));
+    expect(Math.max(...splashScale)).toBeGreaterThan(1.01); // the replaced page grows
     const zoom = frames
       .slice(firstOnboarding)
       .flatMap((f) => f.pages.filter((p) => p.screen === 'onboarding').map((p) => p.scale));

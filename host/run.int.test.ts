@@ -5,11 +5,12 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { findCore } from './shared/coreBinary';
 import { portAccepts } from './shared/ports';
 import { stablePorts } from '../testing/stablePorts';
-import { spawnHost, type HostProcess } from '../testing/hostProcess';
+import { buildHostPrograms, spawnHost, type HostProcess } from '../testing/hostProcess';
 import { processTree, stillRunningAfter } from '../testing/processTree';
 
-// The run command as `npm start` runs it (after the build), on free ports and a fresh
-// data folder so that it can run beside the other integration tests.
+// The run command as `npm start` runs it (built to plain JavaScript, under node alone),
+// on free ports and a fresh data folder so that it can run beside the other integration
+// tests.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zimo-run-'));
 let running: HostProcess | undefined;
@@ -22,8 +23,10 @@ interface _Run {
 }
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
+  await buildHostPrograms();
   const [app, keys, check, fast, slow, dead, socks, http] = await stablePorts(8);
   const run = spawnHost('host/run.ts', [], {
+    built: true,
     detached: true, // its own process group, so a failed test can still kill everything
     env: {
       ZIMO_APP_PORT: String(app),

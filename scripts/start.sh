@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # Runs the product on this machine: installs what is missing, builds the app for the
-# desktop, then starts the local stack (key service, demo nodes, check endpoint and the
-# tunnel host serving the app). Ctrl-C stops all of it.
+# desktop and the host's programs (plain JavaScript in .build/host/), then starts the
+# local stack (key service, demo nodes, check endpoint and the tunnel host serving the
+# app) under node alone. Ctrl-C stops all of it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # An incomplete set-up (no Go for the pinned Xray) still runs: the run says what is missing.
 bash scripts/setup.sh || echo "start: set-up incomplete (see above); starting what can run" >&2
 node --import tsx scripts/desktopBuild.ts
-exec npx tsx host/run.ts
+node --import tsx scripts/hostBuild.ts
+exec node .build/host/run.js

@@ -1,9 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { buildHost, builtHostProgram } from '../scripts/hostBuild';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 
-/** A program of this repository run as its own process (`node --import tsx`). */
+/**
+ * A program of this repository run as its own process: its sources under tsx
+ * (`node --import tsx`), or its built form under plain node as `npm start` runs it.
+ */
 export interface HostProcess {
   readonly child: ChildProcess;
   readonly pid: number;
@@ -32,15 +36,27 @@ export interface SpawnOptions {
   detached?: boolean;
   /** Its stderr to this process's (default: read into the output). */
   inheritStderr?: boolean;
+  /**
+   * The built program (`.build/host/`, built first) under plain node, as `npm start`
+   * runs it; only for the programs scripts/hostBuild.ts builds.
+   */
+  built?: boolean;
 }
 
-/** Starts `program` (a path from the repository's root) with `args`. */
+/** Builds the host's programs (`.build/host/`) for spawns with `built`. */
+export const buildHostPrograms = buildHost;
+
+/**
+ * Starts `program` (a path from the repository's root) with `args`. With `built`, the
+ * caller has run buildHostPrograms() first.
+ */
 export function spawnHost(
   program: string,
   args: readonly string[] = [],
   options: SpawnOptions = {},
 ): HostProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', program, ...args], {
+  const command = options.built ? [builtHostProgram(program)] : ['--import', 'tsx', program];
+  const child = spawn(process.execPath, [...command, ...args], {
     cwd: repoRoot,
     env: { ...process.env, ...options.env },
     detached: options.detached ?? false,
@@ -117,6 +133,7 @@ export async function startTunnelHostProcess(
   args: readonly string[],
   options: SpawnOptions = {},
 ): Promise<HostProcess & { url: string }> {
+  if (options.built) await buildHost();
   const host = spawnHost('host/tunnel/cli.ts', args, options);
   try {
     return Object.assign(host, { url: await host.waitFor(tunnelHostUrl, 30_000) });

@@ -1,8 +1,9 @@
 import { useLayoutEffect } from 'react';
 import { RouterProvider } from 'react-router';
-import { themeCssProperties, type Brightness, type ThemeData } from '../theme/appTheme';
+import type { Brightness, ThemeData } from '../theme/appTheme';
 import { ConfirmDialogProvider } from '../widgets/ConfirmDialog';
 import { MessageBarProvider } from '../widgets/MessageBar';
+import { showTheme } from './documentTheme';
 
 type _Router = Parameters<typeof RouterProvider>[0]['router'];
 
@@ -23,12 +24,7 @@ export function ZimoVpnApp({ router, theme, darkTheme, themeMode }: ZimoVpnAppPr
   const shown = themeMode === 'dark' ? darkTheme : theme;
   useLayoutEffect(() => {
     document.title = 'ZimoVPN';
-    const root = document.documentElement;
-    root.dataset.theme = shown.brightness;
-    root.style.colorScheme = shown.brightness;
-    for (const [name, value] of Object.entries(themeCssProperties(shown))) {
-      root.style.setProperty(name, value);
-    }
+    showTheme(shown);
   }, [shown]);
   return (
     <MessageBarProvider>

@@ -1,9 +1,10 @@
-import { useEffect, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
-import { SplashScreen } from '../features/splash/SplashScreen';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
 import { KeyLinkOpener } from '../widgets/KeyLinkOpener';
+import { usePageActive } from '../widgets/routing/pageActive';
 import { appServices, type AppServices } from './appServices';
+import { holdSplash, setSplashActive } from './bootSplash';
 import { buildRoutes, initialPath } from '../widgets/routing/routes';
 
 /** A lazily loaded screen, shown with the services it is handed. */
@@ -24,6 +25,19 @@ function _prefetchScreensAfterSplash(): void {
   quietly(import('../features/onboarding/OnboardingScreen'));
   quietly(import('../features/keyEntry/KeyEntryScreen'));
   quietly(import('../features/home/HomeScreen'));
+}
+
+/**
+ * The router's splash page: empty, it holds the splash screen that the start-up root
+ * shows from the first frame on (see bootSplash), while it is on the page.
+ */
+function SplashPage() {
+  const active = usePageActive();
+  // The screens the splash can lead to load while it shows.
+  useEffect(_prefetchScreensAfterSplash, []);
+  useLayoutEffect(() => holdSplash(), []);
+  useLayoutEffect(() => setSplashActive(active), [active]);
+  return null;
 }
 
 /** The router over `services`: each screen is handed the services it uses. */
@@ -58,11 +72,7 @@ function _createRouter(services: AppServices) {
   }
   return createBrowserRouter(
     buildRoutes({
-      splash: function Splash() {
-        // The screens the splash can lead to load while it shows.
-        useEffect(_prefetchScreensAfterSplash, []);
-        return <SplashScreen storage={storage} />;
-      },
+      splash: SplashPage,
       onboarding: async () => {
         const { OnboardingScreen } = await import('../features/onboarding/OnboardingScreen');
         return function Onboarding() {

@@ -2,35 +2,36 @@ import '../theme/fonts.css';
 import '../theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppTheme, surfaceDark } from '../theme/appTheme';
-import { AppRouter } from './appRouter';
-import { appServices } from './appServices';
-import { ZimoVpnApp } from './ZimoVpnApp';
+import { AppTheme } from '../theme/appTheme';
+import { appRoutes, initialPath } from '../widgets/routing/appRoutes';
+import { Boot } from './Boot';
+import { showTheme } from './documentTheme';
 
 /**
- * Start-up: portrait only, system bars styled, the VPN service attached to the tunnel
- * plugin, then the user interface. A failing step does not stop the app from starting.
+ * Start-up: the splash at once, from this first chunk; the rest of the app (the
+ * router, the services, the other screens) loads and starts while it shows.
  */
-export async function main(): Promise<void> {
-  const services = appServices();
-  // Code and the tunnel host's token load side by side while the steps below run in order.
-  services.platform.warmUp();
-  const { systemUi } = services.platform;
-  await systemUi.lockPortrait().catch(() => {});
-  await systemUi.styleSystemBars({ navigationBarColor: surfaceDark }).catch(() => {});
-  await services.vpn.initialize().catch(() => {});
+export function main(): void {
+  let load!: () => void;
+  const loading = new Promise<void>((resolve) => (load = resolve));
+  const app = loading.then(() => import('./appShell')).then((shell) => shell.startApp());
+  showTheme(AppTheme.themeMode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme);
+  document.title = 'ZimoVPN';
+  // A launch at "/" starts at the splash screen; any other launch path is kept.
+  const { pathname, search, hash } = window.location;
+  const start = initialPath(pathname);
+  if (start !== pathname) window.history.replaceState(null, '', start + search + hash);
+  const atSplash = start === appRoutes.splash;
+  // Behind the splash the rest loads once its first frame is out, so that its loading
+  // and starting never hold that frame back; elsewhere at once.
+  if (!atSplash) load();
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <ZimoVpnApp
-        router={AppRouter.router}
-        theme={AppTheme.lightTheme}
-        darkTheme={AppTheme.darkTheme}
-        themeMode={AppTheme.themeMode}
-      />
+      <Boot app={app} atSplash={atSplash} onFirstFrame={load} />
     </StrictMode>,
   );
 }
 
-void main();
+main();

@@ -2,6 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppNavigation } from '../../widgets/routing/navigation';
 import { SplashScreen } from './SplashScreen';
 import { navigateAfterDelay, decideFirstRoute, type SplashStorage } from './splashNavigation';
 
@@ -21,6 +22,12 @@ function fakeStorage(state: { flag?: string; key?: string }, fail: Array<'flag' 
     },
   };
   return { storage, reads };
+}
+
+/** The splash with the router's navigation, as the app routes it. */
+function RoutedSplash({ storage }: { storage: SplashStorage }) {
+  const { go } = useAppNavigation();
+  return <SplashScreen storage={storage} go={go} />;
 }
 
 describe('decideFirstRoute', () => {
@@ -95,7 +102,7 @@ describe('SplashScreen', () => {
     const { storage } = fakeStorage({ flag: 'true', key: 'vless://k' });
     const router = createMemoryRouter(
       [
-        { path: '/splash', element: <SplashScreen storage={storage} /> },
+        { path: '/splash', element: <RoutedSplash storage={storage} /> },
         { path: '/home', element: <p>home</p> },
       ],
       { initialEntries: ['/splash'] },

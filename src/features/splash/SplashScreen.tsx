@@ -15,16 +15,21 @@ import {
 import { CircularProgress } from '../../widgets/CircularProgress';
 import { cssCurves, entryAnimation } from '../../widgets/entryAnimation';
 import { GradientText } from '../../widgets/GradientText';
-import { useAppNavigation } from '../../widgets/routing/navigation';
 import { PaintedBadge } from '../../widgets/PaintedBadge';
 import { PainterCanvas } from '../../widgets/PainterCanvas';
 import { screenStyle } from '../../widgets/screen';
-import { navigateAfterDelay, type SplashStorage } from './splashNavigation';
+import { navigateAfterDelay, type FirstRoute, type SplashStorage } from './splashNavigation';
 import { ShieldRingPainter, SplashParticlePainter } from './splashPainters';
 import { useLatest } from '../../widgets/useLatest';
 
 export interface SplashScreenProps {
   storage: SplashStorage;
+  /**
+   * Replaces the page stack with the first real screen (the app's navigation `go`).
+   * Handed in rather than taken from the router, so that the splash shows before the
+   * router has loaded.
+   */
+  go: (path: FirstRoute) => void;
   /** Paint-time probe (benchmarks). */
   onPaint?: (durationMs: number) => void;
 }
@@ -35,11 +40,10 @@ const _fade = (delayMs: number, durationMs: number) => ({ delayMs, durationMs })
  * The first screen of every launch: the breathing logo over a drifting particle
  * field; after 2.2 s it goes to onboarding, key entry or home.
  */
-export function SplashScreen({ storage, onPaint }: SplashScreenProps) {
+export function SplashScreen({ storage, go, onPaint }: SplashScreenProps) {
   const _pulseCtl = useAnimationController(1600, { repeat: true, reverse: true });
   const _particleCtl = useAnimationController(10_000, { repeat: true });
   const _ringCtl = useAnimationController(6000, { repeat: true });
-  const { go } = useAppNavigation();
   const goRef = useLatest(go);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { appRoutes } from '../../widgets/routing/navigation';
+import { appRoutes } from '../../widgets/routing/appRoutes';
 
 /** What the splash screen needs to know from storage. */
 export interface SplashStorage {

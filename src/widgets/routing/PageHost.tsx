@@ -9,6 +9,7 @@ import {
 } from 'react-router';
 import { newStackState, stackDepth, stackOf, type AppPath } from './navigation';
 import { PageActiveContext } from './pageActive';
+import { pageClasses } from './pageClasses';
 import { useLatest } from '../useLatest';
 
 /**
@@ -123,13 +124,13 @@ function _settle(host: _HostState, key: string, phase: _Phase): _HostState {
 }
 
 const _phaseClass: Record<_Phase, string> = {
-  top: 'zv-page',
-  below: 'zv-page',
-  enter: 'zv-page zv-page-enter',
-  popLeave: 'zv-page zv-page-enter zv-page-reverse',
-  cover: 'zv-page zv-page-cover',
-  leave: 'zv-page zv-page-cover',
-  popEnter: 'zv-page zv-page-cover zv-page-reverse',
+  top: pageClasses.page,
+  below: pageClasses.page,
+  enter: pageClasses.enter,
+  popLeave: `${pageClasses.enter} ${pageClasses.reverse}`,
+  cover: pageClasses.cover,
+  leave: pageClasses.cover,
+  popEnter: `${pageClasses.cover} ${pageClasses.reverse}`,
 };
 
 /**

@@ -1,22 +1,8 @@
 import { useMemo } from 'react';
 import { useLocation, useNavigate, type Location } from 'react-router';
+import { appRoutes, type AppPath, type PushPath } from './appRoutes';
 
-/** The application's locations by route name; "/" only redirects to home. */
-export const appRoutes = {
-  root: '/',
-  splash: '/splash',
-  onboarding: '/onboarding',
-  keyEntry: '/key-entry',
-  home: '/home',
-  settings: '/settings',
-} as const;
-
-/** A name of the route table. */
-export type RouteName = keyof typeof appRoutes;
-/** A known location of the app. */
-export type AppPath = (typeof appRoutes)[RouteName];
-/** The only location that is pushed on top of another page. */
-export type PushPath = typeof appRoutes.settings;
+export { appRoutes, type AppPath, type PushPath, type RouteName } from './appRoutes';
 
 /**
  * The three navigation operations of the app.

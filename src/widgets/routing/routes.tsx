@@ -30,10 +30,7 @@ export interface RouteScreens {
   };
 }
 
-/** The location the app starts at: the launch path, or "/splash" for a launch at "/". */
-export function initialPath(launchPath: string): string {
-  return launchPath === '' || launchPath === appRoutes.root ? appRoutes.splash : launchPath;
-}
+export { initialPath } from './appRoutes';
 
 /**
  * Where a step into a page that is no longer on the stack leads: home with a stored
