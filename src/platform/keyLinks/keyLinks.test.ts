@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeKeyLinks, type NativeAppLinks } from './native';
-import { WebKeyLinks, type FragmentWindow } from './web';
+import { takeFragmentKey, WebKeyLinks, type FragmentWindow } from './web';
 
 const key = 'vless://u@vpn.example:443#me';
 
@@ -39,6 +39,22 @@ describe('WebKeyLinks', () => {
     href.hash = '#other';
     hashChanged();
     expect(replaced).toHaveLength(2);
+  });
+});
+
+describe('takeFragmentKey', () => {
+  it('strips the key from the address at once and hands it to the WebKeyLinks made later', async () => {
+    const href = { pathname: '/', search: '', hash: `#key=${encodeURIComponent(key)}` };
+    const { window, replaced } = fakeWindow(href);
+    takeFragmentKey(window);
+    expect(replaced).toEqual(['/']);
+    const keys: string[] = [];
+    await new WebKeyLinks(window).listen((k) => keys.push(k));
+    expect(keys).toEqual([key]);
+    // Handed on once.
+    const again: string[] = [];
+    await new WebKeyLinks(window).listen((k) => again.push(k));
+    expect(again).toEqual([]);
   });
 });
 

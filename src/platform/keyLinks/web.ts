@@ -5,8 +5,26 @@ import type { KeyLinks } from './definitions';
 /** The parts of a browser window the fragment reader uses. */
 export interface FragmentWindow {
   readonly location: { readonly pathname: string; readonly search: string; readonly hash: string };
-  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+  readonly history: {
+    readonly state?: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
   addEventListener(type: 'hashchange', listener: () => void): void;
+}
+
+/** A key taken from the address before the app's code has loaded (`takeFragmentKey`). */
+let _early: string | undefined;
+
+/**
+ * Takes a key out of the address's fragment at once (the first thing the page does),
+ * for the `WebKeyLinks` made later to hand on; kept in memory only.
+ */
+export function takeFragmentKey(window: FragmentWindow): void {
+  const { pathname, search, hash } = window.location;
+  const key = keyFromFragment(hash);
+  if (key === undefined) return;
+  window.history.replaceState(window.history.state ?? null, '', pathname + search);
+  _early = key;
 }
 
 /**
@@ -20,6 +38,8 @@ export class WebKeyLinks implements KeyLinks {
   private _pending: string | undefined;
 
   constructor(private readonly _window: FragmentWindow | undefined) {
+    this._pending = _early;
+    _early = undefined;
     if (!_window) return;
     this._take();
     _window.addEventListener('hashchange', () => this._take());
