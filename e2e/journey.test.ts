@@ -274,7 +274,7 @@ describe("a key of the catalogue's own form", () => {
 });
 
 describe('failures', () => {
-  it('every node dead: "Не удалось подключиться. Попробуйте позже."', async () => {
+  it('every node dead: "Ни один сервер не ответил. Проверьте интернет и попробуйте снова."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';
     const deadNode = plainNodeKey(uuid, '127.0.0.3', spareNodePorts.at(-1)!, 'Мёртвый', {
       encryption: 'none',
@@ -289,7 +289,7 @@ describe('failures', () => {
       const s = screens(page);
       await s.connectButton.click();
       await page
-        .getByText('Не удалось подключиться. Попробуйте позже.')
+        .getByText('Ни один сервер не ответил. Проверьте интернет и попробуйте снова.')
         .waitFor({ timeout: connectWaitMs });
       await screenshot(page, '17-home-all-dead');
       expect(await s.pill.textContent()).toBe('Отключено');

@@ -30,6 +30,45 @@ describe('key entry, settings and the key expiry watcher in the browser', () => 
     await screenshot(page, 'key-entry-home-after-save');
   });
 
+  it('a key in the address fragment opens key entry filled in, leaves the address at once, reaches no one before the tap', async () => {
+    const { key, id } = addKey();
+    const sent: string[] = [];
+    const logged: string[] = [];
+    const page = await stack.openPage(`/#key=${encodeURIComponent(key)}`, {
+      prepare: async (context) => {
+        context.on('request', (request) => {
+          const headers = Object.values(request.headers()).join(' ');
+          sent.push(`${request.url()} ${headers} ${request.postData() ?? ''}`);
+        });
+        context.on('console', (message) => logged.push(message.text()));
+      },
+    });
+    // Past the splash and the introduction: the key a link brings is what the user came with.
+    await expect.poll(() => keyField(page).inputValue()).toBe(key);
+    expect(page.url()).toBe(`${appUrl}/key-entry`);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    // Not activated until the tap; never in a request or the console.
+    expect(stack.keyService.store.devicesOf(id)).toEqual([]);
+    const uuid = key.slice('vless://'.length, key.indexOf('@'));
+    expect(
+      sent.filter((line) => line.includes(uuid) || line.includes(encodeURIComponent(key))),
+    ).toEqual([]);
+    expect(logged.filter((line) => line.includes(uuid))).toEqual([]);
+    await screenshot(page, 'key-entry-from-link');
+
+    await saveButton(page).click();
+    await page.waitForURL(`${appUrl}/home`);
+    expect(stack.keyService.store.devicesOf(id)).toHaveLength(1);
+  });
+
+  it('says why "Вставить" cannot paste without the clipboard permission', async () => {
+    const page = await stack.openPage('/key-entry');
+    await page.getByRole('button', { name: 'Вставить' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Нет доступа к буферу обмена. Разрешите его или вставьте ключ в поле вручную.');
+  });
+
   it('shows the form messages and the service refusal of a revoked key', async () => {
     const { key, id } = addKey();
     stack.keyService.store.revokeKey(id);

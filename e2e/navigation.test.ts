@@ -90,18 +90,26 @@ describe('the browser Back after a go shows no dropped page', () => {
 });
 
 describe('dialogs, direct links and unknown paths', () => {
-  it('Back with the delete dialog open closes it; the key stays', async () => {
+  it('Back with the delete dialog open closes only the dialog; the key and the page stay', async () => {
     const page = await openPage('/key-entry');
     const key = await homeThenSettings(page);
+    const settingsHeading = page.getByRole('heading', { name: 'Настройки' });
     await page.getByRole('button', { name: 'Удалить ключ и сбросить' }).click();
     await dialog(page).waitFor();
 
     await page.goBack();
-    await home(page).waitFor();
     await expect.poll(() => dialog(page).count()).toBe(0);
-
-    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.waitForTimeout(500);
+    expect([path(page), await settingsHeading.isVisible()]).toEqual(['/settings', true]);
     await expect.poll(() => page.getByText(`${key.slice(0, 24)}…`).isVisible()).toBe(true);
+
+    // A dialog closed by its own button leaves no entry behind: one Back goes home.
+    await page.getByRole('button', { name: 'Удалить ключ и сбросить' }).click();
+    await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.goBack();
+    await home(page).waitFor();
+    expect(path(page)).toBe('/home');
   });
 
   it('"/settings" opened directly: its back arrow goes home', async () => {

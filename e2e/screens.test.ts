@@ -155,6 +155,10 @@ describe.each([
       ),
     ).toEqual([1.55, 1.55, 1.55]);
     expect(await namelessControls(page)).toEqual([]);
+    const idleAt = {
+      elapsed: (await box(home.locator('[data-elapsed]'))).top,
+      changeKey: (await box(page.getByRole('button', { name: 'Сменить ключ' }))).top,
+    };
     await shot(page, 'home');
 
     // Home, connected: the whole screen fits, stat tiles included.
@@ -180,6 +184,11 @@ describe.each([
     ).toEqual(new Set([1.55]));
     const changeKey = await box(page.getByRole('button', { name: 'Сменить ключ' }));
     expect(changeKey.bottom).toBeLessThanOrEqual(height);
+    // Nothing moved when the tiles appeared.
+    expect({
+      elapsed: (await box(home.locator('[data-elapsed]'))).top,
+      changeKey: changeKey.top,
+    }).toEqual(idleAt);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'home-connected');
 
@@ -198,6 +207,38 @@ describe.each([
     const telegram = await box(sections.getByText('Telegram-бот', { exact: true }));
     expect(telegram.height).toBeLessThan(15 * 1.55 * 1.5);
     await withinWidth(sections.locator('button'), width);
+    // The shortened key ends in "…" inside its box where it is wider than that; the
+    // support handle is shown whole (wrapped if need be), within its row.
+    const shortKey = page.getByTestId('short-key');
+    const keyFit = await shortKey.evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      overflow: getComputedStyle(el).textOverflow,
+    }));
+    if (keyFit.overflows) expect(keyFit.overflow).toBe('ellipsis');
+    const handle = sections.getByText(/^@/);
+    expect(await handle.evaluate((el) => el.scrollWidth <= el.clientWidth + 0.5)).toBe(true);
+    await withinWidth(handle, width);
+    expect(await handle.textContent()).toMatch(/^@\w+_bot$/);
+    // The cards' fill runs from corner to corner along the diagonal (not at a fixed 135°).
+    const fill = await card.evaluate((el: HTMLElement) => ({
+      w: el.offsetWidth,
+      h: el.offsetHeight,
+      angle: Number(/linear-gradient\(([\d.]+)deg/.exec(getComputedStyle(el).backgroundImage)?.[1]),
+    }));
+    expect(fill.angle).toBeCloseTo(90 + (Math.atan2(fill.h, fill.w) * 180) / Math.PI, 1);
+    expect(fill.angle).toBeLessThan(120);
+    // A row pressed shows an ink ripple from the finger, clipped to the row, gone once lifted.
+    const version = sections.getByRole('button', { name: /Версия/ });
+    const row = await box(version);
+    await page.mouse.move(row.left + 40, row.top + row.height / 2);
+    await page.mouse.down();
+    const ripple = version.locator('[data-ink-ripple]');
+    await expect.poll(() => ripple.count()).toBe(1);
+    await page.waitForTimeout(300);
+    const disc = await box(ripple);
+    expect(disc.right - disc.left).toBeGreaterThan(row.right - row.left);
+    await page.mouse.up();
+    await expect.poll(() => ripple.count()).toBe(0);
     expect(await namelessControls(page)).toEqual([]);
     await shot(page, 'settings');
 

@@ -68,7 +68,14 @@ function _seedDemoKeys(service: KeyServiceHandle, fastPort: number): _DemoKeys {
   const expiresAt = Date.now() + _year;
   const make = (label: string) => () => generateKey({ host: '127.0.0.1', port: fastPort, label });
   const seed = (name: string, plan: string, revoked: boolean, label: string): KeyRecord =>
-    service.store.seedKey(name, { makeKey: make(label), plan, expiresAt, revoked });
+    // Each run counts the demo keys' devices afresh, so that they never lock up.
+    service.store.seedKey(name, {
+      makeKey: make(label),
+      plan,
+      expiresAt,
+      revoked,
+      freshDevices: true,
+    });
   return {
     demo: seed('demo', 'month', false, 'ZimoVPN-demo'),
     whitelist: seed('demo-whitelist', 'wl_month', false, 'ZimoVPN-demo-whitelist'),

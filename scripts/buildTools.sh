@@ -4,7 +4,8 @@
 # version and a digest of go.mod + go.sum, so a second run only compares texts).
 # Prints one line naming the proxy core the host will run and its version.
 # Without Go it says what is missing and ends with status 1; a build already in place
-# keeps working without Go.
+# keeps working without Go. Status 2: every build is in place, but no proxy core is where
+# the host will look (a ZIMO_CORE_BIN that names nothing).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -86,7 +87,11 @@ if [ -x "$core" ]; then
     echo "setup: proxy core $core: ${banner:-version unknown} ($xray_module $xray_version)" >&2
   fi
 else
-  echo "setup: no proxy core at $core" >&2
-  status=1
+  if [ -n "${ZIMO_CORE_BIN:-}" ]; then
+    echo "setup: no proxy core at ZIMO_CORE_BIN ($core): point it at an xray or v2ray binary, or unset it to use the pinned build" >&2
+  else
+    echo "setup: no proxy core at $core" >&2
+  fi
+  [ $status = 0 ] && status=2
 fi
 exit $status

@@ -36,7 +36,7 @@ fi
 # Without Go the rest still gets installed (the host can fall back to v2ray); setup then
 # ends with a failure so that the test command stops on what is missing.
 tools=ok
-bash scripts/buildTools.sh || tools=missing
+bash scripts/buildTools.sh || tools=$?
 
 # npm ci when node_modules is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
@@ -73,7 +73,10 @@ if command -v mvn >/dev/null 2>&1 && { [ ! -f "$deps/.resolved" ] || [ android/c
   fi
 fi
 
-if [ "$tools" != ok ]; then
+if [ "$tools" = 2 ]; then
+  echo "setup: incomplete: the tools are built, but ZIMO_CORE_BIN names no proxy core (see above)" >&2
+  exit 1
+elif [ "$tools" != ok ]; then
   echo "setup: incomplete: the Go tools above could not be built" >&2
   exit 1
 fi

@@ -12,7 +12,7 @@ import {
   type LocalNodeOptions,
 } from '../host/nodes';
 import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
-import { startTunnelHost, type TunnelHost } from '../host/tunnel';
+import { startTunnelHost, type TunnelHost, type TunnelHostOptions } from '../host/tunnel';
 import { enterApp } from './appDoor';
 import { launchBrowser, newPhoneContext } from './browser';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
@@ -70,6 +70,11 @@ export interface AppStack {
   addKey(options?: NewTestKey): { key: string; id: number };
   /** A fresh context for this test (closed after it) with one page at `path`. */
   openPage(path: string, options?: PageOptions): Promise<Page>;
+  /**
+   * Starts the tunnel host again with these options over the stack's own (a missing
+   * core, a refused permission); open pages lose their socket.
+   */
+  restartTunnelHost(changes: Partial<TunnelHostOptions>): Promise<void>;
 }
 
 const _nodePorts = [
@@ -100,6 +105,12 @@ export function useAppStack(options: AppStackOptions = {}): AppStack {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let seq = 0;
+  const hostOptions = (changes: Partial<TunnelHostOptions> = {}): TunnelHostOptions => ({
+    port: fixedStackPorts.app,
+    loopbackNodes: options.loopbackNodes ?? true,
+    log: () => undefined,
+    ...changes,
+  });
 
   beforeAll(async () => {
     if (options.expectPortsFree) await _expectPortsFree('before the start');
@@ -117,11 +128,7 @@ export function useAppStack(options: AppStackOptions = {}): AppStack {
         log: () => undefined,
       });
     }
-    tunnelHost = await startTunnelHost({
-      port: fixedStackPorts.app,
-      loopbackNodes: options.loopbackNodes ?? true,
-      log: () => undefined,
-    });
+    tunnelHost = await startTunnelHost(hostOptions());
     browser = await launchBrowser();
   });
 
@@ -176,6 +183,11 @@ export function useAppStack(options: AppStackOptions = {}): AppStack {
         ...(subscription ? { nodes: subscription } : {}),
       });
       return { key: text, id: record.id };
+    },
+    async restartTunnelHost(changes) {
+      await tunnelHost?.close();
+      tunnelHost = undefined;
+      tunnelHost = await startTunnelHost(hostOptions(changes));
     },
     async openPage(path, { clipboard, holdConnectedMs, context: contextOptions, prepare } = {}) {
       const running = _started(browser, 'the browser');

@@ -303,6 +303,30 @@ describe('the database', () => {
   });
 });
 
+describe('seeded keys', () => {
+  it('a seed with fresh devices lets a full key onto new devices again; the key text stays', () => {
+    const store = service.store;
+    const seed = {
+      makeKey: () => 'vless://5a5a5a5a-1b1b-4c2c-8d3d-4e4e4e4e4e4e@127.0.0.1:5191#s',
+      plan: 'month',
+      expiresAt: Date.now() + day,
+      revoked: false,
+    };
+    const first = store.seedKey('fresh-devices', seed);
+    for (let i = 0; i < 5; i++)
+      expect(store.recordDevice(first.id, `old-${i}`, 'Android', 5)).toBe(true);
+    expect(store.recordDevice(first.id, 'new', 'Android', 5)).toBe(false);
+
+    // Seeded again as is (the database reused): the limit still holds.
+    expect(store.seedKey('fresh-devices', seed).key).toBe(first.key);
+    expect(store.recordDevice(first.id, 'new', 'Android', 5)).toBe(false);
+    // As the run command seeds its demo keys: their devices are counted from this run on.
+    store.seedKey('fresh-devices', { ...seed, freshDevices: true });
+    expect(store.devicesOf(first.id)).toEqual([]);
+    expect(store.recordDevice(first.id, 'new', 'Android', 5)).toBe(true);
+  });
+});
+
 describe('the command line', () => {
   it('adds a key that activates, and revokes it', async () => {
     const out: string[] = [];

@@ -36,6 +36,11 @@ export interface SeededKey {
   plan: string;
   expiresAt: number;
   revoked: boolean;
+  /**
+   * Forgets the devices that activated it, so that the device limit counts from this
+   * run on (the run command's demo keys: browser profiles come and go between runs).
+   */
+  freshDevices?: boolean;
 }
 
 /** A refusal that the command line shows as it is (never carries a key). */
@@ -155,6 +160,7 @@ export class KeyStore {
              WHERE id = ?`,
           )
           .run(seed.plan, seed.expiresAt, revokedAt, revokedAt, row.id);
+        if (seed.freshDevices) this._db.prepare('DELETE FROM devices WHERE key_id = ?').run(row.id);
         return row.id;
       }
       const key = seed.makeKey();

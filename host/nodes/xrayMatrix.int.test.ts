@@ -129,6 +129,7 @@ const wrong: Case[] = [
   ['wrong UUID', 'raw-reality-vision', () => ({ uuid: '0d6f7e55-3c1a-4f2b-9e8d-7a6b5c4d3e2f' })],
   ['no flow where the server expects vision', 'raw-reality-vision', () => ({ flow: '' })],
   ['vision where the server expects no flow', 'raw-tls', () => ({ flow: 'xtls-rprx-vision' })],
+  ['xhttp without the Host its server insists on', 'xhttp-reality', () => ({ xhttpHost: '' })],
   ['wrong Reality public key over xhttp', 'xhttp-reality', (k) => ({ pbk: k.foreignPublicKey })],
 ];
 

@@ -56,6 +56,8 @@ export interface KeyChanges {
   /** "" leaves the flow out. */
   flow?: string;
   fp?: string;
+  /** The xhttp form's Host; "" leaves it out. */
+  xhttpHost?: string;
 }
 
 export interface XrayServer {
@@ -96,6 +98,8 @@ export interface XrayServerKit {
 const _realityServerName = 'reality.zimo.test';
 const _tlsServerName = 'node.zimo.test';
 const _xhttpPath = '/zimo-xhttp';
+/** The Host the xhttp server insists on, as a server behind a CDN does. */
+const _xhttpHost = 'cdn.zimo.test';
 const _wsPath = '/zimo-ws';
 const _grpcService = 'zimo';
 const _vision = 'xtls-rprx-vision';
@@ -199,7 +203,7 @@ function _serverStreams(
       network: 'xhttp',
       security: 'reality',
       realitySettings: reality,
-      xhttpSettings: { path: _xhttpPath, mode: 'auto' },
+      xhttpSettings: { path: _xhttpPath, mode: 'auto', host: _xhttpHost },
     },
     'grpc-reality': {
       network: 'grpc',
@@ -243,6 +247,7 @@ function _keyParams(
       ...realityPairs,
       ['flow', changes.flow],
       ['path', _xhttpPath],
+      ['host', changes.xhttpHost ?? _xhttpHost],
       ['mode', 'auto'],
     ],
     'grpc-reality': [

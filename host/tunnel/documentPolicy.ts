@@ -174,9 +174,9 @@ function _checkStream(value: unknown, where: string): void {
   }
   if (stream.xhttpSettings !== undefined) {
     const xhttp = _object(stream.xhttpSettings, `${w}.xhttpSettings`);
-    _onlyKeys(xhttp, ['path', 'mode'], `${w}.xhttpSettings`);
-    if (xhttp.path !== undefined) _text(xhttp.path, `${w}.xhttpSettings.path`);
-    if (xhttp.mode !== undefined) _text(xhttp.mode, `${w}.xhttpSettings.mode`);
+    _onlyKeys(xhttp, ['path', 'mode', 'host'], `${w}.xhttpSettings`);
+    for (const field of ['path', 'mode', 'host'] as const)
+      if (xhttp[field] !== undefined) _text(xhttp[field], `${w}.xhttpSettings.${field}`);
   }
 }
 

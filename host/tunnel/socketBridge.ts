@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isTunnelOp,
+  readTunnelNode,
   type HostMessage,
+  type TunnelNode,
   type TunnelOp,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
@@ -28,7 +30,9 @@ export interface SocketBridgeOptions {
   checkUrl: string;
   log: (line: string) => void;
   /** Makes the tunnel, given where its status events go. */
-  tunnel: (onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void) => TunnelController;
+  tunnel: (
+    onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void,
+  ) => TunnelController;
   probe: DelayProbe;
 }
 
@@ -51,8 +55,8 @@ class _Bridge {
   readonly tunnel: TunnelController;
 
   constructor(private readonly _options: SocketBridgeOptions) {
-    this.tunnel = _options.tunnel((status, owner) => {
-      for (const socket of this.subscribers) this._statusFor(socket, status, owner);
+    this.tunnel = _options.tunnel((status, owner, node) => {
+      for (const socket of this.subscribers) this._statusFor(socket, status, owner, node);
     });
   }
 
@@ -73,9 +77,15 @@ class _Bridge {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
-  private _statusFor(socket: WebSocket, status: TunnelStatusFields, owner: TunnelOwner): void {
+  private _statusFor(
+    socket: WebSocket,
+    status: TunnelStatusFields,
+    owner: TunnelOwner,
+    node: TunnelNode | undefined,
+  ): void {
     const own = owner !== undefined && this.sessions.get(socket) === owner;
-    this._send(socket, { event: 'tunnelStatus', status, own });
+    // The node is the owner's to know: another session is told only that nothing of its own runs.
+    this._send(socket, { event: 'tunnelStatus', status, own, ...(own && node ? { node } : {}) });
   }
 
   private _onMessage(socket: WebSocket, data: unknown): void {
@@ -105,7 +115,8 @@ class _Bridge {
             err instanceof TunnelRefusedError ? escapeControl(err.message) : 'operation failed';
           if (!(err instanceof TunnelRefusedError))
             this._options.log(`${op} failed: ${err instanceof Error ? err.message : String(err)}`);
-          this._send(socket, { id, error: reason });
+          const code = err instanceof TunnelRefusedError ? err.code : undefined;
+          this._send(socket, { id, error: reason, ...(code ? { code } : {}) });
         },
       );
   }
@@ -124,13 +135,13 @@ class _Bridge {
       case 'initTunnel':
         this.subscribers.add(socket);
         // A page that attaches (or re-attaches) learns the current state at once.
-        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.owner));
+        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.owner, tunnel.node));
         return {};
       case 'requestVpnPermission':
         return { granted: this._options.permission };
       case 'startTunnel':
         if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
-        await tunnel.start(args.config, this.sessions.get(socket));
+        await tunnel.start(args.config, this.sessions.get(socket), readTunnelNode(args.node));
         return {};
       case 'stopTunnel':
         await tunnel.stop({ hold: args.hold === true });

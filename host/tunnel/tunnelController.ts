@@ -1,14 +1,18 @@
 import {
   startFailedPrefix,
+  TunnelFailureCode,
   TunnelWord,
+  type TunnelNode,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
-import type { CoreBinary } from '../shared/coreBinary';
+import { missingCoreAdvice, type CoreBinary } from '../shared/coreBinary';
 import { CoreProcess, type CoreExit } from '../shared/coreProcess';
 import { tcpReachable } from '../shared/ports';
 import { requestThroughHttpProxy } from '../shared/proxyRequest';
+import { escapeControl } from '../shared/redact';
 import { RunFolder } from '../shared/runFolder';
 import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest';
+import { isExecutable, onPath } from '../shared/tools';
 import { admitDocument, type AdmissionRules } from './admission';
 import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
 import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
@@ -20,8 +24,11 @@ export type TunnelOwner = string | undefined;
 export interface TunnelControllerOptions extends AdmissionRules {
   core: CoreBinary;
   log: (line: string) => void;
-  /** Every status, with the session that started the tunnel it reports on. */
-  onStatus: (status: TunnelStatusFields, owner: TunnelOwner) => void;
+  /**
+   * Every status, with the session that started the tunnel it reports on and the node
+   * that session named.
+   */
+  onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void;
   /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -48,7 +55,10 @@ class _Session {
   readonly whenEnded: Promise<void>;
   private _markEnded: (() => void) | undefined;
 
-  constructor(readonly owner: TunnelOwner) {
+  constructor(
+    readonly owner: TunnelOwner,
+    readonly node: TunnelNode | undefined,
+  ) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
     });
@@ -56,6 +66,9 @@ class _Session {
     this.started.catch(() => undefined);
     this.whenEnded = new Promise<void>((resolve) => (this._markEnded = resolve));
   }
+
+  /** Why the session ended, for the log's "tunnel down" line. */
+  endReason = 'stopped';
 
   settle(failure?: Error): void {
     this._settle?.(failure);
@@ -95,7 +108,10 @@ function _hms(ms: number): string {
 /** Fails a session: the whole reason for the log, a short one for the page. */
 type _Fail = (reason: string, short?: string) => void;
 
-export class TunnelRefusedError extends Error {}
+export class TunnelRefusedError extends Error {
+  /** What the page is told beside the reason. */
+  readonly code: TunnelFailureCode | undefined = undefined;
+}
 
 /** Why a start failed that never came up because another start or a stop came after it. */
 const _replaced = 'replaced by a newer start';
@@ -103,9 +119,18 @@ const _stopped = 'stopped before it came up';
 
 /** A start that was taken but failed: the core did not come up or the node refused. */
 export class TunnelStartError extends TunnelRefusedError {
-  constructor(reason: string) {
+  override readonly code: TunnelFailureCode;
+  constructor(reason: string, code: TunnelFailureCode = TunnelFailureCode.startFailed) {
     super(`${startFailedPrefix}: ${reason}`);
+    this.code = code;
   }
+}
+
+/** Whether the core's binary is there to run (a path, or a name found on PATH). */
+function _coreRunnable(core: CoreBinary): boolean {
+  return core.path.includes('/')
+    ? isExecutable(core.path)
+    : onPath(core.path, process.env.PATH) !== undefined;
 }
 
 /**
@@ -117,6 +142,7 @@ export class TunnelController {
   private _session: _Session | undefined;
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
+  private _lastNode: TunnelNode | undefined;
   private readonly _ticker: NodeJS.Timeout;
   /**
    * TUN mode: the blocking rule and route are in place without a running device (a
@@ -144,6 +170,11 @@ export class TunnelController {
     return this._session && !this._session.ended ? this._session.owner : this._lastOwner;
   }
 
+  /** The node the running (or last) tunnel was started for, as its page named it. */
+  get node(): TunnelNode | undefined {
+    return this._session && !this._session.ended ? this._session.node : this._lastNode;
+  }
+
   /** PID of the running tunnel core, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
@@ -160,7 +191,7 @@ export class TunnelController {
    * refuses), and when a newer start or a stop took its place before it came up, so
    * the caller knows at once. Status events report every step as well.
    */
-  async start(documentText: string, owner?: TunnelOwner): Promise<void> {
+  async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
     const admitted = await admitDocument(documentText, this._options);
     if (!admitted.ok) {
       this._options.log(`tunnel start refused: ${admitted.reason}`);
@@ -174,13 +205,22 @@ export class TunnelController {
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
+    if (!_coreRunnable(this._options.core)) {
+      const where = escapeControl(this._options.core.path);
+      this._options.log(`tunnel start refused: no proxy core at ${where}; ${missingCoreAdvice}`);
+      this._report(this.status);
+      throw new TunnelStartError('no proxy core', TunnelFailureCode.coreMissing);
+    }
     // One ordered chain: the new session is claimed at once, so a start made meanwhile
     // replaces this one (and fails it) instead of overtaking it; it runs only once the
     // session it replaces is torn down (core, relays, listeners).
     const previous = this._session;
-    if (previous && !previous.ended && previous.owner !== owner)
-      this._options.log('the running tunnel was replaced by one that another page started');
-    const session = new _Session(owner);
+    if (previous && !previous.ended) {
+      if (previous.owner !== owner)
+        this._options.log('the running tunnel was replaced by one that another page started');
+      previous.endReason = 'replaced by a new start';
+    }
+    const session = new _Session(owner, node);
     this._session = session;
     const before = previous ? this._endSession(previous, undefined, _replaced) : Promise.resolve();
     const failed = (err: unknown) => {
@@ -242,9 +282,10 @@ export class TunnelController {
   async close(): Promise<void> {
     clearInterval(this._ticker);
     const session = this._session;
-    if (session && !session.ended)
+    if (session && !session.ended) {
+      session.endReason = 'the host is closing';
       await this._endSession(session, TunnelWord.disconnected, _stopped, true);
-    else await session?.closed;
+    } else await session?.closed;
     await this._unblock();
     if (!this._options.runFolder) this._folder?.close();
   }
@@ -383,6 +424,7 @@ export class TunnelController {
   private _failer(session: _Session): _Fail {
     return (reason, short = reason) => {
       this._options.log(`tunnel failed: ${reason}`);
+      session.endReason = reason;
       void this._endSession(session, TunnelWord.error, short);
     };
   }
@@ -421,6 +463,14 @@ export class TunnelController {
   private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
+    const { core, tun } = this._options;
+    const label = session.node ? escapeControl(session.node.label) : 'a node the page did not name';
+    const coreName = `${core.kind}${core.version ? ` ${core.version}` : ''}`;
+    const mode = tun
+      ? `TUN ${tun.name}`
+      : `local proxy SOCKS 127.0.0.1:${session.relay?.port ?? '?'}` +
+        (session.relay?.httpPort !== undefined ? `, HTTP 127.0.0.1:${session.relay.httpPort}` : '');
+    this._options.log(`tunnel up: ${label} (${coreName}, ${mode})`);
     this._emit(session);
     session.settle();
   }
@@ -441,10 +491,13 @@ export class TunnelController {
     if (target.ended) return target.closed ?? Promise.resolve();
     target.end();
     target.settle(failure === undefined ? undefined : new TunnelStartError(failure));
+    if (target.connectedAt !== undefined)
+      this._options.log(`tunnel down: ${escapeControl(target.endReason)}`);
     if (this._session === target && word) {
       target.word = word;
       this._last = this._fields(target, true);
       this._lastOwner = target.owner;
+      this._lastNode = target.node;
       this._report(this._last);
     }
     const closeAll = async () => {
@@ -487,10 +540,10 @@ export class TunnelController {
   private _emit(session: _Session): void {
     const fields = this._fields(session, false);
     session.lastSample = { ...session.counters };
-    this._options.onStatus(fields, session.owner);
+    this._options.onStatus(fields, session.owner, session.node);
   }
 
   private _report(status: TunnelStatusFields): void {
-    this._options.onStatus(status, this.owner);
+    this._options.onStatus(status, this.owner, this.node);
   }
 }

@@ -153,7 +153,68 @@ describe.each(['tcp', 'ws'] as const)('a live %s node', (network) => {
   });
 });
 
+describe('the node in use', () => {
+  it('goes with every status to each page of the session that started it, and is logged escaped', async () => {
+    const session = 'first-page-session-0001';
+    const label = 'Узел\u001b[31m\nfake line';
+    const starter = nodeTunnelPlugin(host.url, { session });
+    await starter.initTunnel(initOptions);
+    // Resolves once the tunnel is up.
+    await starter.startTunnel(
+      startOptions(XrayConfig.build(nodes.tcp.url('named')), { node: { label, delayMs: 7 } }),
+    );
+
+    // A page of the same session opened later (a reload, another tab) hears the node
+    // with the tunnel's state; a page of another session hears neither.
+    const heard = async (name: string) => {
+      const page = nodeTunnelPlugin(host.url, { session: name });
+      const seen: { status: unknown; node?: unknown }[] = [];
+      await page.addListener('tunnelStatus', (raw) => seen.push(raw));
+      await page.initTunnel(initOptions);
+      await until(() => seen.length > 0, 3000);
+      page.dispose();
+      return seen[0]!;
+    };
+    const own = await heard(session);
+    expect(own).toMatchObject({ node: { label, delayMs: 7 } });
+    expect((own.status as string[])[5]).toBe('CONNECTED');
+    const foreign = await heard('another-session-0123456789');
+    expect((foreign.status as string[])[5]).toBe('DISCONNECTED');
+    expect(foreign.node).toBeUndefined();
+
+    await starter.stopTunnel();
+    await until(() => logLines.some((l) => l.startsWith('tunnel down')), 3000);
+    starter.dispose();
+    const lines = logLines.filter((l) => /^tunnel (up|down)/.test(l));
+    expect(lines.slice(-2)).toEqual([
+      `tunnel up: Узел\\x1b[31m\\nfake line (${core.kind} ${core.version}, local proxy SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort})`,
+      'tunnel down: stopped',
+    ]);
+  });
+});
+
 describe('failures', () => {
+  it('no core at the configured place: the start fails at once with its own code', async () => {
+    const coreless = await startTunnelHost({
+      port: 0,
+      distDir,
+      loopbackNodes: true,
+      core: { ...core, path: join(distDir, 'no-core-here') },
+      log: (l) => logLines.push(l),
+    });
+    const other = connectPlugin(coreless.url);
+    try {
+      const start = other.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('x'))));
+      await expect(start).rejects.toMatchObject({ code: 'CORE_MISSING' });
+      expect(logLines.at(-1)).toMatch(
+        /^tunnel start refused: no proxy core at .*no-core-here; build/,
+      );
+    } finally {
+      other.dispose();
+      await coreless.close();
+    }
+  });
+
   it('a dead node measures 0 or less, and its start fails at once with a non-connected event', async () => {
     const config = XrayConfig.build(deadUrl);
     expect((await plugin.measureDelay({ config, url: check.url })).delay).toBeLessThanOrEqual(0);

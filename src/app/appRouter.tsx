@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, type ComponentType, type ReactNode } from 'react';
 import { createBrowserRouter } from 'react-router';
 import { KeyExpiryWatcher } from '../widgets/KeyExpiryWatcher';
+import { KeyLinkOpener } from '../widgets/KeyLinkOpener';
 import { usePageActive } from '../widgets/routing/pageActive';
 import { appServices, type AppServices } from './appServices';
 import { holdSplash, setSplashActive } from './bootSplash';
@@ -41,14 +42,19 @@ function SplashPage() {
 
 /** The router over `services`: each screen is handed the services it uses. */
 function _createRouter(services: AppServices) {
-  const { platform, vpn, storage, keyService, engine } = services;
+  const { platform, vpn, storage, keyService, engine, keyLinks } = services;
   const homeServices = {
     vpn,
     storage,
     engine,
     addResumeListener: (listener: () => void) => platform.appInfo.addResumeListener(listener),
   };
-  const keyEntryServices = { storage, api: keyService, clipboard: platform.clipboard };
+  const keyEntryServices = {
+    storage,
+    api: keyService,
+    clipboard: platform.clipboard,
+    linkedKey: keyLinks,
+  };
   const settingsServices = {
     storage,
     vpn,
@@ -87,7 +93,11 @@ function _createRouter(services: AppServices) {
       ),
       keyStored: () => storage.hasVlessKey(),
       Wrapper: function Watcher({ children }) {
-        return <KeyExpiryWatcher services={watcherServices}>{children}</KeyExpiryWatcher>;
+        return (
+          <KeyExpiryWatcher services={watcherServices}>
+            <KeyLinkOpener inbox={keyLinks}>{children}</KeyLinkOpener>
+          </KeyExpiryWatcher>
+        );
       },
       backButton: {
         addListener: (cb) => platform.systemBack.addBackButtonListener(cb),

@@ -1,5 +1,6 @@
 import { settings } from '../core/settings';
 import { ConnectionEngine } from '../services/connectionEngine';
+import { KeyLinkInbox } from '../services/keyLinkInbox';
 import { KeyServiceApi } from '../services/keyServiceApi';
 import { StorageService } from '../services/storageService';
 import { SubscriptionService } from '../services/subscriptionService';
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly subscriptions: SubscriptionService;
   readonly keyService: KeyServiceApi;
   readonly engine: ConnectionEngine;
+  /** The key a link brought, until key entry shows it. */
+  readonly keyLinks: KeyLinkInbox;
 }
 
 /** Builds the services over `platform`; the VPN service still needs `initialize`. */
@@ -24,7 +27,6 @@ export function createAppServices(platform: PlatformAdapters): AppServices {
   const vpn = new VpnService({
     plugin: platform.tunnel,
     checkUrl: settings.connectivityCheckUrl,
-    connectedNodeStore: platform.sessionValue('zimovpn.connectedNode'),
   });
   const subscriptions = new SubscriptionService({
     baseUrl: settings.apiBaseUrl,
@@ -47,6 +49,7 @@ export function createAppServices(platform: PlatformAdapters): AppServices {
       subscriptions,
       maxNodes: settings.maxSubscriptionNodes,
     }),
+    keyLinks: new KeyLinkInbox(platform.keyLinks),
   });
 }
 

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../theme/appTheme';
 import { appRoutes, initialPath } from '../widgets/routing/appRoutes';
+import { takeFragmentKey } from '../platform/keyLinks/web';
 import { Boot } from './Boot';
 import { showTheme } from './documentTheme';
 
@@ -17,6 +18,8 @@ export function main(): void {
   const app = loading.then(() => import('./appShell')).then((shell) => shell.startApp());
   showTheme(AppTheme.themeMode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme);
   document.title = 'ZimoVPN';
+  // A key in the address leaves it before anything else happens.
+  takeFragmentKey(window);
   // A launch at "/" starts at the splash screen; any other launch path is kept.
   const { pathname, search, hash } = window.location;
   const start = initialPath(pathname);

@@ -5,11 +5,11 @@ import {
   createNativeHttpClient,
   type HttpClientFactory,
 } from '../platform/http';
+import { createKeyLinks, type KeyLinks } from '../platform/keyLinks';
 import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
-import { sessionStorageValue, type SessionValue } from '../platform/sessionValue';
 import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
@@ -32,8 +32,8 @@ export interface PlatformAdapters {
   readonly systemUi: SystemUi;
   readonly clipboard: ClipboardAccess;
   readonly links: LinkOpener;
-  /** A text kept for the page's session (it survives a reload), by name. */
-  sessionValue(name: string): SessionValue;
+  /** Keys that arrive by link (never stored or activated without the user's tap). */
+  readonly keyLinks: KeyLinks;
   /**
    * Starts loading, side by side, what start-up and the first screens will use (code
    * and the tunnel host's token), without using it yet.
@@ -76,7 +76,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         systemUi: new NativeSystemUi(),
         clipboard: createClipboard({ native: true }),
         links: createLinkOpener({ native: true }),
-        sessionValue: sessionStorageValue,
+        keyLinks: createKeyLinks({ native: true }),
         // The shell's plugins are native: nothing to load ahead.
         warmUp: () => undefined,
       };
@@ -87,9 +87,9 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         kind,
         // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
+        keyLinks: createKeyLinks({ native: false }),
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
-        sessionValue: sessionStorageValue,
         warmUp: () => {
           prefetchWebTunnel();
           CapacitorPreferencesStore.prefetch();

@@ -24,6 +24,8 @@ interface Attempt {
   errorAfterMs?: number;
   /** Connected-delay answers in turn; the last one repeats. */
   checks?: number[];
+  /** When `connect` answers (a plugin whose start takes that long); default at once. */
+  answerAfterMs?: number;
 }
 
 interface NodeScript {
@@ -72,6 +74,7 @@ class FakeVpn implements EngineVpn {
     };
     at(attempt.upAfterMs, VpnConnectionState.connected);
     at(attempt.errorAfterMs, VpnConnectionState.error);
+    if (attempt.answerAfterMs) await new Promise((r) => setTimeout(r, attempt.answerAfterMs));
     return true;
   }
 
@@ -310,7 +313,7 @@ describe('ConnectionEngine.autoConnect', () => {
   it('ends with a disconnect and nothing up when no node comes up', async () => {
     const vpn = new FakeVpn({ a: { attempts: [{ start: false }] }, b: { attempts: [{}] } });
     const { result } = await autoConnect(vpn, [node('a'), node('b')]);
-    expect(result).toBe(AutoConnectResult.none);
+    expect(result).toBe(AutoConnectResult.failed('noNodeAnswered'));
     expect(vpn.log.at(-1)).toBe('disconnect');
     expect(vpn.log.filter((e) => e.startsWith('connect'))).toEqual(['connect a', 'connect b']);
   });
@@ -334,6 +337,39 @@ describe('ConnectionEngine.autoConnect', () => {
     const vpn = new FakeVpn({ a: { attempts: [{ upAfterMs: ms }] } });
     const { result } = await autoConnect(vpn, [node('a')]);
     expect(result.success).toBe(accepted);
+  });
+
+  it('gives a node up 12 s after its start was asked for, however long the start takes', async () => {
+    // "a" would answer and come up at 14 s; "b" at once.
+    const vpn = new FakeVpn({
+      a: { delay: 10, attempts: [{ answerAfterMs: 14_000, upAfterMs: 14_000 }] },
+    });
+    const connectAt: number[] = [];
+    const connect = vpn.connect.bind(vpn);
+    vpn.connect = (url) => (connectAt.push(Date.now()), connect(url));
+    const { result } = await autoConnect(vpn, [node('a'), node('b')]);
+    expect(result.node?.host).toBe('b');
+    expect(vpn.log.slice(2, 5)).toEqual(['connect a', 'disconnect (hold)', 'connect b']);
+    // Given up at 12 s (the last look before the deadline is at 11.7 s), then the 300 ms pause.
+    expect(connectAt[1]! - connectAt[0]!).toBeGreaterThanOrEqual(12_000);
+    expect(connectAt[1]! - connectAt[0]!).toBeLessThanOrEqual(12_300 + 300);
+  });
+
+  it('a cancel stops a start that is still pending at the next look, not when it answers', async () => {
+    const vpn = new FakeVpn({ a: { attempts: [{ answerAfterMs: 10_000, upAfterMs: 10_000 }] } });
+    let cancelled = false;
+    const run = engineWith(vpn).autoConnect(
+      [node('a')],
+      () => cancelled,
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    cancelled = true;
+    let result: AutoConnectResult | undefined;
+    void run.then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(result).toBe(AutoConnectResult.cancelled);
+    expect(vpn.log.at(-1)).toBe('disconnect');
   });
 
   it('ends at once with nothing to try', async () => {
@@ -376,7 +412,6 @@ describe('ConnectionEngine.autoConnect', () => {
       () => undefined,
     );
     await vi.advanceTimersByTimeAsync(1000); // waiting for "a" to come up
-    cancelled = true; // seen only once that wait is over
     const second = engine.autoConnect(
       [node('b')],
       () => false,
@@ -384,6 +419,7 @@ describe('ConnectionEngine.autoConnect', () => {
     );
     await vi.advanceTimersByTimeAsync(1000);
     expect(vpn.log).toEqual(['delay a', 'connect a']);
+    cancelled = true; // seen at the wait's next look
 
     await vi.runAllTimersAsync();
     expect(await first).toBe(AutoConnectResult.cancelled);
@@ -469,7 +505,7 @@ describe('ConnectionEngine with the VPN service', () => {
       )
       .finally(() => (endedAt = Date.now()));
     await vi.runAllTimersAsync();
-    expect(await pending).toBe(AutoConnectResult.none);
+    expect(await pending).toBe(AutoConnectResult.failed('noNodeAnswered'));
     expect(plugin.callsTo('startTunnel')).toHaveLength(5);
     // Each node: its failed start (25 ms) and the 300 ms pause, never the 12 s wait.
     expect(endedAt - started).toBeLessThanOrEqual(5 * (25 + 300) + 100);

@@ -4,7 +4,8 @@ import {
   extractUuidFromVlessKey,
   vlessKeyLabel,
 } from '../core/vlessKey';
-import { VpnConnectionState } from './vpnService';
+import type { FailureReason } from '../core/texts';
+import { VpnConnectionState, type ConnectedNode, type ConnectFailure } from './vpnService';
 
 /** One node that can be connected to. */
 export class NodeCandidate {
@@ -29,6 +30,8 @@ export class NodeCandidate {
 
 export interface ResolvedNodes {
   readonly candidates: readonly NodeCandidate[];
+  /** The key service could not be reached for the node list (the catalogue was used). */
+  readonly nodeListUnreachable?: boolean;
 }
 
 export interface ProbedNode {
@@ -39,7 +42,7 @@ export interface ProbedNode {
 
 /** How an `autoConnect` ended. */
 export class AutoConnectResult {
-  /** No tunnel came up. */
+  /** No tunnel came up (no better reason known). */
   static readonly none = new AutoConnectResult(undefined, -1, false, false, false);
   /** The user cancelled. */
   static readonly cancelled = new AutoConnectResult(undefined, -1, false, false, true);
@@ -54,8 +57,21 @@ export class AutoConnectResult {
     /** The tunnel is up but traffic through it was not confirmed. */
     readonly unverified: boolean,
     readonly cancelled: boolean,
+    /** Why no tunnel came up, when that is known. */
+    readonly reason?: FailureReason,
   ) {
     Object.freeze(this);
+  }
+
+  /** No tunnel came up, for this reason (one constant value per reason). */
+  static failed(reason: FailureReason | undefined): AutoConnectResult {
+    if (reason === undefined) return AutoConnectResult.none;
+    let result = _failedResults.get(reason);
+    if (!result) {
+      result = new AutoConnectResult(undefined, -1, false, false, false, reason);
+      _failedResults.set(reason, result);
+    }
+    return result;
   }
 
   static verified(node: NodeCandidate, delayMs: number): AutoConnectResult {
@@ -67,15 +83,21 @@ export class AutoConnectResult {
   }
 }
 
+const _failedResults = new Map<FailureReason, AutoConnectResult>();
+
 /** Where the engine gets a key's node list; an empty list on any failure. */
 export interface NodeListSource {
   fetchNodeUrls(key: string): Promise<string[]>;
+  /** The same list, saying also whether the key service could not be reached. */
+  fetchNodeList?(key: string): Promise<{ urls: string[]; unreachable: boolean }>;
 }
 
 /** The part of the VPN service the engine drives. */
 export interface EngineVpn {
   readonly state: VpnConnectionState;
-  connect(url: string): Promise<boolean>;
+  /** Why the latest `connect` answered false, when the service knows. */
+  readonly connectFailure?: ConnectFailure | undefined;
+  connect(url: string, node?: ConnectedNode): Promise<boolean>;
   /** `hold`: a stop between two nodes (a block outside the tunnel stays). */
   disconnect(options?: { hold?: boolean }): Promise<void>;
   getServerDelay(url: string): Promise<number>;
@@ -109,6 +131,14 @@ const _afterFailedStartMs = 300;
 const _afterUnverifiedMs = 350;
 /** A stop on the way to the next node: the kill switch stays closed meanwhile. */
 const _between = { hold: true } as const;
+
+/** The next poll, or the start's answer when that comes first (the timer then goes). */
+function _pollOrAnswer(start: Promise<unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const poll = new Promise((resolve) => (timer = setTimeout(resolve, _pollMs)));
+  return Promise.race([start, poll]).finally(() => clearTimeout(timer));
+}
+
 /** Sort key of a node without a measured delay: after every measured one. */
 const _unmeasuredKey = 2 ** 30;
 
@@ -142,8 +172,12 @@ export class ConnectionEngine {
    */
   async resolveCandidates(key: string, plan?: string | null): Promise<ResolvedNodes> {
     let urls: readonly string[] = [];
+    let nodeListUnreachable = false;
     try {
-      urls = await this._subscriptions.fetchNodeUrls(key);
+      const source = this._subscriptions;
+      if (source.fetchNodeList) {
+        ({ urls, unreachable: nodeListUnreachable } = await source.fetchNodeList(key));
+      } else urls = await source.fetchNodeUrls(key);
     } catch {
       // Same as no list: the catalogue is used.
     }
@@ -178,7 +212,7 @@ export class ConnectionEngine {
       const own = NodeCandidate.fromUrl(key);
       if (own) candidates.push(own);
     }
-    return { candidates };
+    return nodeListUnreachable ? { candidates, nodeListUnreachable } : { candidates };
   }
 
   /** Measures every candidate at once; fastest first, unmeasured last, ties in given order. */
@@ -246,13 +280,25 @@ export class ConnectionEngine {
 
     let fallback: NodeCandidate | undefined;
     let firstDelay = -1;
+    /** A start failed for a reason that is not the node's (a broken plugin, say). */
+    let otherFailure = false;
     for (const { candidate, delayMs } of probed) {
       if (isCancelled()) return this._cancel();
       onTrying(candidate);
-      const up = await this.connectTo(candidate);
+      const up = await this.connectTo(candidate, delayMs, isCancelled);
       if (isCancelled()) return this._cancel();
       if (!up) {
+        const failure = this._vpn.connectFailure;
+        // No other node can do better: the user must act first, and the run ends here
+        // with its closing stop.
+        if (failure === 'permission' || failure === 'core') {
+          await this._vpn.disconnect(options.holdOnFailure === true ? _between : undefined);
+          return AutoConnectResult.failed(
+            failure === 'permission' ? 'permissionDenied' : 'coreMissing',
+          );
+        }
         await this._vpn.disconnect(_between);
+        if (failure === 'other') otherFailure = true;
         await this._sleep(_afterFailedStartMs);
         continue;
       }
@@ -270,37 +316,53 @@ export class ConnectionEngine {
     // tunnel unless the caller keeps it (a search for a tunnel that failed while up).
     const closing = options.holdOnFailure === true ? _between : undefined;
     if (fallback) {
-      if (await this.connectTo(fallback)) {
+      if (await this.connectTo(fallback, firstDelay)) {
         return AutoConnectResult.unverifiedFallback(fallback, firstDelay);
       }
       // The attempt may still be starting (or come up late): stop it, so that no
       // tunnel appears after the caller has been told that nothing connected.
       await this._vpn.disconnect(closing);
-    } else if (probed.length > 0) await this._vpn.disconnect(closing);
-    return AutoConnectResult.none;
+      return AutoConnectResult.none;
+    }
+    if (probed.length > 0) await this._vpn.disconnect(closing);
+    if (probed.length === 0 || otherFailure) return AutoConnectResult.none;
+    return AutoConnectResult.failed('noNodeAnswered');
   }
 
-  /** Starts the tunnel for the candidate and waits until it is up (true) or not. */
-  async connectTo(candidate: NodeCandidate): Promise<boolean> {
-    if (!(await this._vpn.connect(candidate.url))) return false;
-    return this._waitForConnected();
+  /**
+   * Starts the tunnel for the candidate (reported with `delayMs`, its probe delay) and
+   * waits until it is up (true) or not: false when the start fails, when the tunnel is
+   * not connected 12 s after the start was asked for, however long the plugin would
+   * take, or at once when `isCancelled` turns true meanwhile. A start still pending
+   * then is the caller's to stop.
+   */
+  async connectTo(
+    candidate: NodeCandidate,
+    delayMs = -1,
+    isCancelled: () => boolean = () => false,
+  ): Promise<boolean> {
+    const deadline = this._now() + _connectDeadlineMs;
+    let started: boolean | undefined;
+    const start = this._vpn.connect(candidate.url, { label: candidate.label, delayMs }).then(
+      (ok) => (started = ok),
+      () => (started = false),
+    );
+    // The first look is immediate; then every 300 ms, or as soon as the start answers.
+    for (;;) {
+      if (started === false || isCancelled()) return false;
+      if (started === true) {
+        const state = this._vpn.state;
+        if (state === VpnConnectionState.connected) return true;
+        if (state === VpnConnectionState.error) return false;
+      }
+      if (this._now() >= deadline) return false;
+      await (started === undefined ? _pollOrAnswer(start) : this._sleep(_pollMs));
+    }
   }
 
   private async _cancel(): Promise<AutoConnectResult> {
     await this._vpn.disconnect();
     return AutoConnectResult.cancelled;
-  }
-
-  /** Polls the state every 300 ms, for up to 12 s; the first look is immediate. */
-  private async _waitForConnected(): Promise<boolean> {
-    const deadline = this._now() + _connectDeadlineMs;
-    while (this._now() < deadline) {
-      const state = this._vpn.state;
-      if (state === VpnConnectionState.connected) return true;
-      if (state === VpnConnectionState.error) return false;
-      await this._sleep(_pollMs);
-    }
-    return this._vpn.state === VpnConnectionState.connected;
   }
 
   /** Up to three delay measurements through the tunnel, 600 ms apart. */

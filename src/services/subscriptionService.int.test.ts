@@ -104,3 +104,24 @@ describe('SubscriptionService against a key service on loopback', () => {
     expect(await service.fetchNodeUrls(key)).toEqual([]);
   });
 });
+
+describe('SubscriptionService.fetchNodeList: whether the key service was out of reach', () => {
+  it.each([
+    ['nothing listens', undefined, true],
+    ['a server error', answer(503, 'text/plain', 'busy'), true],
+    ['the key is unknown', answer(404, 'text/plain', 'no such key'), false],
+    ['an empty list', answer(200, 'text/plain', ''), false],
+  ] as const)('%s: unreachable %s', async (_name, respond, unreachable) => {
+    let service: SubscriptionService;
+    if (respond) {
+      handler = respond;
+      service = subscription().service;
+    } else {
+      service = new SubscriptionService({
+        baseUrl: `${await closedPortOrigin()}/api`,
+        createHttpClient: createFetchHttpClient,
+      });
+    }
+    expect(await service.fetchNodeList(key)).toEqual({ urls: [], unreachable });
+  });
+});

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpClientFactory } from '../platform/http/definitions';
+import type { HttpClient, HttpClientFactory, HttpFailureKind } from '../platform/http/definitions';
 import { base64ToUtf8, utf8ToBase64 } from '../core/base64';
 import { vlessPrefix } from '../core/vlessKey';
 
@@ -33,15 +33,25 @@ export class SubscriptionService {
 
   /** The key's node URLs in the order given, duplicates kept; [] on any failure. */
   async fetchNodeUrls(key: string): Promise<string[]> {
-    if (!key.startsWith(vlessPrefix)) return [];
+    return (await this.fetchNodeList(key)).urls;
+  }
+
+  /**
+   * The same list, and whether the key service could not be reached for it (no
+   * connection, a time-out, or a server error of 500 or above).
+   */
+  async fetchNodeList(key: string): Promise<{ urls: string[]; unreachable: boolean }> {
+    const none = (unreachable: boolean) => ({ urls: [], unreachable });
+    if (!key.startsWith(vlessPrefix)) return none(false);
     try {
       const url = `${this._baseUrl}/keys/subscription/${this.tokenForKey(key)}?format=plain`;
       const result = await this._client.get(url, { responseType: 'text' });
-      if (!result.ok || result.response.body.kind !== 'text') return [];
+      if (!result.ok) return none(_unreachable(result.kind, result.response?.status));
+      if (result.response.body.kind !== 'text') return none(false);
       const body = result.response.body.value;
-      return body.length > 0 ? this._extractVlessLines(body) : [];
+      return { urls: body.length > 0 ? this._extractVlessLines(body) : [], unreachable: false };
     } catch {
-      return [];
+      return none(true);
     }
   }
 
@@ -73,4 +83,10 @@ export class SubscriptionService {
     const r = compact.length % 4;
     return r === 0 ? compact : compact + '='.repeat(4 - r);
   }
+}
+
+/** A failure that means the key service is out of reach, not that it said no. */
+function _unreachable(kind: HttpFailureKind, status: number | undefined): boolean {
+  if (kind === 'failureStatus') return status !== undefined && status >= 500;
+  return kind === 'connectionError' || kind === 'connectTimeout' || kind === 'receiveTimeout';
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { StartTunnelOptions } from '../platform/tunnel/definitions';
-import { memorySessionValue } from '../platform/sessionValue';
 import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import {
   _parseDuration,
@@ -414,24 +413,29 @@ describe('VpnService when the event after a stop is lost', () => {
 });
 
 describe('VpnService.connectedNode', () => {
-  it('is kept in its store until a new start or a report that the tunnel is down', async () => {
-    const store = memorySessionValue();
+  it('is the node the running tunnel reports, to any service attached to it, until it is down', async () => {
     const plugin = new FakeTunnelPlugin();
-    const first = new VpnService({ plugin, checkUrl, connectedNodeStore: store });
-    first.noteConnectedNode({ label: 'Нода', delayMs: 42 });
-    // A page reloaded while the tunnel runs: a new service over the same store.
-    const service = new VpnService({ plugin, checkUrl, connectedNodeStore: store });
-    await service.initialize();
+    const first = new VpnService({ plugin, checkUrl });
+    await first.initialize();
+    expect(await first.connect('vless://u@h.example:443#x', { label: 'Нода', delayMs: 42 })).toBe(
+      true,
+    );
+    expect(plugin.callsTo('startTunnel')[0]).toMatchObject({
+      node: { label: 'Нода', delayMs: 42 },
+    });
+    await settle();
+    expect(first.connectedNode).toEqual({ label: 'Нода', delayMs: 42 });
+
+    // A reload, another tab, the app restarted: a new service hears the running tunnel.
+    const later = new VpnService({ plugin, checkUrl });
+    await later.initialize();
     plugin.emitState('CONNECTED');
-    expect(service.connectedNode).toEqual({ label: 'Нода', delayMs: 42 });
+    expect(later.connectedNode).toEqual({ label: 'Нода', delayMs: 42 });
 
     plugin.emitState('DISCONNECTED');
-    expect(service.connectedNode).toBeUndefined();
-    service.noteConnectedNode({ label: 'Нода', delayMs: 42 });
-    await service.connect('vless://u@h.example:443#x');
-    expect(service.connectedNode).toBeUndefined();
-
-    store.set('{"label":1}');
-    expect(service.connectedNode).toBeUndefined();
+    expect(later.connectedNode).toBeUndefined();
+    // A status with a node that is not one is read as none.
+    plugin.emitStatus(FakeTunnelPlugin.statusFields('CONNECTED'), { label: 1, delayMs: 2 });
+    expect(later.connectedNode).toBeUndefined();
   });
 });

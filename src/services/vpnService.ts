@@ -1,8 +1,12 @@
 import { BroadcastStream } from '../core/broadcast';
 import { percentDecode } from '../core/percentDecoding';
 import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
-import { memorySessionValue, type SessionValue } from '../platform/sessionValue';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
+import {
+  startFailedPrefix,
+  TunnelFailureCode,
+  tunnelFailureCodeOf,
+} from '../platform/tunnel/protocol';
 import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
 
@@ -49,6 +53,12 @@ export interface ConnectedNode {
   readonly delayMs: number;
 }
 
+/**
+ * Why the last `connect` failed: the VPN permission was refused, the proxy core is
+ * missing, the node did not come up, or something else.
+ */
+export type ConnectFailure = 'permission' | 'core' | 'node' | 'other';
+
 export interface VpnServiceOptions {
   plugin: TunnelPlugin;
   /** Endpoint that answers 204; both delay measurements request it. */
@@ -61,11 +71,6 @@ export interface VpnServiceOptions {
    */
   disconnectBoundMs?: number;
   rereadWaitMs?: number;
-  /**
-   * Where the connected node is kept, so that a page reloaded while the tunnel runs
-   * can show it again (default: in memory).
-   */
-  connectedNodeStore?: SessionValue;
 }
 
 const _initOptions = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
@@ -110,7 +115,8 @@ export class VpnService {
   private _calls = 0;
   /** Counts `disconnect` calls, so that a bound only settles the stop that armed it. */
   private _stops = 0;
-  private readonly _connectedNodeStore: SessionValue;
+  private _connectedNode: ConnectedNode | undefined;
+  private _connectFailure: ConnectFailure | undefined;
 
   constructor(options: VpnServiceOptions) {
     this._pluginSource = options.plugin;
@@ -119,7 +125,6 @@ export class VpnService {
     this._lastSampleAt = this._now();
     this._disconnectBoundMs = options.disconnectBoundMs ?? 4_000;
     this._rereadWaitMs = options.rereadWaitMs ?? 1_000;
-    this._connectedNodeStore = options.connectedNodeStore ?? memorySessionValue();
   }
 
   get state(): VpnConnectionState {
@@ -131,24 +136,17 @@ export class VpnService {
   }
 
   /**
-   * The node the tunnel was connected to, while no status event has said since that
-   * the tunnel is down and no new start was asked for; kept across a page reload.
+   * The node the connected tunnel goes to, as the plugin reports it with its status
+   * (so also after a reload, in another tab, or in the app restarted while the tunnel
+   * ran); undefined unless connected.
    */
   get connectedNode(): ConnectedNode | undefined {
-    const text = this._connectedNodeStore.get();
-    if (text === undefined) return undefined;
-    try {
-      const { label, delayMs } = JSON.parse(text) as Partial<ConnectedNode>;
-      if (typeof label !== 'string' || typeof delayMs !== 'number') return undefined;
-      return { label, delayMs };
-    } catch {
-      return undefined;
-    }
+    return this._state === VpnConnectionState.connected ? this._connectedNode : undefined;
   }
 
-  /** Records the node that the running tunnel goes to (the caller's own choice). */
-  noteConnectedNode(node: ConnectedNode): void {
-    this._connectedNodeStore.set(JSON.stringify({ label: node.label, delayMs: node.delayMs }));
+  /** Why the latest `connect` answered false; undefined after one that did not. */
+  get connectFailure(): ConnectFailure | undefined {
+    return this._connectFailure;
   }
 
   /** Attaches to the plugin and its status events; a failure of the plugin's set-up is passed on. */
@@ -173,10 +171,18 @@ export class VpnService {
    * waits for the permission or the start wins: this connect answers false and leaves
    * the state to the stop; when it comes before the start was asked for, none is.
    */
-  async connect(url: string): Promise<boolean> {
+  async connect(url: string, node?: ConnectedNode): Promise<boolean> {
     const call = ++this._calls;
+    this._connectedNode = undefined;
+    this._connectFailure = undefined;
+    // A later connect or a stop has taken this one's place: it moves the state no more.
     const overtaken = () => this._calls !== call;
-    this._connectedNodeStore.set(undefined);
+    const fail = (why: ConnectFailure) => {
+      if (overtaken()) return false;
+      this._connectFailure = why;
+      this._setState(VpnConnectionState.error);
+      return false;
+    };
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
@@ -185,10 +191,7 @@ export class VpnService {
       if (!plugin) throw new Error('tunnel plugin not initialised');
       const permission = await plugin.requestVpnPermission();
       if (overtaken()) return false;
-      if (permission?.granted !== true) {
-        this._setState(VpnConnectionState.error);
-        return false;
-      }
+      if (permission?.granted !== true) return fail('permission');
       await plugin.startTunnel({
         config: xrayDocument,
         title,
@@ -196,13 +199,12 @@ export class VpnService {
         excludedApps: [],
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
+        ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),
       });
       // The stop was sent after the start, so the plugin ends this tunnel.
       return !overtaken();
-    } catch {
-      if (overtaken()) return false;
-      this._setState(VpnConnectionState.error);
-      return false;
+    } catch (error) {
+      return fail(_failureOf(error));
     }
   }
 
@@ -282,7 +284,6 @@ export class VpnService {
     if (!stillStopping()) return;
     await new Promise((resolve) => setTimeout(resolve, this._rereadWaitMs));
     if (!stillStopping()) return;
-    this._connectedNodeStore.set(undefined);
     this._setState(VpnConnectionState.disconnected);
   }
 
@@ -299,7 +300,8 @@ export class VpnService {
         : word === 'CONNECTING'
           ? VpnConnectionState.connecting
           : VpnConnectionState.disconnected;
-    if (mapped === VpnConnectionState.disconnected) this._connectedNodeStore.set(undefined);
+    if (mapped === VpnConnectionState.connected) this._connectedNode = status.node;
+    else if (mapped === VpnConnectionState.disconnected) this._connectedNode = undefined;
     if (mapped !== this._state) {
       if (mapped === VpnConnectionState.connected) {
         this._prevDownload = 0;
@@ -365,6 +367,15 @@ function _clampSpeed(speed: number): number {
 function _roundHalfAway(value: number): number {
   // Math.round rounds halves up; mirror it for negatives so halves go away from zero.
   return value < 0 ? -Math.round(-value) : Math.round(value);
+}
+
+/** Why a start was refused, from the plugin's failure code or reason. */
+function _failureOf(error: unknown): ConnectFailure {
+  const code = tunnelFailureCodeOf(error);
+  if (code === TunnelFailureCode.coreMissing) return 'core';
+  if (code === TunnelFailureCode.startFailed) return 'node';
+  const message = error instanceof Error ? error.message : '';
+  return message.startsWith(startFailedPrefix) ? 'node' : 'other';
 }
 
 function _integerOr(value: unknown, fallback: number): number {

@@ -123,6 +123,20 @@ describe('XrayConfig.build', () => {
       { network: 'xhttp', security: 'none', xhttpSettings: { path: '/p' } },
       '',
     ],
+    [
+      'type=xhttp&path=%2Fx&host=cdn.example.com&mode=auto',
+      {
+        network: 'xhttp',
+        security: 'none',
+        xhttpSettings: { path: '/x', mode: 'auto', host: 'cdn.example.com' },
+      },
+      '',
+    ],
+    [
+      'type=xhttp&path=/p&host=',
+      { network: 'xhttp', security: 'none', xhttpSettings: { path: '/p' } },
+      '',
+    ],
     ['type=h2&path=/p', { network: 'h2', security: 'none' }, ''],
   ])('?%s', (query, streamSettings, flow) => {
     const outbound = proxyOutbound(`vless://u@h?${query}`);

@@ -39,6 +39,8 @@ function _transportSettings(p: VlessParams): Record<string, _Json> {
     case 'xhttp': {
       const xhttp: Record<string, _Json> = { path: p.path || '/' };
       if (p.mode) xhttp.mode = p.mode;
+      // A server behind a CDN (or one that checks it) needs the key's Host.
+      if (p.hostHeader) xhttp.host = p.hostHeader;
       return { xhttpSettings: xhttp };
     }
     default:

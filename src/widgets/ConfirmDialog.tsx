@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { errorRed, surfaceDark, textPrimary, textSecondary } from '../theme/appTheme';
+import { pushDialogEntry, type DialogEntry } from './dialogHistory';
 import { usePageActive } from './routing/pageActive';
 import { textButtonClass, textButtonStyle } from './textButton';
 import { useLatest } from './useLatest';
@@ -152,6 +153,8 @@ const _ConfirmContext = createContext<_Open | null>(null);
 interface _Pending {
   options: ConfirmOptions;
   resolve: (r: ConfirmResult) => void;
+  /** The dialog's own history entry, so that the browser's Back closes it first. */
+  entry?: DialogEntry;
 }
 
 /** Hosts promise-style confirm dialogs for everything below it. */
@@ -163,19 +166,33 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
     const p = current.current;
     current.current = null;
     setPending(null);
-    p?.resolve(result);
+    if (!p) return;
+    // The answer comes once the dialog's history entry is gone, so that what the
+    // caller does next (a navigation) happens on the page's own entry.
+    if (p.entry) void p.entry.leave().then(() => p.resolve(result));
+    else p.resolve(result);
   }, []);
 
   const open = useCallback<_Open>(
     (options) => {
       let next: _Pending | undefined;
       const result = new Promise<ConfirmResult>((resolve) => {
-        // A newer dialog dismisses an older one.
-        current.current?.resolve(undefined);
+        // A newer dialog dismisses an older one (and keeps its history entry).
+        const older = current.current;
+        older?.resolve(undefined);
         next = { options, resolve };
+        if (older?.entry) next.entry = older.entry;
         current.current = next;
         setPending(next);
       });
+      if (next && !next.entry) {
+        const own = next;
+        own.entry = pushDialogEntry(() => {
+          // The browser's Back took the entry: the dialog closes, the page stays.
+          own.entry = undefined;
+          if (current.current === own) finish(undefined);
+        });
+      }
       const dismiss = () => {
         if (current.current === next) finish(undefined);
       };

@@ -14,6 +14,8 @@ export interface GradientRing {
   second: string;
   /** The gradient's strongest opacity, in per cent. */
   opacity: number;
+  /** Where `first` ends and `second` begins at full strength; 0.3 and 0.7 unless given. */
+  stops?: readonly [number, number];
 }
 
 /**
@@ -22,10 +24,11 @@ export interface GradientRing {
  */
 export function strokeGradientRing(ctx: CanvasRenderingContext2D, ring: GradientRing): void {
   const { cx, cy, radius, rotation, width, first, second, opacity } = ring;
+  const [from, to] = ring.stops ?? [0.3, 0.7];
   const gradient = ctx.createConicGradient(rotation, cx, cy);
   gradient.addColorStop(0, withOpacity(first, 0));
-  gradient.addColorStop(0.3, withOpacity(first, opacity));
-  gradient.addColorStop(0.7, withOpacity(second, opacity));
+  gradient.addColorStop(from, withOpacity(first, opacity));
+  gradient.addColorStop(to, withOpacity(second, opacity));
   gradient.addColorStop(1, withOpacity(second, 0));
   ctx.beginPath();
   ctx.arc(cx, cy, radius, 0, _tau);

@@ -47,7 +47,8 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
       <div data-elapsed="" style={_styles.elapsed(isConnected)}>
         {fmtDuration(view.elapsedMs)}
       </div>
-      {isConnected && <StatsRow stats={view.stats} />}
+      {/* The row's place is kept while it is hidden, so nothing moves when it appears. */}
+      {isConnected ? <StatsRow stats={view.stats} /> : <StatsPlace />}
       <div style={_styles.changeKeyRow}>
         <button
           type="button"
@@ -142,6 +143,18 @@ function StatsRow({ stats }: { stats: HomeView['stats'] }) {
         color={textPrimary}
       />
     </motion.div>
+  );
+}
+
+/** The statistics row's room while there are none to show: the same tiles, unseen. */
+function StatsPlace() {
+  return (
+    <div aria-hidden data-stats-place="" style={{ ..._styles.stats, visibility: 'hidden' }}>
+      {[0, 1, 2].map((i) => (
+        // Blank lines of the tiles' own sizes: nothing in it to read.
+        <StatCard key={i} label={'\u00a0'} value={'\u00a0'} color={textMuted} />
+      ))}
+    </div>
   );
 }
 

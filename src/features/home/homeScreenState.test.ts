@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memorySessionValue, type SessionValue } from '../../platform/sessionValue';
+import { failureTexts } from '../../core/texts';
+import { TunnelCallError, TunnelFailureCode } from '../../platform/tunnel/protocol';
 import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
@@ -7,6 +8,7 @@ import {
   type AutoConnectOptions,
   type AutoConnectResult,
   type NodeCandidate,
+  type NodeListSource,
   type ResolvedNodes,
 } from '../../services/connectionEngine';
 import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
@@ -91,8 +93,8 @@ async function setUp(
     plan?: string;
     connectedAs?: string;
     candidates?: NodeCandidate[];
-    /** The page session's store of the connected node (kept across a "reload"). */
-    session?: SessionValue;
+    /** The node the running tunnel reports (with `connectedAs`). */
+    runningNode?: { label: string; delayMs: number };
   } = {},
 ) {
   const plugin = new FakeTunnelPlugin();
@@ -100,11 +102,11 @@ async function setUp(
     plugin,
     checkUrl: 'http://localhost/generate_204',
     now: () => Date.now(),
-    connectedNodeStore: options.session,
   });
   await vpn.initialize();
   if (options.connectedAs !== undefined) {
     plugin.values.elapsed = options.connectedAs;
+    plugin.node = options.runningNode;
     plugin.emitState('CONNECTED');
   }
   const engine = new FakeEngine();
@@ -446,33 +448,28 @@ describe('HomeScreenState watching the tunnel', () => {
   });
 });
 
-describe('HomeScreenState after a reload', () => {
-  it('shows the node of a tunnel that still runs, and not once the tunnel is down', async () => {
-    const session = memorySessionValue();
-    const before = await setUp({ session });
-    void before.screen.toggle();
-    await flush();
-    before.plugin.emitState('CONNECTED');
-    before.engine.lastRun.finish(outcome.verified(nodeB, 42));
-    await flush();
-    before.screen.dispose();
-
-    // The page comes back: a new service and screen, the tunnel still up.
-    const after = await setUp({ session, connectedAs: '00:01:00' });
+describe('HomeScreenState after a reload, in another tab, after a restart', () => {
+  it('shows the node the running tunnel reports, and not once the tunnel is down', async () => {
+    // A new service and screen on a tunnel that is up: what a reload, a second tab and
+    // the app started again all are.
+    const after = await setUp({
+      connectedAs: '00:01:00',
+      runningNode: { label: 'Node B', delayMs: 42 },
+    });
     expect(after.screen.getView().statusLine).toBe('Авто \u00b7 Node B \u00b7 42 ms');
     after.plugin.emitState('DISCONNECTED');
     await flush();
     expect(after.screen.getView().statusLine).toBeUndefined();
 
-    const later = await setUp({ session, connectedAs: '00:02:00' });
-    expect(later.screen.getView().statusLine).toBeUndefined();
+    // A tunnel that names no node shows none.
+    const unnamed = await setUp({ connectedAs: '00:02:00' });
+    expect(unnamed.screen.getView().statusLine).toBeUndefined();
   });
 
   it('shows the node when the running tunnel is reported after the screen has started', async () => {
-    const session = memorySessionValue();
-    session.set(JSON.stringify({ label: 'Node A', delayMs: -1 }));
-    const { plugin, screen } = await setUp({ session });
+    const { plugin, screen } = await setUp();
     expect(screen.getView().statusLine).toBeUndefined();
+    plugin.node = { label: 'Node A', delayMs: -1 };
     plugin.emitState('CONNECTED');
     await flush();
     expect(screen.getView().statusLine).toBe('Авто \u00b7 Node A');
@@ -577,7 +574,7 @@ describe('HomeScreenState with the real engine and VPN service', () => {
     'vless://11111111-2222-3333-4444-555555555555@slow.example:443?type=tcp&security=none#Slow',
   ];
 
-  async function setUpReal() {
+  async function setUpReal(subscriptions: NodeListSource = { fetchNodeUrls: async () => urls }) {
     const plugin = new FakeTunnelPlugin();
     plugin.serverDelay = (config) => (config.includes('fast.example') ? 30 : 90);
     const vpn = new VpnService({
@@ -586,10 +583,7 @@ describe('HomeScreenState with the real engine and VPN service', () => {
       now: () => Date.now(),
     });
     await vpn.initialize();
-    const engine = new ConnectionEngine({
-      vpn,
-      subscriptions: { fetchNodeUrls: async () => urls },
-    });
+    const engine = new ConnectionEngine({ vpn, subscriptions });
     const messages: string[] = [];
     const screen = new HomeScreenState({
       vpn,
@@ -639,5 +633,61 @@ describe('HomeScreenState with the real engine and VPN service', () => {
       statusLine: undefined,
     });
     expect(messages).toEqual([]);
+  });
+
+  it.each<[string, (plugin: FakeTunnelPlugin) => void, string]>([
+    [
+      'the VPN permission refused',
+      (plugin: FakeTunnelPlugin): void => void (plugin.permission = false),
+      failureTexts.permissionDenied,
+    ],
+    [
+      'no proxy core',
+      (plugin: FakeTunnelPlugin): void =>
+        void (plugin.failures.startTunnel = new TunnelCallError(
+          'tunnel start failed: no proxy core',
+          TunnelFailureCode.coreMissing,
+        )),
+      failureTexts.coreMissing,
+    ],
+    [
+      'every node refusing',
+      (plugin: FakeTunnelPlugin): void => void (plugin.startBehaviour = 'fail'),
+      failureTexts.noNodeAnswered,
+    ],
+    [
+      'a plugin that fails for its own reasons',
+      (plugin: FakeTunnelPlugin): void =>
+        void (plugin.failures.startTunnel = new Error('the tunnel host is not reachable')),
+      failureTexts.generic,
+    ],
+  ])('tells why it failed: %s', async (_name, breakIt, text) => {
+    const { plugin, screen, messages } = await setUpReal();
+    breakIt(plugin);
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(messages).toEqual([text]);
+    expect(screen.getView().busy).toBe(false);
+  });
+
+  it('a refused permission or a missing core ends the attempt at the first node', async () => {
+    const { plugin, screen } = await setUpReal();
+    plugin.permission = false;
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.callsTo('requestVpnPermission')).toHaveLength(1);
+    expect(plugin.callsTo('startTunnel')).toEqual([]);
+  });
+
+  it('tells that the key service is out of reach when its list was missing and no node answered', async () => {
+    const { plugin, screen, messages } = await setUpReal({
+      fetchNodeUrls: async () => [],
+      fetchNodeList: async () => ({ urls: [], unreachable: true }),
+    });
+    plugin.startBehaviour = 'fail';
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.callsTo('startTunnel').length).toBeGreaterThan(0); // the catalogue was tried
+    expect(messages).toEqual([failureTexts.keyServiceUnreachable]);
   });
 });

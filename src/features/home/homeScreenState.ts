@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../../core/broadcast';
 import { settings, type TunnelWatchSettings } from '../../core/settings';
-import { failureTexts } from '../../core/texts';
+import { failureTexts, type FailureReason } from '../../core/texts';
 import { TunnelWatch } from '../../services/tunnelWatch';
 import type { ListenerHandle } from '../../platform/listener';
 import {
@@ -14,6 +14,7 @@ import {
   AutoConnectResult,
   type ConnectionEngine,
   type NodeCandidate,
+  type ResolvedNodes,
 } from '../../services/connectionEngine';
 
 /** The user texts of the home screen. */
@@ -26,7 +27,7 @@ export const homeTexts = {
   trying: 'Пробуем: ',
   auto: 'Авто \u00b7 ',
   noServers: 'Не удалось получить список серверов. Проверьте интернет.',
-  connectFailed: 'Не удалось подключиться. Попробуйте позже.',
+  connectFailed: failureTexts.generic,
   unverified:
     'Подключено, но трафик не подтверждён. Если сайты не грузятся \u2014 отключите другой VPN/Always-on и попробуйте снова.',
   /** The pill of a tunnel that is up while no check through it has passed yet. */
@@ -44,7 +45,6 @@ export type HomeVpn = Pick<
   | 'statsStream'
   | 'disconnect'
   | 'connectedNode'
-  | 'noteConnectedNode'
   | 'getConnectedDelay'
 >;
 export interface HomeStorage {
@@ -143,6 +143,8 @@ export class HomeScreenState {
   private _key: string | undefined;
   private _plan: string | undefined;
   private _candidates: readonly NodeCandidate[] = [];
+  /** The node list could not be fetched when the candidates were resolved. */
+  private _nodeListUnreachable = false;
   private _statusLine: string | undefined;
   private _busy = false;
   /** The attempt whose result the screen will show; each attempt has its own flag. */
@@ -311,9 +313,9 @@ export class HomeScreenState {
     this._rebuild();
 
     if (this._candidates.length === 0) {
-      const candidates = await this._resolve(key, plan);
+      const resolved = await this._resolve(key, plan);
       if (!this._shown(session)) return;
-      if (this._candidates.length === 0) this._candidates = candidates;
+      this._keepCandidates(resolved);
     }
     if (attempt.cancelled) {
       this._endAttempt(session, attempt, undefined);
@@ -349,13 +351,10 @@ export class HomeScreenState {
     if (!this._shown(session)) return;
 
     const cancelled = attempt.cancelled || result.cancelled;
-    if (!cancelled && result.success && result.node) {
-      this._vpn.noteConnectedNode({ label: result.node.label, delayMs: result.delayMs });
-      if (this._attempt === attempt) {
-        this._node = result.node;
-        this._unverified = result.unverified;
-        this._watch.start();
-      }
+    if (!cancelled && result.success && result.node && this._attempt === attempt) {
+      this._node = result.node;
+      this._unverified = result.unverified;
+      this._watch.start();
     }
     const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
     if (cancelled) {
@@ -363,7 +362,7 @@ export class HomeScreenState {
     } else if (!shown) {
       // A newer attempt owns the screen: this result is not told.
     } else if (!result.success) {
-      this._deps.showMessage(homeTexts.connectFailed);
+      this._deps.showMessage(this._failureText(result.reason));
     } else if (result.unverified) {
       this._deps.showMessage(homeTexts.unverified);
     }
@@ -410,12 +409,27 @@ export class HomeScreenState {
     return true;
   }
 
-  private async _resolve(key: string, plan: string | undefined): Promise<readonly NodeCandidate[]> {
+  /** The message for a failed attempt: its reason's text, else the generic one. */
+  private _failureText(reason: FailureReason | undefined): string {
+    // Every node failed; when the list itself could not be fetched, that is the cause.
+    if (reason === 'noNodeAnswered' && this._nodeListUnreachable)
+      return failureTexts.keyServiceUnreachable;
+    return reason === undefined ? homeTexts.connectFailed : failureTexts[reason];
+  }
+
+  private async _resolve(key: string, plan: string | undefined): Promise<ResolvedNodes> {
     try {
-      return (await this._engine.resolveCandidates(key, plan)).candidates;
+      return await this._engine.resolveCandidates(key, plan);
     } catch {
-      return [];
+      return { candidates: [] };
     }
+  }
+
+  /** Takes resolved candidates, unless others were taken meanwhile. */
+  private _keepCandidates(resolved: ResolvedNodes): void {
+    if (this._candidates.length > 0) return;
+    this._candidates = resolved.candidates;
+    this._nodeListUnreachable = resolved.nodeListUnreachable === true;
   }
 
   private async _loadKeyAndNodes(session: Session): Promise<void> {
@@ -432,9 +446,9 @@ export class HomeScreenState {
     this._plan = plan;
     this._rebuild();
     if (key === undefined) return;
-    const candidates = await this._resolve(key, plan);
+    const resolved = await this._resolve(key, plan);
     if (!this._shown(session)) return;
-    if (this._candidates.length === 0) this._candidates = candidates;
+    this._keepCandidates(resolved);
     this._rebuild();
   }
 

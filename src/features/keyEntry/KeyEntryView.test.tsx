@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpResult } from '../../platform/http/definitions';
+import { MemoryKeyLinks } from '../../platform/keyLinks/memory';
+import { KeyLinkInbox } from '../../services/keyLinkInbox';
 import { keyEntryMessages } from './keyActivation';
 import { KeyEntryView } from './KeyEntryView';
 import type { KeyEntryDeps } from './useKeyEntry';
@@ -13,7 +15,9 @@ const accepted: HttpResult = {
 };
 
 /** Fakes for the screen's dependencies; `answer` resolves the pending activation. */
-function setup(options: { stored?: boolean; clipboard?: string } = {}) {
+function setup(
+  options: { stored?: boolean; clipboard?: string | Error; links?: MemoryKeyLinks } = {},
+) {
   const calls: string[] = [];
   let answer: (result: HttpResult) => void = () => undefined;
   const saved: string[] = [];
@@ -30,7 +34,13 @@ function setup(options: { stored?: boolean; clipboard?: string } = {}) {
       },
     },
     navigation: { go: (path) => void calls.push(`go ${path}`) },
-    clipboard: { readText: async () => options.clipboard },
+    clipboard: {
+      readText: async () => {
+        if (options.clipboard instanceof Error) throw options.clipboard;
+        return options.clipboard;
+      },
+    },
+    ...(options.links ? { linkedKey: new KeyLinkInbox(options.links) } : {}),
   };
   const view = render(<KeyEntryView deps={deps} />);
   const field = screen.getByLabelText<HTMLTextAreaElement>('VLESS-ключ');
@@ -121,6 +131,31 @@ describe('KeyEntryView', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Вставить' })));
 
     expect(field.value).toBe('vless://typed');
+  });
+
+  it('says why when the clipboard may not be read', async () => {
+    setup({
+      clipboard: Object.assign(new Error('Read permission denied.'), { name: 'NotAllowedError' }),
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Вставить' })));
+    expect(screen.getByRole('alert').textContent).toBe(keyEntryMessages.noClipboard);
+  });
+
+  it('shows a key from a link, the launch one and later ones, and activates only on the tap', async () => {
+    const links = new MemoryKeyLinks();
+    links.deliver(key); // the link the app was opened with
+    const { field, calls, saved } = setup({ links });
+    await waitFor(() => expect(field.value).toBe(key));
+    await act(async () => links.deliver('vless://other@node.example:443'));
+    expect(field.value).toBe('vless://other@node.example:443');
+    expect([calls, saved]).toEqual([[], []]);
+
+    // A link whose key has a bad form gets the pasted key's message.
+    await act(async () => links.deliver('vless:/broken'));
+    fireEvent.change(field, { target: { value: 'VLESS://x' } });
+    fireEvent.click(saveButton());
+    expect((await screen.findByRole('alert')).textContent).toBe(keyEntryMessages.badFormat);
+    expect(calls).toEqual([]);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export const keyEntryMessages = {
   refused: 'Ключ недействителен или истёк',
   noConnection: 'Нет связи с сервером. Проверьте интернет.',
   failed: 'Не удалось проверить ключ. Попробуйте позже.',
+  /** The clipboard could not be read (no permission, or none to read). */
+  noClipboard: 'Нет доступа к буферу обмена. Разрешите его или вставьте ключ в поле вручную.',
 } as const;
 
 /** A message for the form of the (already trimmed) key, or undefined when it may be sent. */

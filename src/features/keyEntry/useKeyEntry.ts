@@ -2,14 +2,22 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import { appRoutes, type AppNavigation } from '../../widgets/routing/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
-import { activateKey, type KeyActivationApi, type KeyEntryStorage } from './keyActivation';
+import {
+  activateKey,
+  keyEntryMessages,
+  type KeyActivationApi,
+  type KeyEntryStorage,
+} from './keyActivation';
 import { useLatest } from '../../widgets/useLatest';
+import type { KeyLinkInbox } from '../../services/keyLinkInbox';
 
 export interface KeyEntryDeps {
   storage: KeyEntryStorage;
   api: KeyActivationApi;
   navigation: Pick<AppNavigation, 'go'>;
   clipboard: Pick<ClipboardAccess, 'readText'>;
+  /** A key a link brought: shown in the field, activated only by the user's tap. */
+  linkedKey?: Pick<KeyLinkInbox, 'take' | 'arrivals'>;
 }
 
 export interface KeyEntryState {
@@ -57,11 +65,28 @@ export function useKeyEntry(deps: KeyEntryDeps): KeyEntryState {
     setError(undefined);
   }, []);
 
+  // A key from a link fills the field, as a paste would: now, and whenever one comes.
+  useEffect(() => {
+    const inbox = depsRef.current.linkedKey;
+    if (!inbox) return;
+    const fill = () => {
+      const key = inbox.take();
+      if (key === undefined) return;
+      setTextState(key);
+      setCaret(key.length);
+      setError(undefined);
+    };
+    fill();
+    return inbox.arrivals.listen(fill);
+  }, [depsRef]);
+
   const paste = useCallback(async () => {
     let pasted: string | undefined;
     try {
       pasted = await depsRef.current.clipboard.readText();
     } catch {
+      // Refused (the browser's permission) or not offered: say so instead of doing nothing.
+      if (mounted.current) setError(keyEntryMessages.noClipboard);
       return;
     }
     if (!pasted || !mounted.current) return;

@@ -10,7 +10,7 @@ import privacyIcon from '@material-symbols/svg-400/rounded/privacy_tip.svg';
 import telegramIcon from '@material-symbols/svg-400/rounded/send.svg';
 import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg';
 import { motion } from 'motion/react';
-import { Fragment, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import {
   backgroundDeep,
   brandSecondary,
@@ -23,6 +23,7 @@ import {
 import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
+import { useInkRipple } from '../../widgets/InkRipple';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
@@ -103,13 +104,13 @@ function SupportSection({ settings: s, links }: { settings: SettingsState; links
       <TapTile
         icon={telegramIcon}
         title="Telegram-бот"
-        trailing={<span style={_styles.linkLabel}>{links.supportBotLabel}</span>}
+        trailing={<LinkLabel text={links.supportBotLabel} />}
         onTap={() => void s.openUrl(links.supportBotUrl)}
       />
       <TapTile
         icon={globeIcon}
         title="Сайт"
-        trailing={<span style={_styles.linkLabel}>{links.siteLabel}</span>}
+        trailing={<LinkLabel text={links.siteLabel} />}
         onTap={() => void s.openUrl(links.siteUrl)}
       />
     </Section>
@@ -136,6 +137,24 @@ function AboutSection({ settings: s, links }: { settings: SettingsState; links: 
         onTap={() => void s.openUrl(`${links.siteUrl}/terms.html`)}
       />
     </Section>
+  );
+}
+
+/**
+ * A link's label beside its row's title: on one line where it fits, else wrapped
+ * after an "_", "." or "/" (then anywhere), so that a handle is never cut short.
+ */
+function LinkLabel({ text }: { text: string }) {
+  const parts = text.split(/(?<=[_./])/);
+  return (
+    <span style={_styles.linkLabel}>
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {part}
+        </Fragment>
+      ))}
+    </span>
   );
 }
 
@@ -177,20 +196,10 @@ function TapTile({
   trailing?: ReactNode;
   onTap: () => void;
 }) {
-  const [pressed, setPressed] = useState(false);
+  const ink = useInkRipple(_inkColor);
   return (
-    <button
-      type="button"
-      style={{
-        ..._styles.tile,
-        background: pressed ? withOpacity(_white, 8) : 'transparent',
-      }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onClick={onTap}
-    >
+    <button type="button" style={_styles.tile} {...ink.handlers} onClick={onTap}>
+      {ink.layer}
       <Icon src={icon} size={20} color={textSecondary} />
       {/* Beside a trailing text the (short) title keeps its one line and the trailing
           text gives way; beside a chevron a long title wraps. */}
@@ -205,6 +214,9 @@ function TapTile({
     </button>
   );
 }
+
+/** The rows' ink: white at 10 %. */
+const _inkColor = withOpacity(_white, 10);
 
 const _styles = {
   page: {
@@ -295,11 +307,14 @@ const _styles = {
     color: textMuted,
     fontFamily: _monospace,
     fontSize: 12,
+    // Where even the shortened key is wider than its row (a 320 px screen), it ends in
+    // "…" inside its box rather than being cut through a glyph.
     overflow: 'hidden',
-    textOverflow: 'clip',
+    textOverflow: 'ellipsis',
     whiteSpace: 'nowrap',
   },
   tile: {
+    position: 'relative',
     width: '100%',
     minHeight: 52,
     display: 'flex',
@@ -310,8 +325,8 @@ const _styles = {
     borderRadius: 12,
     textAlign: 'start',
     fontFamily: 'inherit',
+    background: 'transparent',
     cursor: 'pointer',
-    transition: 'background 150ms ease-out',
     WebkitTapHighlightColor: 'transparent',
   },
   tileTitle: {
@@ -328,9 +343,13 @@ const _styles = {
     whiteSpace: 'nowrap',
   },
   linkLabel: {
+    display: 'block',
     color: brandSecondary,
     fontSize: 13,
     fontWeight: 600,
+    whiteSpace: 'normal',
+    overflowWrap: 'anywhere',
+    textAlign: 'end',
   },
   version: {
     color: textMuted,

@@ -97,7 +97,7 @@ describe('ShieldRingPainter', () => {
     ShieldRingPainter(rec.ctx, logo, 0, 0.25);
     const [outer, inner, glow] = rec.calls;
     const outerGrad = outer.style as { args: number[]; stops: Array<[number, string]> };
-    const innerGrad = inner.style as { args: number[] };
+    const innerGrad = inner.style as { args: number[]; stops: Array<[number, string]> };
     expect(outerGrad.args).toEqual([Math.PI / 2, 70, 70]);
     expect(innerGrad.args[0]).toBeCloseTo(-0.75 * Math.PI);
     expect(outer.path[0]).toMatchObject({ r: 68 });
@@ -108,6 +108,12 @@ describe('ShieldRingPainter', () => {
       [0, 0],
       [0.3, 128],
       [0.7, 128],
+      [1, 0],
+    ]);
+    expect(innerGrad.stops.map(([o, c]) => [o, alphaOf(c)])).toEqual([
+      [0, 0],
+      [0.25, 77],
+      [0.75, 77],
       [1, 0],
     ]);
     expect(glow.op).toBe('fill');

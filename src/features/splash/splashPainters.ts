@@ -39,6 +39,7 @@ export function ShieldRingPainter(
     first: brandSecondary,
     second: brandPrimary,
     opacity: 30,
+    stops: [0.25, 0.75],
   });
 
   drawBlurredDisc(

@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../listener';
-import type { TunnelOp } from './protocol';
+import type { TunnelNode, TunnelOp } from './protocol';
 
-export type { TunnelStatusFields } from './protocol';
+export type { TunnelNode, TunnelStatusFields } from './protocol';
 
 /**
  * The VPN tunnel plugin: the operating system's VPN service running a proxy core
@@ -33,7 +33,10 @@ export type { TunnelStatusFields } from './protocol';
  *    event after a stop seems lost).
  * 6. Status events carry exactly six texts (see `TunnelStatusFields`); fields 1 to 4
  *    are decimal integers. Events that break this are dropped where they enter
- *    (`addTunnelStatusListener`).
+ *    (`addTunnelStatusListener`). While a tunnel started with a `node` runs, its events
+ *    carry that node (`node`), also to a page that attached later or a restarted app.
+ * 7. A start that fails says why where it can: the rejection's `code`
+ *    (`TunnelFailureCode`).
  */
 export interface TunnelPlugin {
   /** Prepares the tunnel; status events flow from now on. */
@@ -78,6 +81,8 @@ export interface StartTunnelOptions {
   proxyOnly: boolean;
   /** Label of the notification's disconnect button. */
   disconnectLabel: string;
+  /** The node this tunnel goes to, reported back with its status events. */
+  node?: TunnelNode;
 }
 
 export interface StopTunnelOptions {
@@ -92,4 +97,5 @@ export interface StopTunnelOptions {
 /** An event as the plugin delivers it, before validation. */
 export interface RawTunnelStatusEvent {
   status: unknown;
+  node?: unknown;
 }

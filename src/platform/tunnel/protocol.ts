@@ -48,6 +48,60 @@ export const stoppedStatus: TunnelStatusFields = [
   TunnelWord.disconnected,
 ];
 
+/**
+ * The node a tunnel was started for, as the app named it (its label and the delay the
+ * app measured for it, 0 or less when none): every status event of that tunnel carries
+ * it, so that every page, a reload and the app after a restart show the node in use.
+ */
+export interface TunnelNode {
+  label: string;
+  delayMs: number;
+}
+
+/** Longest node label a plugin passes on. */
+export const maxNodeLabelLength = 200;
+
+/** A node as received (from a page, a host or a plugin); undefined when it is not one. */
+export function readTunnelNode(value: unknown): TunnelNode | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { label, delayMs } = value as Record<string, unknown>;
+  if (typeof label !== 'string' || label.length === 0 || label.length > maxNodeLabelLength)
+    return undefined;
+  if (typeof delayMs !== 'number' || !Number.isSafeInteger(delayMs)) return undefined;
+  return { label, delayMs };
+}
+
+/**
+ * Why a start failed, as a code beside the reason (the host's answer, the Android
+ * plugin's rejection): the app tells the user what is wrong.
+ */
+export const TunnelFailureCode = {
+  /** No proxy core at the configured place, or one that cannot run there. */
+  coreMissing: 'CORE_MISSING',
+  /** The node (or the core on its document) did not come up. */
+  startFailed: 'START_FAILED',
+} as const;
+export type TunnelFailureCode = (typeof TunnelFailureCode)[keyof typeof TunnelFailureCode];
+
+const _failureCodes: ReadonlySet<unknown> = new Set(Object.values(TunnelFailureCode));
+
+/** The failure code a rejected start carries (its `code`), if it is one of ours. */
+export function tunnelFailureCodeOf(error: unknown): TunnelFailureCode | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return _failureCodes.has(code) ? (code as TunnelFailureCode) : undefined;
+}
+
+/** An error with a failure code, as a plugin rejects a start with one. */
+export class TunnelCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: TunnelFailureCode | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /** page → host: one call. */
 export interface PageMessage {
   id: number;
@@ -62,8 +116,8 @@ export interface PageMessage {
  */
 export type HostMessage =
   | { id: number; result: unknown }
-  | { id: number; error: string }
-  | { event: 'tunnelStatus'; status: TunnelStatusFields; own: boolean };
+  | { id: number; error: string; code?: TunnelFailureCode }
+  | { event: 'tunnelStatus'; status: TunnelStatusFields; own: boolean; node?: TunnelNode };
 
 /** The reason the host gives when a start fails after it was accepted (node, core). */
 export const startFailedPrefix = 'tunnel start failed';

@@ -1,5 +1,11 @@
 import type { ListenerHandle } from '../listener';
-import type { RawTunnelStatusEvent, TunnelPlugin, TunnelStatusFields } from './definitions';
+import type {
+  RawTunnelStatusEvent,
+  TunnelNode,
+  TunnelPlugin,
+  TunnelStatusFields,
+} from './definitions';
+import { readTunnelNode } from './protocol';
 
 const _decimal = /^[0-9]+$/;
 
@@ -35,6 +41,8 @@ export interface TunnelStatus {
   readonly downloadBytes: number;
   /** The state word (`TunnelWord`, or any other text, which means stopped). */
   readonly word: string;
+  /** The node the tunnel was started for, when the event names a valid one. */
+  readonly node: TunnelNode | undefined;
 }
 
 /** A raw status event read once into a `TunnelStatus`; undefined when it is not valid. */
@@ -51,6 +59,7 @@ export function decodeTunnelStatus(
     uploadBytes: Number(uploadBytes),
     downloadBytes: Number(downloadBytes),
     word,
+    node: readTunnelNode(event?.node),
   });
 }
 

@@ -64,6 +64,8 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   readonly calls: FakeTunnelCall[] = [];
   /** The state word of the fake tunnel: "DISCONNECTED" while nothing runs. */
   tunnelWord = 'DISCONNECTED';
+  /** The node of the running tunnel (its start's `node`), sent with its events. */
+  node: unknown = undefined;
   /** Used by the events the fake sends itself and by `emitState`. */
   values: Required<FakeStatusValues> = { elapsed: '00:00:00', uploadBytes: 0, downloadBytes: 0 };
 
@@ -99,15 +101,18 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   }
 
   /** Delivers a status event as it comes from the plugin, unvalidated (any fields). */
-  emitStatus(fields: readonly unknown[]): void {
+  emitStatus(fields: readonly unknown[], node?: unknown): void {
     const event: RawTunnelStatusEvent = { status: [...fields] };
+    if (node !== undefined) event.node = node;
     for (const listener of [...this._listeners]) listener(event);
   }
 
   /** Sets the tunnel's state word and reports it with the current `values`. */
   emitState(word: string): void {
     this.tunnelWord = word;
-    this.emitStatus(FakeTunnelPlugin.statusFields(word, this.values));
+    const running = word === 'CONNECTED' || word === 'CONNECTING';
+    if (!running) this.node = undefined;
+    this.emitStatus(FakeTunnelPlugin.statusFields(word, this.values), this.node);
   }
 
   async initTunnel(options: InitTunnelOptions): Promise<void> {
@@ -124,6 +129,7 @@ export class FakeTunnelPlugin implements TunnelPlugin {
     this._record('startTunnel', options);
     this._starts++;
     this._cancelTimers();
+    this.node = options.node;
     if (this.startBehaviour === 'silent') return;
     this._schedule(0, () => this.emitState('CONNECTING'));
     if (this.startBehaviour === 'stayConnecting') return;

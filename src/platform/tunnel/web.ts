@@ -8,6 +8,8 @@ import type {
 } from './definitions';
 import {
   stoppedStatus,
+  TunnelCallError,
+  tunnelFailureCodeOf,
   TunnelWord,
   type HostMessage,
   type PageMessage,
@@ -289,20 +291,22 @@ export class WebTunnelPlugin implements TunnelPlugin {
       // A tunnel another session started is not this page's connection: for this page
       // nothing runs (its own tunnel, if it had one, was replaced).
       if (message.own === false) this._report(stoppedStatus);
-      else this._report(message.status);
+      else this._report(message.status, message.node);
       return;
     }
     const call = this._calls.get(message.id);
     if (!call) return;
     this._calls.delete(message.id);
     clearTimeout(call.timer);
-    if ('error' in message) call.reject(new Error(String(message.error)));
+    if ('error' in message)
+      call.reject(new TunnelCallError(String(message.error), tunnelFailureCodeOf(message)));
     else call.resolve(message.result);
   }
 
-  private _report(status: TunnelStatusFields): void {
+  private _report(status: TunnelStatusFields, node?: unknown): void {
     this._lastStatus = status;
     const event: RawTunnelStatusEvent = { status: [...status] };
+    if (node !== undefined) event.node = node;
     for (const listener of [...this._listeners]) listener(event);
   }
 

@@ -65,6 +65,13 @@ public class ZimoTunnelPlugin extends Plugin {
     private void send(TunnelStatus status) {
         JSObject event = new JSObject();
         event.put("status", new JSArray(Arrays.asList(status.fields())));
+        if (status.node != null) {
+            // The node in use, so that the app shows it also after it was restarted.
+            JSObject node = new JSObject();
+            node.put("label", status.node.label);
+            node.put("delayMs", status.node.delayMs);
+            event.put("node", node);
+        }
         notifyListeners(EVENT, event);
     }
 

@@ -26,13 +26,19 @@ public final class StartOptions {
     /** Packages whose traffic stays outside the VPN (the app itself is always outside). */
     public final List<String> excludedApps;
     public final int mtu;
+    /** The node the app named for this tunnel, reported with its status; null when none. */
+    public final TunnelStatus.Node node;
 
-    private StartOptions(String config, String title, List<Cidr> subnets, List<String> excludedApps, int mtu) {
+    /** Longest node label passed on (the app's own limit). */
+    public static final int MAX_NODE_LABEL = 200;
+
+    private StartOptions(String config, String title, List<Cidr> subnets, List<String> excludedApps, int mtu, TunnelStatus.Node node) {
         this.config = config;
         this.title = title;
         this.subnets = Collections.unmodifiableList(subnets);
         this.excludedApps = Collections.unmodifiableList(excludedApps);
         this.mtu = mtu;
+        this.node = node;
     }
 
     /** Reads the call's options; throws IllegalArgumentException saying what is wrong. */
@@ -75,7 +81,17 @@ public final class StartOptions {
             if (value < MIN_MTU || value > MAX_MTU) throw new IllegalArgumentException("mtu must lie between " + MIN_MTU + " and " + MAX_MTU);
             mtu = (int) value;
         }
-        return new StartOptions((String) config, title, subnets, excluded, mtu);
+        return new StartOptions((String) config, title, subnets, excluded, mtu, node(options.opt("node")));
+    }
+
+    /** The node as the app names it ({label, delayMs}); anything else is none: it only informs. */
+    private static TunnelStatus.Node node(Object value) {
+        if (!(value instanceof JSONObject)) return null;
+        Object label = ((JSONObject) value).opt("label");
+        Object delay = ((JSONObject) value).opt("delayMs");
+        if (!(label instanceof String) || ((String) label).isEmpty() || ((String) label).length() > MAX_NODE_LABEL) return null;
+        if (!(delay instanceof Number) || ((Number) delay).doubleValue() != Math.rint(((Number) delay).doubleValue())) return null;
+        return new TunnelStatus.Node((String) label, ((Number) delay).longValue());
     }
 
     /**

@@ -100,6 +100,7 @@ public final class TunnelController {
     private long connectedAt;
     private long[] baseline = { 0, 0 };
     private String title = StartOptions.DEFAULT_TITLE;
+    private TunnelStatus.Node node;
     private MeasuringInbound measuring;
     private ScheduledFuture<?> ticker;
     private ScheduledFuture<?> startTimer;
@@ -138,6 +139,7 @@ public final class TunnelController {
             number = ++attempt;
             pending = callback;
             title = options.title;
+            node = options.node;
             setStateLocked(TunnelState.CONNECTING);
             ticker = worker.scheduleWithFixedDelay(this::tick, 1, 1, TimeUnit.SECONDS);
             startTimer = worker.schedule(() -> failStart(number, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
@@ -280,9 +282,9 @@ public final class TunnelController {
     }
 
     private TunnelStatus statusLocked() {
-        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0);
+        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0, node);
         long[] totals = host.traffic();
-        return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1]);
+        return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1], node);
     }
 
     private static void cancel(ScheduledFuture<?> future) {

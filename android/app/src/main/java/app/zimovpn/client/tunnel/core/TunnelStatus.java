@@ -15,13 +15,31 @@ public final class TunnelStatus {
     public final long elapsedMillis;
     public final long uploadBytes;
     public final long downloadBytes;
+    /** The node the running tunnel was started for; null when stopped or none was named. */
+    public final Node node;
+
+    /** A node as the app named it: its label and the delay the app measured. */
+    public static final class Node {
+        public final String label;
+        public final long delayMs;
+
+        public Node(String label, long delayMs) {
+            this.label = label;
+            this.delayMs = delayMs;
+        }
+    }
 
     public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes) {
+        this(state, elapsedMillis, uploadBytes, downloadBytes, null);
+    }
+
+    public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes, Node node) {
         if (state == null) throw new IllegalArgumentException("no state");
         this.state = state;
         this.elapsedMillis = Math.max(0, elapsedMillis);
         this.uploadBytes = Math.max(0, uploadBytes);
         this.downloadBytes = Math.max(0, downloadBytes);
+        this.node = state == TunnelState.DISCONNECTED ? null : node;
     }
 
     public String[] fields() {

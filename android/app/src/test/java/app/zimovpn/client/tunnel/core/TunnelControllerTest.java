@@ -167,6 +167,28 @@ public class TunnelControllerTest {
     }
 
     @Test
+    public void reportsTheNodeTheAppNamedWhileTheTunnelRuns() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        Answer answer = new Answer();
+        JSONObject node = new JSONObject().put("label", "Демо · быстрый").put("delayMs", 21);
+        tunnel.start(StartOptions.parse(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("node", node)), answer);
+        assertEquals("CONNECTING", host.next());
+        comesUp(answer);
+        assertEquals("CONNECTED", host.next());
+        // The app started again asks for the state: the node comes with it.
+        TunnelStatus running = tunnel.status();
+        assertEquals("Демо · быстрый", running.node.label);
+        assertEquals(21, running.node.delayMs);
+
+        tunnel.stop();
+        assertEquals(null, tunnel.status().node);
+        // A start that names no node, or a malformed one, reports none.
+        tunnel.start(StartOptions.parse(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("node", new JSONObject().put("label", 5))), new Answer());
+        assertEquals(null, tunnel.status().node);
+        tunnel.stop();
+    }
+
+    @Test
     public void startsStreamsAndStops() throws Exception {
         TunnelController tunnel = controller(5_000);
         Answer answer = start(tunnel);
