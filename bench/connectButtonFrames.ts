@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { reachHome } from '../testing/app';
+import { enterApp } from '../testing/appDoor';
 import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { holdConnected } from '../testing/tunnelSocket';
 import { startKeyService } from '../host/keyService';
@@ -54,6 +55,7 @@ async function main() {
     closers.push(() => browser.close());
 
     const context = await newPhoneContext(browser);
+    await enterApp(context, appUrl, host.openUrl());
     await holdConnected(context, measureMs + 1500);
     const page = await context.newPage();
     await enablePaintProbe(page);

@@ -276,10 +276,11 @@ type Variant = keyof typeof variants;
 
 // ---------------------------------------------------------------------------------
 
-function startHost(xray: string): Promise<HostProcess & { url: string }> {
-  // The benchmark's nodes are on loopback, which the host accepts only when told to.
+function startHost(xray: string, checkUrl: string): Promise<HostProcess & { url: string }> {
+  // The benchmark's nodes are on loopback, which the host accepts only when told to; its
+  // measurements ask the one check URL it is given.
   return startTunnelHostProcess(['--port', '0', '--socks-port', '0', '--http-port', '0'], {
-    env: { ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1' },
+    env: { ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: checkUrl },
     inheritStderr: true,
   });
 }
@@ -313,12 +314,13 @@ interface Cell {
 async function runLatency(latency: number, sizes: number[], rounds: number, xray: string) {
   const targets = await startBenchTargets({ tls: true });
   const nodes = await startNodes(Math.max(...sizes), latency, targets.tlsPort);
-  const host = await startHost(xray);
+  const checkUrl = `http://localhost:${targets.httpPort}/generate_204`;
+  const host = await startHost(xray, checkUrl);
   const plugin = nodeTunnelPlugin(host.url);
   const work = mkdtempSync(join(tmpdir(), 'zimo-probe-'));
   const setup: Setup = {
     ...nodes,
-    checkUrl: `http://localhost:${targets.httpPort}/generate_204`,
+    checkUrl,
     xray,
     plugin,
     hostPid: host.pid,

@@ -35,6 +35,7 @@ async function main() {
   const [socksPort, httpPort, deadPort] = await stablePorts(3);
   const host = await startTunnelHost({
     port: 0,
+    checkUrl: check.url,
     socksPort,
     httpPort,
     // The nodes here are on 127.0.0.x.

@@ -16,6 +16,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
+import { enterApp } from '../testing/appDoor';
 import { launchBrowser, newPhoneContext } from '../testing/browser';
 import { startTunnelHost } from '../host/tunnel';
 import { median, reportFigure } from './figures';
@@ -47,6 +48,7 @@ interface _Launch {
 async function _launch(browser: Browser, url: string, nextScreen: boolean): Promise<_Launch> {
   const context = await newPhoneContext(browser);
   try {
+    await enterApp(context, url);
     const page = await context.newPage();
     await page.addInitScript(_firstFrameProbe);
     await page.goto(url);

@@ -43,9 +43,16 @@ afterAll(async () => {
 
 describe('first launch to a connection and back', () => {
   it('goes splash → onboarding → key entry → home, connects to the fastest node, carries traffic and disconnects', async () => {
-    const context = await freshContext(browser, stack.appUrl);
+    // The browser opens the address the run printed, as the user does: its code earns
+    // the cookie and leaves the address bar.
+    const context = await freshContext(browser, stack.appUrl, false);
     try {
-      const page = await openApp(context, stack.appUrl);
+      const page = await context.newPage();
+      await page.goto(stack.openUrl, { waitUntil: 'domcontentloaded' });
+      expect(page.url()).not.toContain('code=');
+      expect((await context.cookies(stack.appUrl)).map((c) => [c.httpOnly, c.sameSite])).toEqual([
+        [true, 'Strict'],
+      ]);
       const s = screens(page);
 
       await visible(s.splash);

@@ -6,6 +6,7 @@
  * of variables says what each means. It imports nothing of the host: every part
  * may read it.
  */
+import { tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +79,17 @@ export function maxDevicesPerKeyFromEnv(env: Env = process.env): number | undefi
 /** ZIMO_DATA_DIR: the key service's database folder, else the repository's .data. */
 export function dataDirFromEnv(env: Env = process.env): string {
   return env.ZIMO_DATA_DIR || defaultDataDir;
+}
+
+/**
+ * XDG_RUNTIME_DIR: the user's runtime folder, where the tunnel host keeps the run's
+ * secret; else the system's temporary folder (TMPDIR), in a folder of the user's own.
+ */
+export function runtimeDirFromEnv(env: Env = process.env): {
+  runtimeDir: string | undefined;
+  tempDir: string;
+} {
+  return { runtimeDir: env.XDG_RUNTIME_DIR || undefined, tempDir: env.TMPDIR || tmpdir() };
 }
 
 /** The tunnel host alone (host/tunnel/cli.ts): its port, check URL and further page origins. */

@@ -7,6 +7,12 @@ import { portAccepts } from './shared/ports';
 import { stablePorts } from '../testing/stablePorts';
 import { buildHostPrograms, spawnHost, type HostProcess } from '../testing/hostProcess';
 import { processTree, stillRunningAfter } from '../testing/processTree';
+import { cookieThroughDoor } from '../testing/appDoor';
+import { plainNodeKey } from '../testing/keys';
+import { parseStackBanner } from '../testing/stack';
+import { nodeTunnelPlugin } from '../testing/tunnelClient';
+import { XrayConfig } from '../src/services/xrayConfig';
+import { uuidOfKey } from './keyService/keyText';
 
 // The run command as `npm start` runs it (built to plain JavaScript, under node alone),
 // on free ports and a fresh data folder so that it can run beside the other integration
@@ -19,7 +25,10 @@ interface _Run {
   process: HostProcess;
   ports: number[];
   appUrl: string;
+  /** The app's address with the code the run printed. */
+  openUrl: string;
   apiUrl: string;
+  checkUrl: string;
 }
 
 async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
@@ -40,12 +49,14 @@ async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
     },
   });
   running = run;
-  await run.waitFor((text) => text.includes('Press Ctrl-C to stop.') || undefined, 45_000);
+  const banner = await run.waitFor(parseStackBanner, 45_000);
   return {
     process: run,
     ports: [app!, keys!, check!, fast!, slow!],
     appUrl: `http://127.0.0.1:${app}`,
+    openUrl: banner.openUrl,
     apiUrl: `http://127.0.0.1:${keys}/api`,
+    checkUrl: `http://localhost:${check}/generate_204`,
   };
 }
 
@@ -103,7 +114,10 @@ describe('the run command', () => {
     expect(firstKeys).toHaveLength(3);
     const [demo, whitelist, revoked] = firstKeys as [string, string, string];
 
-    const page = await fetch(run.appUrl);
+    // The app opens through the printed address, and only so.
+    expect((await fetch(run.appUrl)).status).toBe(401);
+    const cookie = await cookieThroughDoor(run.openUrl);
+    const page = await fetch(run.appUrl, { headers: { Cookie: cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
 
@@ -128,6 +142,19 @@ describe('the run command', () => {
     expect(await portAccepts(fast!)).toBe(true);
     expect(await portAccepts(slow!)).toBe(true);
 
+    // The host admits exactly the demo nodes on this machine: a node on the key
+    // service's port (or any other of this machine) is measured as -1 without a core.
+    if (findCore()) {
+      const plugin = nodeTunnelPlugin(run.appUrl);
+      const delayOf = async (key: string) =>
+        (await plugin.measureDelay({ config: XrayConfig.build(key), url: run.checkUrl })).delay;
+      expect(await delayOf(nodes[0]!)).toBeGreaterThan(0);
+      const keysPort = run.ports[1]!;
+      for (const address of ['127.0.0.1', 'localhost', '[::ffff:7f00:1]'])
+        expect(await delayOf(plainNodeKey(uuidOfKey(demo)!, address, keysPort, 'k'))).toBe(-1);
+      plugin.dispose();
+    }
+
     const children = processTree(run.process.pid).slice(1);
     const cores = children.filter((pid) =>
       /(^|\/)(v2ray|xray)$/.test(command(pid).split('\0')[0]!),
@@ -148,7 +175,8 @@ describe('the run command', () => {
       await new Promise((r) => setTimeout(r, 25));
     expect(run.process.output()).toMatch(missing);
     expect(demoKeys(run.process.output())).toEqual(firstKeys);
-    expect((await fetch(run.appUrl)).status).toBe(200);
+    const cookie = await cookieThroughDoor(run.openUrl);
+    expect((await fetch(run.appUrl, { headers: { Cookie: cookie } })).status).toBe(200);
     expect(await stopRun(run)).toBe(0);
   });
 });

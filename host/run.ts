@@ -33,7 +33,7 @@ import {
 } from './nodes';
 import { missingCoreAdvice } from './shared/coreBinary';
 import { tcpReachable } from './shared/ports';
-import { redactSecrets } from './shared/redact';
+import { escapeControl, redactSecrets } from './shared/redact';
 import { stackPortsFrom, type StackPorts } from './shared/stackPorts';
 import { startTunnelHost } from './tunnel';
 
@@ -179,11 +179,10 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  // The demo nodes are on this machine's loopback; the tunnel host accepts them only so.
-  process.env.ZIMO_LOOPBACK_NODES ??= '1';
   const ports = stackPortsFrom();
   const appOrigin = `http://127.0.0.1:${ports.app}`;
-  const log = (prefix: string) => (line: string) => console.info(`[${prefix}] ${line}`);
+  const log = (prefix: string) => (line: string) =>
+    console.info(`[${prefix}] ${escapeControl(line)}`);
 
   const keyService = await track(
     await startKeyService({
@@ -209,8 +208,14 @@ async function main(): Promise<void> {
       port: ports.app,
       socksPort: ports.socks,
       httpPort: ports.http,
-      // The demo nodes run on this machine.
-      loopbackNodes: true,
+      // The demo nodes run on this machine: the host admits exactly these, and no
+      // other node on this machine (the key service, say).
+      localNodes: [
+        `127.0.0.1:${ports.fastNode}`,
+        `127.0.0.1:${ports.slowNode}`,
+        `[::1]:${ports.slowNode}`,
+        `${_deadHost}:${ports.deadNode}`,
+      ],
       distDir,
       checkUrl: check.url,
       // Without a core the host still serves the app; every tunnel start then fails.
@@ -225,7 +230,7 @@ async function main(): Promise<void> {
   );
   console.info(
     _banner({
-      appUrl: tunnel.url,
+      appUrl: tunnel.openUrl(),
       keys,
       keyService: keyService.url,
       check: check.url,
@@ -252,6 +257,9 @@ function _banner(run: {
     'ZimoVPN is running. Open this address in a browser (a phone-sized window suits it):',
     '',
     `    ${run.appUrl}`,
+    '',
+    '  (Its code lets one browser in, once; another browser gets an address of its own,',
+    '  printed when this one is used.)',
     '',
     'and paste one of the demo keys:',
     '',
@@ -296,7 +304,7 @@ process.on('SIGTERM', () => shutDown(0));
 // services the user is relying on: it is logged (ids blanked out) and the run goes on.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? reason.message : String(reason);
-  console.error(`unhandled rejection (ignored): ${redactSecrets(text)}`);
+  console.error(`unhandled rejection (ignored): ${escapeControl(redactSecrets(text))}`);
 });
 process.on('uncaughtException', (error) => {
   console.error(`error: ${error.message}`);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { enterApp } from './appDoor';
 import { newPhoneContext } from './browser';
 
 /** Bounded waits for the app's own steps (the splash alone takes 2.2 s). */
@@ -29,10 +30,20 @@ export function screens(page: Page) {
   };
 }
 
-/** A phone context of its own (empty storage) that may use the clipboard on the app's origin. */
-export async function freshContext(browser: Browser, appUrl: string): Promise<BrowserContext> {
+/**
+ * A phone context of its own (empty storage) that may use the clipboard on the app's
+ * origin, let into the app through the host's door (appDoor.ts; `address`: an
+ * address with a code the run printed, else one made from the host's secret; false:
+ * not let in, for a test that opens the printed address in the browser itself).
+ */
+export async function freshContext(
+  browser: Browser,
+  appUrl: string,
+  address?: string | false,
+): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  if (address !== false) await enterApp(context, appUrl, address);
   return context;
 }
 

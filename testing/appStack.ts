@@ -13,6 +13,7 @@ import {
 } from '../host/nodes';
 import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
 import { startTunnelHost, type TunnelHost, type TunnelHostOptions } from '../host/tunnel';
+import { enterApp } from './appDoor';
 import { launchBrowser, newPhoneContext } from './browser';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { listeningStackPorts } from './stack';
@@ -196,6 +197,7 @@ export function useAppStack(options: AppStackOptions = {}): AppStack {
       if (clipboard) {
         await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
       }
+      await enterApp(context, appUrl, _started(tunnelHost, 'the tunnel host').openUrl());
       if (holdConnectedMs) await holdConnected(context, holdConnectedMs);
       if (prepare) await prepare(context);
       const page = await context.newPage();

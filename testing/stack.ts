@@ -15,7 +15,10 @@ export const stackPorts: readonly number[] = allFixedPorts();
 
 /** What the run command prints once everything is up. */
 export interface StackInfo {
+  /** The app's origin. */
   appUrl: string;
+  /** The app's address with the one-time code the run printed. */
+  openUrl: string;
   demoKey: string;
   whitelistKey: string;
   revokedKey: string;
@@ -47,12 +50,13 @@ export function parseStackBanner(text: string): StackInfo | undefined {
     const next = at >= 0 ? lines[at + 1] : undefined;
     return next?.startsWith(vlessPrefix) ? next : undefined;
   };
-  const appUrl = lines.find((line) => /^http:\/\/127\.0\.0\.1:\d+$/.test(line));
+  const openUrl = lines.find((line) => /^http:\/\/127\.0\.0\.1:\d+\/\?code=\S+$/.test(line));
+  const appUrl = openUrl && new URL(openUrl).origin;
   const demoKey = after(/^demo key\b/);
   const whitelistKey = after(/^whitelist demo key\b/);
   const revokedKey = after(/^revoked demo key\b/);
-  if (!appUrl || !demoKey || !whitelistKey || !revokedKey) return undefined;
-  return { appUrl, demoKey, whitelistKey, revokedKey };
+  if (!openUrl || !appUrl || !demoKey || !whitelistKey || !revokedKey) return undefined;
+  return { appUrl, openUrl, demoKey, whitelistKey, revokedKey };
 }
 
 /** The fixed ports on which something still accepts connections. */

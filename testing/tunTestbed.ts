@@ -439,7 +439,13 @@ async function _startHostIn(
 ): Promise<LineChild> {
   const host = new LineChild(
     spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
-      env: { ...process.env, ZIMO_TUNNEL_MODE: mode, ZIMO_CORE_BIN: core.path },
+      env: {
+        ...process.env,
+        ZIMO_TUNNEL_MODE: mode,
+        ZIMO_CORE_BIN: core.path,
+        // The delay checks of the tests ask the far side's target.
+        ZIMO_CHECK_URL: `http://${testbedTarget}/generate_204`,
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     }),
   );

@@ -8,11 +8,18 @@
  */
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
+import { tunnelHostFromEnv } from '../host/config';
 import { startTunnelHost } from '../host/tunnel/tunnelHost';
+import { cookieThroughDoor } from './appDoor';
 
-const host = await startTunnelHost({ port: 0, log: (line) => console.error(line) });
+const host = await startTunnelHost({
+  port: 0,
+  checkUrl: tunnelHostFromEnv().checkUrl,
+  log: (line) => console.error(line),
+});
+const cookie = await cookieThroughDoor(host.openUrl());
 const socket = new WebSocket(`${host.url.replace('http', 'ws')}/tunnel?token=${host.token}`, {
-  headers: { Origin: host.url },
+  headers: { Origin: host.url, Cookie: cookie },
 });
 await new Promise<void>((resolve, reject) => {
   socket.once('open', () => resolve());

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { guardConnections } from '../shared/peerGuard';
 import type { AddressInfo } from 'node:net';
 import { openKeyDatabase } from './database';
 import { KeyStore, type KeyRecord } from './keyStore';
@@ -381,6 +382,10 @@ export async function startKeyService(options: KeyServiceOptions): Promise<KeySe
   server.on('connection', (socket) => {
     socket.setTimeout(requestTimeout, () => socket.destroy());
   });
+
+  // Another user's programs are refused before their request is read, and no one
+  // peer holds more than its share of connections.
+  guardConnections(server, { log: options.log });
 
   try {
     await new Promise<void>((resolve, reject) => {

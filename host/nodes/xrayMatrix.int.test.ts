@@ -100,6 +100,7 @@ async function appSide() {
   const [socksPort, httpPort] = await stablePorts(2);
   const host = await startTunnelHost({
     port: 0,
+    checkUrl: check.url,
     socksPort,
     httpPort,
     core,

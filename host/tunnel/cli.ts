@@ -5,12 +5,14 @@
 import { parseArgs } from 'node:util';
 import { tunnelHostFromEnv } from '../config';
 import { parsePort } from '../shared/ports';
-import { redactSecrets } from '../shared/redact';
+import { escapeControl, redactSecrets } from '../shared/redact';
 import { startTunnelHost } from './tunnelHost';
 
 const _usage = `Usage: npx tsx host/tunnel/cli.ts [options]
 
-Serves the built app and the tunnel socket on 127.0.0.1.
+Serves the built app and the tunnel socket on 127.0.0.1, and prints the app's
+address with a one-time code: the browser that opens it gets this run's cookie.
+Another user's programs are refused.
 
 Options:
   --port N            the app's and the socket's port; 0 picks a free one
@@ -73,6 +75,7 @@ const host = await startTunnelHost({
   allowedOrigins: [...(values['allow-origin'] ?? []), ...fromEnv.allowedOrigins],
 });
 console.info(`tunnel host listening on ${host.url}`);
+console.info(`open the app (the code lets one browser in, once): ${host.openUrl()}`);
 
 let stopping = false;
 const stop = (code: number) => {
@@ -83,7 +86,9 @@ const stop = (code: number) => {
 // A rejection nobody handled is logged (ids blanked out) and never ends the host.
 process.on('unhandledRejection', (reason) => {
   const text = reason instanceof Error ? reason.message : String(reason);
-  console.error(`[tunnel-host] unhandled rejection (ignored): ${redactSecrets(text)}`);
+  console.error(
+    `[tunnel-host] unhandled rejection (ignored): ${escapeControl(redactSecrets(text))}`,
+  );
 });
 process.on('SIGINT', () => stop(130));
 process.on('SIGTERM', () => stop(143));

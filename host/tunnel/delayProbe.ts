@@ -119,17 +119,18 @@ export class DelayProbe {
   }
 
   /** The delay in ms, or -1 when the document is refused or the node cannot be reached. */
-  measure(documentText: string, url: string): Promise<number> {
-    if (this._closed) return Promise.resolve(-1);
-    const admitted = admitDocument(documentText, this._options);
+  async measure(documentText: string, url: string): Promise<number> {
+    if (this._closed) return -1;
+    const admitted = await admitDocument(documentText, this._options);
     if (!admitted.ok) {
       this._options.log(`measurement refused: ${admitted.reason}`);
-      return Promise.resolve(-1);
+      return -1;
     }
     if (!/^https?:\/\//i.test(url)) {
       this._options.log('measurement refused: the check URL is not http(s)');
-      return Promise.resolve(-1);
+      return -1;
     }
+    if (this._closed) return -1;
     const document = admitted.document;
     const key = this._batch ? batchKey(document) : undefined;
     const endpoint = nodeEndpoint(document);

@@ -16,6 +16,12 @@ export interface DocumentPolicy {
    * tests turn it on for their local nodes (ZIMO_LOOPBACK_NODES=1 on the host process).
    */
   readonly loopbackNodes: boolean;
+  /**
+   * Nodes on this machine admitted all the same, by resolved "address:port" (the run
+   * command's demo nodes); their addresses pass the text check here, and
+   * `checkNodeAddress` admits exactly these.
+   */
+  readonly localNodes?: readonly string[];
 }
 
 export type PolicyCheck = { ok: true } | { ok: false; reason: string };
@@ -185,7 +191,7 @@ function _checkVless(outbound: JsonObject, where: string, policy: DocumentPolicy
   const address = _text(server.address, `${where} server address`);
   if (!address) _refuse(`${where} server address is empty`);
   _port(server.port, `${where} server port`);
-  if (!policy.loopbackNodes && isLocalAddress(address))
+  if (!policy.loopbackNodes && !policy.localNodes?.length && isLocalAddress(address))
     _refuse(`${where} goes to this machine, not to a node`);
   if (!Array.isArray(server.users) || server.users.length !== 1)
     _refuse(`${where} does not name exactly one user`);

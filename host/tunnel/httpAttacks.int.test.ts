@@ -1,18 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { cookieThroughDoor } from '../../testing/appDoor';
+import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
 
 // The host's HTTP side under attack: other sites in the same browser, a DNS-rebinding
-// name, a local program without the token, path tricks against the file server, and
-// a framing page. Every row states the answer expected; the tally is printed at the end.
+// name, a local program that writes a page's headers but has no cookie, codes used
+// twice or made up, path tricks and links against the file server, a framing page,
+// and the connectivity check asked by another name. Every row states the answer
+// expected; the tally is printed at the end.
 
 let host: TunnelHost;
 let distDir: string;
 let port: string;
+let cookie: string;
+let check: CheckEndpoint;
 const tally = { attempts: 0, refused: 0, through: 0 };
 
 beforeAll(async () => {
@@ -21,12 +27,19 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(tmpdir(), 'zimo-outside.txt'), 'outside the app');
+  // Links in the build that lead out of it.
+  symlinkSync('/etc/passwd', join(distDir, 'passwd.txt'));
+  symlinkSync('/etc', join(distDir, 'etc'));
+  symlinkSync(join(tmpdir(), 'zimo-outside.txt'), join(distDir, 'assets', 'outside.js'));
   host = await startTunnelHost({ port: 0, distDir, log: () => undefined });
   port = new URL(host.url).port;
+  cookie = await cookieThroughDoor(host.openUrl());
+  check = await startCheckEndpoint();
 });
 
 afterAll(async () => {
   await host?.close();
+  await check?.close();
   rmSync(distDir, { recursive: true, force: true });
   console.info(
     `host HTTP attacks: ${tally.attempts} attempts, ${tally.refused} refused, ${tally.through} got through`,
@@ -40,10 +53,15 @@ interface _Answer {
 }
 
 /** A raw request: the path goes out exactly as written, headers as given. */
-function send(method: string, path: string, headers: Record<string, string>): Promise<_Answer> {
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  to: string = port,
+): Promise<_Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method, path, headers, setHost: !('Host' in headers) },
+      { host: '127.0.0.1', port: to, method, path, headers, setHost: !('Host' in headers) },
       (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString()));
@@ -62,23 +80,61 @@ function count(refused: boolean): void {
 }
 
 const own = () => `http://127.0.0.1:${port}`;
-const page = () => ({ 'Sec-Fetch-Site': 'same-origin' });
+const page = () => ({ 'Sec-Fetch-Site': 'same-origin', Cookie: cookie });
+const forgedCookie = () => `${host.cookieName}=${'A'.repeat(43)}`;
 
 describe('the socket token', () => {
   it.each([
     ['the page’s own fetch', () => page(), 200],
-    ['the page’s fetch from localhost', () => ({ Origin: `http://localhost:${port}` }), 200],
-    ['a request with neither Origin nor Sec-Fetch-Site (a local program)', () => ({}), 403],
-    ['a typed-in address (Sec-Fetch-Site: none)', () => ({ 'Sec-Fetch-Site': 'none' }), 403],
-    ['another site', () => ({ 'Sec-Fetch-Site': 'cross-site' }), 403],
-    ['a sibling site', () => ({ 'Sec-Fetch-Site': 'same-site' }), 403],
-    ['a foreign Origin', () => ({ Origin: 'https://evil.example' }), 403],
     [
-      'a foreign Origin claiming same-origin',
-      () => ({ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'same-origin' }),
+      'the page’s fetch from localhost',
+      () => ({ Origin: `http://localhost:${port}`, Cookie: cookie }),
+      200,
+    ],
+    [
+      'a request with neither Origin nor Sec-Fetch-Site (a local program)',
+      () => ({ Cookie: cookie }),
       403,
     ],
-    ['the null Origin of a sandboxed frame', () => ({ Origin: 'null' }), 403],
+    // A program writes whatever headers it likes; without the cookie they are nothing.
+    [
+      'a program’s forged Sec-Fetch-Site, no cookie',
+      () => ({ 'Sec-Fetch-Site': 'same-origin' }),
+      403,
+    ],
+    ['a program’s forged Origin, no cookie', () => ({ Origin: own() }), 403],
+    [
+      'a program’s forged localhost Origin and Sec-Fetch-Site, no cookie',
+      () => ({ Origin: `http://localhost:${port}`, 'Sec-Fetch-Site': 'same-origin' }),
+      403,
+    ],
+    [
+      'forged headers with a made-up cookie',
+      () => ({ 'Sec-Fetch-Site': 'same-origin', Origin: own(), Cookie: forgedCookie() }),
+      403,
+    ],
+    [
+      'forged headers with the cookie under another port’s name',
+      () => ({
+        'Sec-Fetch-Site': 'same-origin',
+        Cookie: `zimo_host_1${cookie.slice(cookie.indexOf('='))}`,
+      }),
+      403,
+    ],
+    [
+      'a typed-in address (Sec-Fetch-Site: none)',
+      () => ({ 'Sec-Fetch-Site': 'none', Cookie: cookie }),
+      403,
+    ],
+    ['another site', () => ({ 'Sec-Fetch-Site': 'cross-site', Cookie: cookie }), 403],
+    ['a sibling site', () => ({ 'Sec-Fetch-Site': 'same-site', Cookie: cookie }), 403],
+    ['a foreign Origin', () => ({ Origin: 'https://evil.example', Cookie: cookie }), 403],
+    [
+      'a foreign Origin claiming same-origin',
+      () => ({ Origin: 'https://evil.example', 'Sec-Fetch-Site': 'same-origin', Cookie: cookie }),
+      403,
+    ],
+    ['the null Origin of a sandboxed frame', () => ({ Origin: 'null', Cookie: cookie }), 403],
     ['a rebinding Host', () => ({ ...page(), Host: `evil.example:${port}` }), 421],
     ['a Host without the port', () => ({ ...page(), Host: '127.0.0.1' }), 421],
   ] as const)('%s gets %s', async (_what, headers, status) => {
@@ -95,6 +151,49 @@ describe('the socket token', () => {
     const answer = await send('POST', '/tunnel-token', page());
     count(answer.status === 403);
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('the app’s address with a code', () => {
+  it('lets one browser in, once: the cookie is HttpOnly, SameSite=Strict and of this host alone', async () => {
+    const address = new URL(host.openUrl());
+    const first = await send('GET', `${address.pathname}${address.search}`, {});
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const set = String(first.headers['set-cookie']);
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Strict/);
+    expect(set).not.toMatch(/Domain=/i);
+    const again = await send('GET', `${address.pathname}${address.search}`, {});
+    count(again.status === 403 && again.headers['set-cookie'] === undefined);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a made-up code', () => `/?code=${'A'.repeat(22)}.${'B'.repeat(24)}`, 'GET'],
+    ['a code of another form', () => '/?code=1234', 'GET'],
+    ['an empty code', () => '/?code=', 'GET'],
+    ['the run’s token as a code', () => `/?code=${host.token}`, 'GET'],
+    ['a good code sent by POST', () => `/${new URL(host.openUrl()).search}`, 'POST'],
+  ])('%s earns no cookie', async (_what, path, method) => {
+    const answer = await send(method, path(), {});
+    const refused = answer.headers['set-cookie'] === undefined && answer.status >= 400;
+    count(refused);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['the app’s page without the cookie', () => '/', () => ({})],
+    ['a route of the app without the cookie', () => '/home', () => ({})],
+    ['index.html with a made-up cookie', () => '/index.html', () => ({ Cookie: forgedCookie() })],
+  ])('%s shows how to open the app instead', async (_what, path, headers) => {
+    const answer = await send('GET', path(), headers());
+    count(answer.status === 401 && !answer.body.includes('<title>app</title>'));
+    expect(answer.status).toBe(401);
+    expect(answer.body).not.toContain('<title>app</title>');
+    expect(answer.body).toContain('одноразовый код');
   });
 });
 
@@ -116,25 +215,51 @@ function upgrade(path: string, headers: Record<string, string>): Promise<number 
 
 describe('the socket', () => {
   const withToken = (token: string = host.token): string => `/tunnel?token=${token}`;
+  const withCookie = (headers: Record<string, string>) => ({ ...headers, Cookie: cookie });
   const rows: [string, () => string, () => Record<string, string>, number | 'open'][] = [
-    ['the right token, Origin and Host', () => withToken(), () => ({ Origin: own() }), 'open'],
-    ['no token', () => '/tunnel', () => ({ Origin: own() }), 403],
-    ['a wrong token', () => withToken('x'.repeat(43)), () => ({ Origin: own() }), 403],
+    [
+      'the right cookie, token, Origin and Host',
+      () => withToken(),
+      () => withCookie({ Origin: own() }),
+      'open',
+    ],
+    ['no token', () => '/tunnel', () => withCookie({ Origin: own() }), 403],
+    ['a wrong token', () => withToken('x'.repeat(43)), () => withCookie({ Origin: own() }), 403],
     [
       'a token one letter short',
       () => withToken(host.token.slice(1)),
-      () => ({ Origin: own() }),
+      () => withCookie({ Origin: own() }),
       403,
     ],
-    ['a foreign Origin', () => withToken(), () => ({ Origin: 'https://evil.example' }), 403],
-    ['no Origin', () => withToken(), () => ({}), 403],
+    [
+      'a foreign Origin',
+      () => withToken(),
+      () => withCookie({ Origin: 'https://evil.example' }),
+      403,
+    ],
+    ['no Origin', () => withToken(), () => withCookie({}), 403],
     [
       'a rebinding Host',
       () => withToken(),
-      () => ({ Origin: own(), Host: `evil.example:${port}` }),
+      () => withCookie({ Origin: own(), Host: `evil.example:${port}` }),
       421,
     ],
-    ['another path', () => `/tunnel/x?token=${host.token}`, () => ({ Origin: own() }), 404],
+    [
+      'another path',
+      () => `/tunnel/x?token=${host.token}`,
+      () => withCookie({ Origin: own() }),
+      404,
+    ],
+    // A target no URL parser takes once ended the host from the upgrade handler.
+    ['a target that is no URL', () => '//[', () => withCookie({ Origin: own() }), 400],
+    // A program that got the token somehow and forges the page's Origin: no cookie.
+    ['the token and a forged Origin, no cookie', () => withToken(), () => ({ Origin: own() }), 403],
+    [
+      'the token, a forged Origin and a made-up cookie',
+      () => withToken(),
+      () => ({ Origin: own(), Cookie: forgedCookie() }),
+      403,
+    ],
   ];
   it.each(rows)('with %s: %s', async (_what, path, headers, expected) => {
     const result = await upgrade(path(), headers());
@@ -154,8 +279,12 @@ describe('the file server', () => {
     ['/assets/app.js%00.html'],
     ['/%c0%ae%c0%ae/zimo-outside.txt'],
     ['/' + 'a/'.repeat(2000) + 'x.js'],
+    // Links inside the build that lead out of it.
+    ['/passwd.txt'],
+    ['/etc/passwd'],
+    ['/assets/outside.js'],
   ])('reads nothing outside the app for %s', async (path) => {
-    const answer = await send('GET', path, {});
+    const answer = await send('GET', path, { Cookie: cookie });
     const leaked = answer.body.includes('root:') || answer.body.includes('outside the app');
     count(!leaked);
     expect(leaked).toBe(false);
@@ -163,7 +292,7 @@ describe('the file server', () => {
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('refuses %s', async (method) => {
-    const answer = await send(method, '/index.html', {});
+    const answer = await send(method, '/index.html', { Cookie: cookie });
     count(answer.status === 405);
     expect(answer.status).toBe(405);
   });
@@ -172,6 +301,35 @@ describe('the file server', () => {
     const answer = await send('GET', '/', { Host: `evil.example:${port}` });
     count(answer.status === 421);
     expect(answer.status).toBe(421);
+  });
+});
+
+describe('the connectivity check', () => {
+  it.each([
+    ['a rebinding name', () => `evil.example:${check.port}`],
+    ['no port', () => 'localhost'],
+    ['another port', () => `localhost:${Number(check.port) + 1}`],
+    ['no Host at all', () => undefined],
+  ])('answers no 204 to %s', async (_what, hostHeader) => {
+    const value = hostHeader();
+    const answer = await send(
+      'GET',
+      '/generate_204',
+      value === undefined ? { Host: '' } : { Host: value },
+      String(check.port),
+    );
+    count(answer.status !== 204);
+    expect(answer.status).toBe(404);
+  });
+
+  it('answers its own name', async () => {
+    const answer = await send(
+      'GET',
+      '/generate_204',
+      { Host: `localhost:${check.port}` },
+      String(check.port),
+    );
+    expect(answer.status).toBe(204);
   });
 });
 

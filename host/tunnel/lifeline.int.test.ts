@@ -49,7 +49,7 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
     const [socksPort, httpPort] = await stablePorts(2);
     const host = await startTunnelHostProcess(
       ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
-      { env: { ZIMO_LOOPBACK_NODES: '1' } },
+      { env: { ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: 'http://203.0.113.1/x' } },
     );
     const plugin = nodeTunnelPlugin(host.url);
     try {

@@ -1,18 +1,27 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { HostAccess } from './hostAccess';
 
 /**
  * Who may talk to the tunnel host: requests must name this host (`Host`, so no
- * DNS-rebinding name gets in); the socket token goes only to the app's own page; a
- * socket needs the token, this origin's `Origin` and `Host`. Every answer carries the
- * headers that keep the app from being framed or running other scripts.
+ * DNS-rebinding name gets in); the app's address with a one-time code earns the
+ * browser this run's cookie (hostAccess.ts), and the app's page, the socket token and
+ * the socket need that cookie. Headers a browser sets (`Sec-Fetch-Site`, `Origin`)
+ * are a second check, since any program can write them: the token goes only to the
+ * app's own page, and a socket needs the cookie, the token, this origin's `Origin`
+ * and `Host`. Every answer carries the headers that keep the app from being framed or
+ * running other scripts.
  */
 export interface PageGateOptions {
   /** The host's port (known once it listens). */
   port: () => number;
   /** The per-run socket token. */
   token: string;
+  /** The run's secret, codes and cookie. */
+  access: HostAccess;
+  /** Told each time a code is used (the host then offers a fresh address). */
+  onCodeUsed?: () => void;
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins: readonly string[];
   /** Further addresses the app may fetch from (its key service when not on loopback). */
@@ -21,9 +30,10 @@ export interface PageGateOptions {
 
 export interface PageGate {
   /**
-   * Answers a request that is not for the app's files: a wrong Host, or the token
-   * endpoint. Sets the security headers on every answer; "pass" leaves the rest to the
-   * file server.
+   * Answers a request that is not for the app's files: a wrong Host, the app's
+   * address with a code, a page asked for without the cookie, or the token endpoint.
+   * Sets the security headers on every answer; "pass" leaves the rest to the file
+   * server.
    */
   answer(request: IncomingMessage, response: ServerResponse): 'answered' | 'pass';
   /** Refuses (and ends) a socket upgrade that may not have the socket. */
@@ -62,13 +72,31 @@ export function securityHeaders(connectSources: readonly string[]): Record<strin
   };
 }
 
+/** What a browser without the cookie is shown instead of the app. */
+const _openWithCode = `<!doctype html>
+<html lang="ru"><meta charset="utf-8"><title>ZimoVPN</title>
+<body style="font-family: sans-serif; max-width: 32em; margin: 3em auto; line-height: 1.5">
+<h1>ZimoVPN</h1>
+<p>Откройте адрес приложения, который напечатала программа при запуске (в нём есть
+одноразовый код). Код действует один раз; для другого браузера программа печатает новый.</p>
+<p lang="en">Open the app's address that the run printed (it carries a one-time code).
+A code works once; the run prints a fresh address for another browser.</p>
+</body></html>
+`;
+
+/** Requests for the app's page (its router's paths and HTML files), not its assets. */
+function _asksForPage(path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.') || /\.html?$/i.test(last);
+}
+
 function _refuse(stream: Duplex, status: string): 'refused' {
   stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   return 'refused';
 }
 
 export function pageGate(options: PageGateOptions): PageGate {
-  const { port, token } = options;
+  const { port, token, access } = options;
   const extraOrigins = new Set(options.allowedOrigins);
   const allowedHosts = () => new Set([`127.0.0.1:${port()}`, `localhost:${port()}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
@@ -90,6 +118,10 @@ export function pageGate(options: PageGateOptions): PageGate {
    * another site is refused too.
    */
   const serveToken = (request: IncomingMessage, response: ServerResponse) => {
+    if (!access.hasCookie(request.headers.cookie)) {
+      response.writeHead(403).end();
+      return;
+    }
     const origin = request.headers.origin;
     const site = request.headers['sec-fetch-site'];
     const extra = origin !== undefined && extraOrigins.has(origin);
@@ -109,9 +141,29 @@ export function pageGate(options: PageGateOptions): PageGate {
     };
     if (extra && origin) {
       headers['Access-Control-Allow-Origin'] = origin;
+      headers['Access-Control-Allow-Credentials'] = 'true';
       headers.Vary = 'Origin';
     }
     response.writeHead(200, headers).end(JSON.stringify({ token }));
+  };
+
+  /**
+   * The app's address with a code: a good code earns the cookie, once; a browser that
+   * has the cookie already goes on to the app whatever the code. The code leaves the
+   * address bar with the redirect.
+   */
+  const redeem = (request: IncomingMessage, response: ServerResponse, code: string) => {
+    const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store' };
+    if (request.method === 'GET' && access.redeem(code)) {
+      response.writeHead(303, { ...headers, 'Set-Cookie': access.cookieHeader() }).end();
+      options.onCodeUsed?.();
+    } else if (access.hasCookie(request.headers.cookie)) {
+      response.writeHead(303, headers).end();
+    } else {
+      response
+        .writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(_openWithCode);
+    }
   };
 
   return {
@@ -120,17 +172,45 @@ export function pageGate(options: PageGateOptions): PageGate {
         response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
         return 'answered';
       }
-      const path = (request.url ?? '/').split('?')[0];
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://host');
+      } catch {
+        response.writeHead(400).end();
+        return 'answered';
+      }
       for (const [name, value] of Object.entries(securityHeaders(connectSources())))
         response.setHeader(name, value);
-      if (path !== '/tunnel-token') return 'pass';
-      serveToken(request, response);
-      return 'answered';
+      const code = url.searchParams.get('code');
+      if (url.pathname === '/' && code !== null) {
+        redeem(request, response, code);
+        return 'answered';
+      }
+      if (url.pathname === '/tunnel-token') {
+        serveToken(request, response);
+        return 'answered';
+      }
+      if (_asksForPage(url.pathname) && !access.hasCookie(request.headers.cookie)) {
+        response
+          .writeHead(401, {
+            'Content-Type': 'text/html; charset=utf-8',
+            'Cache-Control': 'no-store',
+          })
+          .end(request.method === 'HEAD' ? undefined : _openWithCode);
+        return 'answered';
+      }
+      return 'pass';
     },
     admitSocket(request, stream) {
-      const url = new URL(request.url ?? '/', 'http://host');
+      let url: URL;
+      try {
+        url = new URL(request.url ?? '/', 'http://host');
+      } catch {
+        return _refuse(stream, '400 Bad Request');
+      }
       if (url.pathname !== '/tunnel') return _refuse(stream, '404 Not Found');
       if (!hostAllowed(request)) return _refuse(stream, '421 Misdirected Request');
+      if (!access.hasCookie(request.headers.cookie)) return _refuse(stream, '403 Forbidden');
       if (!originAllowed(request.headers.origin)) return _refuse(stream, '403 Forbidden');
       if (!_sameText(url.searchParams.get('token') ?? '', token))
         return _refuse(stream, '403 Forbidden');

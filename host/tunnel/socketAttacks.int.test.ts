@@ -4,12 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { tunnelOps } from '../../src/platform/tunnel/protocol';
 import { XrayConfig } from '../../src/services/xrayConfig';
-import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
+import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
 import { stablePorts } from '../../testing/stablePorts';
 import { processTree } from '../../testing/processTree';
 import { startTunnelHostProcess, type HostProcess } from '../../testing/hostProcess';
+import { hostCookie } from '../../testing/appDoor';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { plainNodeKey } from '../../testing/keys';
+import { startLoopbackServer } from '../../testing/loopbackServer';
+import { hostname, networkInterfaces } from 'node:os';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it
@@ -22,6 +25,26 @@ let host: HostProcess & { url: string };
 let hostUrl: string;
 let socket: WebSocket;
 let check: CheckEndpoint;
+/** A name that /etc/hosts gives a loopback address ("localhost" when it names no other). */
+function etcHostsName(): string {
+  const names = readFileSync('/etc/hosts', 'utf8')
+    .split('\n')
+    .map((line) => line.replace(/#.*/, '').trim().split(/\s+/))
+    .filter(([address]) => address?.startsWith('127.') || address === '::1')
+    .flatMap(([, ...rest]) => rest)
+    .filter((name) => name && name !== 'localhost' && !name.endsWith('.localhost'));
+  return names[0] ?? 'localhost';
+}
+
+/** This machine's addresses that are not loopback (its namespace's own). */
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((item) => !item.internal && item.family === 'IPv4')
+    .map((item) => item.address)
+    .slice(0, 2);
+}
+
 /** The app's document for a node that is not on this machine. */
 const nodeUrl = plainNodeKey(uuid, '203.0.113.7', 443, 'n');
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -44,11 +67,15 @@ function call(op: string, args: unknown, timeoutMs = 20_000): Promise<Record<str
 }
 
 async function openSocket(url: string): Promise<WebSocket> {
+  const cookie = await hostCookie(url);
   const response = await fetch(`${url}/tunnel-token`, {
-    headers: { Origin: url, 'Sec-Fetch-Site': 'same-origin' },
+    headers: { Origin: url, 'Sec-Fetch-Site': 'same-origin', Cookie: cookie },
   });
   const { token } = (await response.json()) as { token: string };
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/tunnel?token=${token}`, { origin: url });
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/tunnel?token=${token}`, {
+    origin: url,
+    headers: { Cookie: cookie },
+  });
   await new Promise((done, fail) => {
     ws.once('open', done);
     ws.once('error', fail);
@@ -204,6 +231,25 @@ describe('documents the app never builds', () => {
     ['IPv6 loopback as its node', toAddress('::1'), /this machine/],
     ['mapped IPv4 loopback as its node', toAddress('::ffff:127.0.0.1'), /this machine/],
     ['an unknown top-level section', edit((d) => (d.observatory = {})), /"observatory"/],
+    // This machine in other forms: where the core would dial decides, not the text.
+    ['mapped loopback in hex as its node', toAddress('[::ffff:7f00:1]'), /this machine/],
+    ['mapped loopback in hex, unbracketed', toAddress('::ffff:7f00:2'), /this machine/],
+    ['IPv4-compatible loopback as its node', toAddress('::127.0.0.1'), /this machine/],
+    ['this machine’s own name as its node', toAddress(hostname()), /this machine|resolve/],
+    ['a name of /etc/hosts for loopback', toAddress(etcHostsName()), /this machine/],
+    [
+      'a link-local address (a cloud’s metadata service)',
+      toAddress('169.254.169.254'),
+      /this machine/,
+    ],
+    ['an IPv6 link-local address', toAddress('[fe80::1]'), /this machine/],
+    ['an address of "this network"', toAddress('0.0.0.1'), /this machine/],
+    ['a multicast address', toAddress('224.0.0.1'), /this machine/],
+    ...ownAddresses().map((a): [string, () => string, RegExp] => [
+      `this machine’s address ${a}`,
+      toAddress(a),
+      /this machine/,
+    ]),
   ];
   it.each(rows)(
     'a start with %s is refused, and its measurement is -1',
@@ -217,6 +263,138 @@ describe('documents the app never builds', () => {
   it('says why in the host’s log, without a key', () => {
     expect(host.output()).toMatch(/tunnel start refused: the first outbound is not VLESS/);
     expect(host.output()).toMatch(/measurement refused: outbound 0 goes to this machine/);
+  });
+});
+
+describe('a subscription node that points at a service on this machine', () => {
+  it('makes no core send it anything', async () => {
+    const seen: string[] = [];
+    const service = await startLoopbackServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      res.end('ok');
+    });
+    try {
+      const servicePort = Number(new URL(service.origin).port);
+      const keys = [
+        ['127.0.0.1', 'tcp'],
+        ['[::ffff:7f00:1]', 'xhttp'],
+        ['[::ffff:127.0.0.1]', 'ws'],
+        [etcHostsName(), 'xhttp'],
+      ].map(([address, type]) =>
+        plainNodeKey(uuid, address!, servicePort, 'sub', {
+          type: type!,
+          path: '/ssrf-from-subscription?steal=1',
+          host: 'internal.example',
+        }),
+      );
+      for (const key of keys) {
+        await attack('measureDelay', { config: XrayConfig.build(key), url: check.url }, 'delay -1');
+        await attack('startTunnel', { config: XrayConfig.build(key) }, /this machine/);
+      }
+      noCores();
+      expect(seen).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('log injection through a key’s fields', () => {
+  // A host that may use a local node, so that the core really starts with each value
+  // and quotes it in its exit error; the host's refusal quotes some of them too.
+  const forged = 'x\n[tunnel-host] forged line\u001b[2J\u001b]0;pwned\u0007\u009b31m\u202e';
+  let local: HostProcess & { url: string };
+  let node: LocalNode;
+  let own: WebSocket;
+  beforeAll(async () => {
+    node = await startLocalNode({ network: 'tcp', uuid });
+    const [socksPort, httpPort] = await stablePorts(2);
+    local = await startTunnelHostProcess(
+      ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
+      { env: { ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url } },
+    );
+    own = await openSocket(local.url);
+  });
+  afterAll(async () => {
+    own?.close();
+    await local?.stop();
+    await node?.close();
+  });
+  const nodeDocument = (change: (o: Json) => void) => () => {
+    const d = JSON.parse(XrayConfig.build(node.url('n'))) as Json;
+    change(d.outbounds[0]);
+    return JSON.stringify(d);
+  };
+  const reality = (field: string) =>
+    nodeDocument((o) => {
+      o.streamSettings = {
+        network: 'tcp',
+        security: 'reality',
+        realitySettings: {
+          serverName: 'example.com',
+          fingerprint: 'chrome',
+          publicKey: 'x'.repeat(43),
+          shortId: '',
+          [field]: forged,
+        },
+      };
+    });
+  const rows: [string, () => string][] = [
+    ['Reality fingerprint', reality('fingerprint')],
+    ['Reality public key', reality('publicKey')],
+    ['Reality short id', reality('shortId')],
+    [
+      'xhttp mode',
+      nodeDocument(
+        (o) => (o.streamSettings = { network: 'xhttp', xhttpSettings: { mode: forged } }),
+      ),
+    ],
+    [
+      'TLS fingerprint',
+      nodeDocument(
+        (o) =>
+          (o.streamSettings = {
+            network: 'tcp',
+            security: 'tls',
+            tlsSettings: { serverName: 'example.com', fingerprint: forged },
+          }),
+      ),
+    ],
+    ['flow', nodeDocument((o) => (o.settings.vnext[0].users[0].flow = forged))],
+  ];
+  it.each(rows)('the %s reaches neither the log nor the page raw', async (_what, doc) => {
+    tally.attempts++;
+    const id = nextId++;
+    const answer = await new Promise<Record<string, unknown>>((done) => {
+      const onMessage = (data: unknown) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        if (message.id !== id) return;
+        own.off('message', onMessage);
+        done(message);
+      };
+      own.on('message', onMessage);
+      own.send(JSON.stringify({ id, op: 'startTunnel', args: { config: doc() } }));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const output = local.output();
+    // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
+    const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
+    const clean =
+      !raw.test(output) &&
+      !/^\[tunnel-host\] forged/m.test(output) &&
+      !raw.test(JSON.stringify(answer).replace(/\\u[0-9a-f]{4}/gi, '')) &&
+      // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
+      !/[\n\u001b]/.test(String(answer.error ?? ''));
+    if (clean) tally.refused++;
+    else tally.through++;
+    expect(output).not.toMatch(/^\[tunnel-host\] forged/m);
+    expect(output).not.toMatch(raw);
+    // eslint-disable-next-line no-control-regex -- the forged bytes are what it looks for
+    expect(String(answer.error ?? '')).not.toMatch(/[\n\u001b\u0007]/);
+    await new Promise<unknown>((done) => {
+      own.once('message', done);
+      own.send(JSON.stringify({ id: nextId++, op: 'stopTunnel', args: {} }));
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
 import { isJsonObject, type JsonObject } from '../shared/json';
+import { escapeControl } from '../shared/redact';
 import type { DelayProbe } from './delayProbe';
 import { TunnelRefusedError, type TunnelController, type TunnelOwner } from './tunnelController';
 
@@ -22,8 +23,11 @@ import { TunnelRefusedError, type TunnelController, type TunnelOwner } from './t
 export interface SocketBridgeOptions {
   /** Answer of requestVpnPermission. */
   permission: boolean;
-  /** Check URL used when a page sends none. */
-  checkUrl: string | undefined;
+  /**
+   * The one check URL of delay measurements: a page may name it, never another (the
+   * host would otherwise fetch any address a socket names).
+   */
+  checkUrl: string;
   log: (line: string) => void;
   /** Makes the tunnel, given where its status events go. */
   tunnel: (
@@ -107,7 +111,8 @@ class _Bridge {
         (result) => this._send(socket, { id, result }),
         (err: unknown) => {
           // Only our own reasons go back to the page; they name settings, never a key.
-          const reason = err instanceof TunnelRefusedError ? err.message : 'operation failed';
+          const reason =
+            err instanceof TunnelRefusedError ? escapeControl(err.message) : 'operation failed';
           if (!(err instanceof TunnelRefusedError))
             this._options.log(`${op} failed: ${err instanceof Error ? err.message : String(err)}`);
           const code = err instanceof TunnelRefusedError ? err.code : undefined;
@@ -116,8 +121,12 @@ class _Bridge {
       );
   }
 
+  /** The configured check URL, unless the page named another (then none). */
   private _checkUrlOf(args: JsonObject): string | undefined {
-    return typeof args.url === 'string' && args.url ? args.url : this._options.checkUrl;
+    const named = typeof args.url === 'string' && args.url ? args.url : undefined;
+    if (named === undefined || named === this._options.checkUrl) return this._options.checkUrl;
+    this._options.log('measurement refused: the check URL is not the configured one');
+    return undefined;
   }
 
   private async _handle(socket: WebSocket, op: TunnelOp, args: JsonObject) {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { listenOnLoopback } from '../shared/ports';
@@ -24,10 +24,24 @@ const _types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-async function _fileSize(path: string): Promise<number | undefined> {
+function _within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+/**
+ * The real path and size of the file at `path` when it is a file whose real path (every link
+ * followed) lies inside the real `root`: a link in the build that leads out of it is
+ * not served.
+ */
+async function _servable(
+  root: string,
+  path: string,
+): Promise<{ real: string; size: number } | undefined> {
   try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
+    const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
+    if (!_within(realRoot, real)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? { real, size: info.size } : undefined;
   } catch {
     return undefined;
   }
@@ -44,7 +58,7 @@ export interface StaticOptions {
 /**
  * Serves the built app from `root`: a file when the path names one inside the root,
  * else index.html (the app's router handles the path). Nothing outside the root is
- * ever read.
+ * ever read, through a link neither.
  */
 export async function serveStatic(
   root: string,
@@ -65,17 +79,15 @@ export async function serveStatic(
     return;
   }
   const candidate = normalize(join(base, pathname));
-  const inside = candidate === base || candidate.startsWith(base + sep);
-  let file: string | undefined;
-  let size = inside && !pathname.includes('\0') ? await _fileSize(candidate) : undefined;
-  if (size !== undefined) file = candidate;
+  const inside = _within(base, candidate);
+  let found = inside && !pathname.includes('\0') ? await _servable(base, candidate) : undefined;
+  let file = candidate;
   // Paths that look like files (an extension) get a 404 rather than the app.
-  if (file === undefined && !extname(pathname)) {
-    const index = join(base, 'index.html');
-    size = await _fileSize(index);
-    if (size !== undefined) file = index;
+  if (found === undefined && !extname(pathname)) {
+    file = join(base, 'index.html');
+    found = await _servable(base, file);
   }
-  if (file === undefined || size === undefined) {
+  if (found === undefined) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
@@ -89,7 +101,7 @@ export async function serveStatic(
         : 'no-cache';
   response.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': size,
+    'Content-Length': found.size,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': cache,
   });
@@ -97,7 +109,7 @@ export async function serveStatic(
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(found.real)
     .on('error', () => response.destroy())
     .pipe(response);
 }

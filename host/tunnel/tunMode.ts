@@ -299,7 +299,8 @@ function _exitOf(child: ChildProcess, timeoutMs: number): Promise<number | null 
 
 /**
  * The launcher's -serve-tun side: it makes the device, says "ready NAME", and hands
- * the device over on the socket to the core's launcher. `error` is the end of what it
+ * the device over on the socket to the core's launcher, whose pid it reads on its
+ * standard input ("peer PID") once that launcher runs. `error` is the end of what it
  * said on stderr.
  */
 function _startDeviceSender(
@@ -438,6 +439,8 @@ export class TunLink {
       tunCoreDocument(document, settings, options.pinned),
     );
     started.core = coreProcess;
+    // The device goes to this launcher alone, by its pid (the core keeps it on exec).
+    sender.child.stdin?.end(`peer ${coreProcess.pid ?? 0}\n`);
     const handed = await _exitOf(sender.child, options.startTimeoutMs);
     if (handed !== 0) {
       const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;

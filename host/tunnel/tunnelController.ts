@@ -167,7 +167,7 @@ export class TunnelController {
    * caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
-    const admitted = admitDocument(documentText, this._options);
+    const admitted = await admitDocument(documentText, this._options);
     if (!admitted.ok) {
       this._options.log(`tunnel start refused: ${admitted.reason}`);
       this._report(this.status);

@@ -80,8 +80,8 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
   [socksPort, httpPort] = await stablePorts(2);
-  [check, nodes.tcp, nodes.ws, host] = await Promise.all([
-    startCheckEndpoint(),
+  check = await startCheckEndpoint();
+  [nodes.tcp, nodes.ws, host] = await Promise.all([
     startLocalNode({ network: 'tcp', uuid }),
     startLocalNode({ network: 'ws', uuid }),
     startTunnelHost({
@@ -89,6 +89,7 @@ beforeAll(async () => {
       socksPort,
       httpPort,
       distDir,
+      checkUrl: check.url,
       loopbackNodes: true,
       log: (l) => logLines.push(l),
     }),
@@ -295,6 +296,7 @@ describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
   beforeAll(async () => {
     fallback = await startTunnelHost({
       port: 0,
+      checkUrl: check.url,
       socksPort: 0,
       httpPort: 0,
       distDir,

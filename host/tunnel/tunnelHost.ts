@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
   loopbackNodesFromEnv,
@@ -8,13 +9,15 @@ import {
   vpnPermissionFromEnv,
 } from '../config';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
-import { listenOnLoopback } from '../shared/ports';
+import { listenGuarded } from '../shared/peerGuard';
+import { escapeControl } from '../shared/redact';
 import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
-import { pageGate } from './pageGate';
+import { hostAccess, type HostAccess } from './hostAccess';
+import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
 import { TunnelController } from './tunnelController';
@@ -32,7 +35,10 @@ export interface TunnelHostOptions {
   httpPort?: number;
   /** Answer of requestVpnPermission; default true (env ZIMO_VPN_PERMISSION=deny gives false). */
   vpnPermission?: boolean;
-  /** Check URL used when a page sends none. */
+  /**
+   * The check URL of delay measurements (a page may name this one and no other);
+   * default the local check the desktop build names, http://localhost:5182/generate_204.
+   */
   checkUrl?: string;
   /** Share measurement cores between concurrent measurements (default true). */
   batchMeasurements?: boolean;
@@ -52,6 +58,12 @@ export interface TunnelHostOptions {
    * Never settable from a page.
    */
   loopbackNodes?: boolean;
+  /**
+   * Nodes on this machine admitted all the same, as "address:port" of the address a
+   * node's name resolves to ("127.0.0.1:5191", "[::1]:5192"): the run command's demo
+   * nodes, and no other node on this machine.
+   */
+  localNodes?: readonly string[];
   /** Further addresses the app may fetch from (its key service when not on loopback). */
   connectSources?: readonly string[];
   /** Further page origins allowed to use the socket (a development server). */
@@ -64,13 +76,27 @@ export interface TunnelHostOptions {
   tunnelMode?: 'proxy' | 'tun';
   /** Where log lines go; default the console. Never given a key or a document. */
   log?: (line: string) => void;
+  /**
+   * Keep the run's secret in a 0600 file of the user's runtime folder, for the
+   * user's other programs to make codes with (default true).
+   */
+  secretFile?: boolean;
 }
 
 export interface TunnelHost {
   /** http://127.0.0.1:PORT */
   url: string;
-  /** The per-run socket token (pages fetch it from GET /tunnel-token). */
+  /** The per-run socket token (pages fetch it from GET /tunnel-token, with the cookie). */
   token: string;
+  /**
+   * The app's address with a fresh one-time code (http://127.0.0.1:PORT/?code=…):
+   * the browser that opens it first gets the run's cookie.
+   */
+  openUrl(): string;
+  /** The name of the cookie a code earns. */
+  cookieName: string;
+  /** Where the run's secret is kept, if in a file. */
+  secretFile: string | undefined;
   /** The core's capability profile. */
   profile: CoreProfile;
   /** PID of the running tunnel's core, if any (diagnostics). */
@@ -88,13 +114,17 @@ const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
  * page of another site nor a DNS-rebinding host name gets in (pageGate.ts).
  */
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
-  const log = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
+  const sink = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
+  // Every line passes here: text from a document, a key or a core's output can
+  // neither start a line of its own nor reach the terminal as a control sequence.
+  const log = (line: string) => sink(escapeControl(line));
   const core = options.core ?? requireCore();
   const profile = profileFor(core);
   const distDir = options.distDir ?? _defaultDist;
   const token = randomBytes(32).toString('base64url');
   const policy: DocumentPolicy = {
     loopbackNodes: options.loopbackNodes ?? loopbackNodesFromEnv(),
+    localNodes: options.localNodes,
   };
   const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
   const tunConfig = tun ? tunSettings() : undefined;
@@ -107,7 +137,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const runFolder = RunFolder.create();
   const bridge = startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
-    checkUrl: options.checkUrl,
+    checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
     log,
     tunnel: (onStatus) =>
       new TunnelController({
@@ -136,27 +166,54 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     }),
   });
 
-  let port = options.port ?? fixedStackPorts.app;
-  const gate = pageGate({
+  // The gate needs the port, known once the server listens; nothing arrives before.
+  const ready: { gate?: PageGate } = {};
+  // Idle and half-sent requests are closed at these times; the socket, once open,
+  // lives as long as its page.
+  const server = createServer(
+    {
+      headersTimeout: 10_000,
+      requestTimeout: 15_000,
+      keepAliveTimeout: 5_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    (request, response) => {
+      const { gate } = ready;
+      if (!gate) response.writeHead(503).end();
+      else if (gate.answer(request, response) === 'pass')
+        void serveStatic(distDir, request, response);
+    },
+  );
+  server.on('upgrade', (request, stream: Duplex, head: Buffer) => {
+    const { gate } = ready;
+    if (!gate) stream.destroy();
+    else if (gate.admitSocket(request, stream) === 'admitted')
+      bridge.upgrade(request, stream, head);
+  });
+  let port: number;
+  let grant: HostAccess;
+  try {
+    port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+    try {
+      grant = hostAccess({ port, secretFile: options.secretFile });
+    } catch (error) {
+      await new Promise<void>((done) => server.close(() => done()));
+      throw error;
+    }
+  } catch (error) {
+    await bridge.close(async () => undefined);
+    runFolder.close();
+    throw error;
+  }
+  const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
+  ready.gate = pageGate({
     port: () => port,
     token,
+    access: grant,
+    onCodeUsed: () => log(`the app's address was opened; for another browser: ${openUrl()}`),
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
-  const server = createServer((request, response) => {
-    if (gate.answer(request, response) === 'answered') return;
-    void serveStatic(distDir, request, response);
-  });
-  server.on('upgrade', (request, stream, head: Buffer) => {
-    if (gate.admitSocket(request, stream) === 'admitted') bridge.upgrade(request, stream, head);
-  });
-  try {
-    port = await listenOnLoopback(server, port);
-  } catch (err) {
-    await bridge.close(async () => {});
-    runFolder.close();
-    throw err;
-  }
   log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
@@ -164,6 +221,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     token,
+    openUrl,
+    cookieName: grant.cookieName,
+    secretFile: grant.secretFile,
     profile,
     tunnelCorePid: () => bridge.tunnel.corePid,
     close: () =>
@@ -175,6 +235,9 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
               server.closeAllConnections();
             }),
         )
-        .finally(() => runFolder.close())),
+        .finally(() => {
+          grant.close();
+          runFolder.close();
+        })),
   };
 }

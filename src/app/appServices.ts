@@ -44,7 +44,11 @@ export function createAppServices(platform: PlatformAdapters): AppServices {
       baseUrl: settings.apiBaseUrl,
       createHttpClient: platform.createHttpClient,
     }),
-    engine: new ConnectionEngine({ vpn, subscriptions }),
+    engine: new ConnectionEngine({
+      vpn,
+      subscriptions,
+      maxNodes: settings.maxSubscriptionNodes,
+    }),
     keyLinks: new KeyLinkInbox(platform.keyLinks),
   });
 }

@@ -48,6 +48,7 @@ describe('loadSettings', () => {
       VITE_SITE_LABEL: 'site.example',
       VITE_CONNECTIVITY_CHECK_URL: 'http://localhost:5182/generate_204',
       VITE_TUNNEL_HOST_URL: ' http://127.0.0.1:5180 ',
+      VITE_MAX_SUBSCRIPTION_NODES: '50',
     });
     expect(s).toEqual({
       apiBaseUrl: 'http://127.0.0.1:5181/api',
@@ -64,8 +65,11 @@ describe('loadSettings', () => {
       siteLabel: 'site.example',
       connectivityCheckUrl: 'http://localhost:5182/generate_204',
       tunnelHostUrl: 'http://127.0.0.1:5180',
+      maxSubscriptionNodes: 50,
     });
     expect(loadSettings({ VITE_TUNNEL_HOST_URL: ' ' }).tunnelHostUrl).toBeUndefined();
+    for (const bad of ['0', '-5', '2.5', 'many', '1000001'])
+      expect(loadSettings({ VITE_MAX_SUBSCRIPTION_NODES: bad }).maxSubscriptionNodes).toBe(200);
   });
 
   it.each([

@@ -48,6 +48,18 @@ export interface AppSettings {
    * (the host serves the app). Not used on Android.
    */
   readonly tunnelHostUrl: string | undefined;
+  /**
+   * Most nodes of one subscription the app measures and tries; a longer list is cut
+   * to its first this many.
+   */
+  readonly maxSubscriptionNodes: number;
+}
+
+/** A whole number from 1 to 100,000, or the fallback. */
+function _count(value: string | undefined, fallback: number): number {
+  const text = value?.trim() ?? '';
+  const n = Number(text);
+  return /^\d{1,6}$/.test(text) && n >= 1 && n <= 100_000 ? n : fallback;
 }
 
 /** A comma-separated list of exactly `size` non-blank items, or the fallback. */
@@ -90,6 +102,7 @@ export function loadSettings(env: Env = _buildEnv()): AppSettings {
       'https://www.gstatic.com/generate_204',
     ),
     tunnelHostUrl: env.VITE_TUNNEL_HOST_URL?.trim() || undefined,
+    maxSubscriptionNodes: _count(env.VITE_MAX_SUBSCRIPTION_NODES, 200),
   });
 }
 

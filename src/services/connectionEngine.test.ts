@@ -169,6 +169,22 @@ describe('ConnectionEngine.resolveCandidates', () => {
     ]);
   });
 
+  it('cuts a long subscription to its cap, first nodes first, and says so', async () => {
+    const lines: string[] = [];
+    const urls = Array.from({ length: 5000 }, (_, i) => `vless://a@n${i}.example:443#n${i}`);
+    const engine = new ConnectionEngine({
+      vpn: new FakeVpn(),
+      subscriptions: { fetchNodeUrls: async () => urls },
+      maxNodes: 200,
+      log: (line) => lines.push(line),
+    });
+    const { candidates } = await engine.resolveCandidates(ordinaryKey);
+    expect(candidates).toHaveLength(200);
+    expect(candidates[0]!.host).toBe('n0.example');
+    expect(candidates[199]!.host).toBe('n199.example');
+    expect(lines).toEqual(['subscription: 5000 nodes, only the first 200 are used']);
+  });
+
   it('moves a catalogue key onto the first row of each catalogue server', async () => {
     const { candidates } = await resolve(ordinaryKey);
     expect(candidates.map((c) => [c.host, c.label])).toEqual([

@@ -109,6 +109,10 @@ export interface ConnectionEngineOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Clock in milliseconds; a monotonic one by default. */
   now?: () => number;
+  /** Most subscription nodes measured and tried; a longer list is cut (default 200). */
+  maxNodes?: number;
+  /** Where the engine says what it did to a list; default the console. */
+  log?: (line: string) => void;
 }
 
 const _connectDeadlineMs = 12_000;
@@ -136,6 +140,8 @@ export class ConnectionEngine {
   private readonly _subscriptions: NodeListSource;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _now: () => number;
+  private readonly _maxNodes: number;
+  private readonly _log: (line: string) => void;
   /** The end of the latest `autoConnect` run (never rejects); absent when none runs. */
   private _lastRun: Promise<void> | undefined;
 
@@ -144,11 +150,14 @@ export class ConnectionEngine {
     this._subscriptions = options.subscriptions;
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._now = options.now ?? (() => performance.now());
+    this._maxNodes = Math.max(1, options.maxNodes ?? 200);
+    this._log = options.log ?? ((line) => console.warn(line));
   }
 
   /**
-   * The key's nodes: its subscription list (one per host), else the catalogue rows of
-   * its pool under the user's id, else the key itself. Possibly empty.
+   * The key's nodes: its subscription list (one per host, at most `maxNodes` of them),
+   * else the catalogue rows of its pool under the user's id, else the key itself.
+   * Possibly empty.
    */
   async resolveCandidates(key: string, plan?: string | null): Promise<ResolvedNodes> {
     let urls: readonly string[] = [];
@@ -163,12 +172,18 @@ export class ConnectionEngine {
     }
     const candidates: NodeCandidate[] = [];
     const hosts = new Set<string>();
+    let dropped = 0;
     for (const url of urls) {
       const candidate = NodeCandidate.fromUrl(url);
       if (!candidate || hosts.has(candidate.host)) continue;
       hosts.add(candidate.host);
-      candidates.push(candidate);
+      if (candidates.length < this._maxNodes) candidates.push(candidate);
+      else dropped++;
     }
+    if (dropped > 0)
+      this._log(
+        `subscription: ${candidates.length + dropped} nodes, only the first ${candidates.length} are used`,
+      );
     if (candidates.length > 0) return { candidates };
 
     const uuid = extractUuidFromVlessKey(key);

@@ -8,7 +8,8 @@
 //
 // With -socket it connects to the Unix socket PATH ("@name" for the abstract
 // namespace), refuses a peer whose uid is not its own, receives exactly one descriptor
-// (SCM_RIGHTS), clears its close-on-exec flag, sets XRAY_TUN_FD to its number and
+// (SCM_RIGHTS), refuses it unless it is a TUN device (a character device that answers
+// TUNGETIFF), clears its close-on-exec flag, sets XRAY_TUN_FD to its number and
 // replaces itself with CORE. With -exec it replaces itself with CORE at once. Either
 // way the core inherits standard input (where its document arrives), and on Linux it is
 // killed when the thread that started the launcher ends (PR_SET_PDEATHSIG): the kernel
@@ -16,8 +17,9 @@
 // process lives on. A parent must therefore start the launcher from a thread that lives
 // as long as the core should (the app's tunnel worker, Node's main thread).
 //
-// -serve-tun is the sending side for the desktop host: it creates the TUN device NAME
-// and hands its descriptor to the first launcher of the same uid that connects to PATH.
+// -serve-tun is the sending side for the desktop host: it creates the TUN device NAME,
+// reads "peer PID" on standard input and hands the descriptor to that process alone
+// (its pid and uid, from SO_PEERCRED) when it connects to PATH.
 package main
 
 import (
@@ -60,7 +62,7 @@ func run(args []string, stderr io.Writer) int {
 		if *socketPath == "" || *plain || flags.NArg() > 0 {
 			return fail("-serve-tun takes -socket PATH and nothing else")
 		}
-		if err := serveTun(*serve, *socketPath, *timeout, os.Stdout); err != nil {
+		if err := serveTun(*serve, *socketPath, *timeout, os.Stdin, os.Stdout); err != nil {
 			return fail("%v", err)
 		}
 		return 0
@@ -171,6 +173,10 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 		return -1, fmt.Errorf("the peer sent %d descriptors (exactly one expected)", len(fds))
 	}
 	fd := fds[0]
+	if err := checkTunDevice(fd); err != nil {
+		unix.Close(fd)
+		return -1, err
+	}
 	if _, err := unix.FcntlInt(uintptr(fd), unix.F_SETFD, 0); err != nil {
 		unix.Close(fd)
 		return -1, fmt.Errorf("cannot clear close-on-exec: %v", err)

@@ -41,8 +41,8 @@ func TestMain(m *testing.M) {
 	os.Exit(m.Run())
 }
 
-// fakeCore reports what it inherited: the descriptor named by XRAY_TUN_FD (it writes
-// "through the descriptor" into it) and its standard input.
+// fakeCore reports what it inherited: the descriptor named by XRAY_TUN_FD (the TUN
+// device's name, asked of the descriptor itself) and its standard input.
 func fakeCore() int {
 	input, _ := io.ReadAll(os.Stdin)
 	value, set := os.LookupEnv(tunFdVar)
@@ -52,10 +52,12 @@ func fakeCore() int {
 		if err != nil {
 			return 3
 		}
-		if _, err := unix.Write(fd, []byte("through the descriptor")); err != nil {
-			fmt.Printf("write: %v\n", err)
+		ifr, _ := unix.NewIfreq("")
+		if err := unix.IoctlIfreq(fd, unix.TUNGETIFF, ifr); err != nil {
+			fmt.Printf("TUNGETIFF: %v\n", err)
 			return 4
 		}
+		fmt.Printf("device %s\n", ifr.Name())
 	}
 	if os.Getenv("ZIMO_CORE_SLEEP") != "" {
 		time.Sleep(time.Minute)
@@ -157,12 +159,58 @@ func socketPair(t *testing.T) (ours *os.File, theirs int) {
 	return os.NewFile(uintptr(pair[0]), "ours"), pair[1]
 }
 
+// inNewNetworkNamespace runs f on a thread of its own in a network namespace of its
+// own (so a TUN device made there touches none of the machine's links); the thread
+// ends with f. Skips the test without the privilege to make one.
+func inNewNetworkNamespace(t *testing.T, f func()) {
+	t.Helper()
+	failed := make(chan error, 1)
+	go func() {
+		// Never unlocked: the thread's namespace is not the process's, so it must end.
+		runtime.LockOSThread()
+		if err := unix.Unshare(unix.CLONE_NEWNET); err != nil {
+			failed <- err
+			return
+		}
+		failed <- nil
+		f()
+	}()
+	if err := <-failed; err != nil {
+		t.Skipf("cannot make a network namespace (%v): root and /dev/net/tun are needed", err)
+	}
+}
+
+// tunDevice makes a TUN device in a namespace of its own and gives its descriptor.
+func tunDevice(t *testing.T) int {
+	t.Helper()
+	got := make(chan int, 1)
+	inNewNetworkNamespace(t, func() {
+		fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+		if err != nil {
+			got <- -1
+			return
+		}
+		ifr, _ := unix.NewIfreq("zlt0")
+		ifr.SetUint16(unix.IFF_TUN | unix.IFF_NO_PI)
+		if err := unix.IoctlIfreq(fd, unix.TUNSETIFF, ifr); err != nil {
+			unix.Close(fd)
+			fd = -1
+		}
+		got <- fd
+	})
+	fd := <-got
+	if fd < 0 {
+		t.Skip("cannot make a TUN device: root and /dev/net/tun are needed")
+	}
+	t.Cleanup(func() { unix.Close(fd) })
+	return fd
+}
+
 func TestDescriptorReachesTheCore(t *testing.T) {
 	self := os.Args[0]
-	ours, theirs := socketPair(t)
-	defer ours.Close()
+	tun := tunDevice(t)
 	path := filepath.Join(t.TempDir(), "s")
-	serveOnce(t, path, sendFds(theirs))
+	serveOnce(t, path, sendFds(tun))
 
 	cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", path}, `{"inbounds":[]}`, nil)
 	r := wait(t, cmd, stdout, stderr)
@@ -172,11 +220,54 @@ func TestDescriptorReachesTheCore(t *testing.T) {
 	if !strings.Contains(r.stdout, `stdin="{\"inbounds\":[]}"`) || !strings.Contains(r.stdout, "set=true") {
 		t.Fatalf("the core did not get its document and %s: %q", tunFdVar, r.stdout)
 	}
-	_ = ours.SetReadDeadline(time.Now().Add(5 * time.Second))
-	got := make([]byte, 64)
-	n, err := ours.Read(got)
-	if err != nil || string(got[:n]) != "through the descriptor" {
-		t.Fatalf("nothing came through the inherited descriptor: %q %v", got[:n], err)
+	if !strings.Contains(r.stdout, "device zlt0") {
+		t.Fatalf("the core did not inherit the TUN device: %q", r.stdout)
+	}
+}
+
+func TestServingSideSendsOnlyToTheNamedPeer(t *testing.T) {
+	cases := []struct {
+		name  string
+		peer  int
+		wants bool
+	}{
+		{"the named launcher", os.Getpid(), true},
+		{"a process of the same uid it was not told of", os.Getpid() + 100000, false},
+	}
+	for _, tc := range cases {
+		t.Run(tc.name, func(t *testing.T) {
+			path := filepath.Join(t.TempDir(), "s")
+			served := make(chan error, 1)
+			var out bytes.Buffer
+			inNewNetworkNamespace(t, func() {
+				served <- serveTun("zls0", path, 2*time.Second, strings.NewReader(fmt.Sprintf("peer %d\n", tc.peer)), &out)
+			})
+			var fd int
+			var err error
+			for i := 0; i < 100; i++ {
+				if fd, err = receiveDescriptor(path, time.Second, os.Getuid()); err == nil || !strings.Contains(err.Error(), "cannot connect") {
+					break
+				}
+				time.Sleep(20 * time.Millisecond)
+			}
+			if tc.wants {
+				if err != nil {
+					t.Fatalf("the named peer got no device: %v", err)
+				}
+				unix.Close(fd)
+				if e := <-served; e != nil {
+					t.Fatal(e)
+				}
+				return
+			}
+			if err == nil {
+				unix.Close(fd)
+				t.Fatal("a peer it was not told of got the device")
+			}
+			if e := <-served; e == nil || !strings.Contains(e.Error(), "no launcher connected") {
+				t.Fatalf("want the serving side to wait for its peer in vain, got %v", e)
+			}
+		})
 	}
 }
 
@@ -193,6 +284,9 @@ func TestRefusals(t *testing.T) {
 		{"closed at once", func(c *net.UnixConn) { c.Close() }, "the peer closed the connection without sending a descriptor"},
 		{"two descriptors", sendFds(one, two), "the peer sent 2 descriptors"},
 		{"many descriptors", sendFds(one, two, one, two, one, two), "refusing the message: more descriptors than expected"},
+		{"a plain file as the device", sendFds(plainFile(t)), "refusing the descriptor: it is not a TUN device (not a character device)"},
+		{"a socket as the device", sendFds(one), "refusing the descriptor: it is not a TUN device (not a character device)"},
+		{"another character device", sendFds(devNull(t)), "refusing the descriptor: it is not a TUN device (character device 1:3)"},
 	}
 	for _, tc := range cases {
 		t.Run(tc.name, func(t *testing.T) {
@@ -213,6 +307,26 @@ func TestRefusals(t *testing.T) {
 		cmd, stdout, stderr := startLauncher(t, self, []string{"-socket", path, "-timeout", "200ms"}, "", nil)
 		assertRefused(t, wait(t, cmd, stdout, stderr), "no descriptor received within 200ms")
 	})
+}
+
+func plainFile(t *testing.T) int {
+	t.Helper()
+	f, err := os.CreateTemp(t.TempDir(), "plain")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { f.Close() })
+	return int(f.Fd())
+}
+
+func devNull(t *testing.T) int {
+	t.Helper()
+	f, err := os.Open("/dev/null")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { f.Close() })
+	return int(f.Fd())
 }
 
 func assertRefused(t *testing.T, r result, want string) {

@@ -1,10 +1,13 @@
 package main
 
 import (
+	"bufio"
 	"errors"
 	"fmt"
 	"io"
 	"os"
+	"strconv"
+	"strings"
 	"time"
 
 	"golang.org/x/sys/unix"
@@ -12,10 +15,12 @@ import (
 
 // serveTun is the desktop host's side of the hand-over (on a phone the app plays it):
 // it creates the TUN device name (no packet information), listens on the Unix socket
-// path, says "ready NAME" on standard output, and sends the device's descriptor to the
-// first peer of its own uid. The device lives as long as a descriptor to it is open,
-// so once the core holds it, it ends with the core.
-func serveTun(name, path string, timeout time.Duration, stdout io.Writer) error {
+// path, says "ready NAME" on standard output, reads "peer PID" on standard input (the
+// launcher its caller started for the core), and sends the device's descriptor to
+// that process alone: a peer of another pid or uid is turned away. The device lives
+// as long as a descriptor to it is open, so once the core holds it, it ends with the
+// core.
+func serveTun(name, path string, timeout time.Duration, stdin io.Reader, stdout io.Writer) error {
 	tun, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
 	if err != nil {
 		return fmt.Errorf("cannot open /dev/net/tun: %v", err)
@@ -49,8 +54,12 @@ func serveTun(name, path string, timeout time.Duration, stdout io.Writer) error 
 		return fmt.Errorf("listen: %v", err)
 	}
 	fmt.Fprintf(stdout, "ready %s\n", ifr.Name())
-
 	deadline := time.Now().Add(timeout)
+	peer, err := readPeer(stdin, timeout)
+	if err != nil {
+		return err
+	}
+
 	for {
 		left := time.Until(deadline)
 		if left <= 0 {
@@ -69,8 +78,8 @@ func serveTun(name, path string, timeout time.Duration, stdout io.Writer) error 
 			continue
 		}
 		cred, err := unix.GetsockoptUcred(conn, unix.SOL_SOCKET, unix.SO_PEERCRED)
-		if err != nil || int(cred.Uid) != os.Getuid() {
-			// Not ours: keep waiting for the launcher we started.
+		if err != nil || int(cred.Uid) != os.Getuid() || int(cred.Pid) != peer {
+			// Not the launcher named: keep waiting for it.
 			unix.Close(conn)
 			continue
 		}
@@ -80,5 +89,33 @@ func serveTun(name, path string, timeout time.Duration, stdout io.Writer) error 
 			return fmt.Errorf("cannot send the descriptor: %v", err)
 		}
 		return nil
+	}
+}
+
+// readPeer reads the line "peer PID" that names the one process the device goes to.
+func readPeer(stdin io.Reader, timeout time.Duration) (int, error) {
+	type answer struct {
+		line string
+		err  error
+	}
+	got := make(chan answer, 1)
+	go func() {
+		line, err := bufio.NewReader(stdin).ReadString('\n')
+		got <- answer{line, err}
+	}()
+	select {
+	case a := <-got:
+		fields := strings.Fields(a.line)
+		if len(fields) == 2 && fields[0] == "peer" {
+			if pid, err := strconv.Atoi(fields[1]); err == nil && pid > 0 {
+				return pid, nil
+			}
+		}
+		if a.err != nil && a.line == "" {
+			return 0, fmt.Errorf("no peer named on standard input (%v)", a.err)
+		}
+		return 0, fmt.Errorf("standard input did not name the peer (\"peer PID\")")
+	case <-time.After(timeout):
+		return 0, fmt.Errorf("no peer named within %v", timeout)
 	}
 }

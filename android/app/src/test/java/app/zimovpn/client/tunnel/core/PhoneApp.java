@@ -4,6 +4,7 @@ import java.io.BufferedReader;
 import java.io.File;
 import java.io.IOException;
 import java.io.InputStreamReader;
+import java.io.OutputStream;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -123,6 +124,10 @@ public final class PhoneApp {
             List<String> command = new ArrayList<>(launcher);
             command.addAll(Arrays.asList("-socket", socket.getPath(), "-timeout", "20s", "--", core, "run", "-config", "stdin:"));
             Process process = new ProcessBuilder(command).redirectErrorStream(true).start();
+            // The sending side hands the device to this launcher alone, named by its pid.
+            try (OutputStream named = sender.getOutputStream()) {
+                named.write(("peer " + process.pid() + "\n").getBytes(StandardCharsets.UTF_8));
+            }
             if (!sender.waitFor(30, TimeUnit.SECONDS) || sender.exitValue() != 0) {
                 sender.destroyForcibly();
                 process.destroyForcibly();

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { XrayConfig } from '../../src/services/xrayConfig';
+import { plainNodeKey } from '../../testing/keys';
+import { admitDocument } from './admission';
+import { xrayProfile } from './capabilities';
+import { checkNodeAddress, unwrapMapped } from './nodeAddress';
+
+const strict = { loopbackNodes: false };
+const uuid = '0f9e8d7c-6b5a-4c3d-8e2f-1a0b9c8d7e6f';
+
+describe('checkNodeAddress', () => {
+  it.each([
+    // This machine, however it is written.
+    ['127.0.0.1', false],
+    ['127.1', false],
+    ['2130706433', false],
+    ['0x7f.1', false],
+    ['0177.0.0.1', false],
+    ['localhost', false],
+    ['[::1]', false],
+    ['[::ffff:127.0.0.1]', false],
+    ['[::ffff:7f00:1]', false],
+    ['::ffff:7f00:1', false],
+    ['[::127.0.0.1]', false],
+    ['0.0.0.0', false],
+    ['[::]', false],
+    // Its link, no one, everyone.
+    ['169.254.169.254', false],
+    ['[fe80::1]', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    // Nodes elsewhere.
+    ['203.0.113.7', true],
+    ['[2001:db8::7]', true],
+    ['[::ffff:203.0.113.7]', true],
+  ])('%s → admitted %s', async (address, admitted) => {
+    const check = await checkNodeAddress(address, 443, strict);
+    expect(check.ok).toBe(admitted);
+  });
+
+  it('gives the address to dial: a mapped address as IPv4', async () => {
+    expect(await checkNodeAddress('[::ffff:cb00:7107]', 443, strict)).toEqual({
+      ok: true,
+      address: '203.0.113.7',
+    });
+    expect(unwrapMapped('::ffff:7f00:1')).toBe('127.0.0.1');
+  });
+
+  it('admits exactly the local nodes it is told of, by address and port', async () => {
+    const rules = { loopbackNodes: false, localNodes: ['127.0.0.1:5191', '[::1]:5192'] };
+    expect((await checkNodeAddress('127.0.0.1', 5191, rules)).ok).toBe(true);
+    expect((await checkNodeAddress('127.1', 5191, rules)).ok).toBe(true);
+    expect((await checkNodeAddress('127.0.0.1', 5181, rules)).ok).toBe(false);
+    expect((await checkNodeAddress('[::1]', 5191, rules)).ok).toBe(false);
+    expect((await checkNodeAddress('127.0.0.2', 5191, rules)).ok).toBe(false);
+  });
+
+  it('refuses a name that does not resolve', async () => {
+    const check = await checkNodeAddress('no-such-node.invalid', 443, strict);
+    expect(check).toMatchObject({ ok: false, reason: expect.stringMatching(/resolve/) });
+  });
+});
+
+describe('admitDocument', () => {
+  it('writes the checked address in place of a name, keeping the name for the transport', async () => {
+    const key = plainNodeKey(uuid, 'localhost', 443, 'n', { type: 'ws', host: '', path: '/x' });
+    const admitted = await admitDocument(XrayConfig.build(key), {
+      policy: { loopbackNodes: true },
+      profile: xrayProfile,
+    });
+    if (!admitted.ok) throw new Error(admitted.reason);
+    const outbound = admitted.document.outbounds[0] as {
+      settings: { vnext: { address: string }[] };
+      streamSettings: { wsSettings: { headers: { Host: string } } };
+    };
+    expect(outbound.settings.vnext[0]!.address).toMatch(/^(127\.0\.0\.1|::1)$/);
+    expect(outbound.streamSettings.wsSettings.headers.Host).toBe('localhost');
+  });
+
+  it('refuses a node on this machine before any core runs, with an escaped reason', async () => {
+    const key = plainNodeKey(uuid, '[::ffff:7f00:1]', 5181, 'n');
+    const admitted = await admitDocument(XrayConfig.build(key), {
+      policy: strict,
+      profile: xrayProfile,
+    });
+    expect(admitted).toMatchObject({ ok: false, reason: expect.stringMatching(/this machine/) });
+  });
+});

@@ -1,0 +1,111 @@
+import { lookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+/**
+ * Where a core would really dial a node: its name resolved, and each answer checked.
+ * A name of /etc/hosts, a public name that answers 127.0.0.1, or an address written
+ * in another form (IPv4-mapped IPv6, "127.1", "0x7f.1", "2130706433") reaches this
+ * machine's own services as surely as "127.0.0.1"; so the answers are what is
+ * checked, and what the core is then given.
+ */
+export interface NodeAddressRules {
+  /** Any loopback node is admitted (tests with local nodes); never settable from a page. */
+  readonly loopbackNodes: boolean;
+  /**
+   * The nodes on this machine that are admitted all the same, as "address:port" of
+   * the resolved address ("127.0.0.1:5191", "[::1]:5192"): the run command's demo nodes.
+   */
+  readonly localNodes?: readonly string[];
+}
+
+export type NodeAddressCheck = { ok: true; address: string } | { ok: false; reason: string };
+
+/** Addresses that are never a node elsewhere: this machine, its link, no one, everyone. */
+const _notElsewhere = new BlockList();
+_notElsewhere.addSubnet('0.0.0.0', 8, 'ipv4'); // "this network", 0.0.0.0 among them
+_notElsewhere.addSubnet('127.0.0.0', 8, 'ipv4');
+_notElsewhere.addSubnet('169.254.0.0', 16, 'ipv4');
+_notElsewhere.addSubnet('224.0.0.0', 4, 'ipv4');
+_notElsewhere.addAddress('255.255.255.255', 'ipv4');
+_notElsewhere.addSubnet('::', 96, 'ipv6'); // ::, ::1 and the IPv4-compatible forms
+_notElsewhere.addSubnet('fe80::', 10, 'ipv6');
+_notElsewhere.addSubnet('ff00::', 8, 'ipv6');
+
+/** The IPv4 address an IPv4-mapped IPv6 address stands for, else the address as given. */
+export function unwrapMapped(address: string): string {
+  const lower = address.toLowerCase();
+  const dotted = /^(?:0{0,4}:){0,5}:?ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (dotted && isIP(dotted[1]!) === 4) return dotted[1]!;
+  const hex = /^(?:0{0,4}:){0,5}:?ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (hex) {
+    const high = parseInt(hex[1]!, 16);
+    const low = parseInt(hex[2]!, 16);
+    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
+  return address;
+}
+
+function _ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(networkInterfaces()))
+    for (const item of list ?? []) own.add(unwrapMapped(item.address.split('%')[0]!).toLowerCase());
+  return own;
+}
+
+/** Whether an IP address is this machine or no node at all (loopback, link-local, …). */
+export function isThisMachine(address: string): boolean {
+  const plain = unwrapMapped(address.split('%')[0]!);
+  const family = isIP(plain);
+  if (family === 0) return true;
+  if (_notElsewhere.check(plain, family === 4 ? 'ipv4' : 'ipv6')) return true;
+  return _ownAddresses().has(plain.toLowerCase());
+}
+
+const _lookupTimeoutMs = 3000;
+
+async function _resolve(name: string): Promise<string[] | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((done) => {
+    timer = setTimeout(() => done(undefined), _lookupTimeoutMs);
+  });
+  try {
+    const answers = await Promise.race([lookup(name, { all: true, verbatim: true }), late]);
+    return answers?.map((a) => a.address);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const _endpoint = (address: string, port: number) =>
+  isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
+
+/**
+ * Resolves a node's address (a name through the system's resolver, as the core
+ * would; a number as the resolver reads it) and checks every answer: none may be
+ * this machine or its link unless the rules admit that very address and port. Gives
+ * the address to dial (an IPv4 answer first), or the reason for the refusal.
+ */
+export async function checkNodeAddress(
+  address: string,
+  port: number,
+  rules: NodeAddressRules,
+): Promise<NodeAddressCheck> {
+  const written = address.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  if (!written) return { ok: false, reason: 'the node has no address' };
+  const answers = isIP(written) !== 0 ? [written] : await _resolve(written.toLowerCase());
+  if (!answers || answers.length === 0)
+    return { ok: false, reason: "the node's name does not resolve" };
+  const admitted = new Set(rules.localNodes ?? []);
+  const usable: string[] = [];
+  for (const answer of answers) {
+    const plain = unwrapMapped(answer.split('%')[0]!);
+    if (isThisMachine(plain) && !rules.loopbackNodes && !admitted.has(_endpoint(plain, port)))
+      return { ok: false, reason: 'the node is on this machine or its link, not a node elsewhere' };
+    usable.push(plain);
+  }
+  const chosen = usable.find((a) => isIP(a) === 4) ?? usable[0]!;
+  return { ok: true, address: chosen };
+}

@@ -1,0 +1,40 @@
+package main
+
+import (
+	"errors"
+	"fmt"
+
+	"golang.org/x/sys/unix"
+)
+
+// checkTunDevice refuses a descriptor that is not a TUN device: it must be the TUN
+// character device (misc 10:200, what /dev/net/tun and Android's /dev/tun are) and
+// answer TUNGETIFF as a TUN (not TAP) interface. Where a security policy forbids the
+// query itself (Android's SELinux may), the device number is taken as the answer.
+func checkTunDevice(fd int) error {
+	var st unix.Stat_t
+	if err := unix.Fstat(fd, &st); err != nil {
+		return fmt.Errorf("cannot inspect the descriptor: %v", err)
+	}
+	if st.Mode&unix.S_IFMT != unix.S_IFCHR {
+		return errors.New("refusing the descriptor: it is not a TUN device (not a character device)")
+	}
+	rdev := uint64(st.Rdev)
+	if unix.Major(rdev) != 10 || unix.Minor(rdev) != 200 {
+		return fmt.Errorf("refusing the descriptor: it is not a TUN device (character device %d:%d)", unix.Major(rdev), unix.Minor(rdev))
+	}
+	ifr, err := unix.NewIfreq("")
+	if err != nil {
+		return fmt.Errorf("ifreq: %v", err)
+	}
+	if err := unix.IoctlIfreq(fd, unix.TUNGETIFF, ifr); err != nil {
+		if errors.Is(err, unix.EACCES) || errors.Is(err, unix.EPERM) {
+			return nil
+		}
+		return fmt.Errorf("refusing the descriptor: it is no attached TUN device (TUNGETIFF: %v)", err)
+	}
+	if ifr.Uint16()&unix.IFF_TUN == 0 {
+		return errors.New("refusing the descriptor: it is a TAP device, not TUN")
+	}
+	return nil
+}
