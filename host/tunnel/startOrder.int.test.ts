@@ -83,6 +83,7 @@ beforeAll(async () => {
     httpPort,
     distDir,
     loopbackNodes: true,
+    checkUrl: check.url,
     log: () => {},
   });
 });
