@@ -11,7 +11,7 @@ import {
   visible,
 } from '../testing/app';
 import { processTree, stillRunningAfter } from '../testing/processTree';
-import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
+import { fixedStackPorts } from '../host/shared/stackPorts';
 import { launchBrowser, screenshot } from '../testing/browser';
 import { homeTrace, inOrder, startHomeTrace } from '../testing/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from '../testing/stack';
@@ -276,7 +276,8 @@ describe("a key of the catalogue's own form", () => {
 describe('failures', () => {
   it('every node dead: "Ни один сервер не ответил. Проверьте интернет и попробуйте снова."', async () => {
     const uuid = '00000000-0000-4000-8000-00000000dead';
-    const deadNode = plainNodeKey(uuid, '127.0.0.3', spareNodePorts.at(-1)!, 'Мёртвый', {
+    // The run command's own dead node: the host admits the run's demo nodes alone.
+    const deadNode = plainNodeKey(uuid, '127.0.0.2', fixedStackPorts.deadNode, 'Мёртвый', {
       encryption: 'none',
     });
     const added = stack.keyCli(['add', '--plan', 'month', '--node', deadNode]);

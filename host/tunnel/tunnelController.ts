@@ -150,6 +150,9 @@ export class TunnelController {
    * lifts the block (the user's) clears them; the next tunnel goes in under them.
    */
   private _tunBlocked = false;
+  /** Counts starts and stops as they arrive, so that the latest one wins. */
+  private _calls = 0;
+  private _lastCall: 'start' | 'stop' = 'start';
   private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: TunnelControllerOptions) {
@@ -192,7 +195,15 @@ export class TunnelController {
    * the caller knows at once. Status events report every step as well.
    */
   async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
+    // Admission waits (names are resolved): a stop or another start that comes meanwhile
+    // is later in the chain, so this start gives way to it.
+    const call = ++this._calls;
     const admitted = await admitDocument(documentText, this._options);
+    if (call !== this._calls) {
+      this._report(this.status);
+      throw new TunnelStartError(this._lastCall === 'stop' ? _stopped : _replaced);
+    }
+    this._lastCall = 'start';
     if (!admitted.ok) {
       this._options.log(`tunnel start refused: ${admitted.reason}`);
       this._report(this.status);
@@ -248,6 +259,8 @@ export class TunnelController {
    * next tunnel is up or a stop without it; a stop without it lifts the block.
    */
   async stop(options: { hold?: boolean } = {}): Promise<void> {
+    ++this._calls;
+    this._lastCall = 'stop';
     const lift = options.hold !== true;
     const session = this._session;
     if (session && !session.ended)
