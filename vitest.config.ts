@@ -19,6 +19,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
           exclude: ['**/*.int.test.ts', '**/node_modules/**'],
           environment: 'node',
+          // A component test's first render (jsdom, React, the module graph) can take
+          // seconds while the integration tests load the machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -3,9 +3,10 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 // Process bookkeeping for tests and tools that must prove nothing was left running.
 // Linux only: it reads /proc.
 
-function _stat(pid: number): { ppid: number; state: string } | undefined {
+/** A process's (or, with `tid`, one of its threads') state and parent. */
+function _stat(pid: number, tid?: string): { ppid: number; state: string } | undefined {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}${tid ? `/task/${tid}` : ''}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses; the rest follows the last ")".
     const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { ppid: Number(ppid), state: state ?? '' };
@@ -32,10 +33,24 @@ export function processTree(root: number): number[] {
   return out;
 }
 
-/** True while the process runs; a zombie (exited, not yet reaped) counts as gone. */
+/**
+ * True while the process runs; a zombie (exited, not yet reaped) counts as gone. The
+ * main thread of a dying multi-threaded process shows as a zombie while its other
+ * threads still exit (and still hold its files, its listening sockets among them), so
+ * every thread must have ended.
+ */
 export function isRunning(pid: number): boolean {
   const stat = _stat(pid);
-  return stat !== undefined && stat.state !== 'Z' && stat.state !== 'X';
+  if (stat === undefined) return false;
+  if (stat.state !== 'Z' && stat.state !== 'X') return true;
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((tid) => {
+      const state = _stat(pid, tid)?.state;
+      return state !== undefined && state !== 'Z' && state !== 'X';
+    });
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
 import { unixSocketAccepts } from '../../testing/unixSocket';
+import { until } from '../../testing/until';
 import {
   listeningPorts,
   listeningSockets,
@@ -80,7 +81,10 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
       // taken them; nothing answers on the cores' sockets either.
       for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
-      for (const path of sockets) expect(await unixSocketAccepts(path)).toBe(false);
+      // (A core the host started after the tree was taken dies with its launcher a
+      // moment later.)
+      for (const path of sockets)
+        expect(await until(async () => !(await unixSocketAccepts(path)), 3000)).toBe(true);
       await stalled;
     } finally {
       plugin.dispose();

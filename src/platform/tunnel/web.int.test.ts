@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stablePorts } from '../../../testing/stablePorts';
 import { startLocalNode } from '../../../host/nodes';
@@ -72,6 +73,23 @@ describe('WebTunnelPlugin', () => {
     await expect(plugin.startTunnel(start)).rejects.toThrow();
     await plugin.stopTunnel();
     expect(words).toEqual(['DISCONNECTED']);
+  });
+
+  it('gives up on a socket that never opens without an error escaping', async () => {
+    // A listener that takes the connection and never answers the upgrade.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => silent.close(resolve)));
+    silent.on('connection', (socket) => cleanups.push(() => socket.destroy()));
+    const { port } = silent.address() as AddressInfo;
+    const plugin = nodeTunnelPlugin(`http://127.0.0.1:${port}`, {
+      connectTimeoutMs: 300,
+      fetchToken: () => Promise.resolve('token'),
+    });
+    cleanups.push(() => plugin.dispose());
+    await expect(plugin.startTunnel(start)).rejects.toThrow('the tunnel host is not reachable');
+    // The socket's own error for the abandoned handshake comes on a later tick.
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
   it('reaches the host once it comes up and again after it restarts', async () => {

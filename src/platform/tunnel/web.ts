@@ -247,7 +247,10 @@ export class WebTunnelPlugin implements TunnelPlugin {
       ]);
     } catch (err) {
       if (socket) {
-        socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+        socket.onopen = socket.onclose = socket.onmessage = null;
+        // Closing a socket that is still connecting reports an error on it; it is heard
+        // and dropped (a WebSocket without an error listener would throw it in Node).
+        socket.onerror = () => undefined;
         socket.close();
       }
       throw err;
