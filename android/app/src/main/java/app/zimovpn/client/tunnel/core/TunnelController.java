@@ -217,7 +217,9 @@ public final class TunnelController {
         if (number != attempt || state != TunnelState.CONNECTING) return;
         cancel(startTimer);
         // Up: its device replaced the held one, and the next end closes the device again.
+        // What is held still (a device an overtaken start opened late) routes nothing now.
         hold = false;
+        host.release();
         connectedAt = clock.millis();
         baseline = host.traffic();
         setStateLocked(TunnelState.CONNECTED);
