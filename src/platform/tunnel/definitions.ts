@@ -88,8 +88,10 @@ export interface StartTunnelOptions {
 export interface StopTunnelOptions {
   /**
    * A stop between two tunnels (the connection engine moving to another node): where
-   * the plugin blocks traffic outside the tunnel (desktop TUN mode), the block stays
-   * until the next tunnel is up or a stop without `hold`. A stop without it lifts it.
+   * the plugin blocks traffic outside the tunnel, the block stays until the next tunnel
+   * is up or a stop without `hold`; a stop without it lifts it. Desktop TUN mode keeps
+   * its routing rules; Android keeps the VPN device open with nothing reading it (and
+   * its service in the foreground) until the next tunnel's device is open.
    */
   hold?: boolean;
 }

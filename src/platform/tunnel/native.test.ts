@@ -152,6 +152,21 @@ describe('the tunnel plugin inside the Android shell', () => {
     shell.failStarts(undefined);
   });
 
+  it('passes `hold` on to the native stop only when it is set', async () => {
+    const tunnel = platformAdapters('native').tunnel;
+    const stops = () => shell.calls.filter((c) => c.method === 'stopTunnel');
+    const before = stops().length;
+    await tunnel.stopTunnel({ hold: true });
+    await tunnel.stopTunnel({ hold: false });
+    await tunnel.stopTunnel();
+    // A stop without hold carries no options at all: the plugin reads a missing `hold` as false.
+    expect(
+      stops()
+        .slice(before)
+        .map((c) => c.options),
+    ).toEqual([{ hold: true }, undefined, undefined]);
+  });
+
   it('removes a native listener by its handle', async () => {
     const before = shell.listeners();
     const handle = await platformAdapters('native').tunnel.addListener('tunnelStatus', () => {});

@@ -4,6 +4,7 @@ import type {
   InitTunnelOptions,
   RawTunnelStatusEvent,
   StartTunnelOptions,
+  StopTunnelOptions,
   TunnelPlugin,
 } from './definitions';
 
@@ -26,8 +27,8 @@ const _deviceName = 'tun0';
  * replaced by one TUN inbound, the same rewrite as the desktop host's TUN mode), with
  * the device's MTU. A measuring document keeps its inbounds (the plugin makes its own
  * listener) but resolves a node given by name through the core, as the tunnel's does:
- * the phone has no system resolver the core could use. Every other operation passes
- * through unchanged.
+ * the phone has no system resolver the core could use. A stop passes `hold` on only
+ * when it is set. Every other operation passes through unchanged.
  */
 export class NativeTunnelPlugin implements TunnelPlugin {
   constructor(private readonly _native: NativeTunnelBridge) {}
@@ -46,8 +47,11 @@ export class NativeTunnelPlugin implements TunnelPlugin {
     await this._native.startTunnel({ ...options, config: tunDocument, mtu });
   }
 
-  stopTunnel(): Promise<void> {
-    return this._native.stopTunnel();
+  stopTunnel(options?: StopTunnelOptions): Promise<void> {
+    // The native plugin keeps its VPN device between two tunnels on `hold`.
+    return options?.hold === true
+      ? this._native.stopTunnel({ hold: true })
+      : this._native.stopTunnel();
   }
 
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }> {

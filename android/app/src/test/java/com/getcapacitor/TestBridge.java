@@ -117,6 +117,11 @@ public final class TestBridge {
         return handle.getInstance();
     }
 
+    /** The app's end: the bridge destroys its plugins. */
+    public void destroy() {
+        handle.getInstance().handleOnDestroy();
+    }
+
     /** Calls a plugin method as the page does, with options in JSON. */
     public void call(String method, String options) throws Exception {
         handle.invoke(method, new PluginCall(messages, handle.getId(), "call-" + ++calls, method, new JSObject(options)));

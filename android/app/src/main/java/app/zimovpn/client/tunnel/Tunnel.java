@@ -59,6 +59,13 @@ final class Tunnel implements TunnelController.Host {
     private final Object serviceLock = new Object();
     private ZimoVpnService service;
     private volatile TunnelState notified;
+    /**
+     * The VPN device a hold keeps open with no core on it: the system routes into it, so
+     * traffic goes nowhere rather than around the tunnel. Closed once the next device is
+     * open and handed over, or on {@link #release}.
+     */
+    private ParcelFileDescriptor held;
+    private final Object heldLock = new Object();
     private volatile int iconResource;
     volatile Handover handover = TunHandover::start;
 
@@ -149,27 +156,67 @@ final class Tunnel implements TunnelController.Host {
     @Override
     public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
         ZimoVpnService vpn = startService();
+        // Make before break: with a device held, the system moves the traffic to this one
+        // as soon as it exists (the held one is switched off then, still open).
         ParcelFileDescriptor device = vpn.establish(options, document);
+        Process core;
         try {
             File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
-            Process core = handover.start(socket, path -> Arrays.asList(
+            core = handover.start(socket, path -> Arrays.asList(
                 nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
                 nativeFile(CORE).getPath(), "run", "-config", "stdin:"
             ), device);
-            return new TunnelController.Session() {
-                @Override
-                public Process process() {
-                    return core;
-                }
-
-                @Override
-                public void close() {
+        } catch (IOException | RuntimeException e) {
+            // During a hold this device, the one the system routes into now, is the one to keep.
+            synchronized (heldLock) {
+                if (held != null && isAttached(vpn)) {
+                    closeQuietly(held);
+                    held = device;
+                } else {
                     closeQuietly(device);
                 }
-            };
-        } catch (IOException | RuntimeException e) {
-            closeQuietly(device);
+            }
             throw e;
+        }
+        release();
+        return new TunnelController.Session() {
+            @Override
+            public Process process() {
+                return core;
+            }
+
+            @Override
+            public void close() {
+                closeQuietly(device);
+            }
+
+            /** Only on a service the tunnel still uses: one it let go shows nothing and may end. */
+            @Override
+            public void hold() {
+                if (!isAttached(vpn)) {
+                    closeQuietly(device);
+                    return;
+                }
+                synchronized (heldLock) {
+                    if (held != null && held != device) closeQuietly(held);
+                    held = device;
+                }
+            }
+        };
+    }
+
+    @Override
+    public void release() {
+        synchronized (heldLock) {
+            if (held != null) closeQuietly(held);
+            held = null;
+        }
+    }
+
+    /** A device is held: the service stays in the foreground and the system's VPN stays up. */
+    boolean holding() {
+        synchronized (heldLock) {
+            return held != null;
         }
     }
 
@@ -218,12 +265,21 @@ final class Tunnel implements TunnelController.Host {
         }
     }
 
-    /** Called with the controller's lock held, only while no tunnel starts or runs. */
+    /**
+     * Called with the controller's lock held, only while no tunnel starts or runs. While a
+     * device is held the service stays, and its notification says the next tunnel is on
+     * its way.
+     */
     @Override
     public void stopped() {
         notified = TunnelState.DISCONNECTED;
         ZimoVpnService vpn = service();
-        if (vpn != null) vpn.finish();
+        if (vpn == null) return;
+        if (holding()) {
+            vpn.showState(controller.title(), TunnelState.CONNECTING);
+        } else {
+            vpn.finish();
+        }
     }
 
     File nativeFile(String name) {

@@ -57,9 +57,15 @@ public class ZimoTunnelPlugin extends Plugin {
         tunnel.addListener(listener);
     }
 
+    /**
+     * The page goes with the app: a hold between two tunnels that its connection engine
+     * asked for would never be ended, so it ends here (a running tunnel stays).
+     */
     @Override
     protected void handleOnDestroy() {
-        if (tunnel != null) tunnel.removeListener(listener);
+        if (tunnel == null) return;
+        tunnel.removeListener(listener);
+        tunnel.controller().stopIfHolding();
     }
 
     private void send(TunnelStatus status) {
@@ -163,9 +169,10 @@ public class ZimoTunnelPlugin extends Plugin {
         });
     }
 
+    /** With {@code hold} (a stop between two tunnels) the VPN device stays until the next tunnel's is open. */
     @PluginMethod
     public void stopTunnel(PluginCall call) {
-        tunnel.controller().stop();
+        tunnel.controller().stop(Boolean.TRUE.equals(call.getBoolean("hold", false)));
         call.resolve();
     }
 

@@ -30,6 +30,12 @@ import java.io.IOException;
  * attaches itself on every start, not once when created. The system never starts a tunnel
  * by itself: the service declares that it does not support always-on (the document exists
  * only while the app hands it over), and a start without the app's action ends at once.
+ *
+ * <p>Between two tunnels (a stop with hold) the tunnel keeps the last device open with no
+ * core on it, so that nothing leaves around the tunnel; the service stays in the
+ * foreground meanwhile, its notification back at "Подключение…", and a start without the
+ * app's action leaves it alone. A stop without hold, the action, a revoke and the
+ * service's end close that device.
  */
 public class ZimoVpnService extends VpnService {
 
@@ -58,18 +64,19 @@ public class ZimoVpnService extends VpnService {
             goForeground(notification(tunnel.controller().title(), TunnelState.CONNECTING));
             tunnel.attach(this);
             // The start this was sent for is already over (it failed, timed out or was
-            // stopped before the system got here): nothing to serve, nothing to show.
-            if (tunnel.controller().status().state == TunnelState.DISCONNECTED) finish();
+            // stopped before the system got here): nothing to serve, nothing to show;
+            // unless a device is held for the next one.
+            if (tunnel.controller().status().state == TunnelState.DISCONNECTED && !tunnel.holding()) finish();
             return START_NOT_STICKY;
         }
         if (ACTION_STOP.equals(action)) {
             tunnel.controller().stop();
-        } else if (tunnel.controller().status().state == TunnelState.DISCONNECTED) {
+        } else if (tunnel.controller().status().state == TunnelState.DISCONNECTED && !tunnel.holding()) {
             // Started by the system (always-on, or a restart) without the app's request:
             // there is no document to run. The app hears that no tunnel runs.
             tunnel.controller().stop();
         } else {
-            // The system's start of the service the running tunnel already uses.
+            // The system's start of the service the running (or held) tunnel already uses.
             return START_NOT_STICKY;
         }
         // Created for this request alone (nothing attached it): end it again.
@@ -77,6 +84,7 @@ public class ZimoVpnService extends VpnService {
         return START_NOT_STICKY;
     }
 
+    /** The VPN is gone to another app or the user: the tunnel stops, a device held is closed. */
     @Override
     public void onRevoke() {
         Tunnel.get(this).controller().stop();
@@ -87,8 +95,9 @@ public class ZimoVpnService extends VpnService {
     public void onDestroy() {
         Tunnel tunnel = Tunnel.get(this);
         tunnel.detach(this);
-        // Ended by the system rather than by the tunnel: the tunnel cannot run without it.
-        if (!finishing && tunnel.controller().status().state != TunnelState.DISCONNECTED) tunnel.controller().stop();
+        // Ended by the system rather than by the tunnel: the tunnel cannot run without it,
+        // and a device held has nobody left to show it or to close it.
+        if (tunnel.holding() || (!finishing && tunnel.controller().status().state != TunnelState.DISCONNECTED)) tunnel.controller().stop();
         super.onDestroy();
     }
 

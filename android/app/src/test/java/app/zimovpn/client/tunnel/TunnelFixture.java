@@ -55,6 +55,8 @@ final class TunnelFixture {
     final List<Process> cores = new CopyOnWriteArrayList<>();
     /** Set: the next hand-over fails as a launcher that exits before taking the device. */
     volatile boolean launcherExits;
+    /** Runs at each hand-over, with the new device already open (what a test checks there). */
+    volatile Runnable onHandover = () -> {};
 
     TunnelFixture(Application app) throws ReflectiveOperationException {
         Field instance = Tunnel.class.getDeclaredField("instance");
@@ -65,6 +67,7 @@ final class TunnelFixture {
         tunnel.addListener(events::add);
         tunnel.handover = (socket, command, device) -> {
             launches.add(command.command(socket.getPath()));
+            onHandover.run();
             if (launcherExits) throw new IOException("the launcher exited before taking the VPN device");
             Process core = new ProcessBuilder("sh", "-c", "cat >/dev/null; echo 'Xray 26.7.28 started'; exec sleep 60").redirectErrorStream(true).start();
             cores.add(core);

@@ -144,6 +144,27 @@ public class ZimoTunnelPluginTest {
         assertTrue(system.notifications().isEmpty());
     }
 
+    /** The page's stop with hold keeps the device and the service; the app's end lets them go. */
+    @Test
+    public void aStopWithHoldLastsUntilTheAppEnds() throws Exception {
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        assertTrue(await("startTunnel").resolved());
+        page.call("stopTunnel", "{\"hold\":true}");
+        assertTrue(await("stopTunnel").resolved());
+        system.step();
+        List<String> words = page.statusWords();
+        assertEquals("DISCONNECTED", words.get(words.size() - 1));
+        ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
+        assertTrue("the device stays open", device.descriptor().getFileDescriptor().valid());
+        assertEquals(1, system.notifications().size());
+
+        page.destroy();
+        system.runUntil("the service ends", () -> system.service() == null);
+        assertFalse("the device is closed", device.descriptor().getFileDescriptor().valid());
+        assertTrue(system.notifications().isEmpty());
+    }
+
     /** Faults the page hears of: a refused permission, a launcher that exits. Nothing stays behind. */
     @Test
     public void aStartThatCannotRunIsRejectedAndLeavesNothing() throws Exception {

@@ -147,6 +147,88 @@ public class ZimoVpnServiceTest {
         }
     }
 
+    private static String shownText(Notification notification) {
+        return String.valueOf(shadowOf(notification).getContentText());
+    }
+
+    private static boolean open(ShadowVpnBuilder.Device device) {
+        return device.descriptor().getFileDescriptor().valid();
+    }
+
+    /** Stops the running tunnel with hold: its core goes, its device and the service stay. */
+    private void holdAfterConnecting(String how) throws InterruptedException {
+        connect();
+        ZimoVpnService service = system.service();
+        Process core = fixture.core();
+        fixture.controller().stop(true);
+        assertTrue(how + ": the core is killed", core.waitFor(5, TimeUnit.SECONDS));
+        system.step();
+        assertLastEvent(how, TunnelState.DISCONNECTED);
+        ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(ShadowVpnBuilder.established.size() - 1);
+        assertTrue(how + ": the device stays open", open(device));
+        assertSame(how + ": the service stays", service, system.service());
+        assertFalse(how + ": in the foreground", shadowOf(service).isForegroundStopped());
+        assertEquals(how, "Подключение…", shownText(system.notifications().get(0)));
+    }
+
+    /**
+     * The connection engine moving from node to node: between two tunnels the system keeps
+     * routing into a device that nobody reads, never around the tunnel. The next tunnel's
+     * device is open before the held one closes; a start that fails on its new device
+     * (the one the system routes into from then on) leaves that one held instead.
+     */
+    @Test
+    public void aStopWithHoldKeepsADeviceOpenUntilTheNextTunnelHasItsOwn() throws Exception {
+        holdAfterConnecting("a stop with hold");
+        ShadowVpnBuilder.Device first = ShadowVpnBuilder.established.get(0);
+
+        fixture.launcherExits = true;
+        assertEquals("the launcher exited before taking the VPN device", runToAnswer(fixture.start()));
+        system.step();
+        ShadowVpnBuilder.Device second = ShadowVpnBuilder.established.get(1);
+        assertFalse("the device before it is closed", open(first));
+        assertTrue("the failed start's device is held", open(second));
+        assertFalse(shadowOf(system.service()).isForegroundStopped());
+
+        // A start overtaken by a stop with hold before the system delivered it: its device,
+        // opened late, is the one held now, and the service stays.
+        fixture.launcherExits = false;
+        fixture.start();
+        fixture.controller().stop(true);
+        system.runUntil("the late device is held and the one before closed", () -> ShadowVpnBuilder.established.size() == 3
+            && !open(second) && open(ShadowVpnBuilder.established.get(2)) && fixture.core().isAlive() == false);
+        ShadowVpnBuilder.Device third = ShadowVpnBuilder.established.get(2);
+        system.step();
+        assertFalse(shadowOf(system.service()).isStoppedBySelf());
+        assertEquals(1, system.notifications().size());
+
+        boolean[] heldAtHandover = new boolean[1];
+        fixture.onHandover = () -> heldAtHandover[0] = ShadowVpnBuilder.established.size() == 4 && open(third);
+        connect();
+        assertTrue("the new device was open while the held one still was", heldAtHandover[0]);
+        assertFalse("then the held one closed", open(third));
+        assertTrue(open(ShadowVpnBuilder.established.get(3)));
+        system.runUntil("the notification says connected", () -> "Подключено".equals(shownText(system.notifications().get(0))));
+
+        fixture.controller().stop();
+        assertNothingLeft("the stop without hold");
+    }
+
+    /** Whatever ends a hold closes the device it kept, and leaves nothing else either. */
+    @Test
+    public void everyEndOfAHoldClosesTheHeldDevice() throws Exception {
+        Map<String, Runnable> ends = new LinkedHashMap<>();
+        ends.put("the app's stop without hold", () -> fixture.controller().stop());
+        ends.put("the notification's Отключить", () -> app.startService(shadowOf(system.notifications().get(0).actions[0].actionIntent).getSavedIntent()));
+        ends.put("a revoked VPN", () -> system.revoke());
+        ends.put("the system ending the service", () -> system.destroy());
+        for (Map.Entry<String, Runnable> end : ends.entrySet()) {
+            holdAfterConnecting(end.getKey());
+            end.getValue().run();
+            assertNothingLeft(end.getKey());
+        }
+    }
+
     /**
      * After a stop the system keeps the ending service alive through its VPN binding for a
      * while, and a start in that window reaches the same instance (onStartCommand without

@@ -17,8 +17,16 @@ import java.util.concurrent.TimeUnit;
  *       core exits before it is up or takes too long; it succeeds when the core says it is
  *       up, or when a stop or another start takes its place first.
  *   <li>Stops: the app's call, the notification's action and a revoked VPN call
- *       {@link #stop}; a core that exits stops the tunnel by itself. The core is killed and
- *       the device closed on every stop.
+ *       {@link #stop}; a core that exits stops the tunnel by itself. The core is killed on
+ *       every stop, and the device closed, except while a hold lasts.
+ *   <li>A hold ({@link #stop(boolean)} with true, a stop between two tunnels): the device
+ *       of the core it ends is kept open with nothing reading it ({@link Session#hold}), so
+ *       that traffic goes nowhere rather than around the tunnel, until the next tunnel's
+ *       device is open (the host then closes the held one) or a stop without hold
+ *       ({@link Host#release}). While it lasts, a device whose core never came up (a start
+ *       that failed or was overtaken) is held in the same way. It ends when a tunnel is
+ *       connected, by a stop without hold, or by {@link #stopIfHolding} when nobody will
+ *       send that stop.
  * </ul>
  *
  * Every attempt has a number; what an earlier attempt reports late (its core's exit, a
@@ -39,7 +47,10 @@ public final class TunnelController {
          * read its document yet). Runs on one of the controller's worker threads, which
          * live as long as the controller (a core may be bound to the thread that started
          * it), and may block. Throws with a message for the app when it cannot; the
-         * message never holds the document.
+         * message never holds the document. A device held ({@link Session#hold}) is closed
+         * once the new one is open and the core has it; when the core cannot be started on
+         * an opened device, the new device is held in its place (the system routes into
+         * the newest device).
          */
         Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception;
 
@@ -53,11 +64,14 @@ public final class TunnelController {
         void status(TunnelStatus status);
 
         /**
-         * The tunnel has stopped: leave the foreground, end the service. Called with the
-         * controller's lock held and only while no tunnel is starting or running; must
-         * not block.
+         * The tunnel has stopped: leave the foreground, end the service; while a device
+         * is held, stay in the foreground instead. Called with the controller's lock held
+         * and only while no tunnel is starting or running; must not block.
          */
         void stopped();
+
+        /** Closes the device a hold kept open ({@link Session#hold}); nothing when none is held. */
+        default void release() {}
 
         /** The app's private folder, for the core's measuring socket; null for none. */
         default File privateDirectory() {
@@ -71,6 +85,15 @@ public final class TunnelController {
 
         /** Closes the VPN device. */
         void close();
+
+        /**
+         * Keeps the VPN device open, its core gone, until the next device is open or
+         * {@link Host#release}; a device held before is closed. Without a hold of its own,
+         * the host closes it.
+         */
+        default void hold() {
+            close();
+        }
     }
 
     /** The answer to one start. */
@@ -95,6 +118,8 @@ public final class TunnelController {
 
     private long attempt;
     private TunnelState state = TunnelState.DISCONNECTED;
+    /** Set by a stop with hold; cleared by a stop without it and when a tunnel connects. */
+    private boolean hold;
     private StartCallback pending;
     private Session session;
     private long connectedAt;
@@ -191,6 +216,10 @@ public final class TunnelController {
     private synchronized void ready(long number) {
         if (number != attempt || state != TunnelState.CONNECTING) return;
         cancel(startTimer);
+        // Up: its device replaced the held one, and the next end closes the device again.
+        // What is held still (a device an overtaken start opened late) routes nothing now.
+        hold = false;
+        host.release();
         connectedAt = clock.millis();
         baseline = host.traffic();
         setStateLocked(TunnelState.CONNECTED);
@@ -211,15 +240,34 @@ public final class TunnelController {
         host.stopped();
     }
 
-    /** Stops the tunnel, whatever it is doing; a DISCONNECTED event follows in any case. */
-    public synchronized void stop() {
+    /** Stops the tunnel, whatever it is doing, and ends a hold; a DISCONNECTED event follows in any case. */
+    public void stop() {
+        stop(false);
+    }
+
+    /**
+     * Stops the tunnel, whatever it is doing; a DISCONNECTED event follows in any case.
+     * With {@code hold} (a stop between two tunnels) its device stays open until the next
+     * tunnel's is; without it, a device held so far is closed too.
+     */
+    public synchronized void stop(boolean hold) {
         attempt++;
+        this.hold = hold;
         if (state != TunnelState.DISCONNECTED) {
             endLocked(null);
         } else {
             report(TunnelStatus.STOPPED);
         }
+        if (!hold) host.release();
         host.stopped();
+    }
+
+    /**
+     * A stop without hold if a hold lasts, for when whoever asked for it is gone (the app's
+     * page): then nobody would end it.
+     */
+    public synchronized void stopIfHolding() {
+        if (hold) stop(false);
     }
 
     /**
@@ -245,12 +293,19 @@ public final class TunnelController {
         }
     }
 
-    /** Kills the core (the launcher became the core, so it is the same process) and closes the device. */
+    /**
+     * Kills the core (the launcher became the core, so it is the same process) and closes
+     * the device, or keeps it open while a hold lasts.
+     */
     private void discard(Session opened) {
         if (opened == null) return;
         Process process = opened.process();
         if (process != null) process.destroyForcibly();
-        opened.close();
+        if (hold) {
+            opened.hold();
+        } else {
+            opened.close();
+        }
     }
 
     /** A periodic task that throws is never run again: a failing tick is dropped, the next one comes. */

@@ -6,7 +6,9 @@ import static org.junit.Assert.assertTrue;
 
 import java.io.File;
 import java.util.ArrayList;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executors;
@@ -22,7 +24,7 @@ import org.junit.Test;
 public class TunnelControllerTest {
 
     private final ScheduledExecutorService worker = Executors.newScheduledThreadPool(2);
-    private final FakeHost host = new FakeHost();
+    private FakeHost host = new FakeHost();
 
     @After
     public void shutDown() {
@@ -41,15 +43,15 @@ public class TunnelControllerTest {
         volatile Exception openFailure;
         volatile CountDownLatch openGate;
         volatile File directory;
+        /** The device a hold keeps open, and the core that was on it. */
+        volatile TunnelController.Session held;
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
             if (openGate != null) openGate.await(5, TimeUnit.SECONDS);
             if (openFailure != null) throw openFailure;
             FakeProcess core = new FakeProcess();
-            devicesOpen++;
-            cores.add(core);
-            return new TunnelController.Session() {
+            TunnelController.Session opened = new TunnelController.Session() {
                 boolean closed;
 
                 @Override
@@ -59,10 +61,33 @@ public class TunnelControllerTest {
 
                 @Override
                 public void close() {
-                    if (!closed) devicesOpen--;
-                    closed = true;
+                    synchronized (FakeHost.this) {
+                        if (!closed) devicesOpen--;
+                        closed = true;
+                    }
+                }
+
+                @Override
+                public void hold() {
+                    synchronized (FakeHost.this) {
+                        if (held != null && held != this) held.close();
+                        held = this;
+                    }
                 }
             };
+            synchronized (this) {
+                devicesOpen++;
+                // The new device has its core: a held one goes, as the platform's host does.
+                release();
+            }
+            cores.add(core);
+            return opened;
+        }
+
+        @Override
+        public synchronized void release() {
+            if (held != null) held.close();
+            held = null;
         }
 
         @Override
@@ -324,6 +349,94 @@ public class TunnelControllerTest {
         assertTrue(late.killed);
         // The service that the late open started again is ended too.
         assertAllStopped(tunnel, 2);
+    }
+
+    private interface Step {
+        void run(TunnelController tunnel) throws Exception;
+    }
+
+    /** Connects, then stops with hold: the core is gone, its device is held. */
+    private FakeProcess connectAndHold(TunnelController tunnel) throws InterruptedException {
+        FakeProcess core = comesUp(start(tunnel));
+        tunnel.stop(true);
+        return core;
+    }
+
+    /**
+     * While a hold lasts (from a stop with hold until a tunnel is up or a stop without it),
+     * every core that ends leaves its device open, so that the system keeps routing into a
+     * device; a stop without hold closes it, once, and the service is ended then.
+     */
+    @Test
+    public void whileAHoldLastsEveryEndedCoreLeavesItsDeviceHeld() throws Exception {
+        Map<String, Step> ends = new LinkedHashMap<>();
+        ends.put("a stop with hold", this::connectAndHold);
+        ends.put("a start after it whose core exits before it is up", t -> {
+            connectAndHold(t);
+            start(t);
+            host.core().exit(1);
+        });
+        ends.put("a start after it overtaken by another hold stop before its device opened", t -> {
+            connectAndHold(t);
+            host.openGate = new CountDownLatch(1);
+            Answer overtaken = start(t);
+            t.stop(true);
+            assertTrue(overtaken.await().started);
+            host.openGate.countDown();
+            host.core();
+        });
+        ends.put("a start after it whose core never says it is up", t -> {
+            connectAndHold(t);
+            Answer slow = start(t);
+            host.core();
+            assertFalse(slow.await().started);
+        });
+        for (Map.Entry<String, Step> end : ends.entrySet()) {
+            host = new FakeHost();
+            TunnelController tunnel = controller(1_000);
+            String how = end.getKey();
+            end.getValue().run(tunnel);
+            waitUntil(() -> host.held != null && ((FakeProcess) host.held.process()).killed);
+            assertTrue(how + ": a device is held", host.held != null);
+            assertTrue(how + ": its core is killed", ((FakeProcess) host.held.process()).killed);
+            assertEquals(how, TunnelState.DISCONNECTED, tunnel.status().state);
+            assertEquals(how + ": the held device is the only one open", 1, host.devicesOpen);
+            int stops = host.stopped;
+            tunnel.stop();
+            assertEquals(how + ": the stop without hold closes it", null, host.held);
+            assertAllStopped(tunnel, stops + 1);
+        }
+    }
+
+    /** A tunnel that came up ends the hold: its end closes its device, as without one. */
+    @Test
+    public void aTunnelThatComesUpEndsTheHold() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        connectAndHold(tunnel);
+        FakeProcess next = comesUp(start(tunnel));
+        assertEquals("the held device went when the next one had its core", 1, host.devicesOpen);
+        assertEquals(null, host.held);
+        next.exit(3);
+        waitUntil(() -> host.devicesOpen == 0);
+        assertEquals(null, host.held);
+        assertAllStopped(tunnel, 2);
+    }
+
+    /** The app's page is gone: a hold it asked for ends; a tunnel that runs stays. */
+    @Test
+    public void stopIfHoldingEndsOnlyAHold() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        comesUp(start(tunnel));
+        tunnel.stopIfHolding();
+        assertEquals(TunnelState.CONNECTED, tunnel.status().state);
+        assertEquals(0, host.stopped);
+
+        tunnel.stop(true);
+        tunnel.stopIfHolding();
+        assertEquals(null, host.held);
+        assertAllStopped(tunnel, 2);
+        tunnel.stopIfHolding();
+        assertEquals(2, host.stopped);
     }
 
     @Test
