@@ -3,6 +3,7 @@ package app.zimovpn.client.tunnel;
 import android.content.Context;
 import android.content.Intent;
 import android.net.TrafficStats;
+import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.DelayMeter;
@@ -19,6 +20,7 @@ import java.util.List;
 import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLContext;
 
 /**
@@ -154,31 +156,19 @@ final class Tunnel implements TunnelController.Host {
      * dies with the thread that started the launcher (see tools/launcher).
      */
     @Override
-    public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
+    public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
         ZimoVpnService vpn = startService();
+        VpnService.Builder settings = vpn.settings(options, document);
         // Make before break: with a device held, the system moves the traffic to this one
-        // as soon as it exists (the held one is switched off then, still open).
-        ParcelFileDescriptor device = vpn.establish(options, document);
-        Process core;
-        try {
-            File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
-            core = handover.start(socket, path -> Arrays.asList(
-                nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
-                nativeFile(CORE).getPath(), "run", "-config", "stdin:"
-            ), device);
-        } catch (IOException | RuntimeException e) {
-            // During a hold this device, the one the system routes into now, is the one to keep.
-            synchronized (heldLock) {
-                if (held != null && isAttached(vpn)) {
-                    closeQuietly(held);
-                    held = device;
-                } else {
-                    closeQuietly(device);
-                }
-            }
-            throw e;
-        }
-        release();
+        // as soon as it exists (the held one is switched off then, still open). Opened only
+        // while this start is the current one; from here on the controller closes or holds
+        // it when this start fails or is overtaken.
+        Device device = attempt.open(() -> new Device(ZimoVpnService.establish(settings), vpn));
+        File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
+        Process core = handover.start(socket, path -> Arrays.asList(
+            nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
+            nativeFile(CORE).getPath(), "run", "-config", "stdin:"
+        ), device.descriptor);
         return new TunnelController.Session() {
             @Override
             public Process process() {
@@ -187,22 +177,48 @@ final class Tunnel implements TunnelController.Host {
 
             @Override
             public void close() {
-                closeQuietly(device);
+                device.close();
             }
 
-            /** Only on a service the tunnel still uses: one it let go shows nothing and may end. */
             @Override
             public void hold() {
-                if (!isAttached(vpn)) {
-                    closeQuietly(device);
-                    return;
-                }
-                synchronized (heldLock) {
-                    if (held != null && held != device) closeQuietly(held);
-                    held = device;
-                }
+                device.hold();
             }
         };
+    }
+
+    /**
+     * One VPN device, closed or held once: whoever ends it first (the stop or start that
+     * overtook its attempt, or the attempt's own end) decides, later calls do nothing.
+     */
+    private final class Device implements TunnelController.Device {
+        final ParcelFileDescriptor descriptor;
+        private final ZimoVpnService vpn;
+        private final AtomicBoolean ended = new AtomicBoolean();
+
+        Device(ParcelFileDescriptor descriptor, ZimoVpnService vpn) {
+            this.descriptor = descriptor;
+            this.vpn = vpn;
+        }
+
+        @Override
+        public void close() {
+            if (ended.compareAndSet(false, true)) closeQuietly(descriptor);
+        }
+
+        /** Only on a service the tunnel still uses: one it let go shows nothing and may end. */
+        @Override
+        public void hold() {
+            if (!ended.compareAndSet(false, true)) return;
+            if (!isAttached(vpn)) {
+                closeQuietly(descriptor);
+                return;
+            }
+            synchronized (heldLock) {
+                if (held != null && held != descriptor) closeQuietly(held);
+                held = descriptor;
+            }
+        }
     }
 
     @Override

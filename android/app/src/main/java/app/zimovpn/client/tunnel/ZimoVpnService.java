@@ -66,12 +66,12 @@ public class ZimoVpnService extends VpnService {
             // The start this was sent for is already over (it failed, timed out or was
             // stopped before the system got here): nothing to serve, nothing to show;
             // unless a device is held for the next one.
-            if (tunnel.controller().status().state == TunnelState.DISCONNECTED && !tunnel.holding()) finish();
+            if (tunnel.controller().state() == TunnelState.DISCONNECTED && !tunnel.holding()) finish();
             return START_NOT_STICKY;
         }
         if (ACTION_STOP.equals(action)) {
             tunnel.controller().stop();
-        } else if (tunnel.controller().status().state == TunnelState.DISCONNECTED && !tunnel.holding()) {
+        } else if (tunnel.controller().state() == TunnelState.DISCONNECTED && !tunnel.holding()) {
             // Started by the system (always-on, or a restart) without the app's request:
             // there is no document to run. The app hears that no tunnel runs.
             tunnel.controller().stop();
@@ -97,17 +97,18 @@ public class ZimoVpnService extends VpnService {
         tunnel.detach(this);
         // Ended by the system rather than by the tunnel: the tunnel cannot run without it,
         // and a device held has nobody left to show it or to close it.
-        if (tunnel.holding() || (!finishing && tunnel.controller().status().state != TunnelState.DISCONNECTED)) tunnel.controller().stop();
+        if (tunnel.holding() || (!finishing && tunnel.controller().state() != TunnelState.DISCONNECTED)) tunnel.controller().stop();
         super.onDestroy();
     }
 
     /**
-     * Opens the VPN device: the requested routes, the document's DNS servers, the session
-     * name, the MTU, and the app itself outside the VPN so that the core's own connection
-     * to the node is not captured. From Android 10 on a VPN counts as metered unless it
-     * says otherwise; this one carries whatever network lies below it, so it does not.
+     * The VPN device's settings: the requested routes, the document's DNS servers, the
+     * session name, the MTU, and the app itself outside the VPN so that the core's own
+     * connection to the node is not captured. From Android 10 on a VPN counts as metered
+     * unless it says otherwise; this one carries whatever network lies below it, so it
+     * does not. Nothing is opened yet ({@link #establish}).
      */
-    ParcelFileDescriptor establish(StartOptions options, CoreDocuments.TunDocument document) throws IOException {
+    Builder settings(StartOptions options, CoreDocuments.TunDocument document) throws IOException {
         Builder builder = new Builder()
             .setSession(options.title.isEmpty() ? StartOptions.DEFAULT_TITLE : options.title)
             .setMtu(options.mtu)
@@ -129,6 +130,11 @@ public class ZimoVpnService extends VpnService {
                 // Not installed: nothing to leave out.
             }
         }
+        return builder;
+    }
+
+    /** Opens the VPN device with the settings; the system routes into it from then on. */
+    static ParcelFileDescriptor establish(Builder builder) throws IOException {
         ParcelFileDescriptor device;
         try {
             device = builder.establish();

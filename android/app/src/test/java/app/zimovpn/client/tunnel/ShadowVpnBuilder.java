@@ -38,6 +38,8 @@ public class ShadowVpnBuilder {
     static final List<Device> established = new java.util.concurrent.CopyOnWriteArrayList<>();
     /** The system's answer when the VPN permission was taken away meanwhile. */
     static volatile boolean refuse;
+    /** Runs as a builder gets its first address, before its establish(): where a test holds a start back. */
+    static volatile Runnable configuring = () -> {};
 
     @RealObject
     private VpnService.Builder real;
@@ -46,6 +48,7 @@ public class ShadowVpnBuilder {
     // java.net lacks; the InetAddress forms are the same checks.
     @Implementation
     protected VpnService.Builder addAddress(String address, int prefix) throws IOException {
+        if (field(real, "mAddresses").isEmpty()) configuring.run();
         return real.addAddress(InetAddress.getByName(address), prefix);
     }
 
@@ -86,6 +89,15 @@ public class ShadowVpnBuilder {
     static void reset() {
         established.clear();
         refuse = false;
+        configuring = () -> {};
+    }
+
+    private static List<?> field(VpnService.Builder builder, String name) {
+        try {
+            return (List<?>) field(VpnService.Builder.class, builder, name);
+        } catch (ReflectiveOperationException e) {
+            throw new AssertionError(e);
+        }
     }
 
     private static Object field(Class<?> type, Object of, String name) throws ReflectiveOperationException {

@@ -1,6 +1,7 @@
 package app.zimovpn.client.tunnel;
 
 import android.app.Application;
+import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
@@ -53,6 +54,8 @@ final class TunnelFixture {
     /** The launcher's command lines the tunnel asked for, and the cores the stand-in started. */
     final List<List<String>> launches = new CopyOnWriteArrayList<>();
     final List<Process> cores = new CopyOnWriteArrayList<>();
+    /** The device each of those cores was handed, in the same order. */
+    final List<ParcelFileDescriptor> devices = new CopyOnWriteArrayList<>();
     /** Set: the next hand-over fails as a launcher that exits before taking the device. */
     volatile boolean launcherExits;
     /** Runs at each hand-over, with the new device already open (what a test checks there). */
@@ -70,6 +73,7 @@ final class TunnelFixture {
             onHandover.run();
             if (launcherExits) throw new IOException("the launcher exited before taking the VPN device");
             Process core = new ProcessBuilder("sh", "-c", "cat >/dev/null; echo 'Xray 26.7.28 started'; exec sleep 60").redirectErrorStream(true).start();
+            devices.add(device);
             cores.add(core);
             return core;
         };

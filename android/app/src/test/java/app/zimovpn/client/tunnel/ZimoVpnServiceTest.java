@@ -12,6 +12,7 @@ import android.app.Notification;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.net.VpnService;
+import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
@@ -21,7 +22,10 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicReference;
 import java.util.stream.Stream;
 import javax.xml.parsers.DocumentBuilderFactory;
 import org.junit.After;
@@ -190,28 +194,112 @@ public class ZimoVpnServiceTest {
         assertTrue("the failed start's device is held", open(second));
         assertFalse(shadowOf(system.service()).isForegroundStopped());
 
-        // A start overtaken by a stop with hold before the system delivered it: its device,
-        // opened late, is the one held now, and the service stays.
+        // A start overtaken by a stop with hold before the system delivered it opens no
+        // device when the service comes: the held one stays, and so does the service.
         fixture.launcherExits = false;
+        AtomicInteger configured = new AtomicInteger();
+        ShadowVpnBuilder.configuring = configured::incrementAndGet;
         fixture.start();
         fixture.controller().stop(true);
-        system.runUntil("the late device is held and the one before closed", () -> ShadowVpnBuilder.established.size() == 3
-            && !open(second) && open(ShadowVpnBuilder.established.get(2)) && fixture.core().isAlive() == false);
-        ShadowVpnBuilder.Device third = ShadowVpnBuilder.established.get(2);
+        system.runUntil("the overtaken start is over", () -> configured.get() == 1 && !opening());
+        assertEquals(2, ShadowVpnBuilder.established.size());
+        assertTrue("the failed start's device is still held", open(second));
         system.step();
         assertFalse(shadowOf(system.service()).isStoppedBySelf());
         assertEquals(1, system.notifications().size());
 
         boolean[] heldAtHandover = new boolean[1];
-        fixture.onHandover = () -> heldAtHandover[0] = ShadowVpnBuilder.established.size() == 4 && open(third);
+        fixture.onHandover = () -> heldAtHandover[0] = ShadowVpnBuilder.established.size() == 3 && open(second);
         connect();
         assertTrue("the new device was open while the held one still was", heldAtHandover[0]);
-        assertFalse("then the held one closed", open(third));
-        assertTrue(open(ShadowVpnBuilder.established.get(3)));
+        assertFalse("then the held one closed", open(second));
+        assertTrue(open(ShadowVpnBuilder.established.get(2)));
         system.runUntil("the notification says connected", () -> "Подключено".equals(shownText(system.notifications().get(0))));
 
         fixture.controller().stop();
         assertNothingLeft("the stop without hold");
+    }
+
+    /**
+     * A start overtaken while the service was on its way, by a newer start that connects
+     * first, opens no device when it goes on: the system routes into the newest device
+     * and switches the others off, so one opened then would take the traffic from the
+     * running core's and leave it dead once closed.
+     */
+    @Test
+    public void aStartOvertakenBeforeItsDeviceOpensOpensNone() throws Exception {
+        CountDownLatch resume = new CountDownLatch(1);
+        AtomicReference<Thread> first = new AtomicReference<>();
+        ShadowVpnBuilder.configuring = () -> {
+            if (first.compareAndSet(null, Thread.currentThread())) await(resume);
+        };
+        fixture.start();
+        system.runUntil("the first start is about to open its device", () -> first.get() != null);
+        connect();
+        Process running = fixture.core();
+        resume.countDown();
+        system.runUntil("the first start is over", () -> !opening());
+        system.step();
+
+        assertEquals(TunnelState.CONNECTED, fixture.state());
+        List<ShadowVpnBuilder.Device> open = ShadowVpnBuilder.established.stream().filter(ZimoVpnServiceTest::open).toList();
+        assertEquals("one device is open", 1, open.size());
+        assertSame("the newest", ShadowVpnBuilder.established.get(ShadowVpnBuilder.established.size() - 1), open.get(0));
+        assertSame("the running core's", fixture.devices.get(fixture.cores.indexOf(running)), open.get(0).descriptor());
+        assertTrue(running.isAlive());
+
+        fixture.controller().stop();
+        assertNothingLeft("the stop");
+    }
+
+    /**
+     * A stop that overtakes a start whose device is open (its core on the way) ends that
+     * device itself, at once: closes it, or holds it when it holds; the start going on
+     * later leaves it so.
+     */
+    @Test
+    public void aStopAfterTheDeviceOpenedEndsItAtOnce() throws Exception {
+        for (boolean hold : new boolean[] { false, true }) {
+            String how = hold ? "a stop with hold" : "a stop";
+            CountDownLatch resume = new CountDownLatch(1);
+            fixture.onHandover = () -> await(resume);
+            fixture.start();
+            system.runUntil(how + ": the device is open", () -> !ShadowVpnBuilder.established.isEmpty());
+            ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
+
+            fixture.controller().stop(hold);
+            assertEquals(how, hold, open(device));
+            assertEquals(how, hold, fixture.tunnel.holding());
+            resume.countDown();
+            system.runUntil(how + ": the start is over", () -> !opening());
+            system.step();
+            assertEquals(how + ": after the start went on", hold, open(device));
+            assertEquals(how, hold, fixture.tunnel.holding());
+
+            fixture.onHandover = () -> {};
+            if (hold) fixture.controller().stop();
+            assertNothingLeft(how);
+            ShadowVpnBuilder.reset();
+        }
+    }
+
+    /** A worker of the tunnel is in the middle of a start. */
+    private static boolean opening() {
+        for (Map.Entry<Thread, StackTraceElement[]> thread : Thread.getAllStackTraces().entrySet()) {
+            if (!thread.getKey().getName().equals("tunnel")) continue;
+            for (StackTraceElement frame : thread.getValue()) {
+                if (frame.getClassName().equals(TunnelController.class.getName()) && frame.getMethodName().equals("open")) return true;
+            }
+        }
+        return false;
+    }
+
+    private static void await(CountDownLatch latch) {
+        try {
+            if (!latch.await(10, TimeUnit.SECONDS)) throw new AssertionError("never resumed");
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        }
     }
 
     /** Whatever ends a hold closes the device it kept, and leaves nothing else either. */

@@ -30,9 +30,14 @@ import java.util.concurrent.TimeUnit;
  * </ul>
  *
  * Every attempt has a number; what an earlier attempt reports late (its core's exit, a
- * device opened after a stop) is cleaned up and otherwise ignored. The host hears that the
- * tunnel stopped while the controller's lock is held, so a start cannot slip in between
- * and have its new service ended by the stop before it.
+ * session that comes after a stop) is cleaned up and otherwise ignored. An attempt opens
+ * its device only through {@link Attempt#open}, under the controller's lock and only while
+ * it is the current one: the system routes into the newest device and switches the others
+ * off, so a device opened by an attempt already overtaken would take the traffic from the
+ * tunnel that runs. The stop or start that overtakes an attempt after its device is open
+ * closes that device (or holds it) at once. The host hears that the tunnel stopped while
+ * the controller's lock is held, so a start cannot slip in between and have its new
+ * service ended by the stop before it.
  *
  * <p>The core gets the document with a {@link MeasuringInbound} of its own beside the TUN
  * inbound (a new socket and new credentials for each start), which
@@ -43,16 +48,16 @@ public final class TunnelController {
     /** The platform's part: the VPN device, the core's process, the byte counters. */
     public interface Host {
         /**
-         * Opens the VPN device for the options and starts the core on it (the core has not
-         * read its document yet). Runs on one of the controller's worker threads, which
-         * live as long as the controller (a core may be bound to the thread that started
-         * it), and may block. Throws with a message for the app when it cannot; the
-         * message never holds the document. A device held ({@link Session#hold}) is closed
-         * once the new one is open and the core has it; when the core cannot be started on
-         * an opened device, the new device is held in its place (the system routes into
-         * the newest device).
+         * Opens the VPN device for the options through {@code attempt} and starts the core
+         * on it (the core has not read its document yet). Runs on one of the controller's
+         * worker threads, which live as long as the controller (a core may be bound to the
+         * thread that started it), and may block. Throws with a message for the app when it
+         * cannot; the message never holds the document. The device opened through
+         * {@code attempt} belongs to the controller from then on: when the core cannot be
+         * started on it, the host leaves it alone and throws, and the controller closes it,
+         * or holds it during a hold (the system routes into the newest device).
          */
-        Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception;
+        Session open(StartOptions options, CoreDocuments.TunDocument document, Attempt attempt) throws Exception;
 
         /** Bytes {upload, download} counted so far for the app; only differences are used. */
         long[] traffic();
@@ -70,7 +75,11 @@ public final class TunnelController {
          */
         void stopped();
 
-        /** Closes the device a hold kept open ({@link Session#hold}); nothing when none is held. */
+        /**
+         * Closes the device a hold kept open ({@link Device#hold}); nothing when none is held.
+         * Called with the controller's lock held: when the current attempt's core has its
+         * device, when a tunnel connects, and on a stop without hold.
+         */
         default void release() {}
 
         /** The app's private folder, for the core's measuring socket; null for none. */
@@ -79,10 +88,8 @@ public final class TunnelController {
         }
     }
 
-    /** A running tunnel: the core's process and what closes the device. */
-    public interface Session {
-        Process process();
-
+    /** A VPN device the host opened. */
+    public interface Device {
         /** Closes the VPN device. */
         void close();
 
@@ -93,6 +100,38 @@ public final class TunnelController {
          */
         default void hold() {
             close();
+        }
+    }
+
+    /**
+     * A running tunnel: the core's process and its device. The device of a session whose
+     * attempt was overtaken may have been closed or held already; closing or holding it
+     * again then does nothing.
+     */
+    public interface Session extends Device {
+        Process process();
+    }
+
+    /** One start, as the host sees it while it opens the tunnel. */
+    public interface Attempt {
+        /**
+         * Runs {@code opening} (the system's call that opens the VPN device) with the
+         * controller's lock held, if this start is still the current one; a start or stop
+         * sent meanwhile waits for it, and closes or holds the device it opened. Throws
+         * {@link Overtaken} without running it otherwise. Only the opening itself belongs
+         * here: what can be made ready before should be.
+         */
+        <D extends Device> D open(Opening<D> opening) throws Exception;
+    }
+
+    public interface Opening<D extends Device> {
+        D open() throws Exception;
+    }
+
+    /** A stop or another start took the place of the start that was about to open its device. */
+    public static final class Overtaken extends Exception {
+        public Overtaken() {
+            super("a stop or another start took this start's place");
         }
     }
 
@@ -117,14 +156,17 @@ public final class TunnelController {
     private final long startTimeoutMillis;
 
     private long attempt;
-    private TunnelState state = TunnelState.DISCONNECTED;
+    /** Written with the lock held; read without it by {@link #state}. */
+    private volatile TunnelState state = TunnelState.DISCONNECTED;
     /** Set by a stop with hold; cleared by a stop without it and when a tunnel connects. */
     private boolean hold;
     private StartCallback pending;
     private Session session;
+    /** The device the current attempt opened, until its session has it. */
+    private Device opening;
     private long connectedAt;
     private long[] baseline = { 0, 0 };
-    private String title = StartOptions.DEFAULT_TITLE;
+    private volatile String title = StartOptions.DEFAULT_TITLE;
     private TunnelStatus.Node node;
     private MeasuringInbound measuring;
     private ScheduledFuture<?> ticker;
@@ -172,10 +214,25 @@ public final class TunnelController {
         worker.execute(() -> open(number, options, checked));
     }
 
+    /** The current attempt's gate to the device: see {@link Attempt#open}. */
+    private <D extends Device> D openDevice(long number, Opening<D> opening) throws Exception {
+        synchronized (this) {
+            if (number != attempt || state == TunnelState.DISCONNECTED) throw new Overtaken();
+            D device = opening.open();
+            this.opening = device;
+            return device;
+        }
+    }
+
     private void open(long number, StartOptions options, CoreDocuments.TunDocument checked) {
         Session opened;
         try {
-            opened = host.open(options, checked);
+            opened = host.open(options, checked, new Attempt() {
+                @Override
+                public <D extends Device> D open(Opening<D> opening) throws Exception {
+                    return openDevice(number, opening);
+                }
+            });
         } catch (Exception e) {
             failStart(number, e.getMessage() == null ? "the VPN could not be opened" : e.getMessage());
             stopIfIdle();
@@ -188,6 +245,9 @@ public final class TunnelController {
             if (late) {
                 discard(opened);
             } else {
+                // The core has the new device: one held before routes nothing now.
+                opening = null;
+                host.release();
                 session = opened;
                 File directory = host.privateDirectory();
                 measuring = directory == null ? null : MeasuringInbound.create(directory);
@@ -282,6 +342,8 @@ public final class TunnelController {
         pending = null;
         discard(session);
         session = null;
+        discardDevice(opening);
+        opening = null;
         if (measuring != null) measuring.removeFiles();
         measuring = null;
         setStateLocked(TunnelState.DISCONNECTED);
@@ -301,10 +363,16 @@ public final class TunnelController {
         if (opened == null) return;
         Process process = opened.process();
         if (process != null) process.destroyForcibly();
+        discardDevice(opened);
+    }
+
+    /** Closes a device, or keeps it open while a hold lasts. */
+    private void discardDevice(Device device) {
+        if (device == null) return;
         if (hold) {
-            opened.hold();
+            device.hold();
         } else {
-            opened.close();
+            device.close();
         }
     }
 
@@ -350,7 +418,15 @@ public final class TunnelController {
         return statusLocked();
     }
 
-    public synchronized String title() {
+    /**
+     * The state, without waiting for the lock (which a start holds while the system opens
+     * its device): for the service's callbacks on the main thread.
+     */
+    public TunnelState state() {
+        return state;
+    }
+
+    public String title() {
         return title;
     }
 

@@ -112,7 +112,7 @@ public final class PhoneApp {
         }
 
         @Override
-        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
+        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
             File socket = new File(directory, "tun-" + MeasuringInbound.randomToken() + ".sock");
             Process sender = new ProcessBuilder(serveTun, "-serve-tun", device, "-socket", socket.getPath(), "-timeout", "20s").redirectErrorStream(true).start();
             BufferedReader said = new BufferedReader(new InputStreamReader(sender.getInputStream(), StandardCharsets.UTF_8));

@@ -43,7 +43,7 @@ public class TunnelControllerHostTest {
         volatile Runnable onStopped = () -> {};
 
         @Override
-        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) {
+        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) {
             FakeProcess core = new FakeProcess();
             cores.add(core);
             return new TunnelController.Session() {

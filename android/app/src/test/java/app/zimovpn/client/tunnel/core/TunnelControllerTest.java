@@ -47,7 +47,7 @@ public class TunnelControllerTest {
         volatile TunnelController.Session held;
 
         @Override
-        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document) throws Exception {
+        public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
             if (openGate != null) openGate.await(5, TimeUnit.SECONDS);
             if (openFailure != null) throw openFailure;
             FakeProcess core = new FakeProcess();
