@@ -12,17 +12,10 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import {
-  freshContext,
-  openApp,
-  pillReads,
-  reachHome,
-  screens,
-  skipToKeyEntry,
-} from '../testing/app';
-import { launchBrowser, newPhoneContext } from '../testing/browser';
-import { ensureDesktopBuild } from '../scripts/desktopBuild';
-import { startStack } from '../testing/stack';
+import { pillReads, screens } from '../testing/app';
+import { newPhoneContext } from '../testing/browser';
+import { openHomeScreen } from './homeScreen';
+import { cpuSeconds } from './procStats';
 import { median, reportFigure } from './figures';
 
 const windowMs = 10_000;
@@ -33,7 +26,6 @@ span { position: absolute; left: 145px; top: 400px; width: 121.5px; height: 121.
   box-shadow: inset 0 0 0 1.5px #00e676; will-change: transform, opacity; animation: p 2s linear infinite }</style>
 <span></span><span style="animation-delay: -1s"></span></body>`;
 const rounds = Number(process.env.ZIMO_BENCH_IDLE_ROUNDS ?? 3);
-const clockTicks = 100;
 
 interface _Proc {
   pid: number;
@@ -78,16 +70,6 @@ function _chromiumProcesses(): _Proc[] {
   return out;
 }
 
-function _cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
-  } catch {
-    return 0;
-  }
-}
-
 interface _Cost {
   /** Per cent of one core over the window. */
   renderer: number;
@@ -100,12 +82,12 @@ interface _Cost {
 
 async function _cpuWindow(): Promise<Pick<_Cost, 'renderer' | 'gpu' | 'browser'>> {
   const procs = _chromiumProcesses();
-  const before = procs.map((p) => _cpuSeconds(p.pid));
+  const before = procs.map((p) => cpuSeconds(p.pid));
   const started = performance.now();
   await new Promise((r) => setTimeout(r, windowMs));
   const seconds = (performance.now() - started) / 1000;
   const share = (kind: _Proc['kind']) =>
-    (procs.reduce((sum, p, i) => sum + (p.kind === kind ? _cpuSeconds(p.pid) - before[i]! : 0), 0) /
+    (procs.reduce((sum, p, i) => sum + (p.kind === kind ? cpuSeconds(p.pid) - before[i]! : 0), 0) /
       seconds) *
     100;
   return { renderer: share('renderer'), gpu: share('gpu'), browser: share('browser') };
@@ -138,14 +120,8 @@ async function _measure(browser: Browser, page: Page): Promise<_Cost> {
 }
 
 async function main() {
-  ensureDesktopBuild();
-  const browser = await launchBrowser();
-  const stack = await startStack();
+  const { browser, context, page, close } = await openHomeScreen();
   try {
-    const context = await freshContext(browser, stack.appUrl);
-    const page = await openApp(context, stack.appUrl);
-    await skipToKeyEntry(page);
-    await reachHome(page, stack.demoKey);
     await screens(page).connectButton.waitFor();
     // A minimal page in a context of its own, the floor of what a page costs.
     const minimalContext = await newPhoneContext(browser);
@@ -213,24 +189,22 @@ async function main() {
         `  ${name.padEnd(34)} ${s.renderer.toFixed(1).padStart(9)} ${s.gpu.toFixed(1).padStart(6)} ${s.browser.toFixed(1).padStart(8)} ${s.fps.toFixed(1).padStart(9)} ${s.paintsPerS.toFixed(1).padStart(9)}`,
       );
     const connected = rows[0][1];
-    const floor = rows[2][1];
-    reportFigure({
-      name: 'home connected, idle: renderer + GPU CPU',
-      value: connected.renderer + connected.gpu,
-      unit: '% of a core',
-      peer: 'minimal page',
-      peerValue: floor.renderer + floor.gpu,
-      target: '≤ 3 % of a core',
-      met: connected.renderer + connected.gpu <= 3,
-    });
-    const compositor = rows[3][1];
-    reportFigure({
-      name: 'home connected, idle: renderer + GPU CPU',
-      value: connected.renderer + connected.gpu,
-      unit: '% of a core',
-      peer: 'a bare compositor pulse on a blank page',
-      peerValue: compositor.renderer + compositor.gpu,
-    });
+    const connectedCpu = connected.renderer + connected.gpu;
+    // The connected home screen's CPU beside the floor (where its target lies) and beside
+    // the least a continuous animation costs.
+    const cpuPeers = [
+      { peer: 'minimal page', cost: rows[2][1], target: '≤ 3 % of a core', met: connectedCpu <= 3 },
+      { peer: 'a bare compositor pulse on a blank page', cost: rows[3][1] },
+    ];
+    for (const { peer, cost, ...target } of cpuPeers)
+      reportFigure({
+        name: 'home connected, idle: renderer + GPU CPU',
+        value: connectedCpu,
+        unit: '% of a core',
+        peer,
+        peerValue: cost.renderer + cost.gpu,
+        ...target,
+      });
     reportFigure({
       name: 'home connected, idle: frames drawn',
       value: connected.fps,
@@ -239,8 +213,7 @@ async function main() {
       peerValue: rows[1][1].fps,
     });
   } finally {
-    await browser.close();
-    await stack.stop();
+    await close();
   }
 }
 

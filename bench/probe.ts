@@ -17,7 +17,7 @@
  * Go servers, so neither is the bottleneck of any variant.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -30,6 +30,7 @@ import { nodeTunnelPlugin } from '../testing/tunnelClient';
 import type { WebTunnelPlugin } from '../src/platform/tunnel/web';
 import { runZimobench, startBenchTargets, startZimobench, zimobenchMissing } from './zimobench';
 import { median, ratio, reportFigure } from './figures';
+import { childPids } from './procStats';
 
 const { values } = parseArgs({
   options: {
@@ -71,19 +72,6 @@ async function serveNodes(spec: string): Promise<void> {
 // ---------------------------------------------------------------------------------
 // Memory from /proc.
 
-function _children(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) out.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {
-    // gone meanwhile
-  }
-  return out;
-}
-
 function _rssKb(pid: number): number {
   try {
     const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -96,11 +84,11 @@ function _rssKb(pid: number): number {
 /** Resident memory of a process and its descendants (or its descendants only), in KiB. */
 function treeRssKb(pid: number, descendantsOnly = false): number {
   let total = 0;
-  const stack = descendantsOnly ? _children(pid) : [pid];
+  const stack = descendantsOnly ? childPids(pid) : [pid];
   while (stack.length) {
     const p = stack.pop()!;
     total += _rssKb(p);
-    stack.push(..._children(p));
+    stack.push(...childPids(p));
   }
   return total;
 }

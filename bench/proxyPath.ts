@@ -32,6 +32,7 @@ import { stablePorts } from '../testing/stablePorts';
 import { profileFor } from '../host/tunnel/capabilities';
 import { TunnelController } from '../host/tunnel/tunnelController';
 import { reportFigure } from './figures';
+import { cpuSeconds } from './procStats';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -160,19 +161,6 @@ interface Variant {
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-const ticksPerSecond = 100;
-
-/** CPU seconds a process has used so far (0 once it is gone). */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-  } catch {
-    return 0;
-  }
-}
 
 function _command(pid: number): string {
   try {

@@ -10,18 +10,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  freshContext,
-  openApp,
-  pillReads,
-  reachHome,
-  screens,
-  skipToKeyEntry,
-} from '../testing/app';
-import { launchBrowser } from '../testing/browser';
-import { ensureDesktopBuild } from '../scripts/desktopBuild';
-import { startStack } from '../testing/stack';
+import { pillReads, screens } from '../testing/app';
 import { accentGreen } from '../src/theme/appTheme';
+import { openHomeScreen } from './homeScreen';
 
 const phases = [0.05, 0.25, 0.45, 0.65, 0.85];
 const outDir = resolve(import.meta.dirname, '../test-output');
@@ -116,14 +107,8 @@ async function difference(
 }
 
 async function main() {
-  ensureDesktopBuild();
-  const browser = await launchBrowser();
-  const stack = await startStack();
+  const { browser, page, close } = await openHomeScreen();
   try {
-    const context = await freshContext(browser, stack.appUrl);
-    const page = await openApp(context, stack.appUrl);
-    await skipToKeyEntry(page);
-    await reachHome(page, stack.demoKey);
     await screens(page).connectButton.click();
     await pillReads(page, 'Подключено');
     await page.waitForTimeout(1000);
@@ -162,8 +147,7 @@ async function main() {
     writeFileSync(file, await sheet.screenshot());
     console.info(`  contact sheet: ${file}`);
   } finally {
-    await browser.close();
-    await stack.stop();
+    await close();
   }
 }
 

@@ -13,7 +13,6 @@
  * says why and ends without figures otherwise.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { findPinnedXray } from '../host/shared/coreBinary';
 import {
   startTestbed,
@@ -23,6 +22,7 @@ import {
 } from '../testing/tunTestbed';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { median, reportFigure } from './figures';
+import { childPids, cpuSeconds } from './procStats';
 import { runZimobench, zimobenchMissing, zimobenchPath } from './zimobench';
 
 const sizeBytes = 512 * 1024 * 1024;
@@ -37,37 +37,16 @@ if (unavailable) {
   process.exit(0);
 }
 
-const clockTicks = 100;
-
-function _children(pid: number): number[] {
-  const out: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) out.push(...text.split(/\s+/).map(Number));
-    }
-  } catch {
-    // gone meanwhile
-  }
-  return out;
-}
-
 /** CPU seconds (user + system) a process and its descendants have used so far. */
 function treeCpuSeconds(pid: number): number {
-  let ticks = 0;
+  let seconds = 0;
   const stack = [pid];
   while (stack.length) {
     const p = stack.pop()!;
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      continue;
-    }
-    stack.push(..._children(p));
+    seconds += cpuSeconds(p);
+    stack.push(...childPids(p));
   }
-  return ticks / clockTicks;
+  return seconds;
 }
 
 interface PathSample {

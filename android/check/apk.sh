@@ -10,15 +10,8 @@
 #            time (target/debug.keystore, never committed)
 # With no step named, all three run in order.
 set -euo pipefail
-cd "$(dirname "$0")"
-check=$PWD
-repo=$(cd ../.. && pwd)
-deps=target/deps
-work=target/apk
-framework=target/framework/android-all.jar
+source "$(dirname "$0")/paths.sh"
 output=$repo/android/build-output/zimovpn-debug.apk
-
-_gradle() { sed -nE "s/^\s*$2\s*=?\s*['\"]?([^'\" ]+)['\"]?\s*$/\1/p" "$1" | head -1; }
 
 _web() {
   echo "android: web app" >&2

@@ -11,20 +11,13 @@
 # What the Gradle build reads from its own files (SDK levels, version code, the plugins
 # and their namespaces) is read from the same files here.
 set -euo pipefail
-cd "$(dirname "$0")"
-check=$PWD
-repo=$(cd ../.. && pwd)
-deps=target/deps
-work=target/apk
-framework=target/framework/android-all.jar
+source "$(dirname "$0")/paths.sh"
 for f in "$framework" "$deps/app.classpath" "$deps/aapt2.classpath" "$deps/merger.classpath"; do
   [ -f "$f" ] || { echo "compile.sh: $f is missing; run scripts/setup.sh first" >&2; exit 1; }
 done
 [ -d "$repo/node_modules/@capacitor/android" ] || { echo "compile.sh: node_modules is missing; run npm ci first" >&2; exit 1; }
 
 _step() { echo "android: $*" >&2; }
-# A value of the Gradle files: `KEY = VALUE` (variables.gradle) or `KEY VALUE` (build.gradle).
-_gradle() { sed -nE "s/^\s*$2\s*=?\s*['\"]?([^'\" ]+)['\"]?\s*$/\1/p" "$1" | head -1; }
 _join() { local IFS=$1; shift; echo "$*"; }
 
 min_sdk=$(_gradle ../variables.gradle minSdkVersion)

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { timedRequest, type ProxyCredentials, type SocksRequestResult } from './socksRequest';
+import { readHead } from './streamHead';
 
 /** The longest answer head taken from a proxy (its status line and headers). */
 const _headLimit = 4096;
@@ -19,33 +20,14 @@ export function authority(host: string, port: number): string {
  * Reads an HTTP answer's head (up to the empty line) from a socket and gives its status
  * code; whatever came after the head is put back for the next reader.
  */
-export function readAnswerHead(socket: Socket): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (head.length > _headLimit) finish(new Error('the proxy’s answer is too long'));
-        return;
-      }
-      const rest = head.subarray(end + 4);
-      const match = /^HTTP\/1\.[01] (\d{3})/.exec(head.subarray(0, end).toString('latin1'));
-      finish(match ? Number(match[1]) : new Error('not an HTTP answer'));
-      if (rest.length > 0) socket.unshift(rest);
-    };
-    const onClose = () => finish(new Error('the proxy closed the connection'));
-    const finish = (result: number | Error) => {
-      socket.off('data', onData);
-      socket.off('close', onClose);
-      socket.off('error', finish);
-      if (typeof result === 'number') resolve(result);
-      else reject(result);
-    };
-    socket.on('data', onData);
-    socket.once('close', onClose);
-    socket.once('error', finish);
+export async function readAnswerHead(socket: Socket): Promise<number> {
+  const head = await readHead(socket, '\r\n\r\n', _headLimit, {
+    tooLong: 'the proxy’s answer is too long',
+    closed: 'the proxy closed the connection',
   });
+  const match = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+  if (!match) throw new Error('not an HTTP answer');
+  return Number(match[1]);
 }
 
 /**

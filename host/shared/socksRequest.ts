@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { readHead } from './streamHead';
 
 /** A SOCKS5 user name and password (RFC 1929), as a private inbound asks for them. */
 export interface ProxyCredentials {
@@ -97,31 +98,14 @@ function _hostBytes(host: string): Buffer {
 }
 
 /** Reads an HTTP response's status line ("HTTP/1.1 204 No Content") and gives its code. */
-function _readStatus(stream: Socket | TLSSocket): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let head = '';
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n');
-      if (end < 0) {
-        if (head.length > 1024) finish(new Error('no HTTP status line'));
-        return;
-      }
-      const match = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(head.slice(0, end));
-      finish(match ? Number(match[1]) : new Error('not an HTTP response'));
-    };
-    const onClose = () => finish(new Error('connection closed before a response'));
-    const finish = (result: number | Error) => {
-      stream.off('data', onData);
-      stream.off('close', onClose);
-      stream.off('error', finish);
-      if (typeof result === 'number') resolve(result);
-      else reject(result);
-    };
-    stream.on('data', onData);
-    stream.once('close', onClose);
-    stream.once('error', finish);
+async function _readStatus(stream: Socket | TLSSocket): Promise<number> {
+  const line = await readHead(stream, '\r\n', 1024, {
+    tooLong: 'no HTTP status line',
+    closed: 'connection closed before a response',
   });
+  const match = /^HTTP\/\d(?:\.\d)? (\d{3})/.exec(line);
+  if (!match) throw new Error('not an HTTP response');
+  return Number(match[1]);
 }
 
 /** The SOCKS5 greeting, and the user name and password sub-negotiation when asked for. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
@@ -18,10 +18,10 @@ import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
 import { hostAccess, type HostAccess } from './hostAccess';
 import { pageGate, type PageGate } from './pageGate';
-import { startSocketBridge } from './socketBridge';
+import { startSocketBridge, type SocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
 import { TunnelController } from './tunnelController';
-import { clearTunRouting, tunPreflight, tunSettings } from './tunMode';
+import { clearTunRouting, tunPreflight, tunSettings, type TunSettings } from './tunMode';
 
 export interface TunnelHostOptions {
   /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */
@@ -106,71 +106,81 @@ export interface TunnelHost {
 
 const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
 
-/**
- * The desktop tunnel host: serves the built app and, on the same origin, a WebSocket
- * through which the app's tunnel plugin drives a real proxy core. Listens on
- * 127.0.0.1 only. A socket must present the per-run token (which only a page of this
- * origin can read) and come with this origin's Host and Origin headers, so neither a
- * page of another site nor a DNS-rebinding host name gets in (pageGate.ts).
- */
-export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
+/** The host's log: every line passes here, made safe for a terminal. */
+function _hostLog(options: TunnelHostOptions): (line: string) => void {
   const sink = options.log ?? ((line: string) => console.info(`[tunnel-host] ${line}`));
-  // Every line passes here: text from a document, a key or a core's output can
-  // neither start a line of its own nor reach the terminal as a control sequence.
-  const log = (line: string) => sink(escapeControl(line));
-  const core = options.core ?? requireCore();
-  const profile = profileFor(core);
-  const distDir = options.distDir ?? _defaultDist;
-  const token = randomBytes(32).toString('base64url');
-  const policy: DocumentPolicy = {
-    loopbackNodes: options.loopbackNodes ?? loopbackNodesFromEnv(),
-    localNodes: options.localNodes,
-  };
-  const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
-  const tunConfig = tun ? tunSettings() : undefined;
-  if (tunConfig) {
-    const ready = tunPreflight(core, tunConfig);
-    if (!ready.ok) throw new Error(ready.reason);
-    // A host killed outright left its block behind (its core went with it): nothing
-    // runs the tunnel now, so the machine gets its traffic back.
-    await clearTunRouting(tunConfig);
-  }
+  // Text from a document, a key or a core's output can neither start a line of its own
+  // nor reach the terminal as a control sequence.
+  return (line: string) => sink(escapeControl(line));
+}
 
-  // The cores' private inbounds: Unix sockets in a folder of this run's own.
-  const runFolder = RunFolder.create();
-  const bridge = startSocketBridge({
+/**
+ * The TUN settings when the host runs in TUN mode (checked first, and the routing a
+ * killed host left behind cleared), else undefined.
+ */
+async function _tunSettingsFor(
+  core: CoreBinary,
+  options: TunnelHostOptions,
+): Promise<TunSettings | undefined> {
+  const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
+  if (!tun) return undefined;
+  const tunConfig = tunSettings();
+  const ready = tunPreflight(core, tunConfig);
+  if (!ready.ok) throw new Error(ready.reason);
+  // A host killed outright left its block behind (its core went with it): nothing
+  // runs the tunnel now, so the machine gets its traffic back.
+  await clearTunRouting(tunConfig);
+  return tunConfig;
+}
+
+/** What the tunnel and the probe are both made with. */
+interface _CoreSetting {
+  core: CoreBinary;
+  profile: CoreProfile;
+  policy: DocumentPolicy;
+  log: (line: string) => void;
+  runFolder: RunFolder;
+}
+
+/** The socket bridge, with the tunnel controller and the delay probe it drives. */
+function _bridge(
+  options: TunnelHostOptions,
+  shared: _CoreSetting,
+  tunConfig: TunSettings | undefined,
+): SocketBridge {
+  return startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
     checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
-    log,
+    log: shared.log,
     tunnel: (onStatus) =>
       new TunnelController({
-        core,
-        profile,
-        policy,
-        log,
+        ...shared,
         onStatus,
         socksPort: options.socksPort,
         httpPort: options.httpPort,
         requestTimeoutMs: options.requestTimeoutMs,
         tun: tunConfig,
-        runFolder,
       }),
     probe: new DelayProbe({
-      core,
-      profile,
-      policy,
-      log,
+      ...shared,
       batch: options.batchMeasurements,
       batchWindowMs: options.batchWindowMs,
       maxCores: options.maxMeasuringCores ?? maxMeasuringCoresFromEnv(),
       requestTimeoutMs: options.requestTimeoutMs,
       nodeTimeoutMs: options.measureNodeTimeoutMs,
-      runFolder,
     }),
   });
+}
 
-  // The gate needs the port, known once the server listens; nothing arrives before.
-  const ready: { gate?: PageGate } = {};
+/**
+ * The HTTP server of the app and the socket: every request and upgrade passes the page
+ * gate once `ready` has it (503, or the stream ended, before that).
+ */
+function _appServer(
+  distDir: string,
+  ready: { readonly gate?: PageGate },
+  bridge: SocketBridge,
+): Server {
   // Idle and half-sent requests are closed at these times; the socket, once open,
   // lives as long as its page.
   const server = createServer(
@@ -193,12 +203,24 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     else if (gate.admitSocket(request, stream) === 'admitted')
       bridge.upgrade(request, stream, head);
   });
-  let port: number;
-  let grant: HostAccess;
+  return server;
+}
+
+/**
+ * Listens and makes the run's access (its secret, codes and cookie); on a failure
+ * closes what was opened (the server, the bridge, the run folder) and throws.
+ */
+async function _listen(
+  server: Server,
+  options: TunnelHostOptions,
+  bridge: SocketBridge,
+  runFolder: RunFolder,
+  log: (line: string) => void,
+): Promise<{ port: number; grant: HostAccess }> {
   try {
-    port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
+    const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
     try {
-      grant = hostAccess({ port, secretFile: options.secretFile });
+      return { port, grant: hostAccess({ port, secretFile: options.secretFile }) };
     } catch (error) {
       await new Promise<void>((done) => server.close(() => done()));
       throw error;
@@ -208,6 +230,34 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     runFolder.close();
     throw error;
   }
+}
+
+/**
+ * The desktop tunnel host: serves the built app and, on the same origin, a WebSocket
+ * through which the app's tunnel plugin drives a real proxy core. Listens on
+ * 127.0.0.1 only. A socket must present the per-run token (which only a page of this
+ * origin can read) and come with this origin's Host and Origin headers, so neither a
+ * page of another site nor a DNS-rebinding host name gets in (pageGate.ts).
+ */
+export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
+  const log = _hostLog(options);
+  const core = options.core ?? requireCore();
+  const profile = profileFor(core);
+  const token = randomBytes(32).toString('base64url');
+  const policy: DocumentPolicy = {
+    loopbackNodes: options.loopbackNodes ?? loopbackNodesFromEnv(),
+    localNodes: options.localNodes,
+  };
+  const tunConfig = await _tunSettingsFor(core, options);
+
+  // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  const runFolder = RunFolder.create();
+  const bridge = _bridge(options, { core, profile, policy, log, runFolder }, tunConfig);
+
+  // The gate needs the port, known once the server listens; nothing arrives before.
+  const ready: { gate?: PageGate } = {};
+  const server = _appServer(options.distDir ?? _defaultDist, ready, bridge);
+  const { port, grant } = await _listen(server, options, bridge, runFolder, log);
   const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
   ready.gate = pageGate({
     port: () => port,

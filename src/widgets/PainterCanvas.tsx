@@ -54,6 +54,167 @@ function _globalPaintProbe(): ((duration: number, start: number) => void) | unde
   };
 }
 
+/** What a paint reads: the latest committed props. */
+interface _PaintProps {
+  painter: Painter<readonly number[]>;
+  inputs: readonly PainterInput[];
+  onPaint?: (durationMs: number) => void;
+}
+
+/** The canvas's backing store and the painter's last frame. */
+interface _Surface {
+  /** Sizes the backing store for `w` × `h` logical px at the current pixel ratio. */
+  resize(w: number, h: number): void;
+  /** Sizes it again for the current size, as the pixel ratio is now. */
+  refit(): void;
+  /** Paints the latest props, unless the last frame drew the same painter and values. */
+  paint(): void;
+}
+
+function _surface(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D,
+  bleed: number,
+  read: () => _PaintProps,
+): _Surface {
+  let size: PaintSize = { width: 0, height: 0, pixelRatio: 1 };
+  let last: number[] | undefined;
+  let lastPainter: unknown;
+  let forced = true;
+
+  const resize = (w: number, h: number) => {
+    const pixelRatio = window.devicePixelRatio || 1;
+    if (w === size.width && h === size.height && pixelRatio === size.pixelRatio) return;
+    size = { width: w, height: h, pixelRatio };
+    canvas.width = Math.max(1, Math.round((w + 2 * bleed) * pixelRatio));
+    canvas.height = Math.max(1, Math.round((h + 2 * bleed) * pixelRatio));
+    forced = true;
+  };
+
+  const paint = () => {
+    if (size.width === 0 || size.height === 0) return;
+    const { painter: p, inputs: ins, onPaint: measure } = read();
+    const values = ins.map((i) => (typeof i === 'number' ? i : i.value));
+    const same =
+      p === lastPainter &&
+      last !== undefined &&
+      last.length === values.length &&
+      values.every((v, k) => v === last![k]);
+    if (!forced && same) return;
+    forced = false;
+    last = values;
+    lastPainter = p;
+    const probe = measure ?? _globalPaintProbe();
+    const start = probe ? performance.now() : 0;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const pr = size.pixelRatio;
+    ctx.setTransform(pr, 0, 0, pr, bleed * pr, bleed * pr);
+    ctx.filter = 'none';
+    ctx.globalAlpha = 1;
+    p(ctx, size, ...values);
+    if (probe) probe(performance.now() - start, start);
+  };
+
+  return { resize, refit: () => resize(size.width, size.height), paint };
+}
+
+/**
+ * A controller that changes outside a frame (stopped, reset, set by hand) gets no frame
+ * end: `request` repaints on a microtask. Inside a frame the frame end paints first and
+ * the microtask finds nothing new. After `cancel` a queued repaint does nothing.
+ */
+function _microtaskRepaint(paint: () => void): { request(): void; cancel(): void } {
+  let live = true;
+  let queued = false;
+  return {
+    request: () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) paint();
+      });
+    },
+    cancel: () => {
+      live = false;
+    },
+  };
+}
+
+/**
+ * Listens to the controllers among the inputs: `follow` takes the latest inputs and
+ * moves the listeners when the controllers changed; `stop` removes them.
+ */
+function _controllerListeners(
+  readInputs: () => readonly PainterInput[],
+  onChange: () => void,
+): { follow(): void; stop(): void } {
+  let followed: AnimationController[] = [];
+  let unfollow: (() => void)[] = [];
+  return {
+    follow: () => {
+      const controllers = readInputs().filter(
+        (i): i is AnimationController => typeof i !== 'number',
+      );
+      if (controllers.length === followed.length && controllers.every((c, k) => c === followed[k]))
+        return;
+      unfollow.forEach((off) => off());
+      followed = controllers;
+      unfollow = controllers.map((c) => c.addListener(onChange));
+    },
+    stop: () => unfollow.forEach((off) => off()),
+  };
+}
+
+/**
+ * Sizes the surface: to the given size, or else to the canvas's box less the bleed,
+ * following its changes (and repainting) while it lives. Gives the cleanup.
+ */
+function _followSize(
+  canvas: HTMLCanvasElement,
+  surface: _Surface,
+  { width, height, bleed }: { width?: number; height?: number; bleed: number },
+): () => void {
+  if (width !== undefined && height !== undefined) {
+    surface.resize(width, height);
+    return () => {};
+  }
+  const r = canvas.getBoundingClientRect();
+  surface.resize(r.width - 2 * bleed, r.height - 2 * bleed);
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver((entries) => {
+    const box = entries[0]?.contentRect;
+    if (box) {
+      surface.resize(box.width - 2 * bleed, box.height - 2 * bleed);
+      surface.paint();
+    }
+  });
+  observer.observe(canvas);
+  return () => observer.disconnect();
+}
+
+/**
+ * Device pixel ratio changes (zoom, moving between screens) re-size the backing store
+ * and repaint. Gives the cleanup.
+ */
+function _followPixelRatio(surface: _Surface): () => void {
+  let dprQuery: MediaQueryList | undefined;
+  const onDpr = () => {
+    surface.refit();
+    surface.paint();
+    watchDpr();
+  };
+  const watchDpr = () => {
+    dprQuery?.removeEventListener('change', onDpr);
+    if (typeof matchMedia !== 'function') return;
+    dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    dprQuery.addEventListener('change', onDpr);
+  };
+  watchDpr();
+  return () => dprQuery?.removeEventListener('change', onDpr);
+}
+
 /**
  * A canvas sized for the device pixel ratio that repaints with a pure painter. It
  * repaints only when what it would draw changed: at the end of an animation frame in
@@ -73,7 +234,11 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
   onPaint,
 }: PainterCanvasProps<T>) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const latest = useLatest({ painter, inputs, onPaint });
+  const latest = useLatest<_PaintProps>({
+    painter: painter as Painter<readonly number[]>,
+    inputs,
+    onPaint,
+  });
   /** Set while the canvas is live: takes the latest props and repaints if they differ. */
   const refresh = useRef<(() => void) | undefined>(undefined);
   useLayoutEffect(() => {
@@ -85,123 +250,26 @@ export function PainterCanvas<const T extends readonly PainterInput[]>({
     if (!canvas) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
+    const surface = _surface(canvas, ctx, bleed, () => latest.current);
+    const repaint = _microtaskRepaint(surface.paint);
+    const controllers = _controllerListeners(() => latest.current.inputs, repaint.request);
+    const stopSizing = _followSize(canvas, surface, { width, height, bleed });
+    const stopPixelRatio = _followPixelRatio(surface);
 
-    let size: PaintSize = { width: 0, height: 0, pixelRatio: 1 };
-    let last: number[] | undefined;
-    let lastPainter: unknown;
-    let forced = true;
-
-    const resize = (w: number, h: number) => {
-      const pixelRatio = window.devicePixelRatio || 1;
-      if (w === size.width && h === size.height && pixelRatio === size.pixelRatio) return;
-      size = { width: w, height: h, pixelRatio };
-      canvas.width = Math.max(1, Math.round((w + 2 * bleed) * pixelRatio));
-      canvas.height = Math.max(1, Math.round((h + 2 * bleed) * pixelRatio));
-      forced = true;
-    };
-
-    const paint = () => {
-      if (size.width === 0 || size.height === 0) return;
-      const { painter: p, inputs: ins, onPaint: measure } = latest.current;
-      const values = ins.map((i) => (typeof i === 'number' ? i : i.value));
-      const same =
-        p === lastPainter &&
-        last !== undefined &&
-        last.length === values.length &&
-        values.every((v, k) => v === last![k]);
-      if (!forced && same) return;
-      forced = false;
-      last = values;
-      lastPainter = p;
-      const probe = measure ?? _globalPaintProbe();
-      const start = probe ? performance.now() : 0;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      const pr = size.pixelRatio;
-      ctx.setTransform(pr, 0, 0, pr, bleed * pr, bleed * pr);
-      ctx.filter = 'none';
-      ctx.globalAlpha = 1;
-      (p as (c: CanvasRenderingContext2D, s: PaintSize, ...v: number[]) => void)(
-        ctx,
-        size,
-        ...values,
-      );
-      if (probe) probe(performance.now() - start, start);
-    };
-
-    // A controller that changes outside a frame (stopped, reset, set by hand) gets no
-    // frame end: repaint on a microtask. Inside a frame the frame end paints first
-    // and the microtask finds nothing new.
-    let live = true;
-    let queued = false;
-    const paintSoon = () => {
-      if (queued) return;
-      queued = true;
-      queueMicrotask(() => {
-        queued = false;
-        if (live) paint();
-      });
-    };
-    let followed: AnimationController[] = [];
-    let unfollow: (() => void)[] = [];
-    const follow = () => {
-      const controllers = latest.current.inputs.filter(
-        (i): i is AnimationController => typeof i !== 'number',
-      );
-      if (controllers.length === followed.length && controllers.every((c, k) => c === followed[k]))
-        return;
-      unfollow.forEach((off) => off());
-      followed = controllers;
-      unfollow = controllers.map((c) => c.addListener(paintSoon));
-    };
-
-    let observer: ResizeObserver | undefined;
-    if (width !== undefined && height !== undefined) {
-      resize(width, height);
-    } else {
-      const r = canvas.getBoundingClientRect();
-      resize(r.width - 2 * bleed, r.height - 2 * bleed);
-      if (typeof ResizeObserver !== 'undefined') {
-        observer = new ResizeObserver((entries) => {
-          const box = entries[0]?.contentRect;
-          if (box) {
-            resize(box.width - 2 * bleed, box.height - 2 * bleed);
-            paint();
-          }
-        });
-        observer.observe(canvas);
-      }
-    }
-
-    // Device pixel ratio changes (zoom, moving between screens) re-size the backing store.
-    let dprQuery: MediaQueryList | undefined;
-    const onDpr = () => {
-      resize(size.width, size.height);
-      paint();
-      watchDpr();
-    };
-    const watchDpr = () => {
-      dprQuery?.removeEventListener('change', onDpr);
-      if (typeof matchMedia !== 'function') return;
-      dprQuery = matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
-      dprQuery.addEventListener('change', onDpr);
-    };
-    watchDpr();
-
-    follow();
-    paint();
+    controllers.follow();
+    surface.paint();
     refresh.current = () => {
-      follow();
-      paint();
+      controllers.follow();
+      surface.paint();
     };
-    const offFrame = ticker.onFrameEnd(paint);
+    const offFrame = ticker.onFrameEnd(surface.paint);
     return () => {
-      live = false;
+      repaint.cancel();
       refresh.current = undefined;
       offFrame();
-      unfollow.forEach((off) => off());
-      observer?.disconnect();
-      dprQuery?.removeEventListener('change', onDpr);
+      controllers.stop();
+      stopSizing();
+      stopPixelRatio();
     };
   }, [width, height, bleed, latest]);
 

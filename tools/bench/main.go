@@ -54,6 +54,7 @@ import (
 	"strconv"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"time"
 
 	observatory "github.com/xtls/xray-core/app/observatory/command"
@@ -207,6 +208,15 @@ func serve(args []string) error {
 // ---------------------------------------------------------------------------------
 // floor
 
+// getStatusLine sends one GET request for path to host over conn and gives the answer's
+// status line.
+func getStatusLine(conn io.ReadWriter, path, host string) (string, error) {
+	if _, err := fmt.Fprintf(conn, "GET %s HTTP/1.1\r\nHost: %s\r\nConnection: close\r\n\r\n", path, host); err != nil {
+		return "", err
+	}
+	return bufio.NewReader(conn).ReadString('\n')
+}
+
 func floorOne(addr, sni string, deadline time.Time) error {
 	conn, err := net.DialTimeout("tcp", addr, time.Until(deadline))
 	if err != nil {
@@ -222,10 +232,7 @@ func floorOne(addr, sni string, deadline time.Time) error {
 	if err := client.Handshake(); err != nil {
 		return err
 	}
-	if _, err := fmt.Fprintf(client, "GET / HTTP/1.1\r\nHost: %s\r\nConnection: close\r\n\r\n", sni); err != nil {
-		return err
-	}
-	line, err := bufio.NewReader(client).ReadString('\n')
+	line, err := getStatusLine(client, "/", sni)
 	if err != nil {
 		return err
 	}
@@ -233,6 +240,28 @@ func floorOne(addr, sni string, deadline time.Time) error {
 		return fmt.Errorf("no HTTP answer: %q", line)
 	}
 	return nil
+}
+
+// failures runs one for every item, parallel at a time, and counts the items it failed.
+func failures(items []string, parallel int, one func(string) error) int {
+	slots := make(chan struct{}, max(parallel, 1))
+	var failed atomic.Int64
+	var group sync.WaitGroup
+	for _, item := range items {
+		group.Add(1)
+		slots <- struct{}{}
+		go func() {
+			defer func() {
+				<-slots
+				group.Done()
+			}()
+			if one(item) != nil {
+				failed.Add(1)
+			}
+		}()
+	}
+	group.Wait()
+	return int(failed.Load())
 }
 
 func floor(args []string) error {
@@ -245,21 +274,9 @@ func floor(args []string) error {
 	addrs := flags.Args()
 	started := time.Now()
 	deadline := started.Add(*timeout)
-	var failed int
-	var lock sync.Mutex
-	var group sync.WaitGroup
-	for _, addr := range addrs {
-		group.Add(1)
-		go func() {
-			defer group.Done()
-			if floorOne(addr, *sni, deadline) != nil {
-				lock.Lock()
-				failed++
-				lock.Unlock()
-			}
-		}()
-	}
-	group.Wait()
+	failed := failures(addrs, len(addrs), func(addr string) error {
+		return floorOne(addr, *sni, deadline)
+	})
 	say(map[string]any{"ms": millis(time.Since(started)), "failed": failed})
 	return nil
 }
@@ -327,10 +344,7 @@ func getThrough(socket string, target *url.URL, deadline time.Time) error {
 	}
 	defer conn.Close()
 	_ = conn.SetDeadline(deadline)
-	if _, err := fmt.Fprintf(conn, "GET %s HTTP/1.1\r\nHost: %s\r\nConnection: close\r\n\r\n", target.RequestURI(), target.Host); err != nil {
-		return err
-	}
-	line, err := bufio.NewReader(conn).ReadString('\n')
+	line, err := getStatusLine(conn, target.RequestURI(), target.Host)
 	if err != nil {
 		return err
 	}
@@ -384,27 +398,13 @@ func naive(args []string) error {
 	configs := flags.Args()
 	started := time.Now()
 	deadline := started.Add(*timeout)
-	slots := make(chan struct{}, *parallel)
-	var failed int
-	var lock sync.Mutex
-	var group sync.WaitGroup
-	for _, config := range configs {
-		group.Add(1)
-		slots <- struct{}{}
-		go func() {
-			defer func() {
-				<-slots
-				group.Done()
-			}()
-			if err := naiveOne(*xray, config, target, deadline); err != nil {
-				fmt.Fprintf(os.Stderr, "zimobench naive: %s: %v\n", config, err)
-				lock.Lock()
-				failed++
-				lock.Unlock()
-			}
-		}()
-	}
-	group.Wait()
+	failed := failures(configs, *parallel, func(config string) error {
+		err := naiveOne(*xray, config, target, deadline)
+		if err != nil {
+			fmt.Fprintf(os.Stderr, "zimobench naive: %s: %v\n", config, err)
+		}
+		return err
+	})
 	say(map[string]any{"ms": millis(time.Since(started)), "failed": failed})
 	return nil
 }

@@ -183,6 +183,52 @@ func coreAddress(l net.Listener) string {
 	return l.Addr().String()
 }
 
+// socksCase is one client's exchange with the relay's SOCKS port.
+type socksCase struct {
+	name   string
+	pass   string // the relay's password for the core (default the right one)
+	noCore bool   // the core's inbound is not there
+	input  string
+	output string
+	// The request the core sees ("" when none reaches it).
+	request string
+}
+
+// socksExchange starts a relay with cfg (its password for the core replaced by tc.pass
+// when set), sends tc's input to its SOCKS port and checks the answer and the request
+// the core saw (each of requests made text by seen). The relay is left to the caller.
+func socksExchange[R any](t *testing.T, cfg config, tc socksCase, requests <-chan R, seen func(R) string) *testRelay {
+	t.Helper()
+	if tc.pass != "" {
+		cfg.Pass = tc.pass
+	}
+	r := startRelay(t, cfg)
+	got := exchange(t, r.socks, []byte(tc.input), true)
+	if !bytes.Equal(got, []byte(tc.output)) {
+		t.Errorf("answer %q, want %q", got, tc.output)
+	}
+	select {
+	case request := <-requests:
+		if text := seen(request); text != tc.request {
+			t.Errorf("the core saw %q, want %q", text, tc.request)
+		}
+	default:
+		if tc.request != "" {
+			t.Error("no request reached the core")
+		}
+	}
+	return r
+}
+
+// checkCounted checks that every byte each way was counted, the handshake included.
+func checkCounted(t *testing.T, r *testRelay, tc socksCase) {
+	t.Helper()
+	up, down := r.finish(t)
+	if up != int64(len(tc.input)) || down != int64(len(tc.output)) {
+		t.Errorf("counted %d up, %d down; want %d, %d", up, down, len(tc.input), len(tc.output))
+	}
+}
+
 const coreReply = "\x05\x00\x00\x01\x7f\x00\x00\x01\x00\x00"
 
 // Without a SOCKS inbound, the SOCKS port's connections reach the core's HTTP inbound
@@ -191,10 +237,8 @@ func TestSocksThroughHTTP(t *testing.T) {
 	const greeting, accepted = "\x05\x01\x00", "\x05\x00"
 	succeeded, failure := string(replySucceeded), string(replyGeneralFailure)
 	name := func(n string) string { return "\x05\x01\x00\x03" + string(rune(len(n))) + n + "\x01\xbb" }
-	cases := []struct {
-		name, pass, input, output string
-		request                   string // the core's request line, "" when none reaches it
-	}{
+	// The request the core sees is its request line.
+	cases := []socksCase{
 		{name: "an IPv4 address", input: greeting + "\x05\x01\x00\x01\x7f\x00\x00\x01\x00\x50data",
 			output: accepted + succeeded + "databye", request: "CONNECT 127.0.0.1:80"},
 		{name: "a name", input: greeting + name("example.com"), output: accepted + succeeded + "bye",
@@ -212,29 +256,9 @@ func TestSocksThroughHTTP(t *testing.T) {
 	for _, tc := range cases {
 		t.Run(tc.name, func(t *testing.T) {
 			core, requests := fakeHTTPCore(t, "unix")
-			cfg := config{CoreHTTP: core, User: testUser, Pass: testPass}
-			if tc.pass != "" {
-				cfg.Pass = tc.pass
-			}
-			r := startRelay(t, cfg)
-			got := exchange(t, r.socks, []byte(tc.input), true)
-			if !bytes.Equal(got, []byte(tc.output)) {
-				t.Errorf("answer %q, want %q", got, tc.output)
-			}
-			select {
-			case req := <-requests:
-				if line := req.Method + " " + req.RequestURI; line != tc.request {
-					t.Errorf("the core saw %q, want %q", line, tc.request)
-				}
-			default:
-				if tc.request != "" {
-					t.Error("no request reached the core")
-				}
-			}
-			up, down := r.finish(t)
-			if up != int64(len(tc.input)) || down != int64(len(tc.output)) {
-				t.Errorf("counted %d up, %d down; want %d, %d", up, down, len(tc.input), len(tc.output))
-			}
+			r := socksExchange(t, config{CoreHTTP: core, User: testUser, Pass: testPass}, tc, requests,
+				func(req *http.Request) string { return req.Method + " " + req.RequestURI })
+			checkCounted(t, r, tc)
 		})
 	}
 }
@@ -313,15 +337,8 @@ func TestSocks(t *testing.T) {
 	ipv6 := "\x05\x01\x00\x04" + strings.Repeat("\x00", 15) + "\x01\x00\x50"
 	notSupported := string(replyCommandNotSupported)
 	failure := string(replyGeneralFailure)
-	cases := []struct {
-		name   string
-		pass   string // the relay's password for the core (default the right one)
-		noCore bool   // the core's inbound is not there
-		input  string
-		output string
-		// The request the core sees ("" when none reaches it).
-		request string
-	}{
+	// The request the core sees is its SOCKS request, as sent.
+	cases := []socksCase{
 		{name: "CONNECT to an IPv4 address", input: greeting + ipv4 + "data", output: accepted + coreReply + "data" + "bye", request: ipv4},
 		{name: "CONNECT to a name", input: greeting + domain + "data", output: accepted + coreReply + "data" + "bye", request: domain},
 		{name: "CONNECT to an IPv6 address", input: greeting + ipv6, output: accepted + coreReply + "bye", request: ipv6},
@@ -345,31 +362,10 @@ func TestSocks(t *testing.T) {
 				if tc.noCore {
 					core = filepath.Join(t.TempDir(), "gone.sock")
 				}
-				cfg := config{CoreSocks: core, User: testUser, Pass: testPass}
-				if tc.pass != "" {
-					cfg.Pass = tc.pass
-				}
-				r := startRelay(t, cfg)
-				got := exchange(t, r.socks, []byte(tc.input), true)
-				if !bytes.Equal(got, []byte(tc.output)) {
-					t.Errorf("answer %q, want %q", got, tc.output)
-				}
-				select {
-				case request := <-requests:
-					if string(request) != tc.request {
-						t.Errorf("the core saw %q, want %q", request, tc.request)
-					}
-				default:
-					if tc.request != "" {
-						t.Error("no request reached the core")
-					}
-				}
+				r := socksExchange(t, config{CoreSocks: core, User: testUser, Pass: testPass}, tc, requests,
+					func(request []byte) string { return string(request) })
 				if tc.request != "" {
-					// Every byte each way is counted, the handshake included.
-					up, down := r.finish(t)
-					if up != int64(len(tc.input)) || down != int64(len(tc.output)) {
-						t.Errorf("counted %d up, %d down; want %d, %d", up, down, len(tc.input), len(tc.output))
-					}
+					checkCounted(t, r, tc)
 				}
 			})
 		}

@@ -40,14 +40,13 @@ export interface SettingsState {
   back(): void;
 }
 
-/** The settings screen's behaviour, without its look. */
-export function useSettings(deps: SettingsDeps): SettingsState {
+/** The stored key and the app's version as text, read once when the screen mounts. */
+function useStoredDetails(depsRef: { readonly current: SettingsDeps }): {
+  fullKey: string;
+  versionText: string;
+} {
   const [fullKey, setFullKey] = useState('');
   const [versionText, setVersionText] = useState('');
-  const mounted = useMountedRef();
-  const depsRef = useLatest(deps);
-  const fullKeyRef = useLatest(fullKey);
-
   useEffect(() => {
     let live = true;
     const { storage, appInfo } = depsRef.current;
@@ -67,6 +66,38 @@ export function useSettings(deps: SettingsDeps): SettingsState {
       live = false;
     };
   }, [depsRef]);
+  return { fullKey, versionText };
+}
+
+/**
+ * Opens `link` in the app that handles it, else the default way; false when it is not
+ * a URL or neither way opened it.
+ */
+async function _openLink(links: LinkOpener, link: string): Promise<boolean> {
+  try {
+    new URL(link);
+  } catch {
+    return false;
+  }
+  try {
+    if (await links.openExternal(link)) return true;
+  } catch {
+    // fall through to the default way
+  }
+  try {
+    await links.openDefault(link);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The settings screen's behaviour, without its look. */
+export function useSettings(deps: SettingsDeps): SettingsState {
+  const mounted = useMountedRef();
+  const depsRef = useLatest(deps);
+  const { fullKey, versionText } = useStoredDetails(depsRef);
+  const fullKeyRef = useLatest(fullKey);
 
   const show = useCallback(
     (text: string) => {
@@ -88,23 +119,7 @@ export function useSettings(deps: SettingsDeps): SettingsState {
 
   const openUrl = useCallback(
     async (link: string) => {
-      const { links } = depsRef.current;
-      try {
-        new URL(link);
-      } catch {
-        show(`Не удалось открыть: ${link}`);
-        return;
-      }
-      try {
-        if (await links.openExternal(link)) return;
-      } catch {
-        // fall through to the default way
-      }
-      try {
-        await links.openDefault(link);
-      } catch {
-        show(`Не удалось открыть: ${link}`);
-      }
+      if (!(await _openLink(depsRef.current.links, link))) show(`Не удалось открыть: ${link}`);
     },
     [depsRef, show],
   );
