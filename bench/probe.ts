@@ -12,9 +12,9 @@
  *   npx tsx bench/probe.ts [--rounds 5] [--latency 0,50] [--sizes 50,200]
  *
  * The nodes are raw TCP + Reality + vision (the built-in catalogue's form), all in one
- * Xray, each behind its own latency relay, in a child process of their own (this file
- * with --serve-nodes); their Reality target and the connectivity check are zimobench's
- * Go servers, so neither is the bottleneck of any variant.
+ * Xray, each behind its own port forwarder with added latency, in a child process of
+ * their own (this file with --serve-nodes); their Reality target and the connectivity
+ * check are zimobench's Go servers, so neither is the bottleneck of any variant.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

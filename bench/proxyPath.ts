@@ -5,7 +5,8 @@
  * interleaved rounds: throughput and CPU per GB of a bulk download, and the time a new
  * connection takes to bring back its first byte. CPU counts every process of the path:
  * the core, the relay process if there is one, and this host process (where a relay in
- * Node would run); the far node, the load and the target run apart and are not counted.
+ * Node would run); the far node, the load and the target run in processes of their own
+ * and are not counted.
  * A direct download (no proxy) shows the testbed's own ceiling.
  *
  * Targets: throughput ≥ 0.95× and CPU per GB ≤ 1.1× the bare core's.
@@ -23,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { startLocalNode, startXrayServers } from '../host/nodes';
-import { requireCore, type CoreBinary } from '../host/shared/coreBinary';
+import { requireCore } from '../host/shared/coreBinary';
 import { CoreProcess } from '../host/shared/coreProcess';
 import { spawnTracked } from '../host/shared/processes';
 import { processTree } from '../testing/processTree';
@@ -209,14 +210,43 @@ interface Settings {
   connections: number;
 }
 
-/** The far node: plain VLESS (the cheapest core) or Reality with vision (the usual key). */
-async function startNode(form: Form, core: CoreBinary, uuid: string) {
-  if (form === 'raw-none') {
-    const node = await startLocalNode({ network: 'tcp', uuid, core });
-    return { url: node.url('bench'), close: () => node.close() };
-  }
-  const kit = await startXrayServers({ core, uuid, servers: [{ form }] });
-  return { url: kit.server(form).key('bench'), close: () => kit.close() };
+/**
+ * The far node (this file with --node FORM, a process of its own: its port forwarder
+ * runs in Node, and its CPU is not the path's): plain VLESS (the cheapest core) or
+ * Reality with vision (the usual key). The key comes back over the IPC channel; the node
+ * closes when its standard input ends.
+ */
+async function serveNode(form: Form): Promise<void> {
+  const core = requireCore();
+  const node =
+    form === 'raw-none'
+      ? await startLocalNode({ network: 'tcp', uuid: _nodeUuid, core })
+      : await startXrayServers({ core, uuid: _nodeUuid, servers: [{ form }] });
+  const url = 'url' in node ? node.url('bench') : node.server(form).key('bench');
+  process.send!({ url });
+  process.stdin.resume();
+  process.stdin.once('end', () => void node.close().then(() => process.exit(0)));
+}
+
+const _nodeUuid = '0d2b6f1c-3a4e-4c5d-8e7f-9a0b1c2d3e4f';
+
+async function startNode(form: Form) {
+  // Ends with this process: its standard input ends then.
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--node', form], {
+    stdio: ['pipe', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (message: { url: string }) => resolve(message.url));
+    child.once('exit', (code) => reject(new Error(`the node exited (${code})`)));
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  return {
+    url,
+    close: async () => {
+      child.stdin!.end();
+      await exited;
+    },
+  };
 }
 
 async function main() {
@@ -252,17 +282,18 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
   const { rounds, streams, perStream, connections } = settings;
   const gb = (perStream * streams) / 2 ** 30;
   const core = requireCore();
-  const node = await startNode(form, core, '0d2b6f1c-3a4e-4c5d-8e7f-9a0b1c2d3e4f');
-  const [bareSocks, bareHttp, socksPort, httpPort] = await stablePorts(4);
+  const node = await startNode(form);
+  // Ports named in advance: Xray's SOCKS inbound listens on TCP only and cannot report a
+  // port the system chose, and the controller's public ports are settings.
+  const [bareSocks, socksPort, httpPort] = await stablePorts(3);
   const documentText = XrayConfig.build(node.url);
 
-  // The bare core: the same document, its own inbounds on ports of its own.
+  // The bare core: the same document with its own SOCKS inbound on a port of its own
+  // (its HTTP inbound left out: the load speaks SOCKS only).
   const bareDocument = JSON.parse(documentText) as { inbounds: { port: number }[] };
-  bareDocument.inbounds[0]!.port = bareSocks!;
-  bareDocument.inbounds[1]!.port = bareHttp!;
+  bareDocument.inbounds = [{ ...bareDocument.inbounds[0]!, port: bareSocks! }];
   const bare = CoreProcess.start(core, bareDocument);
-  if (!(await bare.waitForPorts([bareSocks!], 10_000)))
-    throw new Error('the bare core did not start');
+  if (!(await bare.waitForStart(10_000))) throw new Error('the bare core did not start');
 
   const controller = new TunnelController({
     core,
@@ -377,6 +408,11 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
 
 const [role, ...rest] = process.argv.slice(2);
 if (role === '--target') serveTarget();
+else if (role === '--node')
+  serveNode(rest[0] as Form).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 else if (role === '--load') {
   const [mode, target, socks, a, b] = rest;
   const port = socks === '-' ? undefined : Number(socks);

@@ -25,11 +25,15 @@ function _bindable(port: number): Promise<boolean> {
 }
 
 /**
- * Free loopback ports below the kernel's ephemeral range, for a server that is bound
- * later (and again after each restart) on a port named in advance. A port from
- * `freePorts` is an ephemeral one: between its release and the bind, any outgoing
- * connection on the machine may take it as its source port, and the bind fails. Each
- * test worker draws from a block of its own, so parallel files never share a port.
+ * Free loopback ports below the kernel's ephemeral range, only where a port must be
+ * named in advance: a server bound later (and again after each restart) on a port its
+ * settings name, an Xray SOCKS inbound (TCP only, and it cannot report a port the
+ * system chose), a port that must stay dead. Anything that can bind port 0 and report
+ * the port it got does that instead. A port the system hands out for port 0 is an
+ * ephemeral one: released and bound again later, any outgoing connection on the machine
+ * may take it as its source port meanwhile, and the bind fails; below that range only
+ * another listener can. Each test worker draws from a block of its own, so parallel
+ * files never share a port.
  */
 export async function stablePorts(count: number): Promise<number[]> {
   const blocks = Math.floor((_ephemeralLow() - 16_384) / _blockSize);

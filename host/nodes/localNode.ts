@@ -1,14 +1,15 @@
 import { formatVlessKey } from '../../src/core/vlessKey';
 import { requireCore, type CoreBinary } from '../shared/coreBinary';
-import { CoreProcess } from '../shared/coreProcess';
-import { freePorts } from '../shared/ports';
-import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
+import type { CoreProcess } from '../shared/coreProcess';
+import { RunFolder } from '../shared/runFolder';
+import { startNodeCore } from './nodeCore';
+import { startPortForwarder, type PortForwarder } from './portForwarder';
 import { serverFreedom } from './serverFreedom';
 
 export interface LocalNodeOptions {
   network: 'tcp' | 'ws';
   uuid: string;
-  /** Port for clients; 0 or absent picks a free one. */
+  /** Port for clients; 0 or absent takes any free one (reported as `port`). */
   port?: number;
   /** Extra round-trip time added in front of the node (ms). */
   latencyMs?: number;
@@ -29,16 +30,15 @@ export interface LocalNode {
 export const localNodeWsPath = '/zimo';
 
 /**
- * A real proxy core serving VLESS (security none) on 127.0.0.1, with a freedom
- * outbound: a node for tests and local runs. Requests through it reach whatever the
- * node itself can reach, "localhost" included.
+ * A real proxy core serving VLESS (security none) with a freedom outbound: a node for
+ * tests and local runs. The core listens on a Unix socket in a private folder of its
+ * own; the node's port on 127.0.0.1 is a forwarder to it (which also adds the latency).
+ * Requests through it reach whatever the node itself can reach, "localhost" included.
  */
 export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNode> {
   const core = options.core ?? requireCore();
-  const latency = options.latencyMs ?? 0;
-  const wanted = options.port ?? 0;
-  const [corePort, publicPort] =
-    latency > 0 ? [(await freePorts(1))[0], wanted] : [wanted || (await freePorts(1))[0], wanted];
+  const folder = RunFolder.create('node');
+  const socketPath = folder.socketPath('vless');
   const stream =
     options.network === 'ws'
       ? { network: 'ws', security: 'none', wsSettings: { path: localNodeWsPath } }
@@ -48,8 +48,7 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
     inbounds: [
       {
         tag: 'vless-in',
-        listen: '127.0.0.1',
-        port: corePort,
+        listen: socketPath,
         protocol: 'vless',
         settings: { clients: [{ id: options.uuid }], decryption: 'none' },
         streamSettings: stream,
@@ -57,20 +56,22 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
     ],
     outbounds: [serverFreedom(core)],
   };
-  const process = CoreProcess.start(core, document);
-  if (!(await process.waitForPorts([corePort], 10_000))) {
-    const exit = process.hasExited ? await process.exited : undefined;
-    await process.stop();
-    throw new Error(`local node core did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
-  }
-  let relay: LatencyRelay | undefined;
+  let server: CoreProcess | undefined;
+  let forwarder: PortForwarder;
   try {
-    if (latency > 0) relay = await startLatencyRelay(publicPort, corePort, latency);
+    server = await startNodeCore(core, document, 'the local node’s core');
+    forwarder = await startPortForwarder({
+      port: options.port ?? 0,
+      socketPath,
+      latencyMs: options.latencyMs,
+    });
   } catch (err) {
-    await process.stop();
+    await server?.stop();
+    folder.close();
     throw err;
   }
-  const port = relay?.port ?? corePort;
+  const running = server;
+  const { port } = forwarder;
   let closing: Promise<void> | undefined;
   return {
     port,
@@ -86,7 +87,8 @@ export async function startLocalNode(options: LocalNodeOptions): Promise<LocalNo
     },
     close: () =>
       (closing ??= (async () => {
-        await Promise.all([relay?.close(), process.stop()]);
+        await Promise.all([forwarder.close(), running.stop()]);
+        folder.close();
       })()),
   };
 }

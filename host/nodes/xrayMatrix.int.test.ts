@@ -4,7 +4,9 @@
  * tunnel plugin's socket to a desktop tunnel host running the pinned Xray.
  */
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { ConnectionEngine, NodeCandidate } from '../../src/services/connectionEngine';
@@ -148,8 +150,10 @@ afterAll(async () => {
   await Promise.all(hosts.map((host) => host.close()));
   await Promise.all([kit?.close(), check?.close(), target?.close()]);
   delete process.env.SSL_CERT_FILE;
-  // Nothing this file started is left, and no key reached the log.
+  // Nothing this file started is left (the kit's folder of sockets and certificate
+  // neither), and no key reached the log.
   expect(trackedPids()).toEqual([]);
+  if (kit) expect(existsSync(dirname(kit.certificateFile))).toBe(false);
   const log = logLines.join('\n');
   if (kit) expect(log).not.toContain(kit.uuid);
   expect(log).not.toContain('vless://');

@@ -1,15 +1,15 @@
 import { execFile } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { formatVlessKey } from '../../src/core/vlessKey';
 import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
-import { CoreProcess } from '../shared/coreProcess';
-import { closeServer, freePorts, listenOnLoopback } from '../shared/ports';
-import { startLatencyRelay, type LatencyRelay } from './latencyRelay';
+import { closeServer, listenOnLoopback } from '../shared/ports';
+import { RunFolder } from '../shared/runFolder';
+import { startNodeCore } from './nodeCore';
+import { startPortForwarder } from './portForwarder';
 import { serverFreedom } from './serverFreedom';
 
 const _execFile = promisify(execFile);
@@ -27,7 +27,7 @@ export type XrayForm = (typeof xrayForms)[number];
 
 export interface XrayServerSpec {
   form: XrayForm;
-  /** Port for clients; 0 or absent picks a free one. */
+  /** Port for clients; 0 or absent takes any free one (reported as the server's `port`). */
   port?: number;
   /** Extra round-trip time added in front of the server (ms). */
   latencyMs?: number;
@@ -85,7 +85,8 @@ export interface XrayServerKit {
   readonly tlsServerName: string;
   /**
    * A file holding the run's self-signed certificate (no key): a core started with
-   * SSL_CERT_FILE naming it trusts the TLS servers.
+   * SSL_CERT_FILE naming it trusts the TLS servers. It sits in the kit's private
+   * folder, beside the cores' sockets; `close()` removes the folder.
    */
   readonly certificateFile: string;
   /** The first server of this form. */
@@ -281,16 +282,16 @@ function _keyParams(
 }
 
 /**
- * Starts the cores that serve the specs, on `corePorts`: one core for all but the
- * ws + TLS form. Xray's WebSocket inbound (this build) cuts off or corrupts some
- * responses that take more than one write, whichever client speaks to it; Debian's
- * v2ray, when installed, serves the ws + TLS form instead, so that tests of the client
- * see its own faults only.
+ * Starts the cores that serve the specs, each inbound on its socket in `socketPaths`:
+ * one core for all but the ws + TLS form. Xray's WebSocket inbound (this build) cuts
+ * off or corrupts some responses that take more than one write, whichever client speaks
+ * to it; Debian's v2ray, when installed, serves the ws + TLS form instead, so that tests
+ * of the client see its own faults only.
  */
 async function _startServerCores(
   core: CoreBinary,
   specs: readonly XrayServerSpec[],
-  corePorts: readonly number[],
+  socketPaths: readonly string[],
   uuid: string,
   streams: Record<XrayForm, Record<string, unknown>>,
   cleanups: (() => Promise<void> | void)[],
@@ -307,8 +308,7 @@ async function _startServerCores(
       log: { loglevel: 'warning', access: 'none' },
       inbounds: indexes.map((i) => ({
         tag: `in-${i}-${specs[i]!.form}`,
-        listen: '127.0.0.1',
-        port: corePorts[i],
+        listen: socketPaths[i],
         protocol: 'vless',
         settings: {
           clients: [{ id: uuid, flow: specs[i]!.form === 'raw-reality-vision' ? _vision : '' }],
@@ -318,13 +318,8 @@ async function _startServerCores(
       })),
       outbounds: [serverFreedom(owner)],
     };
-    const process = CoreProcess.start(owner, document);
+    const process = await startNodeCore(owner, document, 'the test servers');
     cleanups.push(async () => void (await process.stop()));
-    const ports = indexes.map((i) => corePorts[i]!);
-    if (!(await process.waitForPorts(ports, 10_000))) {
-      const exit = process.hasExited ? await process.exited : undefined;
-      throw new Error(`the test servers did not start${exit?.reason ? `: ${exit.reason}` : ''}`);
-    }
   }
 }
 
@@ -335,24 +330,23 @@ async function _startServerCores(
  * TCP + TLS and raw TCP without security. Everything secret or identifying is made for
  * the run: the x25519 pair (`xray x25519`), the short id, the user id, a self-signed
  * certificate (`xray tls cert`, held in memory; only its public half is written, for
- * clients to trust) and the TLS 1.3 server that Reality uses as its target.
+ * clients to trust) and the TLS 1.3 server that Reality uses as its target. The cores'
+ * inbounds listen on Unix sockets in a private folder; each server's port on 127.0.0.1
+ * is a forwarder to its socket (which also adds the latency asked for).
  */
 export async function startXrayServers(options: XrayServerKitOptions): Promise<XrayServerKit> {
   const core = options.core ?? requireCore();
   if (core.kind !== 'xray') throw new Error(`the Xray servers need an Xray core, not ${core.kind}`);
   const uuid = options.uuid ?? randomUUID();
   const secrets = await _makeSecrets(core);
-  const certificateDir = mkdtempSync(join(tmpdir(), 'zimo-xray-kit-'));
-  const certificateFile = join(certificateDir, 'certificate.pem');
-  writeFileSync(certificateFile, `${secrets.pem.cert}\n`);
-
-  const cleanups: (() => Promise<void> | void)[] = [
-    () => rmSync(certificateDir, { recursive: true, force: true }),
-  ];
+  const folder = RunFolder.create('xray-kit');
+  const certificateFile = join(folder.path, 'certificate.pem');
+  const cleanups: (() => Promise<void> | void)[] = [() => folder.close()];
   const closeAll = async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
+    writeFileSync(certificateFile, `${secrets.pem.cert}\n`);
     let realityTarget = options.realityTarget;
     if (!realityTarget) {
       const target = await _startTarget(secrets.pem);
@@ -360,22 +354,19 @@ export async function startXrayServers(options: XrayServerKitOptions): Promise<X
       realityTarget = `127.0.0.1:${target.port}`;
     }
     const specs = options.servers;
-    const free = await freePorts(specs.length);
-    // A server with added latency sits behind a relay on the public port.
-    const corePorts = specs.map((spec, i) =>
-      (spec.latencyMs ?? 0) > 0 ? free[i]! : spec.port || free[i]!,
-    );
+    const socketPaths = specs.map((spec) => folder.socketPath(spec.form));
     const streams = _serverStreams(secrets, realityTarget);
-    await _startServerCores(core, specs, corePorts, uuid, streams, cleanups);
+    await _startServerCores(core, specs, socketPaths, uuid, streams, cleanups);
 
     const servers: XrayServer[] = [];
     for (const [i, spec] of specs.entries()) {
-      let port = corePorts[i]!;
-      if ((spec.latencyMs ?? 0) > 0) {
-        const relay: LatencyRelay = await startLatencyRelay(spec.port ?? 0, port, spec.latencyMs!);
-        cleanups.push(relay.close);
-        port = relay.port;
-      }
+      const forwarder = await startPortForwarder({
+        port: spec.port ?? 0,
+        socketPath: socketPaths[i]!,
+        latencyMs: spec.latencyMs,
+      });
+      cleanups.push(forwarder.close);
+      const { port } = forwarder;
       const form = spec.form;
       servers.push({
         form,

@@ -1,7 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { CoreBinary } from './coreBinary';
 import { findLifeline } from './lifeline';
-import { portAccepts } from './ports';
 import { spawnTracked } from './processes';
 import { documentSecrets, redactSecrets } from './redact';
 
@@ -86,24 +85,6 @@ export class CoreProcess {
 
   get hasExited(): boolean {
     return this._exit !== undefined || this._child.exitCode !== null;
-  }
-
-  /**
-   * Waits until every port accepts connections. False when the core exits first or
-   * the time runs out.
-   */
-  async waitForPorts(ports: readonly number[], timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    const pending = new Set(ports);
-    while (pending.size > 0) {
-      if (this.hasExited || Date.now() > deadline) return false;
-      const open = await Promise.all(
-        [...pending].map(async (p) => [p, await portAccepts(p, 200)] as const),
-      );
-      for (const [port, accepts] of open) if (accepts) pending.delete(port);
-      if (pending.size > 0) await new Promise((r) => setTimeout(r, 5));
-    }
-    return !this.hasExited;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { connect, type Server, type Socket } from 'node:net';
 
 /**
  * Reads a TCP port number written in decimal digits (1–65535; 0 too when `allowZero`,
@@ -14,48 +14,6 @@ export function parsePort(
   if (!/^\d{1,5}$/.test(text) || port < low || port > 65535)
     throw new Error(`${name} is not a port number: ${text}`);
   return port;
-}
-
-const _recent = new Map<number, number>();
-const _reuseAfterMs = 30_000;
-
-function _listen0(): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-/**
- * Reserves `count` free loopback ports by binding them at once, then releases them
- * for a child process to take. Ports handed out recently by this process are not
- * handed out again for a while, so parallel starts do not collide with each other.
- * Only for the local test and demo nodes (host/nodes), Xray servers that cannot bind
- * port 0 and tell which port they got; nothing of the tunnel host takes a port this
- * way (its cores listen on Unix sockets in its run folder).
- */
-export async function freePorts(count: number): Promise<number[]> {
-  const now = Date.now();
-  for (const [port, at] of _recent) if (now - at > _reuseAfterMs) _recent.delete(port);
-  const held: Server[] = [];
-  const ports: number[] = [];
-  try {
-    let attempts = 0;
-    while (ports.length < count && attempts < count * 4 + 16) {
-      attempts++;
-      const server = await _listen0();
-      held.push(server);
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      if (port && !_recent.has(port)) ports.push(port);
-    }
-  } finally {
-    await Promise.all(held.map((s) => new Promise<void>((r) => s.close(() => r()))));
-  }
-  if (ports.length < count) throw new Error('could not reserve free loopback ports');
-  for (const port of ports) _recent.set(port, now);
-  return ports;
 }
 
 /** True when a TCP connection to the endpoint opens within the time (the one reachability test). */

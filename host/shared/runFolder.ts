@@ -54,14 +54,17 @@ export class RunFolder {
 
   private constructor(readonly path: string) {}
 
-  /** Makes a new run folder in the system's temporary folder (`TMPDIR`, else /tmp). */
-  static create(): RunFolder {
+  /**
+   * Makes a new run folder in the system's temporary folder (`TMPDIR`, else /tmp);
+   * `label` goes into its name, after the process id.
+   */
+  static create(label = ''): RunFolder {
     let parent = tmpdir();
     // A socket path must stay short; a long TMPDIR falls back to /tmp.
     if (parent.length > 60) parent = '/tmp';
     _removeLeftovers(parent);
     // mkdtemp makes the folder 0700.
-    const path = mkdtempSync(join(parent, `${_prefix}${process.pid}-`));
+    const path = mkdtempSync(join(parent, `${_prefix}${process.pid}-${label && `${label}-`}`));
     const mode = statSync(path).mode & 0o777;
     if (mode !== 0o700) {
       rmSync(path, { recursive: true, force: true });

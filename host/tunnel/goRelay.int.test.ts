@@ -11,7 +11,6 @@ import { portAccepts } from '../shared/ports';
 import { trackedPids } from '../shared/processes';
 import { randomCredentials, socksGreet, SocketReader } from '../shared/socksRequest';
 import { stablePorts } from '../../testing/stablePorts';
-import { unixSocketAccepts } from '../../testing/unixSocket';
 import { startGoRelay, type ByteCounters, type CoreInbound, type GoRelay } from './goRelay';
 
 // The Go relay in front of a real core: its SOCKS inbound on a loopback port, its HTTP
@@ -35,6 +34,8 @@ beforeAll(async () => {
   targetPort = (target.address() as { port: number }).port;
   folder = mkdtempSync(join(tmpdir(), 'zimo-relay-'));
   coreHttpPath = join(folder, 'http.sock');
+  // Xray's SOCKS inbound listens on TCP only and cannot report a port the system chose,
+  // so its port is named in advance.
   [coreSocks] = await stablePorts(1);
   const accounts = [{ user: credentials.user, pass: credentials.pass }];
   core = CoreProcess.start(requireCore(), {
@@ -50,9 +51,8 @@ beforeAll(async () => {
     ],
     outbounds: [{ protocol: 'freedom' }],
   });
-  expect(await core.waitForPorts([coreSocks!], 10_000)).toBe(true);
-  for (let i = 0; i < 100 && !(await unixSocketAccepts(coreHttpPath)); i++)
-    await new Promise((r) => setTimeout(r, 20));
+  // Every inbound listens once the core has said it started.
+  expect(await core.waitForStart(10_000)).toBe(true);
 });
 
 afterAll(async () => {

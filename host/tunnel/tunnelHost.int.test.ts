@@ -275,9 +275,12 @@ describe('failures', () => {
             (await plugin.measureDelay({ config: XrayConfig.build(u), url: check.url })).delay,
         ),
       );
+      // Each delay is its own node's: the slow node's added 300 ms show in its figure
+      // alone (the others' may grow too on a loaded machine, but not by its latency).
       expect(delays[0]).toBeGreaterThan(0);
-      expect(delays[0]).toBeLessThan(300);
       expect(delays[1]).toBeGreaterThanOrEqual(300);
+      expect(delays[0]).toBeLessThan(delays[1]!);
+      expect(delays[3]).toBeLessThan(delays[1]!);
       expect(delays[2]).toBeLessThanOrEqual(0);
       expect(delays[3]).toBeGreaterThan(0);
     } finally {
