@@ -24,7 +24,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicReference;
 import java.util.stream.Stream;
 import javax.xml.parsers.DocumentBuilderFactory;
@@ -194,14 +194,19 @@ public class ZimoVpnServiceTest {
         assertTrue("the failed start's device is held", open(second));
         assertFalse(shadowOf(system.service()).isForegroundStopped());
 
-        // A start overtaken by a stop with hold before the system delivered it opens no
-        // device when the service comes: the held one stays, and so does the service.
+        // A start overtaken by a stop with hold before it opened its device opens none when
+        // it goes on: the held one stays, and so does the service.
         fixture.launcherExits = false;
-        AtomicInteger configured = new AtomicInteger();
-        ShadowVpnBuilder.configuring = configured::incrementAndGet;
+        CountDownLatch resume = new CountDownLatch(1);
+        AtomicBoolean reached = new AtomicBoolean();
+        ShadowVpnBuilder.configuring = () -> {
+            if (reached.compareAndSet(false, true)) await(resume);
+        };
         fixture.start();
+        system.runUntil("the start is about to open its device", reached::get);
         fixture.controller().stop(true);
-        system.runUntil("the overtaken start is over", () -> configured.get() == 1 && !opening());
+        resume.countDown();
+        system.runUntil("the overtaken start is over", () -> !opening());
         assertEquals(2, ShadowVpnBuilder.established.size());
         assertTrue("the failed start's device is still held", open(second));
         system.step();
