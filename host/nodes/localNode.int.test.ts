@@ -1,15 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray } from '../shared/coreBinary';
-import { CoreProcess } from '../shared/coreProcess';
 import { portAccepts } from '../shared/ports';
-import { requestThroughHttpProxy } from '../shared/proxyRequest';
 import { trackedPids } from '../shared/processes';
-import { RunFolder } from '../shared/runFolder';
 import { startCheckEndpoint, type CheckEndpoint } from './checkEndpoint';
 import { startLocalNode } from './localNode';
+import { requestThroughKey } from '../../testing/clientCore';
 
 // A local node's core listens on a Unix socket in a folder of its own; its port is a
 // forwarder to it. A client core (the app's document, its HTTP inbound on a socket)
@@ -18,7 +15,6 @@ import { startLocalNode } from './localNode';
 const core = findPinnedXray();
 const uuid = '6c1f0e2d-4b3a-4d5c-9e8f-7a6b5c4d3e2f';
 let check: CheckEndpoint;
-let client: RunFolder;
 
 /** This process's node folders in the temporary folder. */
 const nodeFolders = () =>
@@ -26,12 +22,10 @@ const nodeFolders = () =>
 
 beforeAll(async () => {
   check = await startCheckEndpoint();
-  client = RunFolder.create();
 });
 
 afterAll(async () => {
   await check?.close();
-  client?.close();
   expect(trackedPids()).toEqual([]);
 });
 
@@ -44,23 +38,11 @@ describe.runIf(core)('a local node', () => {
     async (network, latencyMs) => {
       const node = await startLocalNode({ network, uuid, latencyMs, core });
       expect(nodeFolders()).toHaveLength(1);
-      const document = JSON.parse(XrayConfig.build(node.url('node'))) as {
-        inbounds: unknown[];
-      };
-      const socketPath = client.socketPath('client');
-      document.inbounds = [{ protocol: 'http', listen: socketPath }];
-      const proxy = CoreProcess.start(core!, document);
       try {
-        expect(await proxy.waitForStart(10_000)).toBe(true);
-        const answer = await requestThroughHttpProxy({
-          socketPath,
-          url: check.url,
-          timeoutMs: 5000,
-        });
+        const answer = await requestThroughKey(core!, node.url('node'), check.url, 5000);
         expect(answer).toMatchObject({ ok: true, status: 204 });
         if (answer.ok) expect(answer.elapsedMs).toBeGreaterThanOrEqual(latencyMs);
       } finally {
-        await proxy.stop();
         await node.close();
       }
       expect(await portAccepts(node.port)).toBe(false);

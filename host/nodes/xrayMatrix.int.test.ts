@@ -13,10 +13,7 @@ import { ConnectionEngine, NodeCandidate } from '../../src/services/connectionEn
 import { VpnConnectionState, VpnService } from '../../src/services/vpnService';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { findPinnedXray, type CoreBinary } from '../shared/coreBinary';
-import { CoreProcess } from '../shared/coreProcess';
 import { portAccepts } from '../shared/ports';
-import { requestThroughHttpProxy } from '../shared/proxyRequest';
-import { RunFolder } from '../shared/runFolder';
 import { stablePorts } from '../../testing/stablePorts';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
@@ -31,6 +28,7 @@ import {
   type XrayServerKit,
 } from './xrayServers';
 import { until } from '../../testing/until';
+import { requestThroughKey } from '../../testing/clientCore';
 
 const core = findPinnedXray();
 let kit: XrayServerKit;
@@ -245,26 +243,9 @@ describe.runIf(core)('Xray matrix', () => {
   ] as const)(
     'what the profile refuses (%s, %s) the core cannot carry either',
     async ([form], { expect }) => {
-      const document = JSON.parse(
-        XrayConfig.build(kit.server(form).key('x', { flow: 'xtls-rprx-vision' })),
-      ) as { inbounds: Record<string, unknown>[] };
-      // The core as the document has it, reached through an HTTP inbound on a socket.
-      const folder = RunFolder.create();
-      const socketPath = folder.socketPath('direct');
-      document.inbounds = [{ protocol: 'http', listen: socketPath }];
-      const direct = CoreProcess.start(core!, document);
-      try {
-        expect(await direct.waitForStart(10_000)).toBe(true);
-        const answer = await requestThroughHttpProxy({
-          socketPath,
-          url: check.url,
-          timeoutMs: 4000,
-        });
-        expect(answer.ok).toBe(false);
-      } finally {
-        await direct.stop();
-        folder.close();
-      }
+      // The core as the document has it cannot carry a request either.
+      const key = kit.server(form).key('x', { flow: 'xtls-rprx-vision' });
+      expect((await requestThroughKey(core!, key, check.url, 4000)).ok).toBe(false);
     },
   );
 
