@@ -11,7 +11,13 @@ import {
   type NodeListSource,
   type ResolvedNodes,
 } from '../../services/connectionEngine';
-import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
+import {
+  HomeScreenState,
+  statusPill,
+  homeTexts,
+  type HomeEngine,
+  type HomeView,
+} from './homeScreenState';
 
 const nodeA: NodeCandidate = {
   url: 'vless://a@a.example:443#A',
@@ -142,7 +148,8 @@ afterEach(() => {
 describe('statusPill', () => {
   it.each([
     ['connected', false, homeTexts.connected, 'accentGreen'],
-    ['connected', true, homeTexts.connected, 'accentGreen'],
+    // An attempt that verifies a node that is up is still an attempt.
+    ['connected', true, 'Подбор сервера\u2026', 'warningAmber'],
     ['connecting', false, 'Подбор сервера\u2026', 'warningAmber'],
     ['disconnected', true, 'Подбор сервера\u2026', 'warningAmber'],
     ['disconnecting', true, 'Подбор сервера\u2026', 'warningAmber'],
@@ -204,7 +211,7 @@ describe('HomeScreenState toggle', () => {
     await flush();
     expect(screen.getView()).toMatchObject({ busy: false, statusLine });
     expect(messages).toEqual(expected);
-    expect(stops()).toBe(result.cancelled ? 1 : 0);
+    expect(stops()).toBe(0); // a cancelled run has stopped the tunnel itself
   });
 
   it('keeps the candidates after a failed attempt', async () => {
@@ -245,38 +252,44 @@ describe('HomeScreenState toggle', () => {
     expect(engine.runs).toEqual([]);
   });
 
-  it('cancels during the probe: the flag, "Отмена…", a disconnect, and one more after the run ends', async () => {
-    const { engine, screen, messages, stops } = await setUp();
+  const pillOf = (view: HomeView) => statusPill(view.state, view.busy, view).text;
+
+  // A cancel keeps the attempt's look ("Подбор сервера…", "Отмена…") until the run has
+  // ended and the tunnel is down; then it is idle and says nothing.
+  it.each([
+    ['during the probe', undefined],
+    ['while a node that came up is verified', 'CONNECTED'],
+    ['while the tunnel stops between two nodes', 'DISCONNECTING'],
+  ])('a tap %s cancels the attempt', async (_name, tunnelWord) => {
+    const { plugin, vpn, engine, screen, messages, stops } = await setUp();
     void screen.toggle();
     await flush();
     const run = engine.lastRun;
-
-    const cancelling = screen.toggle();
-    expect(run.isCancelled()).toBe(true);
-    expect(screen.getView().statusLine).toBe('Отмена\u2026');
-    await cancelling;
-    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
-    expect(stops()).toBe(1);
-
-    run.finish(outcome.cancelled);
+    if (tunnelWord === 'CONNECTED') plugin.emitState('CONNECTED');
+    if (tunnelWord === 'DISCONNECTING') {
+      plugin.stopTunnel = async () => undefined; // the stop has not been reported yet
+      await vpn.disconnect({ hold: true });
+    }
     await flush();
-    expect(stops()).toBe(2);
-    expect(messages).toEqual([]);
-    expect(screen.getView().statusLine).toBeUndefined();
-  });
-
-  it('a tap while the tunnel is up but still being verified only disconnects', async () => {
-    const { plugin, engine, screen, stops } = await setUp();
-    void screen.toggle();
-    await flush();
-    plugin.emitState('CONNECTED');
-    await flush();
-    expect(screen.getView()).toMatchObject({ state: 'connected', busy: true });
+    expect(screen.getView()).toMatchObject({ busy: true, shownState: 'connecting' });
+    if (tunnelWord === 'DISCONNECTING') expect(screen.getView().state).toBe('disconnecting');
 
     await screen.toggle();
-    expect(stops()).toBe(1);
-    expect(engine.lastRun.isCancelled()).toBe(false);
-    expect(screen.getView().busy).toBe(true);
+    expect(run.isCancelled()).toBe(true);
+    expect(stops()).toBe(tunnelWord === 'DISCONNECTING' ? 0 : 1);
+    await flush();
+    const cancelling = screen.getView();
+    expect(cancelling).toMatchObject({ busy: true, statusLine: 'Отмена\u2026' });
+    expect(pillOf(cancelling)).toBe('Подбор сервера\u2026');
+    await screen.toggle(); // a second tap adds nothing
+    expect(engine.runs).toHaveLength(1);
+
+    if (tunnelWord === 'DISCONNECTING') plugin.emitState('DISCONNECTED');
+    run.finish(outcome.cancelled);
+    await flush();
+    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
+    expect(pillOf(screen.getView())).toBe('Отключено');
+    expect(messages).toEqual([]);
   });
 
   it('ignores a tap while disconnecting', async () => {
@@ -324,33 +337,26 @@ describe('HomeScreenState toggle', () => {
     expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
   });
 
-  it('ties the cancel flag to one attempt: a cancelled run still ending shows nothing of its own', async () => {
-    const { engine, screen, messages, stops } = await setUp();
+  it('ties the cancel flag to one attempt: a cancelled run that still connected is stopped, and shows nothing', async () => {
+    const { plugin, engine, screen, messages, stops } = await setUp();
     void screen.toggle();
     await flush();
     const first = engine.lastRun;
     await screen.toggle(); // cancel
-    await flush(); // the tunnel reports disconnected
+    first.onTrying(nodeA); // the cancelled run no longer writes the status line
+    expect(screen.getView().statusLine).toBe('Отмена\u2026');
+    plugin.emitState('CONNECTED');
+    first.finish(outcome.verified(nodeA, 5)); // it ended just before it saw the cancel
+    await flush();
+    expect(stops()).toBe(2);
+    expect(screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+    expect(screen.getView().statusLine).toBeUndefined();
 
-    void screen.toggle(); // a new attempt while the first still runs in the engine
+    void screen.toggle(); // a new attempt, with a flag of its own
     await flush();
     const second = engine.lastRun;
     expect(first.isCancelled()).toBe(true);
     expect(second.isCancelled()).toBe(false);
-    expect(screen.getView()).toMatchObject({ busy: true, statusLine: 'Подбор сервера\u2026' });
-
-    first.onTrying(nodeA); // the stale run no longer writes the status line
-    expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
-    first.finish(outcome.verified(nodeA, 5)); // no cancel check after a fallback connect
-    await flush();
-    // Its result is not shown: only its closing disconnect, whose event clears the line.
-    expect(stops()).toBe(2);
-    expect(screen.getView()).toMatchObject({
-      state: 'disconnected',
-      busy: true,
-      statusLine: undefined,
-    });
-
     second.finish(outcome.verified(nodeB, 9));
     await flush();
     expect(screen.getView()).toMatchObject({
@@ -383,7 +389,7 @@ describe('HomeScreenState watching the tunnel', () => {
     expect(engine.runs).toHaveLength(1); // one failure is not enough
     await vi.advanceTimersByTimeAsync(5_000);
     expect(engine.runs).toHaveLength(2);
-    expect(engine.lastRun.options).toEqual({ lastHost: 'a.example', holdOnFailure: true });
+    expect(engine.lastRun.options).toEqual({ search: { lastHost: 'a.example' } });
     expect(messages).toEqual([homeTexts.lookingElsewhere]);
     expect(homeTexts.lookingElsewhere).toBe('Сервер перестал отвечать. Ищем другой\u2026');
     const view = screen.getView();
@@ -406,7 +412,7 @@ describe('HomeScreenState watching the tunnel', () => {
     plugin.connectedDelay = () => -1;
     await vi.advanceTimersByTimeAsync(35_000);
     expect(engine.runs).toHaveLength(3);
-    expect(engine.lastRun.options).toMatchObject({ lastHost: 'b.example' });
+    expect(engine.lastRun.options).toEqual({ search: { lastHost: 'b.example' } });
   });
 
   it('a search that finds nothing ends with the failure message', async () => {
