@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureTexts } from '../../core/texts';
 import { TunnelCallError, TunnelFailureCode } from '../../platform/tunnel/protocol';
+import { MemorySessionPages } from '../../platform/sessionPages';
 import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
@@ -580,8 +581,11 @@ describe('HomeScreenState with the real engine and VPN service', () => {
     'vless://11111111-2222-3333-4444-555555555555@slow.example:443?type=tcp&security=none#Slow',
   ];
 
-  async function setUpReal(subscriptions: NodeListSource = { fetchNodeUrls: async () => urls }) {
-    const plugin = new FakeTunnelPlugin();
+  async function setUpReal(
+    subscriptions: NodeListSource = { fetchNodeUrls: async () => urls },
+    shared: { plugin?: FakeTunnelPlugin; pages?: MemorySessionPages } = {},
+  ) {
+    const plugin = shared.plugin ?? new FakeTunnelPlugin();
     plugin.serverDelay = (config) => (config.includes('fast.example') ? 30 : 90);
     const vpn = new VpnService({
       plugin,
@@ -598,10 +602,12 @@ describe('HomeScreenState with the real engine and VPN service', () => {
       go: () => {},
       showMessage: (text) => messages.push(text),
       addResumeListener: async () => ({ remove: async () => {} }),
+      ...(shared.pages ? { pages: shared.pages.page() } : {}),
+      watchTimings: { checkPeriodMs: 30_000, retryMs: 5_000, stallMs: 5_000 },
     });
     screen.start();
     await flush();
-    return { plugin, screen, messages };
+    return { plugin, vpn, screen, messages };
   }
 
   it('connects to the fastest node, then a tap disconnects', async () => {
@@ -683,6 +689,102 @@ describe('HomeScreenState with the real engine and VPN service', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(plugin.callsTo('requestVpnPermission')).toHaveLength(1);
     expect(plugin.callsTo('startTunnel')).toEqual([]);
+  });
+
+  it('a tap while a node that came up is verified cancels: that tunnel stops, no next node is tried', async () => {
+    const { plugin, screen, messages } = await setUpReal();
+    plugin.connectedDelay = () => new Promise((resolve) => setTimeout(() => resolve(-1), 200));
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(300); // "Fast" is up, its first check under way
+    expect(screen.getView()).toMatchObject({ state: 'connected', busy: true });
+    expect(screen.getView().shownState).toBe('connecting');
+    await screen.toggle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+    expect(screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+    expect(messages).toEqual([]);
+  });
+
+  it('a tunnel found up is checked at once: lost → a search that finds nothing verified → "Отключено" and why', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.node = { label: 'Fast', delayMs: 30 };
+    plugin.values.elapsed = '00:10:00';
+    plugin.tunnelWord = 'CONNECTED'; // up before this page (a reload, another profile)
+    plugin.statusOnInit = true;
+    plugin.connectedDelay = () => -1; // carries nothing; nor will any node
+    const { screen, messages, vpn } = await setUpReal(undefined, { plugin });
+    expect(plugin.callsTo('measureConnectedDelay')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000); // the retry fails too: lost
+    const searching = screen.getView();
+    expect(searching).toMatchObject({ busy: true, searching: true, shownState: 'connecting' });
+    expect(statusPill(searching.state, searching.busy, searching).text).toBe(homeTexts.searching);
+    // The clock is paused while the search runs, whatever the tunnel reports meanwhile.
+    const paused = searching.elapsedMs;
+    expect(paused).toBeGreaterThanOrEqual(600_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen.getView().elapsedMs).toBe(paused);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Both nodes came up but none verified: no unverified fallback in a search.
+    expect(plugin.callsTo('startTunnel')).toHaveLength(2);
+    expect(messages).toEqual([homeTexts.lookingElsewhere, failureTexts.noNodeAnswered]);
+    const view = screen.getView();
+    expect(view).toMatchObject({ state: 'disconnected', busy: false, unverified: false });
+    expect(statusPill(view.state, view.busy, view).text).toBe('Отключено');
+    // The last stop lifts the block outside the tunnel; the ones between nodes held it.
+    expect(plugin.callsTo('stopTunnel').at(-1)).toBeUndefined();
+    expect(vpn.state).toBe('disconnected');
+  });
+
+  it('20 pages of one session tapping at once run one attempt, end on one node and agree', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.connectAfterMs = 100;
+    const pages = new MemorySessionPages();
+    const tabs = [];
+    for (let i = 0; i < 20; i++) tabs.push(await setUpReal(undefined, { plugin, pages }));
+    for (const tab of tabs) void tab.screen.toggle();
+    await flush();
+    expect(tabs.every((tab) => tab.screen.getView().busy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+    expect(plugin.callsTo('measureDelay')).toHaveLength(2);
+    const views = tabs.map((tab) => tab.screen.getView());
+    for (const view of views) {
+      expect(view).toMatchObject({
+        state: 'connected',
+        busy: false,
+        unverified: false,
+        statusLine: 'Авто \u00b7 Fast \u00b7 30 ms',
+      });
+    }
+    expect(tabs.flatMap((tab) => tab.messages)).toEqual([]);
+
+    // A page that joins follows the attempt as it goes, and its tap cancels it for all.
+    await tabs[0]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    plugin.connectAfterMs = 5_000;
+    void tabs[0]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tabs[7]!.screen.getView()).toMatchObject({ busy: true, statusLine: 'Пробуем: Fast' });
+    await tabs[7]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(2);
+    for (const tab of tabs)
+      expect(tab.screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+  });
+
+  it('an attempt that ends unverified is shown so on every page', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const pages = new MemorySessionPages();
+    const first = await setUpReal(undefined, { plugin, pages });
+    const second = await setUpReal(undefined, { plugin, pages });
+    plugin.connectedDelay = () => -1;
+    void first.screen.toggle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const tab of [first, second]) {
+      expect(tab.screen.getView()).toMatchObject({ state: 'connected', unverified: true });
+      expect(tab.messages).toEqual([homeTexts.unverified]);
+    }
   });
 
   it('tells that the key service is out of reach when its list was missing and no node answered', async () => {
