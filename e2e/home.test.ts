@@ -149,6 +149,29 @@ describe('home screen through the desktop tunnel host', () => {
   });
 });
 
+describe('the tabs of one browser profile', () => {
+  it('tapping at once run one attempt between them, end on one node and agree', async () => {
+    const first = await openHome();
+    const second = await stack.context!.newPage();
+    await second.goto(`${first.url()}`);
+    await second.locator('[data-connect-button]').waitFor();
+    await Promise.all([first, second].map((p) => p.locator('[data-connect-button]').click()));
+    const line = /^Авто \u00b7 Local Fast \u00b7 \d+ ms$/;
+    for (const page of [first, second])
+      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(line);
+    // One attempt: the same node with the same measured delay, and one look.
+    expect(await statusLine(second)).toBe(await statusLine(first));
+    expect(await pill(first)).toBe('Подключено');
+    expect(await pill(second)).toBe('Подключено');
+    await screenshot(second, 'home-second-tab-joined');
+
+    await second.locator('[data-connect-button]').click();
+    for (const page of [first, second])
+      await expect.poll(() => pill(page), { timeout: 10_000 }).toBe('Отключено');
+    await second.close();
+  }, 60_000);
+});
+
 describe('the tunnel watched while it is up', () => {
   // Runs last in this file: it kills the fast node's server.
   it('the node’s server dies: the message, then the switch to the other node within 70 s', async () => {

@@ -10,7 +10,7 @@ import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
-import { MemorySessionPages, webSessionPages, type SessionPages } from '../platform/sessionPages';
+import { LocalSessionPages, webSessionPages, type SessionPages } from '../platform/sessionPages';
 import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
@@ -81,7 +81,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         links: createLinkOpener({ native: true }),
         keyLinks: createKeyLinks({ native: true }),
         // The phone's app is one page.
-        sessionPages: new MemorySessionPages().page(),
+        sessionPages: new LocalSessionPages().page(),
         // The shell's plugins are native: nothing to load ahead.
         warmUp: () => undefined,
       };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureTexts } from '../../core/texts';
 import { TunnelCallError, TunnelFailureCode } from '../../platform/tunnel/protocol';
-import { MemorySessionPages } from '../../platform/sessionPages';
+import { LocalSessionPages } from '../../platform/sessionPages';
 import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
@@ -583,7 +583,7 @@ describe('HomeScreenState with the real engine and VPN service', () => {
 
   async function setUpReal(
     subscriptions: NodeListSource = { fetchNodeUrls: async () => urls },
-    shared: { plugin?: FakeTunnelPlugin; pages?: MemorySessionPages } = {},
+    shared: { plugin?: FakeTunnelPlugin; pages?: LocalSessionPages } = {},
   ) {
     const plugin = shared.plugin ?? new FakeTunnelPlugin();
     plugin.serverDelay = (config) => (config.includes('fast.example') ? 30 : 90);
@@ -739,7 +739,7 @@ describe('HomeScreenState with the real engine and VPN service', () => {
   it('20 pages of one session tapping at once run one attempt, end on one node and agree', async () => {
     const plugin = new FakeTunnelPlugin();
     plugin.connectAfterMs = 100;
-    const pages = new MemorySessionPages();
+    const pages = new LocalSessionPages();
     const tabs = [];
     for (let i = 0; i < 20; i++) tabs.push(await setUpReal(undefined, { plugin, pages }));
     for (const tab of tabs) void tab.screen.toggle();
@@ -775,7 +775,7 @@ describe('HomeScreenState with the real engine and VPN service', () => {
 
   it('an attempt that ends unverified is shown so on every page', async () => {
     const plugin = new FakeTunnelPlugin();
-    const pages = new MemorySessionPages();
+    const pages = new LocalSessionPages();
     const first = await setUpReal(undefined, { plugin, pages });
     const second = await setUpReal(undefined, { plugin, pages });
     plugin.connectedDelay = () => -1;

@@ -3,7 +3,7 @@ import { settings, type TunnelWatchSettings } from '../../core/settings';
 import { failureTexts, type FailureReason } from '../../core/texts';
 import { TunnelWatch } from '../../services/tunnelWatch';
 import type { ListenerHandle } from '../../platform/listener';
-import { MemorySessionPages, type SessionPages } from '../../platform/sessionPages';
+import { LocalSessionPages, type SessionPages } from '../../platform/sessionPages';
 import {
   VpnConnectionState,
   zeroStats,
@@ -263,7 +263,7 @@ export class HomeScreenState {
     this._vpn = deps.vpn;
     this._storage = deps.storage;
     this._engine = deps.engine;
-    this._pages = deps.pages ?? new MemorySessionPages().page();
+    this._pages = deps.pages ?? new LocalSessionPages().page();
     this._now = deps.now ?? Date.now;
     this._elapsedAnchor = this._now();
     // The first frame is drawn before `start` runs (which reads these again): it must
@@ -403,7 +403,8 @@ export class HomeScreenState {
     retry = true,
   ): Promise<void> {
     const ran = await this._pages.runAlone(() => this._runAttempt(session, key, plan, search));
-    if (!ran && this._shown(session) && !this._busy) await this._follow(session, '', retry);
+    if (!ran && this._shown(session) && !this._busy)
+      await this._follow(session, '', retry ? { search } : undefined);
   }
 
   /** Shows `attempt` as running: busy, its line, the clock paused and the watch off. */
@@ -523,13 +524,13 @@ export class HomeScreenState {
 
   /**
    * Follows another page's attempt (`id`, or "" when not yet known) until it ends. When
-   * the lock turns out free without any attempt heard of (it was only looked at), a
-   * tap's own attempt is started after all (`retry`).
+   * the lock turns out free without any attempt heard of (it was only looked at), this
+   * page's own attempt (`retry`) is started after all.
    */
   private async _follow(
     session: Session,
     id: string,
-    retry: boolean,
+    retry: { search: { lastHost: string | undefined } | undefined } | undefined,
     heard?: { line: string; search: boolean },
   ): Promise<void> {
     const attempt: Attempt = {
@@ -550,7 +551,7 @@ export class HomeScreenState {
     if (attempt.id === '' && retry && !attempt.cancelled && key !== undefined) {
       attempt.ended = true;
       this._busy = false;
-      await this._lead(session, key, this._plan, undefined, false);
+      await this._lead(session, key, this._plan, retry.search, false);
       return;
     }
     // The page that ran it went away without telling its end: the tunnel says it.
@@ -592,11 +593,13 @@ export class HomeScreenState {
           this._rebuild();
         } else if (!running) {
           // Another page's attempt: this page shows it too, and its tap cancels it.
-          void this._follow(session, message.id, false, message);
+          void this._follow(session, message.id, undefined, message);
         }
         return;
       case 'cancel':
-        if (running && attempt.own && attempt.id === message.id) void this._cancel(session);
+        // A page that had not yet heard which attempt runs cancels whichever does.
+        if (running && attempt.own && (message.id === attempt.id || message.id === ''))
+          void this._cancel(session);
         return;
       case 'ended':
         if (running && !attempt.own && (attempt.id === '' || attempt.id === message.id))

@@ -1,5 +1,5 @@
 import type { SessionPages } from './definitions';
-import { MemorySessionPages } from './memory';
+import { LocalSessionPages } from './local';
 
 const _lockName = 'zimo.attempt';
 const _channelName = 'zimo.attempt';
@@ -11,7 +11,7 @@ const _channelName = 'zimo.attempt';
  */
 export function webSessionPages(): SessionPages {
   const locks = globalThis.navigator?.locks;
-  if (!locks || typeof BroadcastChannel === 'undefined') return new MemorySessionPages().page();
+  if (!locks || typeof BroadcastChannel === 'undefined') return new LocalSessionPages().page();
   const channel = new BroadcastChannel(_channelName);
   const listeners = new Set<(message: unknown) => void>();
   channel.onmessage = (event: MessageEvent) => {

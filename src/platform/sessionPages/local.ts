@@ -5,7 +5,7 @@ import type { SessionPages } from './definitions';
  * the Web Locks or BroadcastChannel interfaces, and tests (each `page()` one page).
  * Messages are delivered on a later microtask, as a channel between pages would.
  */
-export class MemorySessionPages {
+export class LocalSessionPages {
   private _held = false;
   private readonly _waiters: (() => void)[] = [];
   private readonly _pages = new Set<Set<(message: unknown) => void>>();
