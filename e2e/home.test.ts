@@ -129,12 +129,11 @@ describe('home screen through the desktop tunnel host', () => {
     const button = page.locator('[data-connect-button]');
     await button.click();
     await expect.poll(() => pill(page)).toBe('Подбор сервера\u2026');
+    // The violet pulses and the turning arc from the tap on, while the nodes are measured too.
+    expect(await button.getAttribute('data-state')).toBe('connecting');
     if (slowStart) {
-      // The violet pulses and the turning arc, and the node being tried.
-      await page
-        .locator('[data-connect-button][data-state="connecting"]')
-        .waitFor({ timeout: 20_000 });
-      expect(await statusLine(page)).toBe('Пробуем: Local Fast');
+      // The node being tried.
+      await expect.poll(() => statusLine(page), { timeout: 20_000 }).toBe('Пробуем: Local Fast');
       await page.waitForTimeout(500);
       await screenshot(page, 'home-connecting');
     }
