@@ -63,5 +63,13 @@ describe('a failed connection says why', () => {
     await expect.poll(() => statusLine(page), { timeout: 10_000 }).toMatch(line);
     await screenshot(second, 'home-second-tab-node');
     expect(await second.evaluate(() => JSON.stringify(sessionStorage))).not.toContain('Узел');
+
+    // A new browser profile is a session of its own: it shows the same tunnel, as it is.
+    const fresh = await stack.openPage('/key-entry');
+    await reachHome(fresh, key, { settleMs: 0 });
+    await expect.poll(() => statusLine(fresh), { timeout: 10_000 }).toMatch(line);
+    expect(await screens(fresh).pill.textContent()).toBe('Подключено');
+    await fresh.reload();
+    await expect.poll(() => statusLine(fresh), { timeout: 10_000 }).toMatch(line);
   });
 });

@@ -129,12 +129,11 @@ describe('home screen through the desktop tunnel host', () => {
     const button = page.locator('[data-connect-button]');
     await button.click();
     await expect.poll(() => pill(page)).toBe('Подбор сервера\u2026');
+    // The violet pulses and the turning arc from the tap on, while the nodes are measured too.
+    expect(await button.getAttribute('data-state')).toBe('connecting');
     if (slowStart) {
-      // The violet pulses and the turning arc, and the node being tried.
-      await page
-        .locator('[data-connect-button][data-state="connecting"]')
-        .waitFor({ timeout: 20_000 });
-      expect(await statusLine(page)).toBe('Пробуем: Local Fast');
+      // The node being tried.
+      await expect.poll(() => statusLine(page), { timeout: 20_000 }).toBe('Пробуем: Local Fast');
       await page.waitForTimeout(500);
       await screenshot(page, 'home-connecting');
     }
@@ -147,6 +146,29 @@ describe('home screen through the desktop tunnel host', () => {
     expect(await pill(page)).toBe('Отключено');
     expect(stack.tunnelHost.tunnelCorePid()).toBeUndefined();
   });
+});
+
+describe('the tabs of one browser profile', () => {
+  it('tapping at once run one attempt between them, end on one node and agree', async () => {
+    const first = await openHome();
+    const second = await stack.context!.newPage();
+    await second.goto(`${first.url()}`);
+    await second.locator('[data-connect-button]').waitFor();
+    await Promise.all([first, second].map((p) => p.locator('[data-connect-button]').click()));
+    const line = /^Авто \u00b7 Local Fast \u00b7 \d+ ms$/;
+    for (const page of [first, second])
+      await expect.poll(() => statusLine(page), { timeout: 30_000 }).toMatch(line);
+    // One attempt: the same node with the same measured delay, and one look.
+    expect(await statusLine(second)).toBe(await statusLine(first));
+    expect(await pill(first)).toBe('Подключено');
+    expect(await pill(second)).toBe('Подключено');
+    await screenshot(second, 'home-second-tab-joined');
+
+    await second.locator('[data-connect-button]').click();
+    for (const page of [first, second])
+      await expect.poll(() => pill(page), { timeout: 10_000 }).toBe('Отключено');
+    await second.close();
+  }, 60_000);
 });
 
 describe('the tunnel watched while it is up', () => {

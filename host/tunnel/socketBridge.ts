@@ -55,8 +55,8 @@ class _Bridge {
   readonly tunnel: TunnelController;
 
   constructor(private readonly _options: SocketBridgeOptions) {
-    this.tunnel = _options.tunnel((status, owner, node) => {
-      for (const socket of this.subscribers) this._statusFor(socket, status, owner, node);
+    this.tunnel = _options.tunnel((status, _owner, node) => {
+      for (const socket of this.subscribers) this._statusFor(socket, status, node);
     });
   }
 
@@ -77,15 +77,16 @@ class _Bridge {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
 
+  /**
+   * The tunnel as it is, to every page, whichever session started it: the one tunnel of
+   * this machine is what each page shows (a new browser profile, a reload).
+   */
   private _statusFor(
     socket: WebSocket,
     status: TunnelStatusFields,
-    owner: TunnelOwner,
     node: TunnelNode | undefined,
   ): void {
-    const own = owner !== undefined && this.sessions.get(socket) === owner;
-    // The node is the owner's to know: another session is told only that nothing of its own runs.
-    this._send(socket, { event: 'tunnelStatus', status, own, ...(own && node ? { node } : {}) });
+    this._send(socket, { event: 'tunnelStatus', status, ...(node ? { node } : {}) });
   }
 
   private _onMessage(socket: WebSocket, data: unknown): void {
@@ -135,7 +136,7 @@ class _Bridge {
       case 'initTunnel':
         this.subscribers.add(socket);
         // A page that attaches (or re-attaches) learns the current state at once.
-        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.owner, tunnel.node));
+        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.node));
         return {};
       case 'requestVpnPermission':
         return { granted: this._options.permission };
@@ -153,7 +154,7 @@ class _Bridge {
       }
       case 'measureConnectedDelay': {
         const url = this._checkUrlOf(args);
-        return { delay: url ? await tunnel.measureConnected(url, this.sessions.get(socket)) : -1 };
+        return { delay: url ? await tunnel.measureConnected(url) : -1 };
       }
     }
   }

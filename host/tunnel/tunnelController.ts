@@ -273,12 +273,12 @@ export class TunnelController {
   }
 
   /**
-   * One request through the running tunnel, in ms; -1 when none is connected, when
-   * another session started it, or when the request fails.
+   * One request through the running tunnel, in ms; -1 when none is connected or when
+   * the request fails. Any page may ask, whichever session started the tunnel.
    */
-  async measureConnected(url: string, owner?: TunnelOwner): Promise<number> {
+  async measureConnected(url: string): Promise<number> {
     const session = this._session;
-    if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
+    if (!session || session.word !== TunnelWord.connected) return -1;
     if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
     if (!session.privateInbound) return -1;
     const result = await requestThroughHttpProxy({

@@ -154,7 +154,7 @@ describe.each(['tcp', 'ws'] as const)('a live %s node', (network) => {
 });
 
 describe('the node in use', () => {
-  it('goes with every status to each page of the session that started it, and is logged escaped', async () => {
+  it('goes with every status to every page, whichever session started it, and is logged escaped', async () => {
     const session = 'first-page-session-0001';
     const label = 'Узел\u001b[31m\nfake line';
     const starter = nodeTunnelPlugin(host.url, { session });
@@ -164,8 +164,8 @@ describe('the node in use', () => {
       startOptions(XrayConfig.build(nodes.tcp.url('named')), { node: { label, delayMs: 7 } }),
     );
 
-    // A page of the same session opened later (a reload, another tab) hears the node
-    // with the tunnel's state; a page of another session hears neither.
+    // A page opened later hears the node with the tunnel's state: of the same session (a
+    // reload, another tab) or of another (a new browser profile).
     const heard = async (name: string) => {
       const page = nodeTunnelPlugin(host.url, { session: name });
       const seen: { status: unknown; node?: unknown }[] = [];
@@ -179,8 +179,8 @@ describe('the node in use', () => {
     expect(own).toMatchObject({ node: { label, delayMs: 7 } });
     expect((own.status as string[])[5]).toBe('CONNECTED');
     const foreign = await heard('another-session-0123456789');
-    expect((foreign.status as string[])[5]).toBe('DISCONNECTED');
-    expect(foreign.node).toBeUndefined();
+    expect((foreign.status as string[])[5]).toBe('CONNECTED');
+    expect(foreign).toMatchObject({ node: { label, delayMs: 7 } });
 
     await starter.stopTunnel();
     await until(() => logLines.some((l) => l.startsWith('tunnel down')), 3000);
@@ -425,7 +425,7 @@ describe('the local proxy', () => {
 });
 
 describe('sessions', () => {
-  it('a tunnel that another program started is not shown as the page’s connection', async () => {
+  it('a tunnel that another session started is shown to every page as it is, and checked through', async () => {
     const connected = nextEvent((s) => s[5] === 'CONNECTED');
     await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('page'))));
     await connected;
@@ -444,14 +444,10 @@ describe('sessions', () => {
       // A periodic report or two of the program's tunnel reaches the page as well.
       const reports = events.length;
       expect(await until(() => events.length >= reports + 2, 10_000)).toBe(true);
-      // Until the swap reaches the host the page's own tunnel may still report itself
-      // connected; from the first report that it is stopped on, none shows a connection.
-      const after = events.slice(seen);
-      const swapped = after.findIndex(isStopped);
-      expect(swapped).toBeGreaterThanOrEqual(0);
-      expect(after.slice(0, swapped).every((s) => s[5] === 'CONNECTED')).toBe(true);
-      expect(after.slice(swapped).every(isStopped)).toBe(true);
-      expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBe(-1);
+      // The page hears the swap as it happens, and then the program's tunnel, connected.
+      expect(events.slice(seen).some((s) => s[5] === 'CONNECTING')).toBe(true);
+      expect(events.at(-1)![5]).toBe('CONNECTED');
+      expect((await plugin.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
       expect((await program.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);
       expect(logLines.join('\n')).toMatch(/replaced by one that another page started/);
     } finally {

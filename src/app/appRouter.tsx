@@ -48,6 +48,7 @@ function _createRouter(services: AppServices) {
     storage,
     engine,
     addResumeListener: (listener: () => void) => platform.appInfo.addResumeListener(listener),
+    pages: platform.sessionPages,
   };
   const keyEntryServices = {
     storage,

@@ -1,6 +1,7 @@
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import { MemoryKeyLinks } from '../platform/keyLinks/memory';
+import { LocalSessionPages } from '../platform/sessionPages/local';
 import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import { browserFacilities, type PlatformAdapters } from './platformAdapters';
 
@@ -18,6 +19,7 @@ export function fakePlatformAdapters(): PlatformAdapters & {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferencesStore(),
     keyLinks: new MemoryKeyLinks(),
+    sessionPages: new LocalSessionPages().page(),
     warmUp: () => undefined,
   };
 }

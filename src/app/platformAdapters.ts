@@ -10,6 +10,7 @@ import { createLinkOpener, type LinkOpener } from '../platform/links';
 import { isNativePlatform } from '../platform/platform';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
+import { LocalSessionPages, webSessionPages, type SessionPages } from '../platform/sessionPages';
 import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
@@ -34,6 +35,8 @@ export interface PlatformAdapters {
   readonly links: LinkOpener;
   /** Keys that arrive by link (never stored or activated without the user's tap). */
   readonly keyLinks: KeyLinks;
+  /** The other pages of this page's session (the tabs of one browser profile). */
+  readonly sessionPages: SessionPages;
   /**
    * Starts loading, side by side, what start-up and the first screens will use (code
    * and the tunnel host's token), without using it yet.
@@ -77,6 +80,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         clipboard: createClipboard({ native: true }),
         links: createLinkOpener({ native: true }),
         keyLinks: createKeyLinks({ native: true }),
+        // The phone's app is one page.
+        sessionPages: new LocalSessionPages().page(),
         // The shell's plugins are native: nothing to load ahead.
         warmUp: () => undefined,
       };
@@ -88,6 +93,7 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
         keyLinks: createKeyLinks({ native: false }),
+        sessionPages: webSessionPages(),
         secureStore: new WebSecureStore(),
         preferences: new CapacitorPreferencesStore(),
         warmUp: () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { settings } from '../core/settings';
+import { maxNodeLabelLength, readTunnelNode } from '../platform/tunnel/protocol';
 import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
 import { VpnConnectionState, VpnService } from './vpnService';
 import {
@@ -38,6 +39,11 @@ interface NodeScript {
 class FakeVpn implements EngineVpn {
   state: VpnConnectionState = VpnConnectionState.disconnected;
   readonly log: string[] = [];
+  /** The consent dialog: how long the user takes, and the answer. */
+  consent = { afterMs: 0, granted: true };
+  /** When each permission ask was answered, and what each `connect` was told. */
+  readonly permissionAnswers: number[] = [];
+  readonly permitted: (boolean | undefined)[] = [];
   private readonly _attempts = new Map<string, number>();
   private _current: { host: string; attempt: Attempt; checks: number } | undefined;
   private _timers: ReturnType<typeof setTimeout>[] = [];
@@ -53,9 +59,20 @@ class FakeVpn implements EngineVpn {
     return this._script(url).delay ?? 100;
   }
 
-  async connect(url: string): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
+    if (this.consent.afterMs > 0) await new Promise((r) => setTimeout(r, this.consent.afterMs));
+    this.permissionAnswers.push(Date.now());
+    return this.consent.granted;
+  }
+
+  async connect(
+    url: string,
+    _node?: unknown,
+    options: { permitted?: boolean } = {},
+  ): Promise<boolean> {
     const host = NodeCandidate.fromUrl(url)!.host;
     this.log.push(`connect ${host}`);
+    this.permitted.push(options.permitted);
     const n = this._attempts.get(host) ?? 0;
     this._attempts.set(host, n + 1);
     const attempts = this._script(url).attempts ?? [{ upAfterMs: 0 }];
@@ -171,19 +188,17 @@ describe('ConnectionEngine.resolveCandidates', () => {
   });
 
   it('cuts a long subscription to its cap, first nodes first, and says so', async () => {
-    const lines: string[] = [];
     const urls = Array.from({ length: 5000 }, (_, i) => `vless://a@n${i}.example:443#n${i}`);
     const engine = new ConnectionEngine({
       vpn: new FakeVpn(),
       subscriptions: { fetchNodeUrls: async () => urls },
       maxNodes: 200,
-      log: (line) => lines.push(line),
     });
-    const { candidates } = await engine.resolveCandidates(ordinaryKey);
+    const { candidates, leftOut } = await engine.resolveCandidates(ordinaryKey);
     expect(candidates).toHaveLength(200);
     expect(candidates[0]!.host).toBe('n0.example');
     expect(candidates[199]!.host).toBe('n199.example');
-    expect(lines).toEqual(['subscription: 5000 nodes, only the first 200 are used']);
+    expect(leftOut).toBe(4800);
   });
 
   it('moves a catalogue key onto the first row of each catalogue server', async () => {
@@ -455,6 +470,112 @@ describe('ConnectionEngine.autoConnect', () => {
   });
 });
 
+describe('ConnectionEngine.autoConnect: a search, the consent dialog, a cancel', () => {
+  const noTraffic = { attempts: [{ upAfterMs: 0, checks: [0] }] };
+  /** Runs a search (the tunnel on "a" was lost) to its end. */
+  async function search(scripts: Record<string, NodeScript>) {
+    const vpn = new FakeVpn(scripts);
+    const tried: string[] = [];
+    const pending = engineWith(vpn).autoConnect(
+      [node('a'), node('b'), node('c')],
+      () => false,
+      (c) => tried.push(c.host),
+      { search: { lastHost: 'a' } },
+    );
+    await vi.runAllTimersAsync();
+    return { vpn, tried, result: await pending };
+  }
+
+  it.each<[string, Record<string, NodeScript>, AutoConnectResult | 'b verified', string[]]>([
+    ['another node verifies', { a: { delay: 5 }, b: { delay: 20 } }, 'b verified', ['b']],
+    [
+      'every node comes up but none verifies: no unverified fallback',
+      { a: noTraffic, b: noTraffic, c: noTraffic },
+      AutoConnectResult.failed('noNodeAnswered'),
+      ['b', 'c', 'a'],
+    ],
+    [
+      'no node comes up',
+      { a: { attempts: [{ start: false }] }, b: { attempts: [{}] }, c: { attempts: [{}] } },
+      AutoConnectResult.failed('noNodeAnswered'),
+      ['b', 'c', 'a'],
+    ],
+  ])('lost → search: %s', async (_name, scripts, expected, tried) => {
+    const { vpn, tried: seen, result } = await search(scripts);
+    if (expected === 'b verified')
+      expect(result).toEqual(AutoConnectResult.verified(node('b'), 20));
+    else expect(result).toBe(expected);
+    // The node that was lost is tried last; between nodes the block is held.
+    expect(seen).toEqual(tried);
+    const stops = vpn.log.filter((e) => e.startsWith('disconnect'));
+    if (expected === 'b verified') expect(stops).toEqual([]);
+    else {
+      // Nothing found: the last stop lifts the block ("disconnected" is what the device is).
+      expect(stops.slice(0, -1).every((e) => e === 'disconnect (hold)')).toBe(true);
+      expect(vpn.log.at(-1)).toBe('disconnect');
+      expect(vpn.log.filter((e) => e.startsWith('connect'))).toHaveLength(3);
+    }
+  });
+
+  it('a user who takes 13 s in the consent dialog still connects; asked once per run', async () => {
+    const vpn = new FakeVpn({
+      a: { delay: 10, attempts: [{ start: false }] },
+      b: { delay: 20, attempts: [{ upAfterMs: 11_900 }] },
+    });
+    vpn.consent = { afterMs: 13_000, granted: true };
+    const { result } = await autoConnect(vpn, [node('a'), node('b')]);
+    expect(result).toEqual(AutoConnectResult.verified(node('b'), 20));
+    expect(vpn.permissionAnswers).toHaveLength(1);
+    // Each start is told that the permission was just granted: no second dialog.
+    expect(vpn.permitted).toEqual([true, true]);
+  });
+
+  it('a refused permission ends the run before any start', async () => {
+    const vpn = new FakeVpn();
+    vpn.consent = { afterMs: 2_000, granted: false };
+    const { result } = await autoConnect(vpn, [node('a'), node('b')]);
+    expect(result).toBe(AutoConnectResult.failed('permissionDenied'));
+    expect(vpn.log.filter((e) => e.startsWith('connect'))).toEqual([]);
+  });
+
+  it.each([
+    ['while a node that does not verify is checked', 700],
+    ['during the pause after it', 1_900],
+  ])('a cancel %s is a cancel: no next node is tried', async (_name, cancelAfterMs) => {
+    const vpn = new FakeVpn({ a: { delay: 10, ...noTraffic }, b: { delay: 20 } });
+    let cancelled = false;
+    const run = engineWith(vpn).autoConnect(
+      [node('a'), node('b')],
+      () => cancelled,
+      () => undefined,
+    );
+    setTimeout(() => (cancelled = true), cancelAfterMs);
+    await vi.runAllTimersAsync();
+    expect(await run).toBe(AutoConnectResult.cancelled);
+    expect(vpn.log.filter((e) => e.startsWith('connect'))).toEqual(['connect a']);
+    expect(vpn.log.at(-1)).toBe('disconnect');
+  });
+
+  it('a cancel during a slow probe ends the run at the next look', async () => {
+    const vpn = new FakeVpn();
+    vpn.getServerDelay = () => new Promise(() => undefined); // measurements that never end
+    let cancelled = false;
+    let result: AutoConnectResult | undefined;
+    void engineWith(vpn)
+      .autoConnect(
+        [node('a')],
+        () => cancelled,
+        () => undefined,
+      )
+      .then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(1_000);
+    cancelled = true;
+    await vi.advanceTimersByTimeAsync(300);
+    expect(result).toBe(AutoConnectResult.cancelled);
+    expect(vpn.log).toEqual(['disconnect']);
+  });
+});
+
 describe('ConnectionEngine with the VPN service', () => {
   it('connects through a fake tunnel plugin to the node it measured fastest', async () => {
     const plugin = new FakeTunnelPlugin();
@@ -480,6 +601,73 @@ describe('ConnectionEngine with the VPN service', () => {
     expect(result.delayMs).toBe(40);
     expect(vpn.state).toBe('connected');
     expect(plugin.methods.filter((m) => m === 'startTunnel')).toHaveLength(1);
+  });
+
+  it('13 s in the system consent dialog: asked once, then each node has its full 12 s', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const asks: number[] = [];
+    plugin.requestVpnPermission = async () => {
+      asks.push(Date.now());
+      await new Promise((r) => setTimeout(r, 13_000));
+      return { granted: true };
+    };
+    plugin.startBehaviour = 'fail';
+    plugin.connectAfterMs = 25;
+    const vpn = new VpnService({ plugin, checkUrl: 'http://localhost/generate_204' });
+    await vpn.initialize();
+    const urls = [2, 3].map((h) => `vless://${uuid}@127.0.0.${h}:5191?type=tcp#n-${h}`);
+    const engine = new ConnectionEngine({
+      vpn,
+      subscriptions: { fetchNodeUrls: async () => urls },
+      now: () => Date.now(),
+    });
+    const { candidates } = await engine.resolveCandidates(urls[0]!);
+    // The first node refuses; the second comes up 2 s after its start.
+    plugin.serverDelay = (config) => (config.includes('"127.0.0.2"') ? 10 : 20);
+    const start = plugin.startTunnel.bind(plugin);
+    plugin.startTunnel = (options) => {
+      if (options.config.includes('"127.0.0.3"')) {
+        plugin.startBehaviour = 'connect';
+        plugin.connectAfterMs = 2_000;
+      }
+      return start(options);
+    };
+    const pending = engine.autoConnect(
+      candidates,
+      () => false,
+      () => undefined,
+    );
+    await vi.runAllTimersAsync();
+    expect((await pending).node?.label).toBe('n-3');
+    expect(asks).toHaveLength(1);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(2);
+  });
+
+  it('cuts a label to what the plugin carries, so that the node is still named after a reload', async () => {
+    const long = 'Узел-'.repeat(60); // 300 characters
+    const candidate = NodeCandidate.fromUrl(
+      `vless://${uuid}@127.0.0.2:5191?type=tcp#${encodeURIComponent(long)}`,
+    )!;
+    expect(candidate.label).toHaveLength(maxNodeLabelLength);
+    expect(candidate.label).toBe(long.slice(0, maxNodeLabelLength - 1) + '\u2026');
+    // Never half a surrogate pair.
+    const emoji = NodeCandidate.fromUrl(
+      `vless://${uuid}@h:1#${encodeURIComponent('a' + '\u{1F30D}'.repeat(150))}`,
+    )!;
+    expect(emoji.label).toMatch(/^a(\u{1F30D})+\u2026$/u);
+
+    const plugin = new FakeTunnelPlugin();
+    const vpn = new VpnService({ plugin, checkUrl: 'http://localhost/generate_204' });
+    await vpn.initialize();
+    const pending = engineWith(vpn).autoConnect(
+      [candidate],
+      () => false,
+      () => undefined,
+    );
+    await vi.runAllTimersAsync();
+    expect((await pending).success).toBe(true);
+    const sent = (plugin.callsTo('startTunnel')[0] as { node: unknown }).node;
+    expect(readTunnelNode(sent)).toEqual({ label: candidate.label, delayMs: 50 });
   });
 
   it('moves on at once from nodes whose start fails, without waiting for a state', async () => {

@@ -5,6 +5,7 @@ import {
   vlessKeyLabel,
 } from '../core/vlessKey';
 import type { FailureReason } from '../core/texts';
+import { maxNodeLabelLength } from '../platform/tunnel/protocol';
 import { VpnConnectionState, type ConnectedNode, type ConnectFailure } from './vpnService';
 
 /** One node that can be connected to. */
@@ -24,14 +25,29 @@ export class NodeCandidate {
   static fromUrl(url: string): NodeCandidate | undefined {
     const host = extractHostnameFromVlessKey(url);
     if (host === undefined) return undefined;
-    return new NodeCandidate(url, host, vlessKeyLabel(url) ?? host);
+    return new NodeCandidate(url, host, _cutLabel(vlessKeyLabel(url) ?? host));
   }
+}
+
+/**
+ * A label the tunnel plugin carries with the tunnel's status: a longer one would be
+ * dropped there, and the node would no longer be named after a reload. Cut with "…",
+ * never inside a surrogate pair.
+ */
+function _cutLabel(label: string): string {
+  if (label.length <= maxNodeLabelLength) return label;
+  let end = maxNodeLabelLength - 1;
+  const last = label.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return label.slice(0, end) + '\u2026';
 }
 
 export interface ResolvedNodes {
   readonly candidates: readonly NodeCandidate[];
   /** The key service could not be reached for the node list (the catalogue was used). */
   readonly nodeListUnreachable?: boolean;
+  /** Subscription nodes left out beyond the cap (the first ones are kept). */
+  readonly leftOut?: number;
 }
 
 export interface ProbedNode {
@@ -97,7 +113,13 @@ export interface EngineVpn {
   readonly state: VpnConnectionState;
   /** Why the latest `connect` answered false, when the service knows. */
   readonly connectFailure?: ConnectFailure | undefined;
-  connect(url: string, node?: ConnectedNode): Promise<boolean>;
+  /**
+   * Asks for the VPN permission (the system's consent dialog if needed); true when
+   * granted.
+   */
+  requestPermission(): Promise<boolean>;
+  /** `permitted`: the caller has just been granted the permission, so it is not asked for again. */
+  connect(url: string, node?: ConnectedNode, options?: { permitted?: boolean }): Promise<boolean>;
   /** `hold`: a stop between two nodes (a block outside the tunnel stays). */
   disconnect(options?: { hold?: boolean }): Promise<void>;
   getServerDelay(url: string): Promise<number>;
@@ -105,10 +127,12 @@ export interface EngineVpn {
 }
 
 export interface AutoConnectOptions {
-  /** The host of a node to try after every other (the one that stopped answering). */
-  lastHost?: string;
-  /** When no node comes up, the closing stop keeps the block outside the tunnel. */
-  holdOnFailure?: boolean;
+  /**
+   * A search for another node after the running tunnel stopped carrying traffic: only a
+   * verified node will do (the unverified fallback is the kind of node that was just
+   * lost), and a node with `lastHost` is tried after every other.
+   */
+  search?: { lastHost?: string | undefined };
 }
 
 export interface ConnectionEngineOptions {
@@ -119,8 +143,6 @@ export interface ConnectionEngineOptions {
   now?: () => number;
   /** Most subscription nodes measured and tried; a longer list is cut (default 200). */
   maxNodes?: number;
-  /** Where the engine says what it did to a list; default the console. */
-  log?: (line: string) => void;
 }
 
 const _connectDeadlineMs = 12_000;
@@ -152,7 +174,6 @@ export class ConnectionEngine {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _now: () => number;
   private readonly _maxNodes: number;
-  private readonly _log: (line: string) => void;
   /** The end of the latest `autoConnect` run (never rejects); absent when none runs. */
   private _lastRun: Promise<void> | undefined;
 
@@ -162,7 +183,6 @@ export class ConnectionEngine {
     this._sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._now = options.now ?? (() => performance.now());
     this._maxNodes = Math.max(1, options.maxNodes ?? 200);
-    this._log = options.log ?? ((line) => console.warn(line));
   }
 
   /**
@@ -183,19 +203,15 @@ export class ConnectionEngine {
     }
     const candidates: NodeCandidate[] = [];
     const hosts = new Set<string>();
-    let dropped = 0;
+    let leftOut = 0;
     for (const url of urls) {
       const candidate = NodeCandidate.fromUrl(url);
       if (!candidate || hosts.has(candidate.host)) continue;
       hosts.add(candidate.host);
       if (candidates.length < this._maxNodes) candidates.push(candidate);
-      else dropped++;
+      else leftOut++;
     }
-    if (dropped > 0)
-      this._log(
-        `subscription: ${candidates.length + dropped} nodes, only the first ${candidates.length} are used`,
-      );
-    if (candidates.length > 0) return { candidates };
+    if (candidates.length > 0) return leftOut > 0 ? { candidates, leftOut } : { candidates };
 
     const uuid = extractUuidFromVlessKey(key);
     const pool = poolForKey(key, plan);
@@ -266,10 +282,24 @@ export class ConnectionEngine {
     options: AutoConnectOptions,
   ): Promise<AutoConnectResult> {
     if (isCancelled()) return AutoConnectResult.cancelled;
-    const measured = await this.probe(candidates);
-    if (isCancelled()) return this._cancel();
+    if (candidates.length === 0) return AutoConnectResult.none;
+    // The permission is asked for once per run, while the nodes are measured, and
+    // before any node's 12 s begin: time the user spends in the consent dialog counts
+    // against no node.
+    const asked = Promise.all([
+      this.probe(candidates),
+      this._vpn.requestPermission().catch(() => false),
+    ]);
+    const answers = await this._unlessCancelled(asked, isCancelled);
+    if (!answers || isCancelled()) return this._cancel();
+    const [measured, permitted] = answers;
+    if (!permitted) {
+      await this._vpn.disconnect();
+      return AutoConnectResult.failed('permissionDenied');
+    }
+    const search = options.search;
     // The node that stopped answering is tried after every other (a stable move).
-    const last = options.lastHost;
+    const last = search?.lastHost;
     const probed =
       last === undefined
         ? measured
@@ -285,14 +315,14 @@ export class ConnectionEngine {
     for (const { candidate, delayMs } of probed) {
       if (isCancelled()) return this._cancel();
       onTrying(candidate);
-      const up = await this.connectTo(candidate, delayMs, isCancelled);
+      const up = await this.connectTo(candidate, delayMs, isCancelled, true);
       if (isCancelled()) return this._cancel();
       if (!up) {
         const failure = this._vpn.connectFailure;
         // No other node can do better: the user must act first, and the run ends here
         // with its closing stop.
         if (failure === 'permission' || failure === 'core') {
-          await this._vpn.disconnect(options.holdOnFailure === true ? _between : undefined);
+          await this._vpn.disconnect();
           return AutoConnectResult.failed(
             failure === 'permission' ? 'permissionDenied' : 'coreMissing',
           );
@@ -303,7 +333,7 @@ export class ConnectionEngine {
         continue;
       }
       if (firstDelay < 0) firstDelay = delayMs;
-      const verified = await this._verifyTunnel();
+      const verified = await this._verifyTunnel(isCancelled);
       if (isCancelled()) return this._cancel();
       if (verified) return AutoConnectResult.verified(candidate, delayMs);
       await this._vpn.disconnect(_between);
@@ -312,21 +342,20 @@ export class ConnectionEngine {
     }
 
     if (isCancelled()) return this._cancel();
-    // Nothing found: the run ends with a stop, which lifts the block outside the
-    // tunnel unless the caller keeps it (a search for a tunnel that failed while up).
-    const closing = options.holdOnFailure === true ? _between : undefined;
-    if (fallback) {
-      if (await this.connectTo(fallback, firstDelay)) {
-        return AutoConnectResult.unverifiedFallback(fallback, firstDelay);
-      }
+    // A search never settles for an unverified node: that is what was just lost.
+    if (fallback && !search) {
+      const up = await this.connectTo(fallback, firstDelay, isCancelled, true);
+      if (isCancelled()) return this._cancel();
+      if (up) return AutoConnectResult.unverifiedFallback(fallback, firstDelay);
       // The attempt may still be starting (or come up late): stop it, so that no
       // tunnel appears after the caller has been told that nothing connected.
-      await this._vpn.disconnect(closing);
+      await this._vpn.disconnect();
       return AutoConnectResult.none;
     }
-    if (probed.length > 0) await this._vpn.disconnect(closing);
-    if (probed.length === 0 || otherFailure) return AutoConnectResult.none;
-    return AutoConnectResult.failed('noNodeAnswered');
+    // Nothing found: the closing stop lifts the block outside the tunnel, so that
+    // "disconnected" is what the device is.
+    await this._vpn.disconnect();
+    return otherFailure ? AutoConnectResult.none : AutoConnectResult.failed('noNodeAnswered');
   }
 
   /**
@@ -334,16 +363,19 @@ export class ConnectionEngine {
    * waits until it is up (true) or not: false when the start fails, when the tunnel is
    * not connected 12 s after the start was asked for, however long the plugin would
    * take, or at once when `isCancelled` turns true meanwhile. A start still pending
-   * then is the caller's to stop.
+   * then is the caller's to stop. `permitted`: the VPN permission was just granted, so
+   * the start does not ask for it again.
    */
   async connectTo(
     candidate: NodeCandidate,
     delayMs = -1,
     isCancelled: () => boolean = () => false,
+    permitted = false,
   ): Promise<boolean> {
     const deadline = this._now() + _connectDeadlineMs;
     let started: boolean | undefined;
-    const start = this._vpn.connect(candidate.url, { label: candidate.label, delayMs }).then(
+    const node = { label: candidate.label, delayMs };
+    const start = this._vpn.connect(candidate.url, node, permitted ? { permitted } : {}).then(
       (ok) => (started = ok),
       () => (started = false),
     );
@@ -360,15 +392,34 @@ export class ConnectionEngine {
     }
   }
 
+  /** `work`'s value, or undefined as soon as a look every 300 ms finds the run cancelled. */
+  private async _unlessCancelled<T>(
+    work: Promise<T>,
+    isCancelled: () => boolean,
+  ): Promise<T | undefined> {
+    let done = false;
+    let value: T | undefined;
+    const settled = work.then((v) => {
+      done = true;
+      value = v;
+    });
+    for (;;) {
+      await _pollOrAnswer(settled);
+      if (done) return value;
+      if (isCancelled()) return undefined;
+    }
+  }
+
   private async _cancel(): Promise<AutoConnectResult> {
     await this._vpn.disconnect();
     return AutoConnectResult.cancelled;
   }
 
-  /** Up to three delay measurements through the tunnel, 600 ms apart. */
-  private async _verifyTunnel(): Promise<boolean> {
+  /** Up to three delay measurements through the tunnel, 600 ms apart; false once cancelled. */
+  private async _verifyTunnel(isCancelled: () => boolean): Promise<boolean> {
     for (let i = 0; i < _verifyTries; i++) {
       if ((await this._vpn.getConnectedDelay()) > 0) return true;
+      if (isCancelled()) return false;
       await this._sleep(_verifyGapMs);
     }
     return false;

@@ -49,12 +49,16 @@ export class TunnelWatch {
     return !this._stopped;
   }
 
-  /** Starts watching (again), the first check one period from now. */
-  start(): void {
+  /**
+   * Starts watching (again): the first check one period from now, or at once with
+   * `checkNow` (a tunnel that was found up, which nobody here has just verified).
+   */
+  start(options: { checkNow?: boolean } = {}): void {
     this.stop();
     this._stopped = false;
     this._failures = 0;
-    this._schedule(this._deps.timings.checkPeriodMs);
+    if (options.checkNow === true) this._checkNow();
+    else this._schedule(this._deps.timings.checkPeriodMs);
   }
 
   stop(): void {

@@ -170,8 +170,14 @@ export class VpnService {
    * with the state `error`. A stop (or another connect) that comes while this one
    * waits for the permission or the start wins: this connect answers false and leaves
    * the state to the stop; when it comes before the start was asked for, none is.
+   * `permitted`: the caller has just been granted the VPN permission
+   * (`requestPermission`), so it is not asked for again.
    */
-  async connect(url: string, node?: ConnectedNode): Promise<boolean> {
+  async connect(
+    url: string,
+    node?: ConnectedNode,
+    options: { permitted?: boolean } = {},
+  ): Promise<boolean> {
     const call = ++this._calls;
     this._connectedNode = undefined;
     this._connectFailure = undefined;
@@ -189,9 +195,11 @@ export class VpnService {
       const xrayDocument = XrayConfig.build(url);
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
-      const permission = await plugin.requestVpnPermission();
-      if (overtaken()) return false;
-      if (permission?.granted !== true) return fail('permission');
+      if (options.permitted !== true) {
+        const permission = await plugin.requestVpnPermission();
+        if (overtaken()) return false;
+        if (permission?.granted !== true) return fail('permission');
+      }
       await plugin.startTunnel({
         config: xrayDocument,
         title,
@@ -205,6 +213,20 @@ export class VpnService {
       return !overtaken();
     } catch (error) {
       return fail(_failureOf(error));
+    }
+  }
+
+  /**
+   * Asks for the right to create a VPN (the system's consent dialog if needed); true
+   * when granted, false on refusal or any failure. Moves no state.
+   */
+  async requestPermission(): Promise<boolean> {
+    try {
+      const plugin = this._plugin;
+      if (!plugin) return false;
+      return (await plugin.requestVpnPermission())?.granted === true;
+    } catch {
+      return false;
     }
   }
 

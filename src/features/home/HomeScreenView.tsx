@@ -38,7 +38,9 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
   const navigation = useAppNavigation();
   const showMessage = useMessageBar();
   const { view, toggle } = useHomeController(services, navigation.go, showMessage);
-  const isConnected = view.state === VpnConnectionState.connected;
+  // While an attempt runs everything but the pill shows it as one (a node that is up
+  // while it is verified is not yet the connection).
+  const isConnected = view.shownState === VpnConnectionState.connected;
 
   return (
     <main data-screen="home" style={_styles.page}>
@@ -111,7 +113,7 @@ function ButtonArea({
           <span style={_styles.pillText(pillColor)}>{pill.text}</span>
         </div>
         <div style={_styles.gap(20)} />
-        <ConnectButton connectionState={view.state} busy={view.busy} onTap={onTap} />
+        <ConnectButton connectionState={view.shownState} busy={view.busy} onTap={onTap} />
         <div style={_styles.gap(14)} />
         {view.statusLine !== undefined && (
           <div data-status-line="" style={_styles.statusLine}>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureTexts } from '../../core/texts';
 import { TunnelCallError, TunnelFailureCode } from '../../platform/tunnel/protocol';
+import { LocalSessionPages } from '../../platform/sessionPages';
 import { FakeTunnelPlugin } from '../../platform/tunnel/tunnelPlugin.fake';
 import { VpnService } from '../../services/vpnService';
 import {
@@ -11,7 +12,13 @@ import {
   type NodeListSource,
   type ResolvedNodes,
 } from '../../services/connectionEngine';
-import { HomeScreenState, statusPill, homeTexts, type HomeEngine } from './homeScreenState';
+import {
+  HomeScreenState,
+  statusPill,
+  homeTexts,
+  type HomeEngine,
+  type HomeView,
+} from './homeScreenState';
 
 const nodeA: NodeCandidate = {
   url: 'vless://a@a.example:443#A',
@@ -142,7 +149,8 @@ afterEach(() => {
 describe('statusPill', () => {
   it.each([
     ['connected', false, homeTexts.connected, 'accentGreen'],
-    ['connected', true, homeTexts.connected, 'accentGreen'],
+    // An attempt that verifies a node that is up is still an attempt.
+    ['connected', true, 'Подбор сервера\u2026', 'warningAmber'],
     ['connecting', false, 'Подбор сервера\u2026', 'warningAmber'],
     ['disconnected', true, 'Подбор сервера\u2026', 'warningAmber'],
     ['disconnecting', true, 'Подбор сервера\u2026', 'warningAmber'],
@@ -204,7 +212,7 @@ describe('HomeScreenState toggle', () => {
     await flush();
     expect(screen.getView()).toMatchObject({ busy: false, statusLine });
     expect(messages).toEqual(expected);
-    expect(stops()).toBe(result.cancelled ? 1 : 0);
+    expect(stops()).toBe(0); // a cancelled run has stopped the tunnel itself
   });
 
   it('keeps the candidates after a failed attempt', async () => {
@@ -245,38 +253,44 @@ describe('HomeScreenState toggle', () => {
     expect(engine.runs).toEqual([]);
   });
 
-  it('cancels during the probe: the flag, "Отмена…", a disconnect, and one more after the run ends', async () => {
-    const { engine, screen, messages, stops } = await setUp();
+  const pillOf = (view: HomeView) => statusPill(view.state, view.busy, view).text;
+
+  // A cancel keeps the attempt's look ("Подбор сервера…", "Отмена…") until the run has
+  // ended and the tunnel is down; then it is idle and says nothing.
+  it.each([
+    ['during the probe', undefined],
+    ['while a node that came up is verified', 'CONNECTED'],
+    ['while the tunnel stops between two nodes', 'DISCONNECTING'],
+  ])('a tap %s cancels the attempt', async (_name, tunnelWord) => {
+    const { plugin, vpn, engine, screen, messages, stops } = await setUp();
     void screen.toggle();
     await flush();
     const run = engine.lastRun;
-
-    const cancelling = screen.toggle();
-    expect(run.isCancelled()).toBe(true);
-    expect(screen.getView().statusLine).toBe('Отмена\u2026');
-    await cancelling;
-    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
-    expect(stops()).toBe(1);
-
-    run.finish(outcome.cancelled);
+    if (tunnelWord === 'CONNECTED') plugin.emitState('CONNECTED');
+    if (tunnelWord === 'DISCONNECTING') {
+      plugin.stopTunnel = async () => undefined; // the stop has not been reported yet
+      await vpn.disconnect({ hold: true });
+    }
     await flush();
-    expect(stops()).toBe(2);
-    expect(messages).toEqual([]);
-    expect(screen.getView().statusLine).toBeUndefined();
-  });
-
-  it('a tap while the tunnel is up but still being verified only disconnects', async () => {
-    const { plugin, engine, screen, stops } = await setUp();
-    void screen.toggle();
-    await flush();
-    plugin.emitState('CONNECTED');
-    await flush();
-    expect(screen.getView()).toMatchObject({ state: 'connected', busy: true });
+    expect(screen.getView()).toMatchObject({ busy: true, shownState: 'connecting' });
+    if (tunnelWord === 'DISCONNECTING') expect(screen.getView().state).toBe('disconnecting');
 
     await screen.toggle();
-    expect(stops()).toBe(1);
-    expect(engine.lastRun.isCancelled()).toBe(false);
-    expect(screen.getView().busy).toBe(true);
+    expect(run.isCancelled()).toBe(true);
+    expect(stops()).toBe(tunnelWord === 'DISCONNECTING' ? 0 : 1);
+    await flush();
+    const cancelling = screen.getView();
+    expect(cancelling).toMatchObject({ busy: true, statusLine: 'Отмена\u2026' });
+    expect(pillOf(cancelling)).toBe('Подбор сервера\u2026');
+    await screen.toggle(); // a second tap adds nothing
+    expect(engine.runs).toHaveLength(1);
+
+    if (tunnelWord === 'DISCONNECTING') plugin.emitState('DISCONNECTED');
+    run.finish(outcome.cancelled);
+    await flush();
+    expect(screen.getView()).toMatchObject({ busy: false, statusLine: undefined });
+    expect(pillOf(screen.getView())).toBe('Отключено');
+    expect(messages).toEqual([]);
   });
 
   it('ignores a tap while disconnecting', async () => {
@@ -324,33 +338,26 @@ describe('HomeScreenState toggle', () => {
     expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
   });
 
-  it('ties the cancel flag to one attempt: a cancelled run still ending shows nothing of its own', async () => {
-    const { engine, screen, messages, stops } = await setUp();
+  it('ties the cancel flag to one attempt: a cancelled run that still connected is stopped, and shows nothing', async () => {
+    const { plugin, engine, screen, messages, stops } = await setUp();
     void screen.toggle();
     await flush();
     const first = engine.lastRun;
     await screen.toggle(); // cancel
-    await flush(); // the tunnel reports disconnected
+    first.onTrying(nodeA); // the cancelled run no longer writes the status line
+    expect(screen.getView().statusLine).toBe('Отмена\u2026');
+    plugin.emitState('CONNECTED');
+    first.finish(outcome.verified(nodeA, 5)); // it ended just before it saw the cancel
+    await flush();
+    expect(stops()).toBe(2);
+    expect(screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+    expect(screen.getView().statusLine).toBeUndefined();
 
-    void screen.toggle(); // a new attempt while the first still runs in the engine
+    void screen.toggle(); // a new attempt, with a flag of its own
     await flush();
     const second = engine.lastRun;
     expect(first.isCancelled()).toBe(true);
     expect(second.isCancelled()).toBe(false);
-    expect(screen.getView()).toMatchObject({ busy: true, statusLine: 'Подбор сервера\u2026' });
-
-    first.onTrying(nodeA); // the stale run no longer writes the status line
-    expect(screen.getView().statusLine).toBe('Подбор сервера\u2026');
-    first.finish(outcome.verified(nodeA, 5)); // no cancel check after a fallback connect
-    await flush();
-    // Its result is not shown: only its closing disconnect, whose event clears the line.
-    expect(stops()).toBe(2);
-    expect(screen.getView()).toMatchObject({
-      state: 'disconnected',
-      busy: true,
-      statusLine: undefined,
-    });
-
     second.finish(outcome.verified(nodeB, 9));
     await flush();
     expect(screen.getView()).toMatchObject({
@@ -383,7 +390,7 @@ describe('HomeScreenState watching the tunnel', () => {
     expect(engine.runs).toHaveLength(1); // one failure is not enough
     await vi.advanceTimersByTimeAsync(5_000);
     expect(engine.runs).toHaveLength(2);
-    expect(engine.lastRun.options).toEqual({ lastHost: 'a.example', holdOnFailure: true });
+    expect(engine.lastRun.options).toEqual({ search: { lastHost: 'a.example' } });
     expect(messages).toEqual([homeTexts.lookingElsewhere]);
     expect(homeTexts.lookingElsewhere).toBe('Сервер перестал отвечать. Ищем другой\u2026');
     const view = screen.getView();
@@ -406,7 +413,7 @@ describe('HomeScreenState watching the tunnel', () => {
     plugin.connectedDelay = () => -1;
     await vi.advanceTimersByTimeAsync(35_000);
     expect(engine.runs).toHaveLength(3);
-    expect(engine.lastRun.options).toMatchObject({ lastHost: 'b.example' });
+    expect(engine.lastRun.options).toEqual({ search: { lastHost: 'b.example' } });
   });
 
   it('a search that finds nothing ends with the failure message', async () => {
@@ -574,8 +581,11 @@ describe('HomeScreenState with the real engine and VPN service', () => {
     'vless://11111111-2222-3333-4444-555555555555@slow.example:443?type=tcp&security=none#Slow',
   ];
 
-  async function setUpReal(subscriptions: NodeListSource = { fetchNodeUrls: async () => urls }) {
-    const plugin = new FakeTunnelPlugin();
+  async function setUpReal(
+    subscriptions: NodeListSource = { fetchNodeUrls: async () => urls },
+    shared: { plugin?: FakeTunnelPlugin; pages?: LocalSessionPages } = {},
+  ) {
+    const plugin = shared.plugin ?? new FakeTunnelPlugin();
     plugin.serverDelay = (config) => (config.includes('fast.example') ? 30 : 90);
     const vpn = new VpnService({
       plugin,
@@ -592,10 +602,12 @@ describe('HomeScreenState with the real engine and VPN service', () => {
       go: () => {},
       showMessage: (text) => messages.push(text),
       addResumeListener: async () => ({ remove: async () => {} }),
+      ...(shared.pages ? { pages: shared.pages.page() } : {}),
+      watchTimings: { checkPeriodMs: 30_000, retryMs: 5_000, stallMs: 5_000 },
     });
     screen.start();
     await flush();
-    return { plugin, screen, messages };
+    return { plugin, vpn, screen, messages };
   }
 
   it('connects to the fastest node, then a tap disconnects', async () => {
@@ -677,6 +689,102 @@ describe('HomeScreenState with the real engine and VPN service', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(plugin.callsTo('requestVpnPermission')).toHaveLength(1);
     expect(plugin.callsTo('startTunnel')).toEqual([]);
+  });
+
+  it('a tap while a node that came up is verified cancels: that tunnel stops, no next node is tried', async () => {
+    const { plugin, screen, messages } = await setUpReal();
+    plugin.connectedDelay = () => new Promise((resolve) => setTimeout(() => resolve(-1), 200));
+    void screen.toggle();
+    await vi.advanceTimersByTimeAsync(300); // "Fast" is up, its first check under way
+    expect(screen.getView()).toMatchObject({ state: 'connected', busy: true });
+    expect(screen.getView().shownState).toBe('connecting');
+    await screen.toggle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+    expect(screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+    expect(messages).toEqual([]);
+  });
+
+  it('a tunnel found up is checked at once: lost → a search that finds nothing verified → "Отключено" and why', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.node = { label: 'Fast', delayMs: 30 };
+    plugin.values.elapsed = '00:10:00';
+    plugin.tunnelWord = 'CONNECTED'; // up before this page (a reload, another profile)
+    plugin.statusOnInit = true;
+    plugin.connectedDelay = () => -1; // carries nothing; nor will any node
+    const { screen, messages, vpn } = await setUpReal(undefined, { plugin });
+    expect(plugin.callsTo('measureConnectedDelay')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000); // the retry fails too: lost
+    const searching = screen.getView();
+    expect(searching).toMatchObject({ busy: true, searching: true, shownState: 'connecting' });
+    expect(statusPill(searching.state, searching.busy, searching).text).toBe(homeTexts.searching);
+    // The clock is paused while the search runs, whatever the tunnel reports meanwhile.
+    const paused = searching.elapsedMs;
+    expect(paused).toBeGreaterThanOrEqual(600_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(screen.getView().elapsedMs).toBe(paused);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Both nodes came up but none verified: no unverified fallback in a search.
+    expect(plugin.callsTo('startTunnel')).toHaveLength(2);
+    expect(messages).toEqual([homeTexts.lookingElsewhere, failureTexts.noNodeAnswered]);
+    const view = screen.getView();
+    expect(view).toMatchObject({ state: 'disconnected', busy: false, unverified: false });
+    expect(statusPill(view.state, view.busy, view).text).toBe('Отключено');
+    // The last stop lifts the block outside the tunnel; the ones between nodes held it.
+    expect(plugin.callsTo('stopTunnel').at(-1)).toBeUndefined();
+    expect(vpn.state).toBe('disconnected');
+  });
+
+  it('20 pages of one session tapping at once run one attempt, end on one node and agree', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.connectAfterMs = 100;
+    const pages = new LocalSessionPages();
+    const tabs = [];
+    for (let i = 0; i < 20; i++) tabs.push(await setUpReal(undefined, { plugin, pages }));
+    for (const tab of tabs) void tab.screen.toggle();
+    await flush();
+    expect(tabs.every((tab) => tab.screen.getView().busy)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+    expect(plugin.callsTo('measureDelay')).toHaveLength(2);
+    const views = tabs.map((tab) => tab.screen.getView());
+    for (const view of views) {
+      expect(view).toMatchObject({
+        state: 'connected',
+        busy: false,
+        unverified: false,
+        statusLine: 'Авто \u00b7 Fast \u00b7 30 ms',
+      });
+    }
+    expect(tabs.flatMap((tab) => tab.messages)).toEqual([]);
+
+    // A page that joins follows the attempt as it goes, and its tap cancels it for all.
+    await tabs[0]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    plugin.connectAfterMs = 5_000;
+    void tabs[0]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tabs[7]!.screen.getView()).toMatchObject({ busy: true, statusLine: 'Пробуем: Fast' });
+    await tabs[7]!.screen.toggle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(2);
+    for (const tab of tabs)
+      expect(tab.screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
+  });
+
+  it('an attempt that ends unverified is shown so on every page', async () => {
+    const plugin = new FakeTunnelPlugin();
+    const pages = new LocalSessionPages();
+    const first = await setUpReal(undefined, { plugin, pages });
+    const second = await setUpReal(undefined, { plugin, pages });
+    plugin.connectedDelay = () => -1;
+    void first.screen.toggle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const tab of [first, second]) {
+      expect(tab.screen.getView()).toMatchObject({ state: 'connected', unverified: true });
+      expect(tab.messages).toEqual([homeTexts.unverified]);
+    }
   });
 
   it('tells that the key service is out of reach when its list was missing and no node answered', async () => {

@@ -3,6 +3,7 @@ import { settings, type TunnelWatchSettings } from '../../core/settings';
 import { failureTexts, type FailureReason } from '../../core/texts';
 import { TunnelWatch } from '../../services/tunnelWatch';
 import type { ListenerHandle } from '../../platform/listener';
+import { LocalSessionPages, type SessionPages } from '../../platform/sessionPages';
 import {
   VpnConnectionState,
   zeroStats,
@@ -67,11 +68,19 @@ export interface HomeDependencies {
   now?: () => number;
   /** How the running tunnel is watched; default the build's settings. */
   watchTimings?: TunnelWatchSettings;
+  /** The other pages of this session (tabs of one browser profile); default none. */
+  pages?: SessionPages;
 }
 
 /** One immutable picture of the screen, re-made on every rebuild. */
 export interface HomeView {
+  /** The tunnel's state. */
   readonly state: VpnConnectionState;
+  /**
+   * The state the button, the glow, the clock and the statistics show: `connecting`
+   * while an attempt runs, whatever the tunnel does meanwhile; else the tunnel's.
+   */
+  readonly shownState: VpnConnectionState;
   readonly stats: VpnConnectionStats;
   readonly statusLine: string | undefined;
   readonly busy: boolean;
@@ -79,7 +88,7 @@ export interface HomeView {
   readonly unverified: boolean;
   /** The tunnel stopped answering and another node is being looked for. */
   readonly searching: boolean;
-  /** Time connected to show, in ms: zero unless connected. */
+  /** Time connected to show, in ms: zero unless connected; paused while an attempt runs. */
   readonly elapsedMs: number;
 }
 
@@ -89,13 +98,14 @@ export function statusPill(
   busy: boolean,
   flags: { unverified?: boolean; searching?: boolean } = {},
 ): { text: string; tone: 'accentGreen' | 'warningAmber' | 'errorRed' } {
-  if (flags.searching) return { text: homeTexts.searching, tone: 'warningAmber' };
+  // An attempt looks the same whatever the tunnel does meanwhile (a node up while it is
+  // verified, the stop between two nodes, the stop after a cancel).
+  if (busy || flags.searching || state === VpnConnectionState.connecting)
+    return { text: homeTexts.searching, tone: 'warningAmber' };
   if (state === VpnConnectionState.connected && flags.unverified)
     return { text: homeTexts.connectedUnverified, tone: 'warningAmber' };
   if (state === VpnConnectionState.connected)
     return { text: homeTexts.connected, tone: 'accentGreen' };
-  if (state === VpnConnectionState.connecting || busy)
-    return { text: homeTexts.searching, tone: 'warningAmber' };
   if (state === VpnConnectionState.disconnecting)
     return { text: homeTexts.disconnecting, tone: 'warningAmber' };
   return { text: homeTexts.disconnected, tone: 'errorRed' };
@@ -112,12 +122,89 @@ function _nodeLine(label: string, delayMs: number): string {
   return homeTexts.auto + label + delay;
 }
 
-/** The cancellation flag of one auto-connect attempt. */
-interface Attempt {
-  cancelled: boolean;
-  /** A search for another node after the running tunnel stopped answering. */
-  readonly search: boolean;
+/** How an attempt ended, as every page of the session shows it. */
+interface Outcome {
+  /** The status line. */
+  readonly line?: string;
+  /** The message bar's text. */
+  readonly message?: string;
+  readonly unverified?: boolean;
+  /** The node connected to: its host and label (never its URL, which holds the key's id). */
+  readonly node?: { readonly host: string; readonly label: string };
 }
+
+/**
+ * What the pages of one session tell each other: a page asks whether an attempt runs
+ * (`hello`); the page that runs one reports each of its status lines and its end; a
+ * page that follows it asks it to cancel.
+ */
+type PageMessage =
+  | { readonly kind: 'hello' }
+  | {
+      readonly kind: 'progress';
+      readonly id: string;
+      readonly line: string;
+      readonly search: boolean;
+    }
+  | { readonly kind: 'cancel'; readonly id: string }
+  | { readonly kind: 'ended'; readonly id: string; readonly outcome: Outcome };
+
+const _optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+/** A message from another page, checked; undefined when it is not one of ours. */
+function _readMessage(value: unknown): PageMessage | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  if (m.kind === 'hello') return { kind: 'hello' };
+  if (typeof m.id !== 'string') return undefined;
+  if (m.kind === 'cancel') return { kind: 'cancel', id: m.id };
+  if (m.kind === 'progress' && typeof m.line === 'string' && typeof m.search === 'boolean')
+    return { kind: 'progress', id: m.id, line: m.line, search: m.search };
+  if (m.kind !== 'ended' || typeof m.outcome !== 'object' || m.outcome === null) return undefined;
+  const o = m.outcome as Record<string, unknown>;
+  if (!_optionalText(o.line) || !_optionalText(o.message)) return undefined;
+  const node = o.node as Record<string, unknown> | undefined;
+  const nodeOk =
+    node === undefined ||
+    (typeof node === 'object' &&
+      node !== null &&
+      typeof node.host === 'string' &&
+      typeof node.label === 'string');
+  if (!nodeOk) return undefined;
+  return {
+    kind: 'ended',
+    id: m.id,
+    outcome: {
+      ...(typeof o.line === 'string' ? { line: o.line } : {}),
+      ...(typeof o.message === 'string' ? { message: o.message } : {}),
+      unverified: o.unverified === true,
+      ...(node ? { node: { host: node.host as string, label: node.label as string } } : {}),
+    },
+  };
+}
+
+function _attemptId(): string {
+  const bytes = new Uint8Array(9);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** One auto-connect attempt: this page's own, or another page's that this one follows. */
+interface Attempt {
+  /** The session-wide name of the attempt ("" while a follower has not heard it yet). */
+  id: string;
+  /** This page runs it. */
+  readonly own: boolean;
+  /** A search for another node after the running tunnel stopped answering. */
+  search: boolean;
+  cancelled: boolean;
+  /** Its current status line. */
+  line: string;
+  ended: boolean;
+}
+
+/** How long a page that followed an attempt waits for its end to be told once the lock is free. */
+const _endNoticeMs = 250;
 
 /** One period between `start` and `dispose`: the screen is shown while it is current. */
 type Session = object;
@@ -128,11 +215,16 @@ type Session = object;
  * the connect toggle. `start` attaches it to the services; `dispose` detaches it.
  * Every step after a wait acts only while the screen is still shown (the session
  * it started in is still the current one).
+ *
+ * The pages of one session run one attempt between them: a page whose tap (or lost
+ * tunnel) finds another page's attempt running follows that one, shows what it shows
+ * and ends as it ends, and its tap cancels it.
  */
 export class HomeScreenState {
   private readonly _vpn: HomeVpn;
   private readonly _storage: HomeStorage;
   private readonly _engine: HomeEngine;
+  private readonly _pages: SessionPages;
   private readonly _deps: HomeDependencies;
   private readonly _now: () => number;
 
@@ -140,6 +232,8 @@ export class HomeScreenState {
   private _stats: VpnConnectionStats = zeroStats;
   private _elapsedBase = 0;
   private _elapsedAnchor: number;
+  /** The time shown while an attempt runs (the clock is paused meanwhile). */
+  private _pausedElapsed = 0;
   private _key: string | undefined;
   private _plan: string | undefined;
   private _candidates: readonly NodeCandidate[] = [];
@@ -147,16 +241,17 @@ export class HomeScreenState {
   private _nodeListUnreachable = false;
   private _statusLine: string | undefined;
   private _busy = false;
-  /** The attempt whose result the screen will show; each attempt has its own flag. */
+  /** The attempt the screen shows; each attempt has its own cancel flag. */
   private _attempt: Attempt | undefined;
   /** The node the running tunnel goes to, as the last attempt chose it. */
-  private _node: NodeCandidate | undefined;
+  private _node: { readonly host: string; readonly label: string } | undefined;
   private _unverified = false;
   private readonly _watch: TunnelWatch;
 
   private _session: Session | undefined;
   private _stateSub: Unsubscribe | undefined;
   private _statsSub: Unsubscribe | undefined;
+  private _pagesSub: Unsubscribe | undefined;
   private _resumeHandle: Promise<ListenerHandle | undefined> | undefined;
   private _ticker: ReturnType<typeof setInterval> | undefined;
 
@@ -168,6 +263,7 @@ export class HomeScreenState {
     this._vpn = deps.vpn;
     this._storage = deps.storage;
     this._engine = deps.engine;
+    this._pages = deps.pages ?? new LocalSessionPages().page();
     this._now = deps.now ?? Date.now;
     this._elapsedAnchor = this._now();
     // The first frame is drawn before `start` runs (which reads these again): it must
@@ -229,7 +325,8 @@ export class HomeScreenState {
         this._elapsedBase = 0;
         this._elapsedAnchor = this._now();
         this._stats = zeroStats;
-        this._statusLine = undefined;
+        // An attempt keeps its line while it moves between nodes.
+        if (!this._busy) this._statusLine = undefined;
         this._stopTicker();
       } else if (state === VpnConnectionState.connected) {
         this._restoreNodeLine();
@@ -244,6 +341,9 @@ export class HomeScreenState {
       this._watch.noteCounters(stats);
       this._rebuild();
     });
+    this._pagesSub = this._pages.listen((message) => this._onPageMessage(session, message));
+    // An attempt of another page that runs already is followed from its next report.
+    this._pages.post({ kind: 'hello' } satisfies PageMessage);
 
     if (this._state === VpnConnectionState.connected) this._startTicker(session);
     this._followTunnel(this._state);
@@ -259,123 +359,281 @@ export class HomeScreenState {
     void handle?.then((h) => h?.remove()).catch(() => undefined);
     this._stateSub?.();
     this._statsSub?.();
-    this._stateSub = this._statsSub = undefined;
+    this._pagesSub?.();
+    this._stateSub = this._statsSub = this._pagesSub = undefined;
     this._stopTicker();
     this._watch.stop();
   }
 
-  /** The connect button's action: start, cancel or end a connection. */
+  /**
+   * The connect button's action: start, cancel or end a connection. While an attempt
+   * runs (this page's or one it follows) a tap cancels it, whatever the tunnel does
+   * meanwhile: also while a node that came up is being verified.
+   */
   readonly toggle = async (): Promise<void> => {
     const session = this._session;
     if (!session) return;
+    if (this._busy) {
+      await this._cancel(session);
+      return;
+    }
     const state = this._state;
     if (state === VpnConnectionState.disconnecting) return;
-
-    const searching = this._busy && this._attempt?.search === true;
-    if (state === VpnConnectionState.connected && !searching) {
-      // Also while an attempt is still verifying this tunnel: it goes on with its next node.
+    if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) {
       await this._vpn.disconnect();
       return;
     }
-
-    if (this._busy || state === VpnConnectionState.connecting || searching) {
-      if (this._attempt) this._attempt.cancelled = true;
-      this._statusLine = homeTexts.cancelling;
-      this._rebuild();
-      await this._vpn.disconnect();
-      if (!this._shown(session)) return;
-      this._busy = false;
-      this._statusLine = undefined;
-      this._rebuild();
-      return;
-    }
-
     const key = this._key;
     if (key === undefined) {
       this._deps.go(appRoutes.keyEntry);
       return;
     }
-    await this._runAttempt(session, key, this._plan);
+    await this._lead(session, key, this._plan);
   };
+
+  /**
+   * Runs an attempt as the session's only one, or, when another page runs one, follows
+   * that one instead.
+   */
+  private async _lead(
+    session: Session,
+    key: string,
+    plan: string | undefined,
+    search?: { lastHost: string | undefined },
+    retry = true,
+  ): Promise<void> {
+    const ran = await this._pages.runAlone(() => this._runAttempt(session, key, plan, search));
+    if (!ran && this._shown(session) && !this._busy)
+      await this._follow(session, '', retry ? { search } : undefined);
+  }
+
+  /** Shows `attempt` as running: busy, its line, the clock paused and the watch off. */
+  private _begin(attempt: Attempt): void {
+    this._pausedElapsed = this._displayElapsed;
+    this._attempt = attempt;
+    this._busy = true;
+    this._watch.stop();
+    this._unverified = false;
+    this._statusLine = attempt.line;
+    this._rebuild();
+    if (attempt.own) this._report(attempt);
+  }
+
+  /** Tells the other pages where this page's attempt is. */
+  private _report(attempt: Attempt): void {
+    if (attempt.ended) return;
+    this._pages.post({
+      kind: 'progress',
+      id: attempt.id,
+      line: attempt.line,
+      search: attempt.search,
+    } satisfies PageMessage);
+  }
+
+  /** The attempt's status line, shown unless a cancel shows "Отмена…" instead. */
+  private _setLine(attempt: Attempt, line: string): void {
+    if (attempt.cancelled) return;
+    attempt.line = line;
+    if (attempt.own) this._report(attempt);
+    if (!this._owns(attempt) || !this._session) return;
+    this._statusLine = line;
+    this._rebuild();
+  }
 
   private async _runAttempt(
     session: Session,
     key: string,
     plan: string | undefined,
     search?: { lastHost: string | undefined },
-  ) {
-    const attempt: Attempt = { cancelled: false, search: search !== undefined };
-    this._attempt = attempt;
-    this._busy = true;
-    this._watch.stop();
-    this._unverified = false;
-    this._statusLine = search ? homeTexts.lookingElsewhere : homeTexts.searching;
-    this._rebuild();
+  ): Promise<void> {
+    const attempt: Attempt = {
+      id: _attemptId(),
+      own: true,
+      search: search !== undefined,
+      cancelled: false,
+      line: search ? homeTexts.lookingElsewhere : homeTexts.searching,
+      ended: false,
+    };
+    this._begin(attempt);
 
     if (this._candidates.length === 0) {
-      const resolved = await this._resolve(key, plan);
-      if (!this._shown(session)) return;
-      this._keepCandidates(resolved);
+      this._keepCandidates(await this._resolve(key, plan));
     }
-    if (attempt.cancelled) {
-      this._endAttempt(session, attempt, undefined);
-      return;
-    }
-    if (this._candidates.length === 0) {
-      if (this._endAttempt(session, attempt, undefined)) {
-        this._deps.showMessage(homeTexts.noServers);
-      }
-      return;
-    }
+    if (attempt.cancelled || !this._shown(session)) return this._end(session, attempt, {});
+    if (this._candidates.length === 0)
+      return this._end(session, attempt, { message: homeTexts.noServers });
 
-    // The engine starts this run once an earlier one (a cancelled attempt still
-    // finishing) has ended.
     let result: AutoConnectResult;
     try {
       result = await this._engine.autoConnect(
         this._candidates,
         () => attempt.cancelled,
-        (candidate) => {
-          if (attempt.cancelled || !this._owns(session, attempt)) return;
-          this._statusLine = homeTexts.trying + candidate.label;
-          this._rebuild();
-        },
-        // A search keeps the kill switch closed when no node answers, and tries the
-        // node that stopped answering last.
-        search ? { lastHost: search.lastHost, holdOnFailure: true } : {},
+        (candidate) => this._setLine(attempt, homeTexts.trying + candidate.label),
+        // A search takes only a node that carries traffic, the lost one last.
+        search ? { search: { lastHost: search.lastHost } } : {},
       );
     } catch {
       result = AutoConnectResult.none;
     }
-    // Left meanwhile: the result is dropped, and nothing is disconnected.
-    if (!this._shown(session)) return;
 
-    const cancelled = attempt.cancelled || result.cancelled;
-    if (!cancelled && result.success && result.node && this._attempt === attempt) {
-      this._node = result.node;
-      this._unverified = result.unverified;
-      this._watch.start();
+    if (attempt.cancelled || result.cancelled) {
+      // The engine stops the tunnel when it sees the cancel; a run that ended just
+      // before it did leaves a tunnel up that the user asked to be stopped.
+      if (!result.cancelled) await this._vpn.disconnect();
+      await this._whenDown();
+      return this._end(session, attempt, {});
     }
-    const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
-    if (cancelled) {
-      await this._vpn.disconnect();
-    } else if (!shown) {
-      // A newer attempt owns the screen: this result is not told.
-    } else if (!result.success) {
-      this._deps.showMessage(this._failureText(result.reason));
-    } else if (result.unverified) {
-      this._deps.showMessage(homeTexts.unverified);
+    if (result.success && result.node) {
+      const { host, label } = result.node;
+      return this._end(session, attempt, {
+        ...(_autoLine(result) !== undefined ? { line: _autoLine(result) } : {}),
+        ...(result.unverified ? { message: homeTexts.unverified, unverified: true } : {}),
+        node: { host, label },
+      });
     }
+    return this._end(session, attempt, { message: this._failureText(result.reason) });
+  }
+
+  /** Ends this page's attempt: every page of the session is told, and it is shown here. */
+  private _end(session: Session, attempt: Attempt, outcome: Outcome): void {
+    this._pages.post({ kind: 'ended', id: attempt.id, outcome } satisfies PageMessage);
+    // Left meanwhile: the result is dropped here (nothing is disconnected).
+    if (this._shown(session)) this._finish(attempt, outcome);
+    else attempt.ended = true;
+  }
+
+  /** Shows the attempt as ended with `outcome`, when it is still the one the screen shows. */
+  private _finish(attempt: Attempt, outcome: Outcome): void {
+    attempt.ended = true;
+    if (!this._owns(attempt)) return;
+    this._busy = false;
+    this._statusLine = outcome.line;
+    if (outcome.node) {
+      this._node = outcome.node;
+      this._unverified = outcome.unverified === true;
+      // Verified just now (or marked unverified): the first check comes a period later.
+      // A page that hears of it before its tunnel reports up starts watching then.
+      if (this._vpn.state === VpnConnectionState.connected) this._watch.start();
+    } else {
+      this._restoreNodeLine();
+      this._followTunnel(this._state);
+    }
+    this._rebuild();
+    if (outcome.message !== undefined) this._deps.showMessage(outcome.message);
   }
 
   /**
-   * The watch runs while the tunnel is up and no attempt drives it (also for a tunnel
-   * found up when the screen starts), and ends when the tunnel goes down.
+   * Follows another page's attempt (`id`, or "" when not yet known) until it ends. When
+   * the lock turns out free without any attempt heard of (it was only looked at), this
+   * page's own attempt (`retry`) is started after all.
+   */
+  private async _follow(
+    session: Session,
+    id: string,
+    retry: { search: { lastHost: string | undefined } | undefined } | undefined,
+    heard?: { line: string; search: boolean },
+  ): Promise<void> {
+    const attempt: Attempt = {
+      id,
+      own: false,
+      search: heard?.search ?? false,
+      cancelled: false,
+      line: heard?.line ?? homeTexts.searching,
+      ended: false,
+    };
+    this._begin(attempt);
+    if (id === '') this._pages.post({ kind: 'hello' } satisfies PageMessage);
+    await this._pages.whenFree();
+    // The end is told before the lock is let go, but may arrive a little after.
+    if (!attempt.ended) await new Promise((resolve) => setTimeout(resolve, _endNoticeMs));
+    if (attempt.ended || !this._owns(attempt) || !this._shown(session)) return;
+    const key = this._key;
+    if (attempt.id === '' && retry && !attempt.cancelled && key !== undefined) {
+      attempt.ended = true;
+      this._busy = false;
+      await this._lead(session, key, this._plan, retry.search, false);
+      return;
+    }
+    // The page that ran it went away without telling its end: the tunnel says it.
+    this._finish(attempt, {});
+  }
+
+  /** A cancel of the attempt shown: "Отмена…" until it has ended and the tunnel is down. */
+  private async _cancel(session: Session): Promise<void> {
+    const attempt = this._attempt;
+    if (!attempt || attempt.ended || attempt.cancelled) return;
+    attempt.cancelled = true;
+    attempt.line = homeTexts.cancelling;
+    this._statusLine = homeTexts.cancelling;
+    this._rebuild();
+    if (!attempt.own) {
+      this._pages.post({ kind: 'cancel', id: attempt.id } satisfies PageMessage);
+      return;
+    }
+    this._report(attempt);
+    if (this._shown(session)) await this._vpn.disconnect();
+  }
+
+  private _onPageMessage(session: Session, value: unknown): void {
+    if (!this._shown(session)) return;
+    const message = _readMessage(value);
+    const attempt = this._attempt;
+    const running = attempt !== undefined && !attempt.ended;
+    switch (message?.kind) {
+      case 'hello':
+        if (running && attempt.own) this._report(attempt);
+        return;
+      case 'progress':
+        if (running && !attempt.own && (attempt.id === '' || attempt.id === message.id)) {
+          attempt.id = message.id;
+          attempt.search = message.search;
+          if (attempt.cancelled) return;
+          attempt.line = message.line;
+          this._statusLine = message.line;
+          this._rebuild();
+        } else if (!running) {
+          // Another page's attempt: this page shows it too, and its tap cancels it.
+          void this._follow(session, message.id, undefined, message);
+        }
+        return;
+      case 'cancel':
+        // A page that had not yet heard which attempt runs cancels whichever does.
+        if (running && attempt.own && (message.id === attempt.id || message.id === ''))
+          void this._cancel(session);
+        return;
+      case 'ended':
+        if (running && !attempt.own && (attempt.id === '' || attempt.id === message.id))
+          this._finish(attempt, message.outcome);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Resolves once the tunnel is down (disconnected, or a failed start). */
+  private _whenDown(): Promise<void> {
+    const down = () =>
+      this._vpn.state === VpnConnectionState.disconnected ||
+      this._vpn.state === VpnConnectionState.error;
+    if (down()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this._vpn.stateStream.listen(() => {
+        if (!down()) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * The watch runs while the tunnel is up and no attempt drives it, and ends when the
+   * tunnel goes down. A tunnel found up (at start, after a reload, brought up by
+   * another page or session) is checked at once: nothing here has verified it.
    */
   private _followTunnel(state: VpnConnectionState): void {
     if (this._busy) return;
     if (state === VpnConnectionState.connected) {
-      if (!this._watch.watching) this._watch.start();
+      if (!this._watch.watching) this._watch.start({ checkNow: true });
     } else {
       this._watch.stop();
       this._unverified = false;
@@ -389,24 +647,19 @@ export class HomeScreenState {
     if (!session || this._busy || this._state !== VpnConnectionState.connected) return;
     if (key === undefined) return;
     this._deps.showMessage(homeTexts.lookingElsewhere);
-    await this._runAttempt(session, key, this._plan, { lastHost: this._node?.host });
+    await this._lead(session, key, this._plan, { lastHost: this._lostHost() });
   }
 
-  /** The attempt is still the screen's latest one, and the screen is shown. */
-  private _owns(session: Session, attempt: Attempt): boolean {
-    return this._shown(session) && this._attempt === attempt;
+  /** The host of the node that stopped answering: the one chosen here, or the one the tunnel names. */
+  private _lostHost(): string | undefined {
+    if (this._node) return this._node.host;
+    const label = this._vpn.connectedNode?.label;
+    return this._candidates.find((c) => c.label === label)?.host;
   }
 
-  /**
-   * Shows the attempt as ended (idle, with `statusLine`) when it still owns the
-   * screen; false, changing nothing, when it does not.
-   */
-  private _endAttempt(session: Session, attempt: Attempt, statusLine: string | undefined): boolean {
-    if (!this._owns(session, attempt)) return false;
-    this._busy = false;
-    this._statusLine = statusLine;
-    this._rebuild();
-    return true;
+  /** The attempt is still the one the screen shows. */
+  private _owns(attempt: Attempt): boolean {
+    return this._attempt === attempt;
   }
 
   /** The message for a failed attempt: its reason's text, else the generic one. */
@@ -458,6 +711,7 @@ export class HomeScreenState {
     this._stats = this._vpn.lastStats;
     this._seedDuration(this._stats.duration);
     this._restoreNodeLine();
+    this._followTunnel(this._state);
     this._rebuild();
     if (this._state === VpnConnectionState.connected) this._startTicker(session);
   }
@@ -480,6 +734,7 @@ export class HomeScreenState {
   }
 
   private get _displayElapsed(): number {
+    if (this._busy) return this._pausedElapsed;
     if (this._state !== VpnConnectionState.connected) return 0;
     return Math.max(0, this._elapsedBase + (this._now() - this._elapsedAnchor));
   }
@@ -501,12 +756,14 @@ export class HomeScreenState {
   }
 
   private _makeView(): HomeView {
+    const connected = this._state === VpnConnectionState.connected;
     return Object.freeze({
       state: this._state,
+      shownState: this._busy ? VpnConnectionState.connecting : this._state,
       stats: this._stats,
       statusLine: this._statusLine,
       busy: this._busy,
-      unverified: this._unverified && this._state === VpnConnectionState.connected,
+      unverified: this._unverified && connected && !this._busy,
       searching: this._busy && this._attempt?.search === true,
       elapsedMs: this._displayElapsed,
     });

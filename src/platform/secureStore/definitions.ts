@@ -7,8 +7,7 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
   /**
    * Writes several entries together: afterwards all of them are stored, or, when it
-   * fails or the app dies meanwhile, none (where the store can write them as one; else
-   * in the order given, so the last one names the set as complete).
+   * fails or the app dies meanwhile, none.
    */
   setAll(entries: readonly (readonly [string, string])[]): Promise<void>;
   remove(key: string): Promise<void>;

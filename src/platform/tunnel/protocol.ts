@@ -110,14 +110,13 @@ export interface PageMessage {
 }
 
 /**
- * host → page: an answer to a call, or a status event. `own` tells the page whether the
- * running (or last) tunnel was started over its own socket: a page that did not start
- * it must not show it as its connection.
+ * host → page: an answer to a call, or a status event of the machine's one tunnel (with
+ * its node), whichever page or session started it.
  */
 export type HostMessage =
   | { id: number; result: unknown }
   | { id: number; error: string; code?: TunnelFailureCode }
-  | { event: 'tunnelStatus'; status: TunnelStatusFields; own: boolean; node?: TunnelNode };
+  | { event: 'tunnelStatus'; status: TunnelStatusFields; node?: TunnelNode };
 
 /** The reason the host gives when a start fails after it was accepted (node, core). */
 export const startFailedPrefix = 'tunnel start failed';

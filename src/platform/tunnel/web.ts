@@ -44,7 +44,7 @@ export interface WebTunnelOptions {
   /**
    * This page's session with the host; default one kept in the browser's storage for
    * this origin (a reload or another tab of the app is the same session). The host
-   * marks each status event with whether this session started the tunnel.
+   * names in its log which session started a tunnel.
    */
   session?: string;
 }
@@ -291,10 +291,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
     if (typeof message !== 'object' || message === null) return;
     if ('event' in message) {
       if (message.event !== 'tunnelStatus' || !Array.isArray(message.status)) return;
-      // A tunnel another session started is not this page's connection: for this page
-      // nothing runs (its own tunnel, if it had one, was replaced).
-      if (message.own === false) this._report(stoppedStatus);
-      else this._report(message.status, message.node);
+      this._report(message.status, message.node);
       return;
     }
     const call = this._calls.get(message.id);
