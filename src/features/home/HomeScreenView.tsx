@@ -19,6 +19,7 @@ import {
 import { GlassCard } from '../../widgets/GlassCard';
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
+import { touchTargetClass } from '../../widgets/touchTarget';
 import { useMessageBar } from '../../widgets/MessageBar';
 import { appRoutes, useAppNavigation } from '../../widgets/routing/navigation';
 import { usePageActive } from '../../widgets/routing/pageActive';
@@ -53,6 +54,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         <button
           type="button"
           data-change-key=""
+          className={touchTargetClass}
           onClick={() => navigation.go(appRoutes.keyEntry)}
           style={_styles.changeKey}
         >
@@ -75,6 +77,7 @@ function Header({ onSettings }: { onSettings: () => void }) {
         type="button"
         data-settings-button=""
         aria-label="Настройки"
+        className={touchTargetClass}
         onClick={onSettings}
         style={_styles.settingsButton}
       >
@@ -96,6 +99,8 @@ function ButtonArea({
 }) {
   const pill = statusPill(view.state, view.busy, view);
   const pillColor = _tones[pill.tone];
+  // A line that repeats the pill ("Подбор сервера…" under "Подбор сервера…") is said once.
+  const spokenLine = view.statusLine === pill.text ? undefined : view.statusLine;
   return (
     // 300 px high where there is room; on a short screen it gives up its empty lower
     // part (down to its content) so that the whole screen fits.
@@ -106,15 +111,21 @@ function ButtonArea({
         style={_styles.glow(isConnected ? accentGreen : brandPrimary)}
       />
       <div style={_styles.buttonColumn}>
-        <div data-status-pill="" style={_styles.pill(pillColor)}>
-          <span style={_styles.pillDot(pillColor)} />
-          <span style={_styles.pillText(pillColor)}>{pill.text}</span>
+        {/* A screen reader hears the state and the status line once each time either
+            changes; the clock below stays out of it, or every second would be read. */}
+        <div aria-live="polite" aria-atomic="true" data-live-status="" style={_styles.live}>
+          <div data-status-pill="" style={_styles.pill(pillColor)}>
+            <span style={_styles.pillDot(pillColor)} />
+            <span style={_styles.pillText(pillColor)}>{pill.text}</span>
+          </div>
+          {spokenLine !== undefined && <span style={_visuallyHidden}>{`. ${spokenLine}`}</span>}
         </div>
         <div style={_styles.gap(20)} />
         <ConnectButton connectionState={view.state} busy={view.busy} onTap={onTap} />
         <div style={_styles.gap(14)} />
         {view.statusLine !== undefined && (
-          <div data-status-line="" style={_styles.statusLine}>
+          // Read with the pill above.
+          <div aria-hidden data-status-line="" style={_styles.statusLine}>
             {view.statusLine}
           </div>
         )}
@@ -178,6 +189,19 @@ const _ellipsis: CSSProperties = {
   maxWidth: '100%',
 };
 
+/** Read by a screen reader, not drawn. */
+const _visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 const _styles = {
   page: {
     minHeight: '100dvh',
@@ -227,6 +251,7 @@ const _styles = {
     flexDirection: 'column',
     alignItems: 'center',
   },
+  live: { display: 'flex' },
   pill: (color: string): CSSProperties => ({
     display: 'inline-flex',
     alignItems: 'center',
