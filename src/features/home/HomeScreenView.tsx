@@ -19,7 +19,6 @@ import {
 import { GlassCard } from '../../widgets/GlassCard';
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
-import { touchTargetClass } from '../../widgets/touchTarget';
 import { useMessageBar } from '../../widgets/MessageBar';
 import { appRoutes, useAppNavigation } from '../../widgets/routing/navigation';
 import { usePageActive } from '../../widgets/routing/pageActive';
@@ -54,7 +53,6 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
         <button
           type="button"
           data-change-key=""
-          className={touchTargetClass}
           onClick={() => navigation.go(appRoutes.keyEntry)}
           style={_styles.changeKey}
         >
@@ -77,11 +75,12 @@ function Header({ onSettings }: { onSettings: () => void }) {
         type="button"
         data-settings-button=""
         aria-label="Настройки"
-        className={touchTargetClass}
         onClick={onSettings}
-        style={_styles.settingsButton}
+        style={_styles.settingsTouch}
       >
-        <Icon src={settingsIcon} size={18} color={textSecondary} />
+        <span style={_styles.settingsButton}>
+          <Icon src={settingsIcon} size={18} color={textSecondary} />
+        </span>
       </button>
     </header>
   );
@@ -220,6 +219,18 @@ const _styles = {
   header: { display: 'flex', alignItems: 'center', minHeight: 48 },
   title: { fontSize: 20, fontWeight: 800 },
   spacer: { flex: 1 },
+  // The button takes a 48 px touch around the 36 px square it draws; its negative
+  // margin gives the row the square's size. (Padding, not the touch-target class: a
+  // positioned element here would change how the connect button's face is rastered.)
+  settingsTouch: {
+    display: 'flex',
+    padding: 6,
+    margin: -6,
+    border: 'none',
+    background: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
   settingsButton: {
     width: 36,
     height: 36,
@@ -229,9 +240,6 @@ const _styles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 0,
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
   },
   buttonArea: { position: 'relative', height: 300, marginTop: 24, flex: '0 1 auto' },
   glow: (accent: string): CSSProperties => ({
@@ -298,7 +306,9 @@ const _styles = {
   changeKey: {
     background: 'transparent',
     border: 'none',
-    padding: '10px 16px',
+    // A 48 px touch; the negative margin keeps the row as high as the 40 px it draws.
+    padding: '14px 16px',
+    margin: '-4px 0',
     fontSize: 13,
     fontWeight: 600,
     color: textMuted,
