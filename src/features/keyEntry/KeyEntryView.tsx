@@ -23,6 +23,7 @@ import {
 } from '../../theme/appTheme';
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
+import { useInkRipple } from '../../widgets/InkRipple';
 import { touchTargetClass } from '../../widgets/touchTarget';
 import { cssBlurRadius } from '../../widgets/shadows';
 import { useKeyEntry, type KeyEntryDeps, type KeyEntryState } from './useKeyEntry';
@@ -199,52 +200,28 @@ function Logo() {
 }
 
 function SaveButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
-  const [ripples, setRipples] = useState<{ id: number; x: number; y: number; size: number }[]>([]);
-  const nextId = useRef(0);
-
+  const ink = useInkRipple(_saveInk);
   return (
     <button
       type="button"
       aria-busy={busy}
       aria-label="Сохранить"
       style={_styles.saveButton}
-      onPointerDown={(event) => {
-        if (busy) return;
-        const rect = event.currentTarget.getBoundingClientRect();
-        const size = Math.hypot(rect.width, rect.height) * 2;
-        const ripple = {
-          id: nextId.current++,
-          x: event.clientX - rect.left,
-          y: event.clientY - rect.top,
-          size,
-        };
-        setRipples((list) => [...list, ripple]);
-      }}
+      {...ink.handlers}
+      // A busy button takes no taps, and shows none.
+      onPointerDown={busy ? undefined : ink.handlers.onPointerDown}
       onClick={() => {
         if (!busy) onTap();
       }}
     >
-      {ripples.map((r) => (
-        <motion.span
-          key={r.id}
-          aria-hidden
-          style={{
-            ..._styles.ripple,
-            left: r.x - r.size / 2,
-            top: r.y - r.size / 2,
-            width: r.size,
-            height: r.size,
-          }}
-          initial={{ scale: 0, opacity: 0.35 }}
-          animate={{ scale: 1, opacity: 0 }}
-          transition={{ duration: 0.55, ease: 'easeOut' }}
-          onAnimationComplete={() => setRipples((list) => list.filter((x) => x.id !== r.id))}
-        />
-      ))}
+      {ink.layer}
       {busy ? <Spinner /> : <span style={_styles.saveLabel}>Сохранить</span>}
     </button>
   );
 }
+
+/** The save button's ink: white at 25 % over the gradient. */
+const _saveInk = withOpacity('#FFFFFF', 25);
 
 function Spinner() {
   const radius = 11 - 1.2;
@@ -422,12 +399,6 @@ const _styles = {
     fontSize: 15,
     fontWeight: 700,
     letterSpacing: 0.5,
-  },
-  ripple: {
-    position: 'absolute',
-    borderRadius: '50%',
-    background: '#FFFFFF',
-    pointerEvents: 'none',
   },
   homeLink: {
     border: 'none',
