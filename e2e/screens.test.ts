@@ -227,16 +227,18 @@ describe.each([
     }));
     expect(fill.angle).toBeCloseTo(90 + (Math.atan2(fill.h, fill.w) * 180) / Math.PI, 1);
     expect(fill.angle).toBeLessThan(120);
-    // A row pressed shows an ink ripple from the finger, clipped to the row, gone once lifted.
-    const version = sections.getByRole('button', { name: /Версия/ });
-    const row = await box(version);
+    // A row pressed shows an ink ripple from the finger, clipped to the row, gone once the
+    // finger slides off it (and, lifted there, the row's link is not opened).
+    const site = sections.getByRole('button', { name: /^Сайт/ });
+    const row = await box(site);
     await page.mouse.move(row.left + 40, row.top + row.height / 2);
     await page.mouse.down();
-    const ripple = version.locator('[data-ink-ripple]');
+    const ripple = site.locator('[data-ink-ripple]');
     await expect.poll(() => ripple.count()).toBe(1);
     await page.waitForTimeout(300);
     const disc = await box(ripple);
     expect(disc.right - disc.left).toBeGreaterThan(row.right - row.left);
+    await page.mouse.move(2, row.top + row.height / 2);
     await page.mouse.up();
     await expect.poll(() => ripple.count()).toBe(0);
     expect(await namelessControls(page)).toEqual([]);

@@ -6,6 +6,8 @@ export interface HomeTraceEntry {
   at: number;
   pill: string;
   line: string | null;
+  /** What the polite live region around the pill holds (what a screen reader says). */
+  spoken: string | null;
 }
 
 declare global {
@@ -24,9 +26,10 @@ const _traceScript = `(() => {
   const read = () => {
     const pill = document.querySelector('[data-status-pill]')?.textContent ?? '';
     const line = document.querySelector('[data-status-line]')?.textContent ?? null;
+    const spoken = document.querySelector('[aria-live="polite"]:has([data-status-pill])')?.textContent ?? null;
     const last = trace[trace.length - 1];
-    if (!last || last.pill !== pill || last.line !== line)
-      trace.push({ at: performance.now(), pill, line });
+    if (!last || last.pill !== pill || last.line !== line || last.spoken !== spoken)
+      trace.push({ at: performance.now(), pill, line, spoken });
   };
   read();
   new MutationObserver(read).observe(document.body, {
@@ -43,7 +46,7 @@ const _traceScript = `(() => {
 })()`;
 
 /**
- * Records every distinct (pill, status line) pair the home screen shows, from a
+ * Records every distinct (pill, status line, live region) the home screen shows, from a
  * mutation observer inside the page, so that states too short to poll for are still
  * seen in order. Also notes the page time of the next tap on the connect button.
  */

@@ -19,3 +19,25 @@ export function addToListenerSet<E>(
     },
   };
 }
+
+/**
+ * Listeners of one kind of event that come and go, where an event that comes while no
+ * one listens is kept (the last such) and handed to the next listener added.
+ */
+export class HeldEventListeners<E> {
+  private readonly _listeners = new Set<(event: E) => void>();
+  private _held: { event: E } | undefined;
+
+  emit(event: E): void {
+    if (this._listeners.size === 0) this._held = { event };
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  add(listener: (event: E) => void): ListenerHandle {
+    const handle = addToListenerSet(this._listeners, listener);
+    const held = this._held;
+    this._held = undefined;
+    if (held) listener(held.event);
+    return handle;
+  }
+}

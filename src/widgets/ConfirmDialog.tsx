@@ -3,10 +3,12 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { errorRed, surfaceDark, textPrimary, textSecondary } from '../theme/appTheme';
 import { pushDialogEntry, type DialogEntry } from './dialogHistory';
@@ -50,8 +52,10 @@ export function ConfirmDialog({
   cancelColor,
   onResult,
 }: ConfirmDialogProps) {
+  const dialogRef = useRef<HTMLDivElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  useFocusKeptInside(dialogRef);
   useEffect(() => {
     // A destructive question starts on the safe answer, so that a held or repeated
     // Enter from the control that opened it cannot confirm it unseen.
@@ -72,6 +76,7 @@ export function ConfirmDialog({
       }}
     >
       <div
+        ref={dialogRef}
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
@@ -107,6 +112,48 @@ export function ConfirmDialog({
     </div>
   );
 }
+
+/**
+ * While the dialog is open, focus stays inside it: Tab and Shift+Tab go round its
+ * controls, and focus that lands behind it (the page is still in the document) comes
+ * back. When it closes, focus goes back to what had it when it opened (the control that
+ * opened it), so that a keyboard or screen reader user goes on from there.
+ */
+function useFocusKeptInside(dialogRef: RefObject<HTMLElement | null>): void {
+  // A layout effect, so that the opener is taken before the dialog moves focus to its
+  // first answer, and given back before the dialog leaves the document.
+  useLayoutEffect(() => {
+    const opener = document.activeElement;
+    const controls = (): HTMLElement[] =>
+      Array.from(dialogRef.current?.querySelectorAll<HTMLElement>(_focusable) ?? []);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const all = controls();
+      if (all.length === 0) return;
+      const at = all.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? all.length - 1 : at - 1) : (at + 1) % all.length;
+      e.preventDefault();
+      all[next]!.focus();
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const dialog = dialogRef.current;
+      if (dialog && e.target instanceof Node && !dialog.contains(e.target)) controls()[0]?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocusIn);
+      if (opener instanceof HTMLElement && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
+    };
+  }, [dialogRef]);
+}
+
+/** What Tab can reach inside the dialog. */
+const _focusable =
+  'button:not([disabled]), [href], input, textarea, [tabindex]:not([tabindex="-1"])';
 
 const _styles = {
   scrim: {

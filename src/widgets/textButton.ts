@@ -1,9 +1,11 @@
 import type { CSSProperties } from 'react';
 import { brandSecondary } from '../theme/appTheme';
+import { touchTargetClass } from './touchTarget';
 
 /**
  * A text button: `brandSecondary`, 14/600 (onboarding's "Пропустить", dialog actions).
- * Give the element the class `textButtonClass` too: its pressed state is a CSS rule.
+ * Give the element the class `textButtonClass` too: its pressed state is a CSS rule, and
+ * it takes a 48 px touch where the button is drawn smaller.
  */
 export const textButtonStyle: CSSProperties = {
   display: 'inline-flex',
@@ -24,4 +26,4 @@ export const textButtonStyle: CSSProperties = {
   minHeight: 40,
 };
 
-export const textButtonClass = 'zv-text-button';
+export const textButtonClass = `zv-text-button ${touchTargetClass}`;

@@ -78,9 +78,11 @@ function Header({ onSettings }: { onSettings: () => void }) {
         data-settings-button=""
         aria-label="Настройки"
         onClick={onSettings}
-        style={_styles.settingsButton}
+        style={_styles.settingsTouch}
       >
-        <Icon src={settingsIcon} size={18} color={textSecondary} />
+        <span style={_styles.settingsButton}>
+          <Icon src={settingsIcon} size={18} color={textSecondary} />
+        </span>
       </button>
     </header>
   );
@@ -98,6 +100,8 @@ function ButtonArea({
 }) {
   const pill = statusPill(view.state, view.busy, view);
   const pillColor = _tones[pill.tone];
+  // A line that repeats the pill ("Подбор сервера…" under "Подбор сервера…") is said once.
+  const spokenLine = view.statusLine === pill.text ? undefined : view.statusLine;
   return (
     // 300 px high where there is room; on a short screen it gives up its empty lower
     // part (down to its content) so that the whole screen fits.
@@ -108,15 +112,21 @@ function ButtonArea({
         style={_styles.glow(isConnected ? accentGreen : brandPrimary)}
       />
       <div style={_styles.buttonColumn}>
-        <div data-status-pill="" style={_styles.pill(pillColor)}>
-          <span style={_styles.pillDot(pillColor)} />
-          <span style={_styles.pillText(pillColor)}>{pill.text}</span>
+        {/* A screen reader hears the state and the status line once each time either
+            changes; the clock below stays out of it, or every second would be read. */}
+        <div aria-live="polite" aria-atomic="true" data-live-status="" style={_styles.live}>
+          <div data-status-pill="" style={_styles.pill(pillColor)}>
+            <span style={_styles.pillDot(pillColor)} />
+            <span style={_styles.pillText(pillColor)}>{pill.text}</span>
+          </div>
+          {spokenLine !== undefined && <span style={_visuallyHidden}>{`. ${spokenLine}`}</span>}
         </div>
         <div style={_styles.gap(20)} />
         <ConnectButton connectionState={view.shownState} busy={view.busy} onTap={onTap} />
         <div style={_styles.gap(14)} />
         {view.statusLine !== undefined && (
-          <div data-status-line="" style={_styles.statusLine}>
+          // Read with the pill above.
+          <div aria-hidden data-status-line="" style={_styles.statusLine}>
             {view.statusLine}
           </div>
         )}
@@ -180,6 +190,19 @@ const _ellipsis: CSSProperties = {
   maxWidth: '100%',
 };
 
+/** Read by a screen reader, not drawn. */
+const _visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 const _styles = {
   page: {
     minHeight: '100dvh',
@@ -198,6 +221,18 @@ const _styles = {
   header: { display: 'flex', alignItems: 'center', minHeight: 48 },
   title: { fontSize: 20, fontWeight: 800 },
   spacer: { flex: 1 },
+  // The button takes a 48 px touch around the 36 px square it draws; its negative
+  // margin gives the row the square's size. (Padding, not the touch-target class: a
+  // positioned element here would change how the connect button's face is rastered.)
+  settingsTouch: {
+    display: 'flex',
+    padding: 6,
+    margin: -6,
+    border: 'none',
+    background: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
   settingsButton: {
     width: 36,
     height: 36,
@@ -207,9 +242,6 @@ const _styles = {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 0,
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
   },
   buttonArea: { position: 'relative', height: 300, marginTop: 24, flex: '0 1 auto' },
   glow: (accent: string): CSSProperties => ({
@@ -229,6 +261,7 @@ const _styles = {
     flexDirection: 'column',
     alignItems: 'center',
   },
+  live: { display: 'flex' },
   pill: (color: string): CSSProperties => ({
     display: 'inline-flex',
     alignItems: 'center',
@@ -275,7 +308,9 @@ const _styles = {
   changeKey: {
     background: 'transparent',
     border: 'none',
-    padding: '10px 16px',
+    // A 48 px touch; the negative margin keeps the row as high as the 40 px it draws.
+    padding: '14px 16px',
+    margin: '-4px 0',
     fontSize: 13,
     fontWeight: 600,
     color: textMuted,

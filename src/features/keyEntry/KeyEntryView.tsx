@@ -1,7 +1,14 @@
 import contentPasteIcon from '@material-symbols/svg-400/rounded/content_paste.svg';
 import errorIcon from '@material-symbols/svg-400/rounded/error.svg';
 import { motion } from 'motion/react';
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+  type RefObject,
+} from 'react';
 import {
   backgroundDeep,
   brandGradient,
@@ -16,10 +23,14 @@ import {
 } from '../../theme/appTheme';
 import { GradientText } from '../../widgets/GradientText';
 import { Icon } from '../../widgets/Icon';
+import { useInkRipple } from '../../widgets/InkRipple';
+import { touchTargetClass } from '../../widgets/touchTarget';
 import { cssBlurRadius } from '../../widgets/shadows';
 import { useKeyEntry, type KeyEntryDeps, type KeyEntryState } from './useKeyEntry';
 
 const _maxWidth = 420;
+/** The gap above the error box. */
+const _errorGap = 8;
 /**
  * The key box's border width. It is drawn as an inset shadow: Chromium (the Android
  * WebView too) rounds a fractional border width to whole CSS pixels, a shadow's spread
@@ -31,10 +42,12 @@ const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consol
 /** The key entry screen with its dependencies given; `KeyEntryScreen` wires the app's own. */
 export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
   const state = useKeyEntry(deps);
+  const { column, errorBox } = useRoomTakenBelow(state.error !== undefined);
   return (
     <div style={_styles.page}>
       <div style={_styles.scroller}>
-        <div style={_styles.column}>
+        <div style={_styles.spacer} />
+        <div ref={column} style={_styles.column}>
           <Logo />
           <div style={{ height: 16 }} />
           <GradientText as="h1" style={_styles.title}>
@@ -46,8 +59,8 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
           <KeyBox state={state} />
           {state.error !== undefined && (
             <>
-              <div style={{ height: 8 }} />
-              <ErrorBox text={state.error} />
+              <div style={{ height: _errorGap }} />
+              <ErrorBox ref={errorBox} text={state.error} />
             </>
           )}
           <div style={{ height: 20 }} />
@@ -55,15 +68,51 @@ export function KeyEntryView({ deps }: { deps: KeyEntryDeps }) {
           {state.hasExistingKey && (
             <>
               <div style={{ height: 12 }} />
-              <button type="button" style={_styles.homeLink} onClick={state.goHome}>
+              <button
+                type="button"
+                className={touchTargetClass}
+                style={_styles.homeLink}
+                onClick={state.goHome}
+              >
                 На главную
               </button>
             </>
           )}
         </div>
+        <div style={_styles.spacer} />
       </div>
     </div>
   );
+}
+
+/**
+ * The column is centred as it is without the error box; the box (and its gap) takes its
+ * room below the column, so that nothing above it moves when it appears, changes or
+ * goes. Set on the element before the frame is drawn (a layout effect, a resize
+ * observer), so that no frame shows the column moved.
+ */
+function useRoomTakenBelow(shown: boolean): {
+  column: RefObject<HTMLDivElement | null>;
+  errorBox: RefObject<HTMLDivElement | null>;
+} {
+  const column = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const col = column.current;
+    const el = box.current;
+    if (!shown || !col || !el) return;
+    const take = () => {
+      col.style.marginBottom = `${-(el.getBoundingClientRect().height + _errorGap)}px`;
+    };
+    take();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(take);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      col.style.marginBottom = '';
+    };
+  }, [shown]);
+  return { column, errorBox: box };
 }
 
 /** The key field with its paste button; its border tells focus and error apart. */
@@ -85,7 +134,12 @@ function KeyBox({ state }: { state: KeyEntryState }) {
       data-testid="key-box"
     >
       <div style={_styles.pasteRow}>
-        <button type="button" style={_styles.pasteButton} onClick={() => void state.paste()}>
+        <button
+          type="button"
+          className={touchTargetClass}
+          style={_styles.pasteButton}
+          onClick={() => void state.paste()}
+        >
           <Icon src={contentPasteIcon} size={14} color={primaryLight} />
           <span>Вставить</span>
         </button>
@@ -113,9 +167,10 @@ function KeyBox({ state }: { state: KeyEntryState }) {
 }
 
 /** The message under the field, sliding in. */
-function ErrorBox({ text }: { text: string }) {
+function ErrorBox({ text, ref }: { text: string; ref: Ref<HTMLDivElement> }) {
   return (
     <motion.div
+      ref={ref}
       role="alert"
       style={_styles.errorBox}
       initial={{ opacity: 0, y: '-15%' }}
@@ -145,52 +200,28 @@ function Logo() {
 }
 
 function SaveButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
-  const [ripples, setRipples] = useState<{ id: number; x: number; y: number; size: number }[]>([]);
-  const nextId = useRef(0);
-
+  const ink = useInkRipple(_saveInk);
   return (
     <button
       type="button"
       aria-busy={busy}
       aria-label="Сохранить"
       style={_styles.saveButton}
-      onPointerDown={(event) => {
-        if (busy) return;
-        const rect = event.currentTarget.getBoundingClientRect();
-        const size = Math.hypot(rect.width, rect.height) * 2;
-        const ripple = {
-          id: nextId.current++,
-          x: event.clientX - rect.left,
-          y: event.clientY - rect.top,
-          size,
-        };
-        setRipples((list) => [...list, ripple]);
-      }}
+      {...ink.handlers}
+      // A busy button takes no taps, and shows none.
+      onPointerDown={busy ? undefined : ink.handlers.onPointerDown}
       onClick={() => {
         if (!busy) onTap();
       }}
     >
-      {ripples.map((r) => (
-        <motion.span
-          key={r.id}
-          aria-hidden
-          style={{
-            ..._styles.ripple,
-            left: r.x - r.size / 2,
-            top: r.y - r.size / 2,
-            width: r.size,
-            height: r.size,
-          }}
-          initial={{ scale: 0, opacity: 0.35 }}
-          animate={{ scale: 1, opacity: 0 }}
-          transition={{ duration: 0.55, ease: 'easeOut' }}
-          onAnimationComplete={() => setRipples((list) => list.filter((x) => x.id !== r.id))}
-        />
-      ))}
+      {ink.layer}
       {busy ? <Spinner /> : <span style={_styles.saveLabel}>Сохранить</span>}
     </button>
   );
 }
+
+/** The save button's ink: white at 25 % over the gradient. */
+const _saveInk = withOpacity('#FFFFFF', 25);
 
 function Spinner() {
   const radius = 11 - 1.2;
@@ -240,8 +271,9 @@ const _styles = {
     display: 'flex',
     flexDirection: 'column',
   },
+  // Two equal spacers centre the column while it fits (see useRoomTakenBelow).
+  spacer: { flex: '1 0 0px' },
   column: {
-    margin: 'auto 0',
     padding: '32px 24px',
     display: 'flex',
     flexDirection: 'column',
@@ -367,12 +399,6 @@ const _styles = {
     fontSize: 15,
     fontWeight: 700,
     letterSpacing: 0.5,
-  },
-  ripple: {
-    position: 'absolute',
-    borderRadius: '50%',
-    background: '#FFFFFF',
-    pointerEvents: 'none',
   },
   homeLink: {
     border: 'none',

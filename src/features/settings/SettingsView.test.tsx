@@ -117,7 +117,7 @@ describe('SettingsView', () => {
   ])('version %s: the row shows %s', async (_name, version, text) => {
     setup({ version });
     await settle();
-    expect(screen.getByRole('button', { name: /Версия/ }).textContent).toContain(text);
+    expect(screen.getByText('Версия').parentElement!.textContent).toContain(text);
   });
 
   it.each([
@@ -214,10 +214,11 @@ describe('SettingsView', () => {
     await waitFor(() => expect(log).toEqual(expected));
   });
 
-  it('back pops, "Сменить ключ" replaces the stack with key entry, "Версия" does nothing', async () => {
+  it('back pops, "Сменить ключ" replaces the stack with key entry, "Версия" is text, not a control', async () => {
     const log = setup({ key: 'vless://k@h:1' });
+    expect(screen.queryByRole('button', { name: /Версия/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    fireEvent.click(screen.getByRole('button', { name: /Версия/ }));
+    fireEvent.click(screen.getByText('Версия'));
     fireEvent.click(screen.getByRole('button', { name: /Сменить ключ/ }));
     await settle();
     expect(log).toEqual(['pop', 'go /key-entry']);

@@ -24,6 +24,7 @@ import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useInkRipple } from '../../widgets/InkRipple';
+import { touchTargetClass } from '../../widgets/touchTarget';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
@@ -43,7 +44,13 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
     <div style={_styles.page}>
       <header style={_styles.topBar}>
         <div style={_styles.leading}>
-          <button type="button" aria-label="Назад" style={_styles.iconButton} onClick={s.back}>
+          <button
+            type="button"
+            aria-label="Назад"
+            className={touchTargetClass}
+            style={_styles.iconButton}
+            onClick={s.back}
+          >
             <Icon src={arrowBackIcon} size={20} color={_white} />
           </button>
         </div>
@@ -87,6 +94,7 @@ function KeySection({ settings: s }: { settings: SettingsState }) {
         <button
           type="button"
           aria-label="Копировать ключ"
+          className={touchTargetClass}
           style={_styles.iconButton}
           onClick={() => void s.copyKey()}
         >
@@ -120,11 +128,10 @@ function SupportSection({ settings: s, links }: { settings: SettingsState; links
 function AboutSection({ settings: s, links }: { settings: SettingsState; links: SettingsLinks }) {
   return (
     <Section title="О ПРИЛОЖЕНИИ">
-      <TapTile
+      <TextTile
         icon={infoIcon}
         title="Версия"
         trailing={<span style={_styles.version}>{s.versionText || '—'}</span>}
-        onTap={() => undefined}
       />
       <TapTile
         icon={privacyIcon}
@@ -200,6 +207,31 @@ function TapTile({
   return (
     <button type="button" style={_styles.tile} {...ink.handlers} onClick={onTap}>
       {ink.layer}
+      <TileContent icon={icon} title={title} trailing={trailing} />
+    </button>
+  );
+}
+
+/** A row drawn like a tappable one that only shows something: text, not a control. */
+function TextTile({ icon, title, trailing }: { icon: string; title: string; trailing: ReactNode }) {
+  return (
+    <div style={_styles.textTile}>
+      <TileContent icon={icon} title={title} trailing={trailing} />
+    </div>
+  );
+}
+
+function TileContent({
+  icon,
+  title,
+  trailing,
+}: {
+  icon: string;
+  title: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <>
       <Icon src={icon} size={20} color={textSecondary} />
       {/* Beside a trailing text the (short) title keeps its one line and the trailing
           text gives way; beside a chevron a long title wraps. */}
@@ -211,12 +243,22 @@ function TapTile({
       ) : (
         <Icon src={chevronIcon} size={20} color={textMuted} />
       )}
-    </button>
+    </>
   );
 }
 
 /** The rows' ink: white at 10 %. */
 const _inkColor = withOpacity(_white, 10);
+
+/** The box of a settings row, tappable or not. */
+const _rowBox: CSSProperties = {
+  width: '100%',
+  minHeight: 52,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  padding: '14px 16px',
+};
 
 const _styles = {
   page: {
@@ -314,13 +356,8 @@ const _styles = {
     whiteSpace: 'nowrap',
   },
   tile: {
+    ..._rowBox,
     position: 'relative',
-    width: '100%',
-    minHeight: 52,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 14,
-    padding: '14px 16px',
     border: 'none',
     borderRadius: 12,
     textAlign: 'start',
@@ -329,6 +366,7 @@ const _styles = {
     cursor: 'pointer',
     WebkitTapHighlightColor: 'transparent',
   },
+  textTile: _rowBox,
   tileTitle: {
     flex: 1,
     minWidth: 0,

@@ -1,5 +1,5 @@
 import { keyFromFragment } from '../../core/keyLink';
-import { addToListenerSet, type ListenerHandle } from '../listener';
+import { HeldEventListeners, type ListenerHandle } from '../listener';
 import type { KeyLinks } from './definitions';
 
 /** The parts of a browser window the fragment reader uses. */
@@ -34,11 +34,10 @@ export function takeFragmentKey(window: FragmentWindow): void {
  * never sent to a server.
  */
 export class WebKeyLinks implements KeyLinks {
-  private readonly _listeners = new Set<(key: string) => void>();
-  private _pending: string | undefined;
+  private readonly _keys = new HeldEventListeners<string>();
 
   constructor(private readonly _window: FragmentWindow | undefined) {
-    this._pending = _early;
+    if (_early !== undefined) this._keys.emit(_early);
     _early = undefined;
     if (!_window) return;
     this._take();
@@ -46,11 +45,7 @@ export class WebKeyLinks implements KeyLinks {
   }
 
   async listen(listener: (key: string) => void): Promise<ListenerHandle> {
-    const handle = addToListenerSet(this._listeners, listener);
-    const pending = this._pending;
-    this._pending = undefined;
-    if (pending) listener(pending);
-    return handle;
+    return this._keys.add(listener);
   }
 
   private _take(): void {
@@ -60,7 +55,6 @@ export class WebKeyLinks implements KeyLinks {
     if (key === undefined) return;
     // The router keeps the rest of the address (its own state included) as it is.
     window.history.replaceState(null, '', pathname + search);
-    if (this._listeners.size === 0) this._pending = key;
-    for (const listener of [...this._listeners]) listener(key);
+    this._keys.emit(key);
   }
 }
