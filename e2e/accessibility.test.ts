@@ -72,13 +72,14 @@ const topOf = (target: Locator) =>
     return { top: r.top, left: r.left };
   });
 
-/** The focused element's text or name. */
+/** The focused element's text or name, and whether it wears a visible focus ring. */
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement;
     return {
       name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim(),
       inDialog: !!el?.closest('[role="alertdialog"]'),
+      ringed: !!el && getComputedStyle(el).outlineStyle !== 'none',
     };
   });
 
@@ -179,11 +180,16 @@ describe('a keyboard and a screen reader', () => {
         'Отмена',
       ]);
       expect(seen.every((f) => f.inDialog)).toBe(true);
+      // Where Tab has moved the focus, the keyboard user can see it.
+      expect(seen.slice(1).every((f) => f.ringed)).toBe(true);
 
       if (close === 'Escape') await page.keyboard.press('Escape');
       else await page.keyboard.press('Enter'); // on "Отмена"
       await expect.poll(() => dialog.count()).toBe(0);
-      expect(await focused(page)).toEqual({ name: 'Удалить ключ и сбросить', inDialog: false });
+      expect(await focused(page)).toMatchObject({
+        name: 'Удалить ключ и сбросить',
+        inDialog: false,
+      });
       expect(new URL(page.url()).pathname).toBe('/settings');
     }
     // Neither way deleted the key.

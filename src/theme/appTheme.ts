@@ -455,8 +455,8 @@ function _lightTheme(): ThemeData {
 }
 
 /**
- * The custom properties theme.css styles with (the page, its default text, text buttons
- * and the key field's hint), taken from one theme. The app root sets them from the
+ * The custom properties theme.css styles with (the page, its default text, text buttons,
+ * the keyboard's focus ring and the key field's hint), taken from one theme. The app root sets them from the
  * theme in use.
  */
 export function themeCssProperties(theme: ThemeData): Record<`--zv-${string}`, string> {
@@ -466,6 +466,7 @@ export function themeCssProperties(theme: ThemeData): Record<`--zv-${string}`, s
     '--zv-font-family': theme.textTheme.bodyMedium.fontFamily,
     '--zv-hint': theme.inputField.hint.color,
     '--zv-text-button-pressed': withOpacity(theme.colorScheme.secondary, 10),
+    '--zv-focus-ring': theme.colorScheme.primary,
   };
 }
 
