@@ -33,6 +33,7 @@ function bridgeTo(app: PhoneApp, started: { pid: number; measuringSocket: string
     stopTunnel: () => app.stopTunnel(),
     measureDelay: (options) => app.measureDelay(options),
     measureConnectedDelay: (options) => app.measureConnectedDelay(options),
+    listApps: async () => ({ apps: [] }),
     addListener: async (): Promise<ListenerHandle> => ({ remove: async () => {} }),
   };
   return new NativeTunnelPlugin(bridge);
