@@ -8,7 +8,10 @@
 export interface SplitRouting {
   /** Russian sites (the `ru`, `su` and `рф` zones and the user's own sites) go directly. */
   readonly russianDirect: boolean;
-  /** The user's own sites sent directly with them, in ASCII (punycode) form. */
+  /**
+   * The user's own sites sent directly with them, as the user wrote them (lower case,
+   * an IDN in its own letters); `normalizeSiteName` gives the form the core matches.
+   */
   readonly directSites: readonly string[];
   /** Android packages left outside the VPN; the app itself is always left outside. */
   readonly excludedApps: readonly string[];
@@ -53,6 +56,15 @@ export function normalizeSiteName(typed: string): string | undefined {
   return ascii;
 }
 
+/** A valid site name as it is kept and shown: trimmed, lower case, no outer dots. */
+export function siteDisplayName(typed: string): string | undefined {
+  if (normalizeSiteName(typed) === undefined) return undefined;
+  return typed
+    .trim()
+    .replace(/^\.+|\.+$/g, '')
+    .toLowerCase();
+}
+
 /** Whether `host` is `site` or a name under it. */
 export function coversHost(site: string, host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
@@ -66,6 +78,7 @@ export function coversHost(site: string, host: string): boolean {
  */
 export function directDomainRules(routing: Pick<SplitRouting, 'russianDirect' | 'directSites'>) {
   if (!routing.russianDirect) return [];
-  const names = new Set([...russianZones, ...routing.directSites]);
+  const own = routing.directSites.flatMap((site) => normalizeSiteName(site) ?? []);
+  const names = new Set([...russianZones, ...own]);
   return [...names].map((name) => `domain:${name}`);
 }

@@ -19,10 +19,9 @@ describe('SplitTunnelService', () => {
     const split = new SplitTunnelService(prefs);
     expect(await split.load()).toEqual({ russianDirect: false, directSites: [], excludedApps: [] });
     await split.setRussianDirect(true);
-    expect(await split.addDirectSite('Пример.РФ')).toEqual({
-      ok: true,
-      name: 'xn--e1afmkfd.xn--p1ai',
-    });
+    expect(await split.addDirectSite(' Пример.РФ')).toEqual({ ok: true, name: 'пример.рф' });
+    // The same site again, also written in its ASCII form, is not listed twice.
+    await split.addDirectSite('xn--e1afmkfd.xn--p1ai');
     await split.addDirectSite('example.com');
     await split.addDirectSite('EXAMPLE.com');
     await split.removeDirectSite('example.com');
@@ -33,18 +32,18 @@ describe('SplitTunnelService', () => {
     await split.setAppExcluded('com.wildberries.ru', false);
     expect([...prefs.entries]).toEqual([
       [russianDirectEntry, 'true'],
-      [directSitesEntry, '["xn--e1afmkfd.xn--p1ai"]'],
+      [directSitesEntry, '["пример.рф"]'],
       [excludedAppsEntry, '["ru.sberbankmobile"]'],
     ]);
     const reread = new SplitTunnelService(prefs);
     expect(await reread.load()).toEqual({
       russianDirect: true,
-      directSites: ['xn--e1afmkfd.xn--p1ai'],
+      directSites: ['пример.рф'],
       excludedApps: ['ru.sberbankmobile'],
     });
 
     // Stored text that is not what the app writes counts for nothing.
-    prefs.entries.set(directSitesEntry, '["ok.example","regexp:.*","Пример.рф",7]');
+    prefs.entries.set(directSitesEntry, '["ok.example","regexp:.*","Пример.рф",7,"ok.example"]');
     prefs.entries.set(excludedAppsEntry, '{"a":1}');
     prefs.entries.set(russianDirectEntry, 'yes');
     expect(await new SplitTunnelService(prefs).load()).toEqual({
@@ -78,7 +77,7 @@ describe('SplitTunnelService', () => {
     expect(split.pending).toBe(false);
 
     await split.setRussianDirect(true);
-    await split.addDirectSite('example.com');
+    await split.addDirectSite('пример.рф');
     await split.setAppExcluded('ru.sberbankmobile', true);
     expect(split.pending).toBe(true);
     // Measuring a node never uses them: the check must go through the node.
@@ -89,7 +88,7 @@ describe('SplitTunnelService', () => {
     expect(await vpn.connect(key)).toBe(true);
     expect(starts()[1]).toMatchObject({ excludedApps: ['ru.sberbankmobile'] });
     expect(directRule(starts()[1]!)).toEqual([
-      ['domain:ru', 'domain:su', 'domain:xn--p1ai', 'domain:example.com'],
+      ['domain:ru', 'domain:su', 'domain:xn--p1ai', 'domain:xn--e1afmkfd.xn--p1ai'],
     ]);
     expect(split.pending).toBe(false);
   });

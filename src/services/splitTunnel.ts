@@ -4,6 +4,7 @@ import {
   maxDirectSites,
   noSplitRouting,
   normalizeSiteName,
+  siteDisplayName,
   type SplitRouting,
 } from '../core/splitRouting';
 import type { PreferencesStore } from '../platform/preferences/definitions';
@@ -87,7 +88,7 @@ export class SplitTunnelService {
       ]);
       loaded = Object.freeze({
         russianDirect: russian === 'true',
-        directSites: _list(sites, (s) => normalizeSiteName(s) === s).slice(0, maxDirectSites),
+        directSites: _list(sites, (s) => siteDisplayName(s) === s).slice(0, maxDirectSites),
         excludedApps: _list(apps, (p) => _package.test(p)),
       });
     } catch {
@@ -129,13 +130,14 @@ export class SplitTunnelService {
    * then could not tell a dead node from a live one). A listed site is not added again.
    */
   async addDirectSite(typed: string): Promise<AddSiteResult> {
-    const name = normalizeSiteName(typed);
-    if (name === undefined) return { ok: false, reason: 'invalid' };
-    if (this._throughTunnel.some((host) => coversHost(name, host)))
+    const name = siteDisplayName(typed);
+    const ascii = normalizeSiteName(typed);
+    if (name === undefined || ascii === undefined) return { ok: false, reason: 'invalid' };
+    if (this._throughTunnel.some((host) => coversHost(ascii, host)))
       return { ok: false, reason: 'reserved' };
     let full = false;
     await this._update(({ directSites }) => {
-      if (directSites.includes(name)) return {};
+      if (directSites.some((site) => normalizeSiteName(site) === ascii)) return {};
       full = directSites.length >= maxDirectSites;
       return full ? {} : { directSites: [...directSites, name] };
     });

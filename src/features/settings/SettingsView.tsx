@@ -24,6 +24,7 @@ import type { ConfirmOptions } from '../../widgets/ConfirmDialog';
 import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useInkRipple } from '../../widgets/InkRipple';
+import { SplitSection } from './SplitSection';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
@@ -53,6 +54,7 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
       <div style={_styles.scroller}>
         <div style={_styles.column}>
           <KeySection settings={s} />
+          <SplitSection deps={deps} />
           <SupportSection settings={s} links={links} />
           <AboutSection settings={s} links={links} />
           <motion.button
@@ -169,7 +171,7 @@ export const deleteDialog = {
   cancelColor: textSecondary,
 } as const satisfies ConfirmOptions;
 
-function Section({ title, children }: { title: string; children: ReactNode[] }) {
+export function Section({ title, children }: { title: string; children: ReactNode[] }) {
   return (
     <section style={_styles.section}>
       <h2 style={_styles.sectionHeader}>{title}</h2>
@@ -185,29 +187,42 @@ function Section({ title, children }: { title: string; children: ReactNode[] }) 
   );
 }
 
-function TapTile({
+/**
+ * A settings row. With `checked` it is a switch (its trailing element shows the state,
+ * and a screen reader hears it as one).
+ */
+export function TapTile({
   icon,
   title,
   trailing,
   onTap,
+  checked,
 }: {
   icon: string;
   title: string;
   trailing?: ReactNode;
   onTap: () => void;
+  checked?: boolean;
 }) {
   const ink = useInkRipple(_inkColor);
+  const switchProps = checked === undefined ? {} : { role: 'switch', 'aria-checked': checked };
   return (
-    <button type="button" style={_styles.tile} {...ink.handlers} onClick={onTap}>
+    <button type="button" style={_styles.tile} {...switchProps} {...ink.handlers} onClick={onTap}>
       {ink.layer}
       <Icon src={icon} size={20} color={textSecondary} />
       {/* Beside a trailing text the (short) title keeps its one line and the trailing
           text gives way; beside a chevron a long title wraps. */}
-      <span style={{ ..._styles.tileTitle, ...(trailing ? { flex: '1 0 auto' } : {}) }}>
+      <span
+        style={{
+          ..._styles.tileTitle,
+          ...(trailing && checked === undefined ? { flex: '1 0 auto' } : {}),
+        }}
+      >
         {title}
       </span>
       {trailing ? (
-        <span style={_styles.trailing}>{trailing}</span>
+        // A switch keeps its size; a long title wraps beside it.
+        <span style={checked === undefined ? _styles.trailing : { flex: 'none' }}>{trailing}</span>
       ) : (
         <Icon src={chevronIcon} size={20} color={textMuted} />
       )}

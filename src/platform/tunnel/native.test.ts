@@ -177,9 +177,7 @@ describe('the tunnel plugin inside the Android shell', () => {
   });
 
   it("lists the launcher's apps, each with a name and only a PNG data URL as its icon", async () => {
-    const { NativeTunnelPlugin } = await import('./native');
-    const tunnel = platformAdapters('native').tunnel as InstanceType<typeof NativeTunnelPlugin>;
-    expect(await tunnel.listApps()).toEqual({
+    expect(await platformAdapters('native').installedApps.listApps()).toEqual({
       apps: [
         { packageName: 'ru.sberbankmobile', label: 'СберБанк', icon: 'data:image/png;base64,iVBO' },
         { packageName: 'org.example.noicon', label: 'org.example.noicon', icon: '' },
