@@ -14,6 +14,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
@@ -248,7 +251,12 @@ export interface Testbed {
   dnsCounts(): Promise<{ tunnel: number; decoy: number }>;
   /** The client namespace's links, rules and routes, as `ip` shows them. */
   snapshot(): Promise<string>;
-  startHost(mode: 'tun' | 'proxy'): Promise<TestbedHost>;
+  /**
+   * Starts the tunnel host in the client namespace. With `resolver`, the host (and its
+   * core) sees a resolver file naming that address alone, bound over /etc/resolv.conf
+   * in a mount namespace of its own: what the system's resolver asks there.
+   */
+  startHost(mode: 'tun' | 'proxy', options?: { resolver?: string }): Promise<TestbedHost>;
   close(): Promise<void>;
 }
 
@@ -323,8 +331,14 @@ export async function startFarSide(
   {
     keyHost = node,
     names,
+    decoyNames,
     goTarget,
-  }: { keyHost?: string; names?: Record<string, string>; goTarget?: string } = {},
+  }: {
+    keyHost?: string;
+    names?: Record<string, string>;
+    decoyNames?: Record<string, string>;
+    goTarget?: string;
+  } = {},
 ): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
   const farSide = new LineChild(
@@ -340,6 +354,7 @@ export async function startFarSide(
           resolvers: _resolvers,
           decoy: testbedDecoyResolver,
           names,
+          decoyNames,
           goTarget,
         }),
       },
@@ -451,9 +466,23 @@ async function _startHostIn(
   client: string,
   core: CoreBinary,
   mode: 'tun' | 'proxy',
+  resolvConf?: string,
 ): Promise<LineChild> {
+  const resolverArgs = resolvConf
+    ? [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount --bind "$1" /etc/resolv.conf && shift && exec "$@"',
+        'sh',
+        resolvConf,
+      ]
+    : [];
   const host = new LineChild(
-    spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
+    spawn('ip', ['netns', 'exec', client, ...resolverArgs, _tsx, _hostProgram], {
       env: {
         ...process.env,
         ZIMO_TUNNEL_MODE: mode,
@@ -482,6 +511,8 @@ export interface TestbedOptions {
    * instead of the far side's own Node server.
    */
   goTarget?: string;
+  /** Names the far side's decoy resolver answers with an address of their own. */
+  decoyNames?: Record<string, string>;
 }
 
 /** Makes the two namespaces and starts the far side. */
@@ -495,15 +526,18 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const inClient: RunIn = (...args) => mustRun('ip', ['netns', 'exec', client, ...args]);
   const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
   const children: LineChild[] = [];
+  const files: string[] = [];
   const close = async () => {
     await Promise.all(children.splice(0).map((c) => c.close()));
     await runCommand('ip', ['netns', 'del', client]);
     await runCommand('ip', ['netns', 'del', far]);
+    await Promise.all(files.splice(0).map((f) => rm(f, { recursive: true, force: true })));
   };
   try {
     await makeNamespaces(client, far, subnet, inClient, inFar);
     const { farSide, key } = await startFarSide(far, core, `${subnet}.2`, {
       goTarget: options.goTarget,
+      decoyNames: options.decoyNames,
     });
     children.push(farSide);
     return {
@@ -511,8 +545,16 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       far,
       key,
       ...clientSide(client, farSide, inClient),
-      async startHost(mode) {
-        const host = await _startHostIn(client, core, mode);
+      async startHost(mode, hostOptions = {}) {
+        let resolvConf: string | undefined;
+        if (hostOptions.resolver !== undefined) {
+          const folder = await mkdtemp(join(tmpdir(), 'zimo-resolv-'));
+          files.push(folder);
+          resolvConf = join(folder, 'resolv.conf');
+          await writeFile(resolvConf, `nameserver ${hostOptions.resolver}\n`, { mode: 0o644 });
+          await chmod(folder, 0o755);
+        }
+        const host = await _startHostIn(client, core, mode, resolvConf);
         children.push(host);
         return new TestbedHost(host);
       },
