@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  bypassApp,
+  phoneAddress,
   phoneDecoyResolver,
   phoneTarget,
   phoneTestbedUnavailable,
@@ -106,6 +108,25 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   it('measures a node given by name with a measuring core of random credentials', async () => {
     const { delay } = await plugin.measureDelay({ config: document, url: checkUrl });
     expect(delay).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("leaves a chosen app's traffic outside the VPN while another app's goes through the node", async () => {
+    await plugin.stopTunnel();
+    await plugin.startTunnel({
+      config: document,
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [bypassApp.packageName],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+    });
+    // The target answers with the address that asked: the phone's own link for a request
+    // that left directly, the node's side for one that came through the tunnel.
+    const left = await bed.fetchAsBypassApp(`http://${phoneTarget}/peer`, 20_000);
+    const tunnelled = await bed.fetchAsOtherApp(`http://${phoneTarget}/peer`, 20_000);
+    expect(left).toMatchObject({ ok: true, body: phoneAddress });
+    expect(tunnelled.ok).toBe(true);
+    expect(tunnelled.body).not.toBe(phoneAddress);
   }, 120_000);
 
   it('ends the core with the app', async () => {
