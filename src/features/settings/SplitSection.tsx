@@ -1,5 +1,6 @@
 import addIcon from '@material-symbols/svg-400/rounded/add.svg';
 import appsIcon from '@material-symbols/svg-400/rounded/apps.svg';
+import chevronIcon from '@material-symbols/svg-400/rounded/chevron_right.svg';
 import closeIcon from '@material-symbols/svg-400/rounded/close.svg';
 import publicIcon from '@material-symbols/svg-400/rounded/public.svg';
 import { useId, useState, type CSSProperties, type FormEvent } from 'react';
@@ -46,7 +47,15 @@ export function SplitSection({ deps }: { deps: SplitSectionDeps }) {
         key="apps"
         icon={appsIcon}
         title="Приложения без VPN"
-        trailing={apps > 0 ? <span style={_styles.count}>{apps}</span> : undefined}
+        // How many are chosen, still with the chevron that says a list opens.
+        trailing={
+          apps > 0 ? (
+            <span style={_styles.count}>
+              {apps}
+              <Icon src={chevronIcon} size={20} color={textMuted} />
+            </span>
+          ) : undefined
+        }
         onTap={() => deps.navigation.push(appRoutes.excludedApps)}
       />
     ),
@@ -88,7 +97,11 @@ function DirectSites({ deps, sites }: { deps: SplitSectionDeps; sites: readonly 
   };
   return (
     <div style={_styles.sites} data-direct-sites="">
-      <p style={_styles.caption}>Напрямую, без VPN: .ru, .su, .рф и эти сайты:</p>
+      <p style={_styles.caption}>
+        {sites.length > 0
+          ? 'Без VPN открываются сайты в зонах .ru, .su, .рф и эти:'
+          : 'Без VPN открываются сайты в зонах .ru, .su, .рф и те, что вы добавите'}
+      </p>
       {sites.length > 0 && (
         <ul style={_styles.list} aria-label="Свои сайты напрямую">
           {sites.map((site) => (
@@ -117,7 +130,7 @@ function DirectSites({ deps, sites }: { deps: SplitSectionDeps; sites: readonly 
           autoCapitalize="none"
           autoCorrect="off"
           spellCheck={false}
-          placeholder="Свой сайт, например vk.com"
+          placeholder="например, vk.com"
           value={text}
           onChange={(event) => setText(event.target.value)}
           style={_styles.input}
@@ -133,7 +146,14 @@ function DirectSites({ deps, sites }: { deps: SplitSectionDeps; sites: readonly 
 const _white = '#FFFFFF';
 
 const _styles = {
-  count: { color: textMuted, fontSize: 13 },
+  count: {
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 4,
+    color: textMuted,
+    fontSize: 13,
+    verticalAlign: 'middle',
+  },
   track: (on: boolean): CSSProperties => ({
     position: 'relative',
     display: 'block',

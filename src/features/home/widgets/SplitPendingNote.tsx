@@ -8,7 +8,7 @@ export interface SplitPending {
   readonly changes: { listen(listener: (routing: SplitRouting) => void): () => void };
 }
 
-export const splitPendingText = 'Изменения применятся при следующем подключении';
+export const splitPendingText = 'Изменения применятся при новом подключении';
 
 /**
  * Under a connected tunnel: the apps or sites kept outside it were changed after it
@@ -27,17 +27,32 @@ export function SplitPendingNote({
   );
   const pending = useSyncExternalStore(subscribe, () => split?.pending === true);
   if (!connected || !pending) return null;
+  // Drawn in the gap above the next row, so that nothing below moves when it appears
+  // (on a 320 × 568 screen there is no room for another line).
   return (
-    <p data-split-pending="" role="status" style={_style}>
-      {splitPendingText}
-    </p>
+    <div style={_styles.place}>
+      <p data-split-pending="" role="status" style={_styles.text}>
+        {splitPendingText}
+      </p>
+    </div>
   );
 }
 
-const _style = {
-  margin: '16px 0 0',
-  color: warningAmber,
-  fontSize: 12,
-  fontWeight: 600,
-  textAlign: 'center',
+const _styles = {
+  place: { position: 'relative', height: 0 },
+  text: {
+    position: 'absolute',
+    top: 6,
+    left: 0,
+    right: 0,
+    margin: 0,
+    color: warningAmber,
+    fontSize: 11,
+    lineHeight: '14px',
+    fontWeight: 600,
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
 } as const;
