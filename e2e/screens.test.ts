@@ -229,6 +229,8 @@ describe.each([
     expect(fill.angle).toBeLessThan(120);
     // A row pressed shows an ink ripple from the finger, clipped to the row, gone once lifted.
     const version = sections.getByRole('button', { name: /Версия/ });
+    // Below the fold on a small screen: pressed where it is drawn once scrolled to.
+    await version.scrollIntoViewIfNeeded();
     const row = await box(version);
     await page.mouse.move(row.left + 40, row.top + row.height / 2);
     await page.mouse.down();
