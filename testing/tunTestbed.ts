@@ -271,6 +271,21 @@ fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
   }, (e) => { console.log(JSON.stringify({ ok: false, body: String(e.cause?.code ?? e.message), bytes: 0, ms: performance.now() - started })); });
 `;
 
+/**
+ * A Node program for one HTTP GET made to an address of the caller's choice with the
+ * Host header of its choice (a program that resolved the name itself, or a request to
+ * an HTTP proxy with the absolute URL as its path): arguments address, port, path,
+ * host, time-out in ms. Prints the body, or "failed: " and why.
+ */
+export const hostGetScript = `
+const [address, port, path, host, ms] = process.argv.slice(1);
+const request = require('node:http').get({ host: address, port: Number(port), path, headers: { Host: host }, timeout: Number(ms) }, (r) => {
+  let body = ''; r.setEncoding('utf8'); r.on('data', (c) => (body += c)); r.on('end', () => console.log(r.statusCode === 200 ? body : 'failed: status ' + r.statusCode));
+});
+request.on('timeout', () => request.destroy(new Error('timed out')));
+request.on('error', (e) => console.log('failed: ' + (e.code ?? e.message)));
+`;
+
 export const resolveScript = `
 const { Resolver } = require('node:dns').promises;
 const r = new Resolver({ timeout: Number(process.argv[3] ?? 1500), tries: 1 });

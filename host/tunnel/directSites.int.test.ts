@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directDomainRules } from '../../src/core/splitRouting';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import {
+  hostGetScript,
   startTestbed,
   testbedDecoyResolver,
   testbedTarget,
@@ -35,13 +36,18 @@ describe.skipIf(unavailable !== undefined)('Russian sites directly, desktop', ()
     await bed?.close();
   }, 60_000);
 
-  /** A GET through the local HTTP proxy; the target's answer, or the failure. */
+  /** A GET of `url` through the local HTTP proxy: the target's answer, or the failure. */
   async function viaProxy(url: string): Promise<string> {
+    return get('127.0.0.1', 10809, url, new URL(url).host);
+  }
+
+  /** A GET made to `address`:`port` from the client namespace with the Host `host`. */
+  async function get(address: string, port: number, path: string, host: string) {
     const result = await bed.runInClient(
-      ['curl', '-sS', '--max-time', '8', '-x', 'http://127.0.0.1:10809', url],
+      [process.execPath, '-e', hostGetScript, address, String(port), path, host, '8000'],
       15_000,
     );
-    return result.code === 0 ? result.stdout : `failed: ${result.stderr.trim()}`;
+    return result.stdout.trim() || `failed: ${result.stderr.trim()}`;
   }
 
   describe('proxy mode', () => {
@@ -88,22 +94,8 @@ describe.skipIf(unavailable !== undefined)('Russian sites directly, desktop', ()
       ((await bed.dnsCounts()) as { bySource?: Record<string, number> }).bySource?.[
         clientAddress
       ] ?? 0;
-    /** A GET of `name` at `address` from the client namespace, as a program that resolved it. */
-    async function fetchAt(name: string, address: string): Promise<string> {
-      const result = await bed.runInClient(
-        [
-          'curl',
-          '-sS',
-          '--max-time',
-          '8',
-          '--resolve',
-          `${name}:80:${address}`,
-          `http://${name}/peer`,
-        ],
-        15_000,
-      );
-      return result.code === 0 ? result.stdout : `failed: ${result.stderr.trim()}`;
-    }
+    /** A GET of `name` at `address`, as a program that resolved it itself. */
+    const fetchAt = (name: string, address: string) => get(address, 80, '/peer', name);
 
     it('resolves a name under .ru directly and sends its traffic directly, seen by its name; the rest through the node', async () => {
       await host.connect(XrayConfig.build(bed.key, routing));
