@@ -230,6 +230,8 @@ describe.each([
     // A row pressed shows an ink ripple from the finger, clipped to the row, gone once the
     // finger slides off it (and, lifted there, the row's link is not opened).
     const site = sections.getByRole('button', { name: /^Сайт/ });
+    // Below the fold on a small screen: pressed where it is drawn once scrolled to.
+    await site.scrollIntoViewIfNeeded();
     const row = await box(site);
     await page.mouse.move(row.left + 40, row.top + row.height / 2);
     await page.mouse.down();

@@ -54,9 +54,13 @@ const _classPath = ['classes', 'test-classes', 'framework/json.jar']
 /** The app's uid (apps' uids start at 10000 on Android) and another app's. */
 export const appUid = 10_123;
 export const otherAppUid = 10_200;
+/** An app the user may leave out of the VPN: its package, and its uid on this phone. */
+export const bypassApp = { packageName: 'ru.example.bank', uid: 10_300 } as const;
 export const phoneTarget = testbedTarget;
 export const phoneDecoyResolver = testbedDecoyResolver;
 export const nodeName = 'node.zimo.test';
+/** The phone's own address on its link (what a target sees of traffic that left directly). */
+export const phoneAddress = '10.201.0.1';
 const _device = 'tun0';
 
 function _onPath(name: string): boolean {
@@ -84,7 +88,14 @@ export function phoneTestbedUnavailable(): string | undefined {
  * is asked. One request at a time.
  */
 export class PhoneApp {
-  constructor(private readonly _child: LineChild) {}
+  /**
+   * `leaveOut` plays the system's part of a start: the packages the start names leave
+   * the VPN (addDisallowedApplication), here by a uid rule as the app's own uid has.
+   */
+  constructor(
+    private readonly _child: LineChild,
+    private readonly _leaveOut: (packages: readonly string[]) => Promise<void> = async () => {},
+  ) {}
 
   /** The JVM's pid (the app's process). */
   get pid(): number {
@@ -109,6 +120,7 @@ export class PhoneApp {
   async startTunnel(
     options: NativeStartTunnelOptions,
   ): Promise<{ started: boolean; message: string; pid: number; measuringSocket: string }> {
+    await this._leaveOut(options.excludedApps);
     const answer = await this._call({ op: 'start', options }, 90_000);
     return answer as { started: boolean; message: string; pid: number; measuringSocket: string };
   }
@@ -147,6 +159,11 @@ export interface PhoneTestbed {
   runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET by another app: its status, the bytes it read, the error. */
   fetchAsOtherApp(
+    url: string,
+    timeoutMs?: number,
+  ): Promise<{ ok: boolean; body: string; bytes: number }>;
+  /** An HTTP GET by the app that can be left out of the VPN (`bypassApp`). */
+  fetchAsBypassApp(
     url: string,
     timeoutMs?: number,
   ): Promise<{ ok: boolean; body: string; bytes: number }>;
@@ -255,6 +272,26 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     const otherApp = clientSide(phone, farSide, inPhone, (args, timeoutMs) =>
       runInPhone(args, otherAppUid, timeoutMs),
     );
+    const bypass = clientSide(phone, farSide, inPhone, (args, timeoutMs) =>
+      runInPhone(args, bypassApp.uid, timeoutMs),
+    );
+    // The system's part of a start: an excluded package's uid keeps the main table.
+    const leaveOut = async (packages: readonly string[]) => {
+      const rule = ['rule', 'del', 'uidrange', `${bypassApp.uid}-${bypassApp.uid}`];
+      await runCommand('ip', ['netns', 'exec', phone, 'ip', ...rule]);
+      if (packages.includes(bypassApp.packageName))
+        await inPhone(
+          'ip',
+          'rule',
+          'add',
+          'uidrange',
+          `${bypassApp.uid}-${bypassApp.uid}`,
+          'lookup',
+          'main',
+          'pref',
+          '110',
+        );
+    };
 
     return {
       phone,
@@ -262,6 +299,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       key,
       runInPhone,
       fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
+      fetchAsBypassApp: (url, timeoutMs) => bypass.fetchInClient(url, timeoutMs),
       resolveAsOtherApp: (server, name) => otherApp.resolveInClient(server, name, 5000),
       async dnsCounts() {
         const counts = (await otherApp.dnsCounts()) as {
@@ -300,7 +338,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
           ),
         );
         children.push(app);
-        return new PhoneApp(app);
+        return new PhoneApp(app, leaveOut);
       },
       close,
     };

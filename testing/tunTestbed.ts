@@ -14,6 +14,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
@@ -248,7 +251,12 @@ export interface Testbed {
   dnsCounts(): Promise<{ tunnel: number; decoy: number }>;
   /** The client namespace's links, rules and routes, as `ip` shows them. */
   snapshot(): Promise<string>;
-  startHost(mode: 'tun' | 'proxy'): Promise<TestbedHost>;
+  /**
+   * Starts the tunnel host in the client namespace. With `resolver`, the host (and its
+   * core) sees a resolver file naming that address alone, bound over /etc/resolv.conf
+   * in a mount namespace of its own: what the system's resolver asks there.
+   */
+  startHost(mode: 'tun' | 'proxy', options?: { resolver?: string }): Promise<TestbedHost>;
   close(): Promise<void>;
 }
 
@@ -261,6 +269,21 @@ fetch(process.argv[1], { signal: AbortSignal.timeout(Number(process.argv[2])) })
     for await (const chunk of r.body) { bytes += chunk.length; if (head.length < 200) head += Buffer.from(chunk).toString('utf8', 0, 200); }
     console.log(JSON.stringify({ ok: r.ok, body: head.slice(0, 200), bytes, ms: performance.now() - started }));
   }, (e) => { console.log(JSON.stringify({ ok: false, body: String(e.cause?.code ?? e.message), bytes: 0, ms: performance.now() - started })); });
+`;
+
+/**
+ * A Node program for one HTTP GET made to an address of the caller's choice with the
+ * Host header of its choice (a program that resolved the name itself, or a request to
+ * an HTTP proxy with the absolute URL as its path): arguments address, port, path,
+ * host, time-out in ms. Prints the body, or "failed: " and why.
+ */
+export const hostGetScript = `
+const [address, port, path, host, ms] = process.argv.slice(1);
+const request = require('node:http').get({ host: address, port: Number(port), path, headers: { Host: host }, timeout: Number(ms) }, (r) => {
+  let body = ''; r.setEncoding('utf8'); r.on('data', (c) => (body += c)); r.on('end', () => console.log(r.statusCode === 200 ? body : 'failed: status ' + r.statusCode));
+});
+request.on('timeout', () => request.destroy(new Error('timed out')));
+request.on('error', (e) => console.log('failed: ' + (e.code ?? e.message)));
 `;
 
 export const resolveScript = `
@@ -323,8 +346,14 @@ export async function startFarSide(
   {
     keyHost = node,
     names,
+    decoyNames,
     goTarget,
-  }: { keyHost?: string; names?: Record<string, string>; goTarget?: string } = {},
+  }: {
+    keyHost?: string;
+    names?: Record<string, string>;
+    decoyNames?: Record<string, string>;
+    goTarget?: string;
+  } = {},
 ): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
   const farSide = new LineChild(
@@ -340,6 +369,7 @@ export async function startFarSide(
           resolvers: _resolvers,
           decoy: testbedDecoyResolver,
           names,
+          decoyNames,
           goTarget,
         }),
       },
@@ -451,9 +481,23 @@ async function _startHostIn(
   client: string,
   core: CoreBinary,
   mode: 'tun' | 'proxy',
+  resolvConf?: string,
 ): Promise<LineChild> {
+  const resolverArgs = resolvConf
+    ? [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        'mount --bind "$1" /etc/resolv.conf && shift && exec "$@"',
+        'sh',
+        resolvConf,
+      ]
+    : [];
   const host = new LineChild(
-    spawn('ip', ['netns', 'exec', client, _tsx, _hostProgram], {
+    spawn('ip', ['netns', 'exec', client, ...resolverArgs, _tsx, _hostProgram], {
       env: {
         ...process.env,
         ZIMO_TUNNEL_MODE: mode,
@@ -482,6 +526,8 @@ export interface TestbedOptions {
    * instead of the far side's own Node server.
    */
   goTarget?: string;
+  /** Names the far side's decoy resolver answers with an address of their own. */
+  decoyNames?: Record<string, string>;
 }
 
 /** Makes the two namespaces and starts the far side. */
@@ -495,15 +541,18 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
   const inClient: RunIn = (...args) => mustRun('ip', ['netns', 'exec', client, ...args]);
   const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
   const children: LineChild[] = [];
+  const files: string[] = [];
   const close = async () => {
     await Promise.all(children.splice(0).map((c) => c.close()));
     await runCommand('ip', ['netns', 'del', client]);
     await runCommand('ip', ['netns', 'del', far]);
+    await Promise.all(files.splice(0).map((f) => rm(f, { recursive: true, force: true })));
   };
   try {
     await makeNamespaces(client, far, subnet, inClient, inFar);
     const { farSide, key } = await startFarSide(far, core, `${subnet}.2`, {
       goTarget: options.goTarget,
+      decoyNames: options.decoyNames,
     });
     children.push(farSide);
     return {
@@ -511,8 +560,16 @@ export async function startTestbed(options: TestbedOptions = {}): Promise<Testbe
       far,
       key,
       ...clientSide(client, farSide, inClient),
-      async startHost(mode) {
-        const host = await _startHostIn(client, core, mode);
+      async startHost(mode, hostOptions = {}) {
+        let resolvConf: string | undefined;
+        if (hostOptions.resolver !== undefined) {
+          const folder = await mkdtemp(join(tmpdir(), 'zimo-resolv-'));
+          files.push(folder);
+          resolvConf = join(folder, 'resolv.conf');
+          await writeFile(resolvConf, `nameserver ${hostOptions.resolver}\n`, { mode: 0o644 });
+          await chmod(folder, 0o755);
+        }
+        const host = await _startHostIn(client, core, mode, resolvConf);
         children.push(host);
         return new TestbedHost(host);
       },

@@ -6,7 +6,8 @@
  *
  * Environment ZIMO_TESTBED: JSON { core, uuid, node: "10.200.0.2", nodePort, target,
  * resolvers: [...], decoy, names?: { "node.zimo.test": "10.200.0.2" } } (names the
- * tunnel's resolvers answer with an address of their own; goTarget: see _Config). Prints one JSON line when ready; then answers each line
+ * tunnel's resolvers answer with an address of their own; decoyNames the same for the
+ * decoy; goTarget: see _Config). The target's /peer answers with the asker's address. Prints one JSON line when ready; then answers each line
  * "counts" on standard input with the DNS queries each resolver kind got, and those the
  * tunnel's resolvers got by the address that sent them ("bySource").
  */
@@ -30,6 +31,8 @@ interface _Config {
   resolvers: string[];
   decoy: string;
   names?: Record<string, string>;
+  /** Names the decoy resolver answers with an address of their own (else its decoy address). */
+  decoyNames?: Record<string, string>;
   /**
    * The benchmarks' zimobench: when given, the HTTP target is its Go server instead of
    * one in this process, so that a direct download measures the path, not the server.
@@ -85,7 +88,7 @@ async function _resolver(address: string, kind: 'tunnel' | 'decoy'): Promise<voi
   socket.on('message', (message, peer) => {
     counts[kind]++;
     if (kind === 'tunnel') counts.bySource[peer.address] = (counts.bySource[peer.address] ?? 0) + 1;
-    const named = kind === 'tunnel' ? config.names?.[_questionName(message)] : undefined;
+    const named = (kind === 'tunnel' ? config.names : config.decoyNames)?.[_questionName(message)];
     const answer = _dnsAnswer(message, named ?? _answers[kind]);
     if (answer) socket.send(answer, peer.port, peer.address);
   });
@@ -121,6 +124,11 @@ async function main(): Promise<void> {
   const http = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://target');
     if (url.pathname === '/generate_204') return void response.writeHead(204).end();
+    // Who asked: the client's own address when it came directly, not through the node.
+    if (url.pathname === '/peer')
+      return void response
+        .writeHead(200, { 'Content-Type': 'text/plain' })
+        .end(request.socket.remoteAddress ?? '');
     if (url.pathname === '/bytes') {
       let left = Math.max(0, Number(url.searchParams.get('n')) || 0);
       response.writeHead(200, { 'Content-Length': String(left) });

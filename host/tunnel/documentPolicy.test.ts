@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { directDomainRules } from '../../src/core/splitRouting';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { checkAppDocument, isLocalAddress } from './documentPolicy';
 import { fixedStackPorts } from '../shared/stackPorts';
@@ -20,6 +21,20 @@ describe('checkAppDocument', () => {
     'type=h2',
   ])('accepts what the app builds for %s', (query) => {
     expect(checkAppDocument(appDocument(query), strict)).toEqual({ ok: true });
+  });
+
+  it("accepts the document that sends Russian sites and the user's own directly", () => {
+    const split = JSON.parse(
+      XrayConfig.build(`vless://${id}@203.0.113.7:443?type=tcp#n`, {
+        directDomains: directDomainRules({
+          russianDirect: true,
+          directSites: ['example.com', 'xn--e1afmkfd.xn--p1ai'],
+        }),
+      }),
+    ) as Json;
+    expect(checkAppDocument(split, strict)).toEqual({ ok: true });
+    split.inbounds[0].sniffing.routeOnly = 'yes';
+    expect(checkAppDocument(split, strict).ok).toBe(false);
   });
 
   it('accepts a node by host name, and a loopback node only when the policy says so', () => {

@@ -112,9 +112,10 @@ function _checkInbound(value: unknown, index: number): 'socks' | 'http' {
   }
   if (inbound.sniffing !== undefined) {
     const sniffing = _object(inbound.sniffing, `${where} sniffing`);
-    _onlyKeys(sniffing, ['enabled', 'destOverride'], `${where} sniffing`);
-    if (sniffing.enabled !== undefined && typeof sniffing.enabled !== 'boolean')
-      _refuse(`${where} sniffing.enabled is not true or false`);
+    _onlyKeys(sniffing, ['enabled', 'destOverride', 'routeOnly'], `${where} sniffing`);
+    for (const flag of ['enabled', 'routeOnly'] as const)
+      if (sniffing[flag] !== undefined && typeof sniffing[flag] !== 'boolean')
+        _refuse(`${where} sniffing.${flag} is not true or false`);
     if (sniffing.destOverride !== undefined)
       for (const p of _texts(sniffing.destOverride, `${where} sniffing.destOverride`))
         _oneOf(p, _sniffers, `${where} sniffing.destOverride`);

@@ -42,9 +42,10 @@ function SplashPage() {
 
 /** The router over `services`: each screen is handed the services it uses. */
 function _createRouter(services: AppServices) {
-  const { platform, vpn, storage, keyService, engine, keyLinks } = services;
+  const { platform, vpn, split, storage, keyService, engine, keyLinks } = services;
   const homeServices = {
     vpn,
+    split,
     storage,
     engine,
     addResumeListener: (listener: () => void) => platform.appInfo.addResumeListener(listener),
@@ -59,6 +60,8 @@ function _createRouter(services: AppServices) {
   const settingsServices = {
     storage,
     vpn,
+    split,
+    appsCanBypass: platform.appsCanBypass,
     clipboard: platform.clipboard,
     links: platform.links,
     appInfo: platform.appInfo,
@@ -92,6 +95,16 @@ function _createRouter(services: AppServices) {
         async () => (await import('../features/settings/SettingsScreen')).SettingsScreen,
         settingsServices,
       ),
+      // Only where apps can be left out of the VPN; elsewhere the location is unknown.
+      ...(platform.appsCanBypass
+        ? {
+            excludedApps: _withServices(
+              async () =>
+                (await import('../features/settings/ExcludedAppsScreen')).ExcludedAppsScreen,
+              { installedApps: platform.installedApps, split },
+            ),
+          }
+        : {}),
       keyStored: () => storage.hasVlessKey(),
       Wrapper: function Watcher({ children }) {
         return (

@@ -2,6 +2,7 @@ import { settings } from '../core/settings';
 import { ConnectionEngine } from '../services/connectionEngine';
 import { KeyLinkInbox } from '../services/keyLinkInbox';
 import { KeyServiceApi } from '../services/keyServiceApi';
+import { SplitTunnelService } from '../services/splitTunnel';
 import { StorageService } from '../services/storageService';
 import { SubscriptionService } from '../services/subscriptionService';
 import { VpnService } from '../services/vpnService';
@@ -14,6 +15,8 @@ import { currentPlatformKind, platformAdapters, type PlatformAdapters } from './
 export interface AppServices {
   readonly platform: PlatformAdapters;
   readonly vpn: VpnService;
+  /** What the user keeps outside the tunnel (apps, sites). */
+  readonly split: SplitTunnelService;
   readonly storage: StorageService;
   readonly subscriptions: SubscriptionService;
   readonly keyService: KeyServiceApi;
@@ -24,9 +27,13 @@ export interface AppServices {
 
 /** Builds the services over `platform`; the VPN service still needs `initialize`. */
 export function createAppServices(platform: PlatformAdapters): AppServices {
+  const split = new SplitTunnelService(platform.preferences, [
+    new URL(settings.connectivityCheckUrl).hostname,
+  ]);
   const vpn = new VpnService({
     plugin: platform.tunnel,
     checkUrl: settings.connectivityCheckUrl,
+    routing: split,
   });
   const subscriptions = new SubscriptionService({
     baseUrl: settings.apiBaseUrl,
@@ -35,6 +42,7 @@ export function createAppServices(platform: PlatformAdapters): AppServices {
   return Object.freeze({
     platform,
     vpn,
+    split,
     storage: new StorageService({
       secureStore: platform.secureStore,
       preferences: platform.preferences,

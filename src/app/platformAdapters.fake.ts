@@ -12,10 +12,13 @@ export function fakePlatformAdapters(): PlatformAdapters & {
   readonly tunnel: FakeTunnelPlugin;
   readonly keyLinks: MemoryKeyLinks;
 } {
+  const tunnel = new FakeTunnelPlugin();
   return {
     ...browserFacilities(),
     kind: 'fake',
-    tunnel: new FakeTunnelPlugin(),
+    tunnel,
+    installedApps: tunnel,
+    appsCanBypass: true,
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferencesStore(),
     keyLinks: new MemoryKeyLinks(),

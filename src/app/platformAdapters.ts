@@ -12,8 +12,13 @@ import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/pr
 import { NativeSecureStore, WebSecureStore, type SecureStore } from '../platform/secureStore';
 import { LocalSessionPages, webSessionPages, type SessionPages } from '../platform/sessionPages';
 import { NativeSystemUi, WebSystemUi, type SystemUi } from '../platform/systemUi';
-import type { TunnelPlugin } from '../platform/tunnel/definitions';
-import { nativeTunnelPlugin, prefetchWebTunnel, tunnelPlugin } from '../platform/tunnel/index';
+import type { InstalledApps, TunnelPlugin } from '../platform/tunnel/definitions';
+import {
+  nativeTunnelPlugin,
+  prefetchWebTunnel,
+  tunnelPlugin,
+  webInstalledApps,
+} from '../platform/tunnel/index';
 
 /**
  * Where the app runs: the Android shell, or a browser against the desktop tunnel host.
@@ -25,6 +30,10 @@ export type PlatformKind = 'native' | 'desktop';
 export interface PlatformAdapters {
   readonly kind: PlatformKind | 'fake';
   readonly tunnel: TunnelPlugin;
+  /** The phone's launchable apps (Android); elsewhere it answers that there are none to list. */
+  readonly installedApps: InstalledApps;
+  /** Whether the tunnel can leave apps out (Android only): the settings row shows then. */
+  readonly appsCanBypass: boolean;
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
   readonly createHttpClient: HttpClientFactory;
@@ -71,6 +80,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         kind,
         // The native plugin, handed the document rewritten for the phone's VPN device.
         tunnel: nativeTunnelPlugin,
+        installedApps: nativeTunnelPlugin,
+        appsCanBypass: true,
         secureStore: new NativeSecureStore(),
         preferences: new CapacitorPreferencesStore(),
         createHttpClient: createNativeHttpClient,
@@ -92,6 +103,8 @@ export function platformAdapters(kind: PlatformKind): PlatformAdapters {
         kind,
         // The web implementation, which talks to the desktop tunnel host.
         tunnel: tunnelPlugin,
+        installedApps: webInstalledApps,
+        appsCanBypass: false,
         keyLinks: createKeyLinks({ native: false }),
         sessionPages: webSessionPages(),
         secureStore: new WebSecureStore(),

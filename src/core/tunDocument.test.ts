@@ -146,6 +146,49 @@ describe('toTunDocument', () => {
     expect(rewritten.outbounds.map((o) => o.tag)).toEqual(['proxy', 'direct', 'block', 'tun-dns']);
   });
 
+  it('resolves the names sent directly by the direct resolvers only, and leaves other documents alone', () => {
+    const direct = {
+      type: 'field',
+      domain: ['domain:ru', 'full:www.example.com'],
+      outboundTag: 'direct',
+    };
+    const split = {
+      ..._document,
+      outbounds: [
+        { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'n.test' }] } },
+        ..._document.outbounds.slice(1),
+      ],
+      routing: { ..._document.routing, rules: [..._document.routing.rules, direct] },
+    };
+    const rewritten = JSON.parse(toTunDocument(JSON.stringify(split), { name: 'tun0', mtu: 1500 }));
+    const only = { domains: ['domain:ru', 'full:www.example.com'], skipFallback: true };
+    expect(rewritten.dns.servers).toEqual([
+      expect.objectContaining({ domains: ['full:n.test'], tag: 'node-dns' }),
+      expect.objectContaining({ domains: ['full:n.test'], tag: 'node-dns', finalQuery: true }),
+      { address: '1.1.1.1', port: 53, ...only, tag: 'direct-dns' },
+      { address: '8.8.8.8', port: 53, ...only, finalQuery: true, tag: 'direct-dns' },
+      '1.1.1.1',
+      '8.8.8.8',
+    ]);
+    expect(rewritten.routing.rules).toEqual([
+      { type: 'field', inboundTag: ['tun'], port: '53', outboundTag: 'tun-dns' },
+      { type: 'field', inboundTag: ['direct-dns'], outboundTag: 'direct' },
+      { type: 'field', inboundTag: ['node-dns'], outboundTag: 'direct' },
+      ..._document.routing.rules,
+      direct,
+    ]);
+    // Without a domain rule to the direct outbound (the plain document, or names sent
+    // elsewhere) no resolver is asked directly.
+    const elsewhere = {
+      ..._document,
+      routing: { rules: [{ type: 'field', domain: ['domain:ru'], outboundTag: 'block' }] },
+    };
+    for (const plain of [_document, elsewhere]) {
+      const tun = JSON.parse(toTunDocument(JSON.stringify(plain), { name: 'tun0', mtu: 1500 }));
+      expect(tun.dns).toEqual(plain.dns);
+    }
+  });
+
   it('adds a direct outbound for the node name when the document has none', () => {
     const named = {
       ..._document,

@@ -42,6 +42,9 @@ export const NODE_DNS_OUTBOUND_TAG = 'node-dns-direct';
 /** How the node's outbound resolves its name: IPv4 first, IPv6 when there is none. */
 export const NODE_DOMAIN_STRATEGY = 'UseIPv4v6';
 
+/** Tag of the DNS module's queries for names the document sends directly. */
+export const DIRECT_DNS_TAG = 'direct-dns';
+
 /** A resolver the document names by plain address, and its port. */
 interface _PlainResolver {
   readonly address: string;
@@ -108,13 +111,7 @@ function _withNodeResolution(root: JsonObject): JsonObject {
   const sockopt = isJsonObject(stream.sockopt) ? stream.sockopt : {};
   if (sockopt.domainStrategy !== undefined) return root;
 
-  const direct = outbounds.find(
-    (o): o is JsonObject =>
-      isJsonObject(o) &&
-      o.protocol === 'freedom' &&
-      typeof o.tag === 'string' &&
-      o.settings === undefined,
-  );
+  const direct = _directOutbound(outbounds);
   const directTag = direct ? (direct.tag as string) : NODE_DNS_OUTBOUND_TAG;
   const nodeOutbound: JsonObject = {
     ...main,
@@ -147,6 +144,66 @@ function _withNodeResolution(root: JsonObject): JsonObject {
   };
 }
 
+/** The first freedom outbound without settings (the document's direct one), if any. */
+function _directOutbound(outbounds: readonly unknown[]): JsonObject | undefined {
+  return outbounds.find(
+    (o): o is JsonObject =>
+      isJsonObject(o) &&
+      o.protocol === 'freedom' &&
+      typeof o.tag === 'string' &&
+      o.settings === undefined,
+  );
+}
+
+/**
+ * Names the document routes directly by domain ("domain:" and "full:" rules to its
+ * direct outbound) are resolved directly too: in TUN mode the core's DNS module answers
+ * the device's queries, and through the node it would give the addresses the node's
+ * side of the world sees. Each plain resolver is asked for these names only, tagged
+ * `DIRECT_DNS_TAG` and routed to the direct outbound; the last ends the search, so
+ * such a name is never asked through the node. Other names are resolved as before.
+ */
+function _withDirectResolution(root: JsonObject): JsonObject {
+  const outbounds: unknown[] = Array.isArray(root.outbounds) ? root.outbounds : [];
+  const direct = _directOutbound(outbounds);
+  const dns = isJsonObject(root.dns) ? root.dns : {};
+  const servers: unknown[] = Array.isArray(dns.servers) ? dns.servers : [];
+  // The node's own entries name one host and must come first.
+  const nodeEntries = servers.filter((s) => isJsonObject(s) && s.tag === NODE_DNS_TAG);
+  const others = servers.filter((s) => !nodeEntries.includes(s));
+  const resolvers = _plainResolvers({ servers: others });
+  const routing = isJsonObject(root.routing) ? root.routing : {};
+  const rules: unknown[] = Array.isArray(routing.rules) ? routing.rules : [];
+  if (!direct || resolvers.length === 0) return root;
+  const names = new Set<string>();
+  for (const rule of rules) {
+    if (!isJsonObject(rule) || rule.outboundTag !== direct.tag || !Array.isArray(rule.domain))
+      continue;
+    for (const domain of rule.domain)
+      if (typeof domain === 'string' && /^(domain|full):[^:]+$/.test(domain)) names.add(domain);
+  }
+  if (names.size === 0) return root;
+  const directServers = resolvers.map((resolver, i) => ({
+    address: resolver.address,
+    port: resolver.port,
+    domains: [...names],
+    skipFallback: true,
+    ...(i === resolvers.length - 1 ? { finalQuery: true } : {}),
+    tag: DIRECT_DNS_TAG,
+  }));
+  return {
+    ...root,
+    dns: { ...dns, servers: [...nodeEntries, ...directServers, ...others] },
+    routing: {
+      ...routing,
+      rules: [
+        { type: 'field', inboundTag: [DIRECT_DNS_TAG], outboundTag: direct.tag as string },
+        ...rules,
+      ],
+    },
+  };
+}
+
 /**
  * Rewrites a document (JSON text) for TUN mode, as `tunDocumentOf` does. Throws a
  * `TypeError` when the text is not a JSON object.
@@ -161,12 +218,13 @@ export function toTunDocument(document: string, device: TunDevice): string {
  * the document's first inbound (so routing by domain still works). When the document
  * names a resolver, a DNS outbound is added after the others and a first routing rule
  * sends the device's port-53 traffic to it; a node given by name is resolved by the
- * core (`withNodeResolution`); every other key is kept as it stands. Throws a
+ * core (`withNodeResolution`), and the names routed directly are resolved directly
+ * (`_withDirectResolution`); every other key is kept as it stands. Throws a
  * `TypeError` when the value is not a JSON object.
  */
 export function tunDocumentOf(parsed: unknown, device: TunDevice): Record<string, unknown> {
   if (!isJsonObject(parsed)) throw new TypeError('the document is not a JSON object');
-  const root = _withNodeResolution(parsed);
+  const root = _withDirectResolution(_withNodeResolution(parsed));
   const first: unknown = Array.isArray(root.inbounds) ? root.inbounds[0] : undefined;
   const inbound: JsonObject = {
     tag: TUN_INBOUND_TAG,

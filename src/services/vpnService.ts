@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../core/broadcast';
 import { percentDecode } from '../core/percentDecoding';
+import { directDomainRules, noSplitRouting, type SplitRouting } from '../core/splitRouting';
 import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import {
@@ -71,6 +72,8 @@ export interface VpnServiceOptions {
    */
   disconnectBoundMs?: number;
   rereadWaitMs?: number;
+  /** The split tunnelling settings, read at every connect; none: nothing is split. */
+  routing?: { forConnect(): Promise<SplitRouting> };
 }
 
 const _initOptions = { iconType: 'mipmap', iconName: 'ic_launcher' } as const;
@@ -94,6 +97,7 @@ export class VpnService {
   private readonly _pluginSource: TunnelPlugin;
   private readonly _checkUrl: string;
   private readonly _now: () => number;
+  private readonly _routing: VpnServiceOptions['routing'];
 
   /** Set by `initialize`; nothing reaches the plugin before. */
   private _plugin: TunnelPlugin | undefined;
@@ -122,6 +126,7 @@ export class VpnService {
     this._pluginSource = options.plugin;
     this._checkUrl = options.checkUrl;
     this._now = options.now ?? (() => performance.now());
+    this._routing = options.routing;
     this._lastSampleAt = this._now();
     this._disconnectBoundMs = options.disconnectBoundMs ?? 4_000;
     this._rereadWaitMs = options.rereadWaitMs ?? 1_000;
@@ -192,7 +197,8 @@ export class VpnService {
     try {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
-      const xrayDocument = XrayConfig.build(url);
+      const split = this._routing ? await this._routing.forConnect() : noSplitRouting;
+      const xrayDocument = XrayConfig.build(url, { directDomains: directDomainRules(split) });
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       if (options.permitted !== true) {
@@ -204,7 +210,7 @@ export class VpnService {
         config: xrayDocument,
         title,
         subnets: ['0.0.0.0/0'],
-        excludedApps: [],
+        excludedApps: [...split.excludedApps],
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
         ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { settings } from '../core/settings';
+import { directDomainRules, normalizeSiteName } from '../core/splitRouting';
 import { NotAVlessUrlError, VlessUrlFormatError } from '../core/vlessKey';
 import { XrayConfig } from './xrayConfig';
 
@@ -225,5 +226,71 @@ describe('XrayConfig.build', () => {
         });
       }),
     );
+  });
+});
+
+describe('XrayConfig.build with Russian sites sent directly', () => {
+  const key = 'vless://uid-1@node.example:443?security=reality&pbk=K&sid=ab&sni=s#n';
+  const privateRanges = JSON.parse(XrayConfig.build(key)).routing.rules[0];
+
+  // Each row: the setting, the user's sites as typed, the document's rules after the
+  // private ranges' one, and whether sniffing only routes.
+  it.each<[string, boolean, string[], object[], boolean]>([
+    ['off', false, [], [], false],
+    ['off, with sites the user listed', false, ['ozon.ru', 'example.com'], [], false],
+    [
+      'on',
+      true,
+      [],
+      [
+        {
+          type: 'field',
+          domain: ['domain:ru', 'domain:su', 'domain:xn--p1ai'],
+          outboundTag: 'direct',
+        },
+      ],
+      true,
+    ],
+    [
+      "on, with the user's sites (IDN in punycode, repeats dropped)",
+      true,
+      ['Example.COM', 'пример.рф', 'www.ozon.ru', 'ru'],
+      [
+        {
+          type: 'field',
+          domain: [
+            'domain:ru',
+            'domain:su',
+            'domain:xn--p1ai',
+            'domain:example.com',
+            'domain:xn--e1afmkfd.xn--p1ai',
+            'domain:www.ozon.ru',
+          ],
+          outboundTag: 'direct',
+        },
+      ],
+      true,
+    ],
+  ])('%s', (_, russianDirect, typed, rules, routeOnly) => {
+    const directSites = typed.map((t) => normalizeSiteName(t)!);
+    const text = XrayConfig.build(key, {
+      directDomains: directDomainRules({ russianDirect, directSites }),
+    });
+    const document = JSON.parse(text);
+    expect(document.routing.rules).toEqual([privateRanges, ...rules]);
+    const sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
+    const expected = routeOnly ? { ...sniffing, routeOnly: true } : sniffing;
+    expect(document.inbounds.map((i: { sniffing: unknown }) => i.sniffing)).toEqual([
+      expected,
+      expected,
+    ]);
+    // Off, the document is the plain one to the byte.
+    if (!russianDirect) expect(text).toBe(XrayConfig.build(key));
+    else
+      expect(document.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+        'proxy',
+        'direct',
+        'block',
+      ]);
   });
 });

@@ -6,6 +6,23 @@ import { VlessParams } from '../core/vlessKey';
 type _Json = string | number | boolean | readonly _Json[] | { readonly [key: string]: _Json };
 
 const _sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
+/**
+ * With sites sent directly: the sniffed name only chooses the route, and a connection
+ * keeps the address it was made to. In TUN mode that address was resolved for the
+ * name by the resolver its route goes to (directly for a direct site), and the direct
+ * outbound then never resolves the name again with the system's resolver (the phone
+ * has none the core could use).
+ */
+const _routeOnlySniffing = { ..._sniffing, routeOnly: true };
+
+/** What the user chose that changes the document (none by default). */
+export interface XrayRouting {
+  /**
+   * Domain rules ("domain:ru") whose names go by the direct outbound, not through the
+   * node; empty or absent: the plain document.
+   */
+  readonly directDomains?: readonly string[];
+}
 
 /** Reality or TLS settings, by exact (case-sensitive) name; other values add none. */
 function _securitySettings(p: VlessParams): Record<string, _Json> {
@@ -52,12 +69,16 @@ function _transportSettings(p: VlessParams): Record<string, _Json> {
 export const XrayConfig = {
   /**
    * The document for one key: local SOCKS (10808) and HTTP (10809) inbounds, the VLESS
-   * outbound to the key's node, and private ranges sent direct. Compact JSON; the same
-   * key always gives the same text. Throws what `VlessParams.parse` throws
+   * outbound to the key's node, and private ranges sent direct; with `directDomains`,
+   * those names sent direct too (a domain rule after the ranges' rule) and sniffing for
+   * routing only. Compact JSON; the same key and routing always give the same text. Throws what `VlessParams.parse` throws
    * (`NotAVlessUrlError`, `VlessUrlFormatError`).
    */
-  build(url: string): string {
+  build(url: string, routing: XrayRouting = {}): string {
     const p = VlessParams.parse(url);
+    const directDomains = routing.directDomains ?? [];
+    const split = directDomains.length > 0;
+    const sniffing = split ? _routeOnlySniffing : _sniffing;
     const vless = {
       tag: 'proxy',
       protocol: 'vless',
@@ -88,9 +109,9 @@ export const XrayConfig = {
           listen: '127.0.0.1',
           protocol: 'socks',
           settings: { udp: true },
-          sniffing: _sniffing,
+          sniffing,
         },
-        { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http', sniffing: _sniffing },
+        { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http', sniffing },
       ],
       outbounds: [
         vless,
@@ -113,6 +134,7 @@ export const XrayConfig = {
             ],
             outboundTag: 'direct',
           },
+          ...(split ? [{ type: 'field', domain: [...directDomains], outboundTag: 'direct' }] : []),
         ],
       },
     };

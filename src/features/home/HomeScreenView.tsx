@@ -26,6 +26,7 @@ import { fmtBytes, fmtDuration, fmtSpeed } from './formatters';
 import { statusPill, type HomeView } from './homeScreenState';
 import { useHomeController, type HomeServices } from './useHomeController';
 import { ConnectButton } from './widgets/ConnectButton';
+import { SplitPendingNote, type SplitPending } from './widgets/SplitPendingNote';
 
 const _tones = { accentGreen, warningAmber, errorRed } as const;
 
@@ -34,7 +35,11 @@ const _tones = { accentGreen, warningAmber, errorRed } as const;
  * status line, time connected, the three statistics while connected, and the way to
  * key entry.
  */
-export function HomeScreenView({ services }: { services: HomeServices }) {
+export function HomeScreenView({
+  services,
+}: {
+  services: HomeServices & { split?: SplitPending };
+}) {
   const navigation = useAppNavigation();
   const showMessage = useMessageBar();
   const { view, toggle } = useHomeController(services, navigation.go, showMessage);
@@ -51,6 +56,7 @@ export function HomeScreenView({ services }: { services: HomeServices }) {
       </div>
       {/* The row's place is kept while it is hidden, so nothing moves when it appears. */}
       {isConnected ? <StatsRow stats={view.stats} /> : <StatsPlace />}
+      <SplitPendingNote split={services.split} connected={isConnected} />
       <div style={_styles.changeKeyRow}>
         <button
           type="button"

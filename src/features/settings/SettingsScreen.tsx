@@ -9,7 +9,7 @@ import type { SettingsDeps } from './useSettings';
 /** The services the settings screen uses; the app hands in its single instances. */
 export type SettingsServices = Pick<
   SettingsDeps,
-  'storage' | 'vpn' | 'clipboard' | 'links' | 'appInfo'
+  'storage' | 'vpn' | 'split' | 'appsCanBypass' | 'clipboard' | 'links' | 'appInfo'
 >;
 
 /** The "/settings" route: the key (show, copy, change, delete), support links, version. */

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useMemo } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/memory';
+import { SplitTunnelService } from '../../services/splitTunnel';
 import { ConfirmDialogProvider, useConfirmDialog } from '../../widgets/ConfirmDialog';
 import { PageActiveContext } from '../../widgets/routing/pageActive';
 import { deleteDialog, SettingsView, type SettingsLinks } from './SettingsView';
@@ -44,7 +46,13 @@ function setup(options: Options = {}) {
           }, 20);
         }),
     },
-    navigation: { go: (p) => void log.push(`go ${p}`), pop: () => void log.push('pop') },
+    split: new SplitTunnelService(new MemoryKeyValueStore()),
+    appsCanBypass: true,
+    navigation: {
+      go: (p) => void log.push(`go ${p}`),
+      pop: () => void log.push('pop'),
+      push: (p) => void log.push(`push ${p}`),
+    },
     clipboard: { writeText: async (t) => void log.push(`clipboard ${t}`) },
     links: {
       openExternal: async (url) => {

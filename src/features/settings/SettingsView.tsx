@@ -25,6 +25,7 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useInkRipple } from '../../widgets/InkRipple';
 import { touchTargetClass } from '../../widgets/touchTarget';
+import { SplitSection } from './SplitSection';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
 export interface SettingsLinks {
@@ -60,6 +61,7 @@ export function SettingsView({ deps, links }: { deps: SettingsDeps; links: Setti
       <div style={_styles.scroller}>
         <div style={_styles.column}>
           <KeySection settings={s} />
+          <SplitSection deps={deps} />
           <SupportSection settings={s} links={links} />
           <AboutSection settings={s} links={links} />
           <motion.button
@@ -176,7 +178,7 @@ export const deleteDialog = {
   cancelColor: textSecondary,
 } as const satisfies ConfirmOptions;
 
-function Section({ title, children }: { title: string; children: ReactNode[] }) {
+export function Section({ title, children }: { title: string; children: ReactNode[] }) {
   return (
     <section style={_styles.section}>
       <h2 style={_styles.sectionHeader}>{title}</h2>
@@ -192,22 +194,29 @@ function Section({ title, children }: { title: string; children: ReactNode[] }) 
   );
 }
 
-function TapTile({
+/**
+ * A settings row. With `checked` it is a switch (its trailing element shows the state,
+ * and a screen reader hears it as one).
+ */
+export function TapTile({
   icon,
   title,
   trailing,
   onTap,
+  checked,
 }: {
   icon: string;
   title: string;
   trailing?: ReactNode;
   onTap: () => void;
+  checked?: boolean;
 }) {
   const ink = useInkRipple(_inkColor);
+  const switchProps = checked === undefined ? {} : { role: 'switch', 'aria-checked': checked };
   return (
-    <button type="button" style={_styles.tile} {...ink.handlers} onClick={onTap}>
+    <button type="button" style={_styles.tile} {...switchProps} {...ink.handlers} onClick={onTap}>
       {ink.layer}
-      <TileContent icon={icon} title={title} trailing={trailing} />
+      <TileContent icon={icon} title={title} trailing={trailing} isSwitch={checked !== undefined} />
     </button>
   );
 }
@@ -225,21 +234,29 @@ function TileContent({
   icon,
   title,
   trailing,
+  isSwitch = false,
 }: {
   icon: string;
   title: string;
   trailing?: ReactNode;
+  isSwitch?: boolean;
 }) {
   return (
     <>
       <Icon src={icon} size={20} color={textSecondary} />
       {/* Beside a trailing text the (short) title keeps its one line and the trailing
           text gives way; beside a chevron a long title wraps. */}
-      <span style={{ ..._styles.tileTitle, ...(trailing ? { flex: '1 0 auto' } : {}) }}>
+      <span
+        style={{
+          ..._styles.tileTitle,
+          ...(trailing && !isSwitch ? { flex: '1 0 auto' } : {}),
+        }}
+      >
         {title}
       </span>
       {trailing ? (
-        <span style={_styles.trailing}>{trailing}</span>
+        // A switch keeps its size; a long title wraps beside it.
+        <span style={isSwitch ? { flex: 'none' } : _styles.trailing}>{trailing}</span>
       ) : (
         <Icon src={chevronIcon} size={20} color={textMuted} />
       )}

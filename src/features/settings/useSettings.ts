@@ -2,14 +2,31 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AppInfo } from '../../platform/appInfo/definitions';
 import type { ClipboardAccess } from '../../platform/clipboard/definitions';
 import type { LinkOpener } from '../../platform/links/definitions';
+import type { SplitTunnelService } from '../../services/splitTunnel';
 import { appRoutes, type AppNavigation } from '../../widgets/routing/navigation';
 import { useMountedRef } from '../../widgets/useMounted';
 import { useLatest } from '../../widgets/useLatest';
 
+/** The split tunnelling settings as the settings screens use them. */
+export type SplitSettings = Pick<
+  SplitTunnelService,
+  | 'load'
+  | 'current'
+  | 'changes'
+  | 'setRussianDirect'
+  | 'addDirectSite'
+  | 'removeDirectSite'
+  | 'setAppExcluded'
+>;
+
 export interface SettingsDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
   vpn: { disconnect(): Promise<void> };
-  navigation: Pick<AppNavigation, 'go' | 'pop'>;
+  /** What the user keeps outside the tunnel. */
+  split: SplitSettings;
+  /** Whether apps can be left out of the VPN here (Android): the row shows then. */
+  appsCanBypass: boolean;
+  navigation: Pick<AppNavigation, 'go' | 'pop' | 'push'>;
   clipboard: Pick<ClipboardAccess, 'writeText'>;
   links: LinkOpener;
   appInfo: Pick<AppInfo, 'getInfo'>;

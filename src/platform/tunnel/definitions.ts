@@ -63,6 +63,28 @@ type _Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 const _opsMatchMethods: _Same<TunnelOp, Exclude<keyof TunnelPlugin, 'addListener'>> = true;
 void _opsMatchMethods;
 
+/** An app the phone's launcher shows, as the plugin lists it. */
+export interface LaunchableApp {
+  /** Its package name ("ru.sberbankmobile"), what the VPN leaves out. */
+  packageName: string;
+  /** Its name as the launcher shows it. */
+  label: string;
+  /** Its icon as a small PNG "data:" URL; "" when it has none that can be drawn. */
+  icon: string;
+}
+
+/**
+ * The phone's launchable apps, for choosing the ones the VPN leaves out (Android only:
+ * in a browser there is no such list, and `listApps` rejects with
+ * `appListUnavailable`). The app itself is never listed.
+ */
+export interface InstalledApps {
+  listApps(): Promise<{ apps: LaunchableApp[] }>;
+}
+
+/** The reason `listApps` gives where the platform has no app list. */
+export const appListUnavailable = 'the list of apps is not available here';
+
 export interface InitTunnelOptions {
   /** The notification icon as an Android resource. */
   iconType: 'mipmap';
@@ -76,6 +98,10 @@ export interface StartTunnelOptions {
   title: string;
   /** Routed address ranges; the client always sends ["0.0.0.0/0"]. */
   subnets: string[];
+  /**
+   * Packages the VPN leaves out (their traffic goes past the tunnel); the app itself is
+   * always left out. Only Android has apps to leave out.
+   */
   excludedApps: string[];
   /** false: a device-wide VPN, not only a local proxy. */
   proxyOnly: boolean;

@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 import { settings } from '../../core/settings';
-import type { TunnelPlugin } from './definitions';
+import { appListUnavailable, type InstalledApps, type TunnelPlugin } from './definitions';
 import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
 import { fetchTunnelToken, tunnelHostOrigin } from './token';
 
@@ -49,4 +49,9 @@ const _registered = registerPlugin<NativeTunnelBridge & TunnelPlugin>('ZimoTunne
 export const tunnelPlugin: TunnelPlugin = _registered;
 
 /** The tunnel plugin on Android: the native plugin, given the document for its VPN device. */
-export const nativeTunnelPlugin: TunnelPlugin = new NativeTunnelPlugin(_registered);
+export const nativeTunnelPlugin: NativeTunnelPlugin = new NativeTunnelPlugin(_registered);
+
+/** A browser's app list: there is none (the web plugin's answer, without loading it). */
+export const webInstalledApps: InstalledApps = {
+  listApps: () => Promise.reject(new Error(appListUnavailable)),
+};

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  bypassApp,
+  otherAppUid,
+  phoneAddress,
   phoneDecoyResolver,
   phoneTarget,
   phoneTestbedUnavailable,
@@ -8,6 +11,7 @@ import {
   type PhoneTestbed,
 } from '../../../testing/phoneTestbed';
 import { isRunning, stillRunningAfter } from '../../../testing/processTree';
+import { hostGetScript } from '../../../testing/tunTestbed';
 import type { ListenerHandle } from '../listener';
 import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
 
@@ -33,6 +37,7 @@ function bridgeTo(app: PhoneApp, started: { pid: number; measuringSocket: string
     stopTunnel: () => app.stopTunnel(),
     measureDelay: (options) => app.measureDelay(options),
     measureConnectedDelay: (options) => app.measureConnectedDelay(options),
+    listApps: async () => ({ apps: [] }),
     addListener: async (): Promise<ListenerHandle> => ({ remove: async () => {} }),
   };
   return new NativeTunnelPlugin(bridge);
@@ -105,6 +110,60 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   it('measures a node given by name with a measuring core of random credentials', async () => {
     const { delay } = await plugin.measureDelay({ config: document, url: checkUrl });
     expect(delay).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("leaves a chosen app's traffic outside the VPN while another app's goes through the node", async () => {
+    await plugin.stopTunnel();
+    await plugin.startTunnel({
+      config: document,
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [bypassApp.packageName],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+    });
+    // The target answers with the address that asked: the phone's own link for a request
+    // that left directly, the node's side for one that came through the tunnel.
+    const left = await bed.fetchAsBypassApp(`http://${phoneTarget}/peer`, 20_000);
+    const tunnelled = await bed.fetchAsOtherApp(`http://${phoneTarget}/peer`, 20_000);
+    expect(left).toMatchObject({ ok: true, body: phoneAddress });
+    expect(tunnelled.ok).toBe(true);
+    expect(tunnelled.body).not.toBe(phoneAddress);
+  }, 120_000);
+
+  it('with Russian sites directly, resolves and sends a name under .ru directly, the rest through the node', async () => {
+    const { directDomainRules } = await import('../../core/splitRouting');
+    const { XrayConfig } = await import('../../services/xrayConfig');
+    await plugin.stopTunnel();
+    await plugin.startTunnel({
+      config: XrayConfig.build(bed.key, {
+        directDomains: directDomainRules({ russianDirect: true, directSites: [] }),
+      }),
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+    });
+    // The core asks the document's resolvers for the name straight from the phone.
+    const before = await bed.dnsCounts();
+    expect(await bed.resolveAsOtherApp(phoneDecoyResolver, 'shop.ru')).toEqual({
+      ok: true,
+      addresses: [phoneTarget],
+    });
+    expect((await bed.dnsCounts()).fromPhone).toBeGreaterThan(before.fromPhone);
+    // Its traffic, named by what sniffing reads, leaves directly; another name's does not.
+    const peer = async (name: string) =>
+      (
+        await bed.runInPhone(
+          [process.execPath, '-e', hostGetScript, phoneTarget, '80', '/peer', name, '10000'],
+          otherAppUid,
+        )
+      ).stdout.trim();
+    expect(await peer('shop.ru')).toBe(phoneAddress);
+    const other = await peer('site.example');
+    expect(other).not.toBe('');
+    expect(other).not.toBe(phoneAddress);
   }, 120_000);
 
   it('ends the core with the app', async () => {

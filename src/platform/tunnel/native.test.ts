@@ -16,6 +16,7 @@ const shell = vi.hoisted(() => {
     'stopTunnel',
     'measureDelay',
     'measureConnectedDelay',
+    'listApps',
     'removeListener',
   ];
   const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
@@ -24,6 +25,14 @@ const shell = vi.hoisted(() => {
     requestVpnPermission: { granted: true },
     measureDelay: { delay: 42 },
     measureConnectedDelay: { delay: 17 },
+    listApps: {
+      apps: [
+        { packageName: 'ru.sberbankmobile', label: 'СберБанк', icon: 'data:image/png;base64,iVBO' },
+        { packageName: 'org.example.noicon', label: '', icon: 'http://elsewhere.example/i.png' },
+        { label: 'no package' },
+        'junk',
+      ],
+    },
   };
   let startFailure: string | undefined;
   const g = globalThis as Record<string, unknown>;
@@ -165,6 +174,25 @@ describe('the tunnel plugin inside the Android shell', () => {
         .slice(before)
         .map((c) => c.options),
     ).toEqual([{ hold: true }, undefined, undefined]);
+  });
+
+  it("lists the launcher's apps, each with a name and only a PNG data URL as its icon", async () => {
+    expect(await platformAdapters('native').installedApps.listApps()).toEqual({
+      apps: [
+        { packageName: 'ru.sberbankmobile', label: 'СберБанк', icon: 'data:image/png;base64,iVBO' },
+        { packageName: 'org.example.noicon', label: 'org.example.noicon', icon: '' },
+      ],
+    });
+    // A browser has no such list, and says so without asking the desktop host.
+    const { WebTunnelPlugin } = await import('./web');
+    const { appListUnavailable } = await import('./definitions');
+    const web = new WebTunnelPlugin({
+      createSocket: () => {
+        throw new Error('no host');
+      },
+    });
+    await expect(web.listApps()).rejects.toThrow(appListUnavailable);
+    web.dispose();
   });
 
   it('removes a native listener by its handle', async () => {

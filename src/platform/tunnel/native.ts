@@ -2,6 +2,8 @@ import { TUN_DEFAULT_MTU, toTunDocument, withNodeResolution } from '../../core/t
 import type { ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
+  InstalledApps,
+  LaunchableApp,
   RawTunnelStatusEvent,
   StartTunnelOptions,
   StopTunnelOptions,
@@ -14,7 +16,7 @@ export interface NativeStartTunnelOptions extends StartTunnelOptions {
 }
 
 /** The Android plugin as registered: the same operations, `startTunnel` with an MTU. */
-export interface NativeTunnelBridge extends Omit<TunnelPlugin, 'startTunnel'> {
+export interface NativeTunnelBridge extends Omit<TunnelPlugin, 'startTunnel'>, InstalledApps {
   startTunnel(options: NativeStartTunnelOptions): Promise<void>;
 }
 
@@ -30,7 +32,7 @@ const _deviceName = 'tun0';
  * the phone has no system resolver the core could use. A stop passes `hold` on only
  * when it is set. Every other operation passes through unchanged.
  */
-export class NativeTunnelPlugin implements TunnelPlugin {
+export class NativeTunnelPlugin implements TunnelPlugin, InstalledApps {
   constructor(private readonly _native: NativeTunnelBridge) {}
 
   initTunnel(options: InitTunnelOptions): Promise<void> {
@@ -60,6 +62,29 @@ export class NativeTunnelPlugin implements TunnelPlugin {
 
   measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
     return this._native.measureConnectedDelay(options);
+  }
+
+  /** The launcher's apps as the plugin lists them; entries not of that shape are dropped. */
+  async listApps(): Promise<{ apps: LaunchableApp[] }> {
+    const answer: unknown = await this._native.listApps();
+    const raw: unknown =
+      typeof answer === 'object' && answer !== null
+        ? (answer as { apps?: unknown }).apps
+        : undefined;
+    if (!Array.isArray(raw)) return { apps: [] };
+    const apps = raw.flatMap((item: unknown): LaunchableApp[] => {
+      if (typeof item !== 'object' || item === null) return [];
+      const { packageName, label, icon } = item as Record<string, unknown>;
+      if (typeof packageName !== 'string' || packageName === '') return [];
+      return [
+        {
+          packageName,
+          label: typeof label === 'string' && label !== '' ? label : packageName,
+          icon: typeof icon === 'string' && icon.startsWith('data:image/png;base64,') ? icon : '',
+        },
+      ];
+    });
+    return { apps };
   }
 
   addListener(

@@ -1,6 +1,8 @@
 import { addToListenerSet, type ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
+  InstalledApps,
+  LaunchableApp,
   RawTunnelStatusEvent,
   StartTunnelOptions,
   StopTunnelOptions,
@@ -9,7 +11,7 @@ import type {
   TunnelStatusFields,
 } from './definitions';
 
-export type FakeTunnelMethod = TunnelMethod;
+export type FakeTunnelMethod = TunnelMethod | 'listApps';
 
 /** One recorded plugin call and the options it was given (none for the option-less calls). */
 export interface FakeTunnelCall {
@@ -43,7 +45,9 @@ export interface FakeStatusValues {
  * Timing: events scheduled at 0 ms are delivered on a microtask; later ones through
  * `setTimeout`, so `vi.useFakeTimers()` controls them.
  */
-export class FakeTunnelPlugin implements TunnelPlugin {
+export class FakeTunnelPlugin implements TunnelPlugin, InstalledApps {
+  /** The answer of `listApps`. */
+  apps: LaunchableApp[] = [];
   /** The answer of `requestVpnPermission`; `undefined` plays an absent answer. */
   permission: boolean | undefined = true;
   startBehaviour: FakeStartBehaviour = 'connect';
@@ -164,6 +168,11 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   async measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
     this._record('measureConnectedDelay', options);
     return { delay: await this.connectedDelay() };
+  }
+
+  async listApps(): Promise<{ apps: LaunchableApp[] }> {
+    this._record('listApps');
+    return { apps: this.apps.map((app) => ({ ...app })) };
   }
 
   async addListener(

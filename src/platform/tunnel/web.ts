@@ -1,11 +1,14 @@
 import { addToListenerSet, type ListenerHandle } from '../listener';
 import type {
   InitTunnelOptions,
+  InstalledApps,
+  LaunchableApp,
   RawTunnelStatusEvent,
   StartTunnelOptions,
   StopTunnelOptions,
   TunnelPlugin,
 } from './definitions';
+import { appListUnavailable } from './definitions';
 import {
   stoppedStatus,
   TunnelCallError,
@@ -94,7 +97,7 @@ interface _Call {
  * operations fail cleanly (start rejects, delays are -1, permission is false, stop
  * still reports a stopped tunnel), and the socket is reopened when the host returns.
  */
-export class WebTunnelPlugin implements TunnelPlugin {
+export class WebTunnelPlugin implements TunnelPlugin, InstalledApps {
   private readonly _baseUrl: string;
   private readonly _createSocket: (url: string) => SocketLike;
   private readonly _fetchToken: (baseUrl: string) => Promise<string>;
@@ -164,6 +167,11 @@ export class WebTunnelPlugin implements TunnelPlugin {
 
   async measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
     return this._delayOf(this._call('measureConnectedDelay', { url: options.url }));
+  }
+
+  /** A desktop has no apps the tunnel could leave out; the host is not asked. */
+  async listApps(): Promise<{ apps: LaunchableApp[] }> {
+    throw new Error(appListUnavailable);
   }
 
   async addListener(

@@ -11,14 +11,16 @@ export const appRoutes = {
   keyEntry: '/key-entry',
   home: '/home',
   settings: '/settings',
+  /** The apps the VPN leaves out, opened from the settings. */
+  excludedApps: '/settings/apps',
 } as const;
 
 /** A name of the route table. */
 export type RouteName = keyof typeof appRoutes;
 /** A known location of the app. */
 export type AppPath = (typeof appRoutes)[RouteName];
-/** The only location that is pushed on top of another page. */
-export type PushPath = typeof appRoutes.settings;
+/** The locations that are pushed on top of another page. */
+export type PushPath = typeof appRoutes.settings | typeof appRoutes.excludedApps;
 
 /** The location the app starts at: the launch path, or "/splash" for a launch at "/". */
 export function initialPath(launchPath: string): string {

@@ -7,7 +7,8 @@ export { appRoutes, type AppPath, type PushPath, type RouteName } from './appRou
 /**
  * The three navigation operations of the app.
  * - go: the target's page replaces the whole page stack;
- * - push: the target's page goes on top of the stack (only "/settings" is pushed);
+ * - push: the target's page goes on top of the stack ("/settings", and the apps list
+ *   from there);
  * - pop: the top page is removed; a pushed page opened with nothing below it (a
  *   bookmark, a new tab) is replaced by home.
  */
@@ -58,7 +59,7 @@ export function newStackState(): _StackState {
 
 /** A page that is only ever pushed; opened with nothing below it, back goes home. */
 export function isPushedOnly(location: Pick<Location, 'pathname'>): boolean {
-  return location.pathname === appRoutes.settings;
+  return location.pathname === appRoutes.settings || location.pathname === appRoutes.excludedApps;
 }
 
 export function useAppNavigation(): AppNavigation {

@@ -16,6 +16,8 @@ export interface RouteScreens {
   keyEntry: _Lazy;
   home: _Lazy;
   settings: _Lazy;
+  /** The apps the VPN leaves out; without it the location is an unknown one. */
+  excludedApps?: _Lazy;
   /** Wraps every page (the key expiry watcher). */
   Wrapper: ComponentType<{ children?: ReactNode }>;
   /**
@@ -107,6 +109,15 @@ export function buildRoutes(screens: RouteScreens): RouteObject[] {
         { id: 'keyEntry', path: appRoutes.keyEntry, lazy: _lazyRoute(screens.keyEntry) },
         { id: 'home', path: appRoutes.home, lazy: _lazyRoute(screens.home) },
         { id: 'settings', path: appRoutes.settings, lazy: _lazyRoute(screens.settings) },
+        ...(screens.excludedApps
+          ? [
+              {
+                id: 'excludedApps',
+                path: appRoutes.excludedApps,
+                lazy: _lazyRoute(screens.excludedApps),
+              },
+            ]
+          : []),
         {
           id: 'notFound',
           path: '*',

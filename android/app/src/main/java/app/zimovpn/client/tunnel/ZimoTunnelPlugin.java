@@ -204,6 +204,20 @@ public class ZimoTunnelPlugin extends Plugin {
         MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measureThrough(inbound, url)));
     }
 
+    /** The launcher's apps, for choosing the ones the VPN leaves out ({@link AppList}). */
+    @PluginMethod
+    public void listApps(PluginCall call) {
+        AppList.LOADING.execute(() -> {
+            try {
+                JSObject answer = new JSObject();
+                answer.put("apps", AppList.launchable(getContext()));
+                call.resolve(answer);
+            } catch (Exception e) {
+                call.reject("the list of apps is not available");
+            }
+        });
+    }
+
     private static void resolveDelay(PluginCall call, long delay) {
         JSObject answer = new JSObject();
         answer.put("delay", delay);

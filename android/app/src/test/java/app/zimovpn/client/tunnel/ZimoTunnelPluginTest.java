@@ -144,6 +144,67 @@ public class ZimoTunnelPluginTest {
         assertTrue(system.notifications().isEmpty());
     }
 
+    /**
+     * The apps the page leaves out reach the VPN device's settings beside the app itself; one
+     * that is not installed is passed over. The list the page chooses from is the launcher's
+     * apps, without the app itself, each with its name and an icon.
+     */
+    @Test
+    public void theChosenAppsAreLeftOutOfTheVpnAndTheLauncherAppsAreListed() throws Exception {
+        install("ru.sberbankmobile", "СберБанк");
+        install("com.wildberries.ru", "Wildberries");
+        ShadowVpnService.setPrepareResult(null);
+        org.json.JSONObject options = TunnelFixture.startOptions()
+            .put("excludedApps", new org.json.JSONArray(List.of("ru.sberbankmobile", "org.example.notinstalled")));
+        page.call("startTunnel", options.toString());
+        assertTrue(await("startTunnel").resolved());
+        ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
+        assertEquals(List.of(app.getPackageName(), "ru.sberbankmobile"), device.disallowedApps());
+        page.call("stopTunnel", "{}");
+        assertTrue(await("stopTunnel").resolved());
+
+        // The app's own launcher entry is not offered.
+        android.content.pm.ResolveInfo own = launcherEntry(app.getPackageName(), "ZimoVPN");
+        shadowOf(app.getPackageManager()).addResolveInfoForIntent(launcherIntent(), own);
+        page.call("listApps", "{}");
+        TestBridge.Answer listed = await("listApps");
+        assertTrue(listed.toString(), listed.resolved());
+        org.json.JSONArray apps = new org.json.JSONObject(listed.data()).getJSONArray("apps");
+        List<String> names = new java.util.ArrayList<>();
+        for (int i = 0; i < apps.length(); i++) {
+            org.json.JSONObject entry = apps.getJSONObject(i);
+            names.add(entry.getString("packageName") + " " + entry.getString("label"));
+            assertTrue(entry.getString("icon"), entry.getString("icon").startsWith("data:image/png;base64,"));
+        }
+        assertEquals(List.of("ru.sberbankmobile СберБанк", "com.wildberries.ru Wildberries"), names);
+    }
+
+    private static Intent launcherIntent() {
+        return new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER);
+    }
+
+    private static android.content.pm.ResolveInfo launcherEntry(String packageName, String label) {
+        android.content.pm.ResolveInfo info = new android.content.pm.ResolveInfo();
+        info.activityInfo = new android.content.pm.ActivityInfo();
+        info.activityInfo.packageName = packageName;
+        info.activityInfo.name = packageName + ".Main";
+        info.activityInfo.applicationInfo = new android.content.pm.ApplicationInfo();
+        info.activityInfo.applicationInfo.packageName = packageName;
+        info.nonLocalizedLabel = label;
+        return info;
+    }
+
+    /** An installed app with a launcher activity. */
+    private void install(String packageName, String label) {
+        android.content.pm.PackageInfo info = new android.content.pm.PackageInfo();
+        info.packageName = packageName;
+        info.applicationInfo = new android.content.pm.ApplicationInfo();
+        info.applicationInfo.packageName = packageName;
+        info.applicationInfo.nonLocalizedLabel = label;
+        shadowOf(app.getPackageManager()).installPackage(info);
+        shadowOf(app.getPackageManager()).addResolveInfoForIntent(launcherIntent(), launcherEntry(packageName, label));
+    }
+
     /** The page's stop with hold keeps the device and the service; the app's end lets them go. */
     @Test
     public void aStopWithHoldLastsUntilTheAppEnds() throws Exception {
