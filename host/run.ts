@@ -4,7 +4,7 @@
  *   - the connectivity check   http://localhost:5182/generate_204
  *   - three demo nodes         127.0.0.1:5191 (fast: raw TCP + Reality + vision),
  *                              localhost:5192 (slow: xhttp + Reality),
- *                              127.0.0.2:5193 (registered, nothing listening);
+ *                              127.0.0.2:5193 (named, held so that nothing listens);
  *                              with Debian's v2ray as the core, plain tcp and ws nodes
  *   - the tunnel host + app    http://127.0.0.1:5180
  * and three demo keys kept in the key database (.data/), the same on every run.
@@ -26,6 +26,7 @@ import type { KeyRecord } from './keyService/keyStore';
 import { generateKey, uuidOfKey } from './keyService/keyText';
 import {
   findCore,
+  holdAddresses,
   startCheckEndpoint,
   startLocalNode,
   startXrayServers,
@@ -103,6 +104,18 @@ async function _startDemoNodes(
   ports: StackPorts,
 ): Promise<_DemoNodes> {
   const { fastNode: fastPort, slowNode: slowPort, deadNode: deadPort } = ports;
+  // The addresses the nodes are named by but not served on (the dead node's, and the
+  // IPv6 loopback that "localhost" also names) are held, so that a dial there is
+  // refused and no other account can serve them.
+  const unserved = [`${_deadHost}:${deadPort}`, `[::1]:${slowPort}`];
+  try {
+    await track(await holdAddresses(unserved));
+  } catch (error) {
+    console.warn(
+      `note: ${unserved.join(' and ')} are not held (${(error as Error).message}); ` +
+        'the host admits a node there only while this user listens there',
+    );
+  }
   let fastUrl = _plainNodeUrl(uuid, '127.0.0.1', fastPort, _labels.fast);
   let slowUrl = _plainNodeUrl(uuid, 'localhost', slowPort, _labels.slow);
   let forms: _DemoNodes['forms'];

@@ -90,8 +90,15 @@ function _asksForPage(path: string): boolean {
   return !last.includes('.') || /\.html?$/i.test(last);
 }
 
+/**
+ * Answers a refused upgrade and closes the connection once the answer is out: the
+ * HTTP server no longer times it, and a peer that never closes its end would
+ * otherwise keep it, and its share of the guard's caps, for good.
+ */
 function _refuse(stream: Duplex, status: string): 'refused' {
-  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    stream.destroy(),
+  );
   return 'refused';
 }
 
