@@ -220,7 +220,7 @@ async function _listen(
   try {
     const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
     try {
-      return { port, grant: hostAccess({ port, secretFile: options.secretFile }) };
+      return { port, grant: hostAccess({ port, secretFile: options.secretFile, log }) };
     } catch (error) {
       await new Promise<void>((done) => server.close(() => done()));
       throw error;
