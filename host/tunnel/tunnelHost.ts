@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +17,7 @@ import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
-import type { DocumentPolicy } from './documentPolicy';
+import { isLocalAddress, type ConnectivityCheck, type DocumentPolicy } from './documentPolicy';
 import { hostAccess, type HostAccess } from './hostAccess';
 import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge, type SocketBridge } from './socketBridge';
@@ -133,6 +135,19 @@ async function _tunSettingsFor(
   return tunConfig;
 }
 
+/** Where the check URL goes, and what its host resolves to (loopback for a local name). */
+async function _connectivityCheck(url: string): Promise<ConnectivityCheck> {
+  const { hostname, port, protocol } = new URL(url);
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  const addresses = new Set<string>(isLocalAddress(host) ? ['127.0.0.1', '::1'] : []);
+  if (isIP(host)) addresses.add(host);
+  else
+    for (const answer of await lookup(host, { all: true }).catch(() => []))
+      addresses.add(answer.address);
+  const number = Number(port) || (protocol === 'https:' ? 443 : 80);
+  return { host, port: number, addresses: [...addresses] };
+}
+
 /** What the tunnel and the probe are both made with. */
 interface _CoreSetting {
   core: CoreBinary;
@@ -147,14 +162,18 @@ function _bridge(
   options: TunnelHostOptions,
   shared: _CoreSetting,
   tunConfig: TunSettings | undefined,
+  checkUrl: string,
+  check: ConnectivityCheck,
 ): SocketBridge {
   return startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
-    checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
+    checkUrl,
     log: shared.log,
     tunnel: (onStatus) =>
       new TunnelController({
         ...shared,
+        // A tunnel's routing may not send its check, or everything, past the node.
+        policy: { ...shared.policy, check },
         onStatus,
         socksPort: options.socksPort,
         httpPort: options.httpPort,
@@ -251,8 +270,16 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const tunConfig = await _tunSettingsFor(core, options);
 
   // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  const checkUrl = options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`;
+  const check = await _connectivityCheck(checkUrl);
   const runFolder = RunFolder.create();
-  const bridge = _bridge(options, { core, profile, policy, log, runFolder }, tunConfig);
+  const bridge = _bridge(
+    options,
+    { core, profile, policy, log, runFolder },
+    tunConfig,
+    checkUrl,
+    check,
+  );
 
   // The gate needs the port, known once the server listens; nothing arrives before.
   const ready: { gate?: PageGate } = {};
