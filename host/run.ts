@@ -6,7 +6,8 @@
  *                              localhost:5192 (slow: xhttp + Reality),
  *                              127.0.0.2:5193 (named, held so that nothing listens);
  *                              with Debian's v2ray as the core, plain tcp and ws nodes
- *   - the tunnel host + app    http://127.0.0.1:5180
+ *   - the tunnel host + app    http://zimo-<random>.localhost:5180 (a name of its own per
+ *                              run, which browsers take for loopback; 127.0.0.1:5180)
  * and three demo keys kept in the key database (.data/), the same on every run.
  *
  * Ctrl-C (SIGINT) or SIGTERM stops everything this started.
@@ -36,7 +37,7 @@ import { missingCoreAdvice } from './shared/coreBinary';
 import { tcpReachable } from './shared/ports';
 import { escapeControl, redactSecrets } from './shared/redact';
 import { stackPortsFrom, type StackPorts } from './shared/stackPorts';
-import { startTunnelHost } from './tunnel';
+import { newAppName, startTunnelHost } from './tunnel';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -193,7 +194,9 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 
 async function main(): Promise<void> {
   const ports = stackPortsFrom();
-  const appOrigin = `http://127.0.0.1:${ports.app}`;
+  // The app's own name for this run: its cookie goes to no other server on loopback.
+  const appName = newAppName();
+  const appOrigin = `http://${appName}:${ports.app}`;
   const log = (prefix: string) => (line: string) =>
     console.info(`[${prefix}] ${escapeControl(line)}`);
 
@@ -219,6 +222,7 @@ async function main(): Promise<void> {
   const tunnel = await track(
     await startTunnelHost({
       port: ports.app,
+      appName,
       socksPort: ports.socks,
       httpPort: ports.http,
       // The demo nodes run on this machine: the host admits exactly these, and no

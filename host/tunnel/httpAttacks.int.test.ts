@@ -80,6 +80,7 @@ function count(refused: boolean): void {
 }
 
 const own = () => `http://127.0.0.1:${port}`;
+const appHost = () => new URL(host.appUrl).host;
 const page = () => ({ 'Sec-Fetch-Site': 'same-origin', Cookie: cookie });
 const forgedCookie = () => `${host.cookieName}=${'A'.repeat(43)}`;
 
@@ -157,14 +158,17 @@ describe('the socket token', () => {
 describe('the app’s address with a code', () => {
   it('lets one browser in, once: the cookie is HttpOnly, SameSite=Strict and of this host alone', async () => {
     const address = new URL(host.openUrl());
-    const first = await send('GET', `${address.pathname}${address.search}`, {});
+    expect(address.hostname).toMatch(/^zimo-[0-9a-f]{16}\.localhost$/);
+    const first = await send('GET', `${address.pathname}${address.search}`, { Host: address.host });
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
     const set = String(first.headers['set-cookie']);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     expect(set).not.toMatch(/Domain=/i);
-    const again = await send('GET', `${address.pathname}${address.search}`, {});
+    const again = await send('GET', `${address.pathname}${address.search}`, {
+      Host: address.host,
+    });
     count(again.status === 403 && again.headers['set-cookie'] === undefined);
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
@@ -177,12 +181,32 @@ describe('the app’s address with a code', () => {
     ['the run’s token as a code', () => `/?code=${host.token}`, 'GET'],
     ['a good code sent by POST', () => `/${new URL(host.openUrl()).search}`, 'POST'],
   ])('%s earns no cookie', async (_what, path, method) => {
-    const answer = await send(method, path(), {});
+    const answer = await send(method, path(), { Host: appHost() });
     const refused = answer.headers['set-cookie'] === undefined && answer.status >= 400;
     count(refused);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.status).toBeGreaterThanOrEqual(400);
   });
+
+  // A cookie of 127.0.0.1 would reach every server there (a browser keeps one cookie
+  // per host name, whatever the port), another account's too.
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${port}`],
+    ['localhost', () => `localhost:${port}`],
+  ])(
+    'a good code on %s earns no cookie there: the browser is sent on to the app’s own name',
+    async (_what, at) => {
+      const search = new URL(host.openUrl()).search;
+      const answer = await send('GET', `/${search}`, { Host: at() });
+      count(answer.headers['set-cookie'] === undefined);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe(`${host.appUrl}/${search}`);
+      // The code is still good, on the app's own name.
+      const there = await send('GET', `/${search}`, { Host: appHost() });
+      expect(there.headers['set-cookie']).toBeDefined();
+    },
+  );
 
   it.each([
     ['the app’s page without the cookie', () => '/', () => ({})],
@@ -345,7 +369,7 @@ describe('framing', () => {
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
+      expect(csp).toMatch(/connect-src 'self' ws:\/\/zimo-[0-9a-f]+\.localhost:\d+ ws:\/\/127\.0\.0\.1:\d+/);
       expect(csp).not.toMatch(/unsafe-eval/);
     },
   );

@@ -71,6 +71,12 @@ export interface TunnelHostOptions {
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins?: readonly string[];
   /**
+   * The app's own host name, under ".localhost" (browsers take every such name for
+   * loopback); default a new one for each run (`newAppName`). The browser's cookie
+   * is bound to it.
+   */
+  appName?: string;
+  /**
    * "tun": the whole machine's traffic through a TUN device (Linux, root or
    * CAP_NET_ADMIN; see tunMode.ts); default "proxy" (the local SOCKS/HTTP proxy), or
    * "tun" when ZIMO_TUNNEL_MODE=tun.
@@ -86,12 +92,14 @@ export interface TunnelHostOptions {
 }
 
 export interface TunnelHost {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, for programs that hold the cookie (a browser gets none there). */
   url: string;
+  /** The app's origin for a browser: http://NAME.localhost:PORT, the run's own name. */
+  appUrl: string;
   /** The per-run socket token (pages fetch it from GET /tunnel-token, with the cookie). */
   token: string;
   /**
-   * The app's address with a fresh one-time code (http://127.0.0.1:PORT/?code=…):
+   * The app's address with a fresh one-time code (http://NAME.localhost:PORT/?code=…):
    * the browser that opens it first gets the run's cookie.
    */
   openUrl(): string;
@@ -107,6 +115,16 @@ export interface TunnelHost {
 }
 
 const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/**
+ * A host name of the app's own for one run, under ".localhost": a browser keeps a
+ * cookie per host name whatever the port, so a cookie of 127.0.0.1 would go to every
+ * server there, another account's too; one of this name goes to no other, and no one
+ * can foresee the name.
+ */
+export function newAppName(): string {
+  return `zimo-${randomBytes(8).toString('hex')}.localhost`;
+}
 
 /** The host's log: every line passes here, made safe for a terminal. */
 function _hostLog(options: TunnelHostOptions): (line: string) => void {
@@ -285,21 +303,25 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const ready: { gate?: PageGate } = {};
   const server = _appServer(options.distDir ?? _defaultDist, ready, bridge);
   const { port, grant } = await _listen(server, options, bridge, runFolder, log);
-  const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
+  const name = (options.appName ?? newAppName()).toLowerCase();
+  const appUrl = `http://${name}:${port}`;
+  const openUrl = () => `${appUrl}/?code=${grant.newCode()}`;
   ready.gate = pageGate({
     port: () => port,
+    name,
     token,
     access: grant,
     onCodeUsed: () => log(`the app's address was opened; for another browser: ${openUrl()}`),
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
-  log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
+  log(`serving on ${appUrl} (127.0.0.1:${port}) with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
+    appUrl,
     token,
     openUrl,
     cookieName: grant.cookieName,
