@@ -220,8 +220,9 @@ describe('failures', () => {
     expect((await plugin.measureDelay({ config, url: check.url })).delay).toBeLessThanOrEqual(0);
     const ended = nextEvent(isStopped);
     const started = Date.now();
+    // Nothing listens there: no node of this user's, refused before any core starts.
     await expect(plugin.startTunnel(startOptions(config))).rejects.toThrow(
-      'tunnel start failed: the node cannot be reached',
+      'nothing of this user listens at the node on this machine',
     );
     expect(Date.now() - started).toBeLessThan(5000);
     await ended;
