@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -292,6 +293,37 @@ describe('the socket', () => {
   });
 });
 
+describe('connections held open', () => {
+  it('refused socket upgrades held open by a program do not fill its share of connections', async () => {
+    // A program of the user's (the same uid as the page, so the same share) sends socket
+    // upgrades the gate refuses, and then neither reads nor closes.
+    const held: Socket[] = [];
+    const upgrade =
+      `GET /tunnel?token=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    try {
+      for (let i = 0; i < 300; i++) {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+        socket.on('error', () => undefined);
+        socket.once('connect', () => socket.write(upgrade));
+        held.push(socket);
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      const answer = await fetch(`${own()}/tunnel-token`, {
+        headers: page(),
+        signal: AbortSignal.timeout(3000),
+      }).then(
+        (response) => response.status,
+        () => 0,
+      );
+      count(answer === 200);
+      expect(answer).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
 describe('the file server', () => {
   it.each([
     ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd'],
@@ -369,7 +401,9 @@ describe('framing', () => {
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).toMatch(/connect-src 'self' ws:\/\/zimo-[0-9a-f]+\.localhost:\d+ ws:\/\/127\.0\.0\.1:\d+/);
+      expect(csp).toMatch(
+        /connect-src 'self' ws:\/\/zimo-[0-9a-f]+\.localhost:\d+ ws:\/\/127\.0\.0\.1:\d+/,
+      );
       expect(csp).not.toMatch(/unsafe-eval/);
     },
   );
