@@ -34,6 +34,8 @@ export interface HostAccess {
   newCode(): string;
   /** Takes a code: true once for each good code, false after and for any other text. */
   redeem(code: string): boolean;
+  /** Whether `redeem` would take the code now (the code stays good). */
+  valid(code: string): boolean;
   /** The Set-Cookie value that a redeemed code earns. */
   cookieHeader(): string;
   /** Whether a request's Cookie header carries this run's cookie. */
@@ -177,22 +179,29 @@ export function hostAccess(options: HostAccessOptions): HostAccess {
     }
   }
 
+  /** The nonce of a good code not yet redeemed, else undefined. */
+  const unused = (code: string): string | undefined => {
+    const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{24})$/.exec(code);
+    if (!match) return undefined;
+    const nonce = Buffer.from(match[1]!, 'base64url');
+    const mac = Buffer.from(match[2]!, 'base64url');
+    if (nonce.length !== _nonceBytes || mac.length !== _macBytes) return undefined;
+    if (!timingSafeEqual(mac, _mac(secret, nonce))) return undefined;
+    const id = nonce.toString('hex');
+    return redeemed.has(id) || redeemed.size >= _maxRedeemed ? undefined : id;
+  };
+
   return {
     cookieName,
     secretFile,
     newCode: () => codeFromSecret(secret.toString('base64url')),
     redeem(code) {
-      const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{24})$/.exec(code);
-      if (!match) return false;
-      const nonce = Buffer.from(match[1]!, 'base64url');
-      const mac = Buffer.from(match[2]!, 'base64url');
-      if (nonce.length !== _nonceBytes || mac.length !== _macBytes) return false;
-      if (!timingSafeEqual(mac, _mac(secret, nonce))) return false;
-      const id = nonce.toString('hex');
-      if (redeemed.has(id) || redeemed.size >= _maxRedeemed) return false;
+      const id = unused(code);
+      if (id === undefined) return false;
       redeemed.add(id);
       return true;
     },
+    valid: (code) => unused(code) !== undefined,
     cookieHeader: () => `${cookieName}=${cookieValue}; Path=/; HttpOnly; SameSite=Strict`,
     hasCookie(header) {
       if (!header) return false;

@@ -209,6 +209,21 @@ describe('the app’s address with a code', () => {
     },
   );
 
+  // Whoever knew the name could serve it on another port and be sent the cookie.
+  it.each<[string, string, () => Record<string, string>]>([
+    ['the app’s page without the cookie', '/', () => ({})],
+    ['a made-up code', `/?code=${'A'.repeat(22)}.${'B'.repeat(24)}`, () => ({})],
+    ['the token without the cookie', '/tunnel-token', () => ({ 'Sec-Fetch-Site': 'same-origin' })],
+    ['an asset', '/assets/app.js', () => ({})],
+    ['a rebinding Host', '/', () => ({ Host: `evil.example:${port}` })],
+  ])('%s on 127.0.0.1 does not tell the app’s own name', async (_what, path, headers) => {
+    const answer = await send('GET', path, headers());
+    const told =
+      JSON.stringify(answer.headers).includes(appHost()) || answer.body.includes(appHost());
+    count(!told);
+    expect(told).toBe(false);
+  });
+
   it.each([
     ['the app’s page without the cookie', () => '/', () => ({})],
     ['a route of the app without the cookie', () => '/home', () => ({})],
@@ -401,9 +416,7 @@ describe('framing', () => {
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).toMatch(
-        /connect-src 'self' ws:\/\/zimo-[0-9a-f]+\.localhost:\d+ ws:\/\/127\.0\.0\.1:\d+/,
-      );
+      expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ /);
       expect(csp).not.toMatch(/unsafe-eval/);
     },
   );

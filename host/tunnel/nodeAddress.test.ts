@@ -72,6 +72,7 @@ describe('checkNodeAddress', () => {
       expect(await checkNodeAddress('127.0.0.1', port, rules)).toEqual({
         ok: false,
         reason: 'nothing of this user listens at the node on this machine',
+        notServed: true,
       });
       expect((await checkNodeAddress('127.0.0.1', port, { loopbackNodes: true })).ok).toBe(false);
     },

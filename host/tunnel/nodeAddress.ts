@@ -20,7 +20,12 @@ export interface NodeAddressRules {
   readonly localNodes?: readonly string[];
 }
 
-export type NodeAddressCheck = { ok: true; address: string } | { ok: false; reason: string };
+/**
+ * `notServed`: the node is on this machine but no node of this user's is there: for
+ * the user, a node that is down.
+ */
+export type NodeAddressCheck =
+  { ok: true; address: string } | { ok: false; reason: string; notServed?: true };
 
 /** Addresses that are never a node elsewhere: this machine, its link, no one, everyone. */
 const _notElsewhere = new BlockList();
@@ -129,8 +134,16 @@ async function _ownListener(address: string, port: number): Promise<NodeAddressC
   const owners = uid === undefined ? undefined : await listenerUids(address, port);
   if (owners === undefined) return { ok: true, address };
   if (owners.length === 0)
-    return { ok: false, reason: 'nothing of this user listens at the node on this machine' };
+    return {
+      ok: false,
+      reason: 'nothing of this user listens at the node on this machine',
+      notServed: true,
+    };
   if (owners.some((owner) => owner !== uid))
-    return { ok: false, reason: "the node's address on this machine is another user's" };
+    return {
+      ok: false,
+      reason: "the node's address on this machine is another user's",
+      notServed: true,
+    };
   return { ok: true, address };
 }

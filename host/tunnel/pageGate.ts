@@ -117,10 +117,10 @@ export function pageGate(options: PageGateOptions): PageGate {
   const allowedHosts = () => new Set([ownHost(), `127.0.0.1:${port()}`, `localhost:${port()}`]);
   const ownOrigins = () =>
     new Set([`http://${ownHost()}`, `http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
-  const connectSources = () => [
-    `ws://${ownHost()}`,
-    `ws://127.0.0.1:${port()}`,
-    `ws://localhost:${port()}`,
+  // The socket by the name the page was asked by: an answer on 127.0.0.1 does not
+  // tell the app's own name.
+  const connectSources = (host: string) => [
+    `ws://${host}`,
     'http://127.0.0.1:*',
     'http://localhost:*',
     ...options.connectSources,
@@ -172,13 +172,14 @@ export function pageGate(options: PageGateOptions): PageGate {
    */
   const redeem = (request: IncomingMessage, response: ServerResponse, url: URL, code: string) => {
     const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store' };
-    if (request.headers.host?.toLowerCase() !== ownHost()) {
-      // A cookie earned on 127.0.0.1 would go to every port there: the code is taken
-      // on the app's own name only.
+    const onOwnName = request.headers.host?.toLowerCase() === ownHost();
+    if (!onOwnName && request.method === 'GET' && access.valid(code)) {
+      // A cookie earned on 127.0.0.1 would go to every port there: a good code is taken
+      // on the app's own name only (which nobody without one is told).
       response.writeHead(303, { ...headers, Location: `http://${ownHost()}/${url.search}` }).end();
       return;
     }
-    if (request.method === 'GET' && access.redeem(code)) {
+    if (onOwnName && request.method === 'GET' && access.redeem(code)) {
       response.writeHead(303, { ...headers, 'Set-Cookie': access.cookieHeader() }).end();
       options.onCodeUsed?.();
     } else if (access.hasCookie(request.headers.cookie)) {
@@ -203,7 +204,8 @@ export function pageGate(options: PageGateOptions): PageGate {
         response.writeHead(400).end();
         return 'answered';
       }
-      for (const [name, value] of Object.entries(securityHeaders(connectSources())))
+      const host = request.headers.host!.toLowerCase();
+      for (const [name, value] of Object.entries(securityHeaders(connectSources(host))))
         response.setHeader(name, value);
       const code = url.searchParams.get('code');
       if (url.pathname === '/' && code !== null) {
