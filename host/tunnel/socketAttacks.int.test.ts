@@ -336,7 +336,7 @@ describe('routing that sends the check past its node', () => {
     return JSON.stringify(d);
   };
   const rows: [string, () => string][] = [
-    ['everything direct', past({ outboundTag: 'direct' })],
+    ['everything direct (every port)', past({ port: '1-65535', outboundTag: 'direct' })],
     ['every network direct', past({ network: 'tcp,udp', outboundTag: 'direct' })],
     ['the check’s host direct', past({ domain: ['full:localhost'], outboundTag: 'direct' })],
     ['the check’s port direct', () => past({ port: String(check.port), outboundTag: 'direct' })()],
