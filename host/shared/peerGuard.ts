@@ -142,10 +142,25 @@ export function listenerUidsInProcTable(table: string, endpoints: readonly strin
 export async function listenerUids(address: string, port: number): Promise<number[] | undefined> {
   if (!peerUidsKnown) return undefined;
   const { v4, v6 } = _listenerEndpoints(address.replace(/^\[(.*)\]$/, '$1'), port);
-  const [tcp, tcp6] = await Promise.all(
+  const [tcp, tcp6] = await _listenerTables();
+  return [...listenerUidsInProcTable(tcp, v4), ...listenerUidsInProcTable(tcp6, v6)];
+}
+
+let _tablesReading: Promise<[string, string]> | undefined;
+
+/**
+ * /proc/net/tcp and tcp6, read once for every caller that asks while a read is under
+ * way: a burst of measurements costs one read, and its admissions end together (the
+ * probe gathers a burst by the few milliseconds between them).
+ */
+function _listenerTables(): Promise<[string, string]> {
+  _tablesReading ??= Promise.all(
     ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => readFile(path, 'latin1').catch(() => '')),
-  );
-  return [...listenerUidsInProcTable(tcp!, v4), ...listenerUidsInProcTable(tcp6!, v6)];
+  ).then(([tcp, tcp6]) => {
+    _tablesReading = undefined;
+    return [tcp!, tcp6!];
+  });
+  return _tablesReading;
 }
 
 interface _Wanted {
