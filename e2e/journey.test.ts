@@ -17,6 +17,8 @@ import { homeTrace, inOrder, startHomeTrace } from '../testing/homeTrace';
 import { listeningStackPorts, startStack, type Stack } from '../testing/stack';
 import { requestThroughProxy, startTrafficServer, type TrafficServer } from '../testing/traffic';
 import { plainNodeKey } from '../testing/keys';
+import { startLoopbackServer } from '../testing/loopbackServer';
+import { addressWithCode } from '../testing/appDoor';
 
 const fastLabel = 'Демо · быстрый';
 
@@ -322,6 +324,35 @@ describe('failures', () => {
       await screenshot(page, '18-key-entry-after-revocation');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('the app’s cookie', () => {
+  it('goes to the app’s own name alone, never to another server on loopback', async () => {
+    // Another server on this machine (another account's, say) that the user's browser
+    // visits: a browser keeps one cookie per host name whatever the port.
+    const seen: string[] = [];
+    const other = await startLoopbackServer((req, res) => {
+      seen.push(req.headers.cookie ?? '');
+      res.end('another server');
+    });
+    const context = await freshContext(browser, stack.appUrl, false);
+    try {
+      const page = await context.newPage();
+      // The browser earns the cookie itself, by an address with a code as the run prints.
+      await page.goto(addressWithCode(stack.appUrl), { waitUntil: 'domcontentloaded' });
+      const { port } = new URL(other.origin);
+      for (const at of [other.origin, `http://localhost:${port}`, `http://127.0.0.2:${port}`])
+        await page.goto(at).catch(() => undefined);
+      expect((await context.cookies()).map((c) => c.domain)).toEqual([
+        new URL(stack.appUrl).hostname,
+      ]);
+      expect(seen.filter((cookie) => cookie !== '')).toEqual([]);
+      expect(seen.length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await other.close();
     }
   });
 });

@@ -25,6 +25,8 @@ interface _Run {
   process: HostProcess;
   ports: number[];
   appUrl: string;
+  /** The app's origin for a browser: the run's own name under ".localhost". */
+  appOrigin: string;
   /** The app's address with the code the run printed. */
   openUrl: string;
   apiUrl: string;
@@ -54,6 +56,7 @@ async function startRun(extraEnv: Record<string, string> = {}): Promise<_Run> {
     process: run,
     ports: [app!, keys!, check!, fast!, slow!],
     appUrl: `http://127.0.0.1:${app}`,
+    appOrigin: banner.appUrl,
     openUrl: banner.openUrl,
     apiUrl: `http://127.0.0.1:${keys}/api`,
     checkUrl: `http://localhost:${check}/generate_204`,
@@ -114,7 +117,8 @@ describe('the run command', () => {
     expect(firstKeys).toHaveLength(3);
     const [demo, whitelist, revoked] = firstKeys as [string, string, string];
 
-    // The app opens through the printed address, and only so.
+    // The app opens through the printed address, and only so, on a name of the run's own.
+    expect(run.appOrigin).toMatch(/^http:\/\/zimo-[0-9a-f]{16}\.localhost:\d+$/);
     expect((await fetch(run.appUrl)).status).toBe(401);
     const cookie = await cookieThroughDoor(run.openUrl);
     const page = await fetch(run.appUrl, { headers: { Cookie: cookie } });
@@ -122,7 +126,7 @@ describe('the run command', () => {
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
 
     const answers = await Promise.all(
-      [demo, whitelist, revoked].map((k) => activate(run.apiUrl, run.appUrl, k)),
+      [demo, whitelist, revoked].map((k) => activate(run.apiUrl, run.appOrigin, k)),
     );
     expect(await Promise.all(answers.map(async (r) => [r.status, await r.json()]))).toEqual([
       [200, expect.objectContaining({ valid: true, plan: 'month' })],

@@ -4,9 +4,10 @@
  *   - the connectivity check   http://localhost:5182/generate_204
  *   - three demo nodes         127.0.0.1:5191 (fast: raw TCP + Reality + vision),
  *                              localhost:5192 (slow: xhttp + Reality),
- *                              127.0.0.2:5193 (registered, nothing listening);
+ *                              127.0.0.2:5193 (named, held so that nothing listens);
  *                              with Debian's v2ray as the core, plain tcp and ws nodes
- *   - the tunnel host + app    http://127.0.0.1:5180
+ *   - the tunnel host + app    http://zimo-<random>.localhost:5180 (a name of its own per
+ *                              run, which browsers take for loopback; 127.0.0.1:5180)
  * and three demo keys kept in the key database (.data/), the same on every run.
  *
  * Ctrl-C (SIGINT) or SIGTERM stops everything this started.
@@ -26,6 +27,7 @@ import type { KeyRecord } from './keyService/keyStore';
 import { generateKey, uuidOfKey } from './keyService/keyText';
 import {
   findCore,
+  holdAddresses,
   startCheckEndpoint,
   startLocalNode,
   startXrayServers,
@@ -35,7 +37,7 @@ import { missingCoreAdvice } from './shared/coreBinary';
 import { tcpReachable } from './shared/ports';
 import { escapeControl, redactSecrets } from './shared/redact';
 import { stackPortsFrom, type StackPorts } from './shared/stackPorts';
-import { startTunnelHost } from './tunnel';
+import { newAppName, startTunnelHost } from './tunnel';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -103,6 +105,18 @@ async function _startDemoNodes(
   ports: StackPorts,
 ): Promise<_DemoNodes> {
   const { fastNode: fastPort, slowNode: slowPort, deadNode: deadPort } = ports;
+  // The addresses the nodes are named by but not served on (the dead node's, and the
+  // IPv6 loopback that "localhost" also names) are held, so that a dial there is
+  // refused and no other account can serve them.
+  const unserved = [`${_deadHost}:${deadPort}`, `[::1]:${slowPort}`];
+  try {
+    await track(await holdAddresses(unserved));
+  } catch (error) {
+    console.warn(
+      `note: ${unserved.join(' and ')} are not held (${(error as Error).message}); ` +
+        'the host admits a node there only while this user listens there',
+    );
+  }
   let fastUrl = _plainNodeUrl(uuid, '127.0.0.1', fastPort, _labels.fast);
   let slowUrl = _plainNodeUrl(uuid, 'localhost', slowPort, _labels.slow);
   let forms: _DemoNodes['forms'];
@@ -180,7 +194,9 @@ async function track<T extends _Closable>(service: T): Promise<T> {
 
 async function main(): Promise<void> {
   const ports = stackPortsFrom();
-  const appOrigin = `http://127.0.0.1:${ports.app}`;
+  // The app's own name for this run: its cookie goes to no other server on loopback.
+  const appName = newAppName();
+  const appOrigin = `http://${appName}:${ports.app}`;
   const log = (prefix: string) => (line: string) =>
     console.info(`[${prefix}] ${escapeControl(line)}`);
 
@@ -206,6 +222,7 @@ async function main(): Promise<void> {
   const tunnel = await track(
     await startTunnelHost({
       port: ports.app,
+      appName,
       socksPort: ports.socks,
       httpPort: ports.http,
       // The demo nodes run on this machine: the host admits exactly these, and no

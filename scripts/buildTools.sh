@@ -71,6 +71,8 @@ _build zimolauncher ./launcher local || status=1
 _build zimobench ./bench local || status=1
 # The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
 _build zimorelay ./relay local || status=1
+# Holds the addresses of the demo nodes that the run names but does not serve.
+_build zimohold ./hold local || status=1
 # The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
 _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
 _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \

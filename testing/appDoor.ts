@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import type { BrowserContext } from 'playwright-core';
 import { codeFromSecret, secretFilePath } from '../host/tunnel';
 
@@ -18,12 +19,46 @@ export function addressWithCode(appUrl: string): string {
 }
 
 /**
- * Opens an address with a code as a browser would and answers the Cookie header it
- * earns ("name=value"); throws when the host gives none.
+ * A GET of `address` that reaches a name under ".localhost" as a browser does (on
+ * loopback: Node's resolver does not know those names), its Host header as written.
+ */
+export function getOnLoopback(
+  address: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  const url = new URL(address);
+  const local = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: local ? '127.0.0.1' : url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        headers: { Host: url.host, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Opens an address with a code as a browser would (following the host on to the app's
+ * own name) and answers the Cookie header it earns ("name=value"); throws when the
+ * host gives none.
  */
 export async function cookieThroughDoor(address: string): Promise<string> {
-  const response = await fetch(address, { redirect: 'manual' });
-  const set = response.headers.get('set-cookie');
+  let response = await getOnLoopback(address);
+  // An address on 127.0.0.1 is sent on to the app's own name, as a browser would be.
+  const onward = response.headers.location;
+  if (response.status === 303 && !response.headers['set-cookie'] && onward?.startsWith('http'))
+    response = await getOnLoopback(onward);
+  const set = response.headers['set-cookie']?.[0];
   if (response.status !== 303 || !set)
     throw new Error(`no cookie for the app (${response.status})`);
   return set.split(';')[0]!.trim();

@@ -12,15 +12,22 @@ import {
   type LocalNodeOptions,
 } from '../host/nodes';
 import { fixedStackPorts, spareNodePorts } from '../host/shared/stackPorts';
-import { startTunnelHost, type TunnelHost, type TunnelHostOptions } from '../host/tunnel';
+import {
+  newAppName,
+  startTunnelHost,
+  type TunnelHost,
+  type TunnelHostOptions,
+} from '../host/tunnel';
 import { enterApp } from './appDoor';
 import { launchBrowser, newPhoneContext } from './browser';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { listeningStackPorts } from './stack';
 import { holdConnected } from './tunnelSocket';
 
+/** The app's own host name for this test run, as the run command makes one per run. */
+export const appName = newAppName();
 /** The built app's address: the tunnel host on the fixed port the desktop build expects. */
-export const appUrl = `http://127.0.0.1:${fixedStackPorts.app}`;
+export const appUrl = `http://${appName}:${fixedStackPorts.app}`;
 
 export interface AppStackOptions {
   /** Runs the local key service on its fixed port (default true). */
@@ -107,6 +114,7 @@ export function useAppStack(options: AppStackOptions = {}): AppStack {
   let seq = 0;
   const hostOptions = (changes: Partial<TunnelHostOptions> = {}): TunnelHostOptions => ({
     port: fixedStackPorts.app,
+    appName,
     loopbackNodes: options.loopbackNodes ?? true,
     log: () => undefined,
     ...changes,

@@ -50,7 +50,9 @@ export function parseStackBanner(text: string): StackInfo | undefined {
     const next = at >= 0 ? lines[at + 1] : undefined;
     return next?.startsWith(vlessPrefix) ? next : undefined;
   };
-  const openUrl = lines.find((line) => /^http:\/\/127\.0\.0\.1:\d+\/\?code=\S+$/.test(line));
+  const openUrl = lines.find((line) =>
+    /^http:\/\/[a-z0-9-]+\.localhost:\d+\/\?code=\S+$/.test(line),
+  );
   const appUrl = openUrl && new URL(openUrl).origin;
   const demoKey = after(/^demo key\b/);
   const whitelistKey = after(/^whitelist demo key\b/);

@@ -13,9 +13,13 @@ import { hostCookie } from './appDoor';
  * the cookie and the page's Origin. For tests and benchmarks.
  */
 export function nodeTunnelPlugin(
-  baseUrl: string,
+  appUrl: string,
   options: Omit<WebTunnelOptions, 'baseUrl'> = {},
 ): WebTunnelPlugin {
+  // Node's resolver does not know the app's own ".localhost" name: a program reaches
+  // the host on 127.0.0.1, where the cookie is taken from programs too.
+  const app = new URL(appUrl);
+  const baseUrl = app.hostname.endsWith('.localhost') ? `http://127.0.0.1:${app.port}` : appUrl;
   let cookie: string | undefined;
   return new WebTunnelPlugin({
     createSocket: (url) =>
@@ -25,7 +29,7 @@ export function nodeTunnelPlugin(
       }) as unknown as SocketLike,
     fetchToken: async (base) => {
       const ask = async () => {
-        cookie ??= await hostCookie(base);
+        cookie ??= await hostCookie(appUrl);
         return fetch(`${base}/tunnel-token`, {
           headers: { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors', Cookie: cookie },
         });

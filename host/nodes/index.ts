@@ -1,4 +1,5 @@
 export { findCore, requireCore, type CoreBinary } from '../shared/coreBinary';
+export { holdAddresses, type AddressHold } from './addressHold';
 export { startCheckEndpoint, type CheckEndpoint } from './checkEndpoint';
 export {
   localNodeWsPath,

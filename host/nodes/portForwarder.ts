@@ -1,5 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
-import { closeServer, listenOnLoopback } from '../shared/ports';
+import { listenGuarded } from '../shared/peerGuard';
+import { closeServer } from '../shared/ports';
 
 export interface PortForwarder {
   /** The port it listens on (the one asked for, or the one the system gave for 0). */
@@ -59,7 +60,8 @@ function _carry(from: Socket, to: Socket, delayMs: number): void {
 
 /**
  * A node's public TCP port: a listener on 127.0.0.1 that passes each connection to the
- * node core's Unix socket, so that the core never needs a TCP port of its own. With
+ * node core's Unix socket, so that the core never needs a TCP port of its own. It
+ * takes connections of this user's programs only. With
  * `latencyMs`, each direction is held back by half of it, so a round trip through it
  * takes `latencyMs` longer. Both sides may end their half of the stream on their own.
  */
@@ -84,7 +86,15 @@ export async function startPortForwarder(options: PortForwarderOptions): Promise
     client.on('error', drop);
     upstream.on('error', drop);
   });
-  const port = await listenOnLoopback(server, options.port);
+  // The node's clients are this user's cores: another account's connections are
+  // dropped unread (its Reality keys would be the only barrier otherwise). The caps
+  // are wide, as a core opens a connection per request; an idle one goes when a core
+  // would let it go.
+  const port = await listenGuarded(server, options.port, {
+    perPeer: 4096,
+    total: 4096,
+    idleTimeoutMs: 300_000,
+  });
   return {
     port,
     close: () => closeServer(server, sockets),

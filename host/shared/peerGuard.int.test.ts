@@ -1,6 +1,6 @@
 import { createServer, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenGuarded } from './peerGuard';
+import { listenerUids, listenGuarded } from './peerGuard';
 
 // The guard in front of a loopback listener: this process's own connections get in
 // up to the caps, the rest are dropped before a byte is read.
@@ -53,4 +53,45 @@ describe('listenGuarded', () => {
     expect(reached).toBe(0);
     expect(lines[0]).toMatch(/refusing connections from uid/);
   });
+
+  it('closes a connection handed on once it has been idle, whatever its server does', async () => {
+    // A server that takes the connection and then neither answers nor closes it.
+    const server = createServer(() => undefined);
+    servers.push(server);
+    const port = await listenGuarded(server, 0, { idleTimeoutMs: 200 });
+    const socket = connect(port, '127.0.0.1');
+    socket.on('data', () => undefined);
+    const closed = new Promise<number>((done) => {
+      const t0 = Date.now();
+      socket.once('close', () => done(Date.now() - t0));
+    });
+    const waited = await Promise.race([closed, new Promise((r) => setTimeout(() => r(-1), 3000))]);
+    socket.destroy();
+    expect(waited).toBeGreaterThan(0);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('listenerUids', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['::1', '[::1]'],
+  ])(
+    'names this user’s listener on %s (asked as %s), and no one once it closes',
+    async (at, asked) => {
+      const server = createServer();
+      try {
+        await new Promise<void>((done, fail) => {
+          server.once('error', fail);
+          server.listen(0, at, () => done());
+        });
+      } catch {
+        return; // no IPv6 loopback here
+      }
+      const port = (server.address() as { port: number }).port;
+      expect(await listenerUids(asked, port)).toEqual([process.getuid!()]);
+      await new Promise((r) => server.close(r));
+      expect(await listenerUids(asked, port)).toEqual([]);
+    },
+  );
 });

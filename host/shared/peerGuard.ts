@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Server, Socket } from 'node:net';
+import { isIP, type Server, type Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { listenOnLoopback } from './ports';
 
@@ -9,7 +9,9 @@ import { listenOnLoopback } from './ports';
  * peer's socket (its row in /proc/net/tcp, or tcp6 for a dual-stack socket), and a
  * peer of another uid is dropped before a byte of its request is read. Open
  * connections are capped per peer (its uid, else its address) and in total, so that
- * a flood of connections cannot take every descriptor the host has.
+ * a flood of connections cannot take every descriptor the host has, and each one
+ * handed on is closed when it has been idle too long, whatever its server still
+ * does with it.
  */
 export interface PeerGuardOptions {
   /** The uid a peer must have; default this process's (null: no uid check). */
@@ -20,10 +22,20 @@ export interface PeerGuardOptions {
   total?: number;
   /** Told once per refused uid (never more than 64 lines). */
   log?: (line: string) => void;
+  /**
+   * A connection handed on is closed once nothing has passed either way for this long
+   * (ms; default 30 s, 0: never). A server's own time-outs see only what it still
+   * holds: a stream it ended but the peer keeps open, or one handed on to another
+   * handler, would otherwise hold its share of the caps for good. A server that keeps
+   * quiet connections on purpose (an admitted WebSocket) lifts it for them with
+   * `socket.setTimeout(0)`.
+   */
+  idleTimeoutMs?: number;
 }
 
 const _defaultPerPeer = 256;
 const _defaultTotal = 1024;
+const _defaultIdleMs = 30_000;
 /** Connections waiting for their owner's uid; a flood beyond this is dropped unread. */
 const _maxWaiting = 4096;
 
@@ -58,19 +70,97 @@ export function procTcp6Endpoint(address: string, port: number): string | undefi
 
 /**
  * The uid of each wanted socket in a /proc/net/tcp{,6} table: `wanted` maps
- * "local|remote" (the peer's own view: its address first) to nothing yet.
+ * "local|remote" (the peer's own view: its address first) to nothing yet. A row with
+ * no inode is no socket of anyone's (a connection in time-wait, which the kernel
+ * lists under uid 0): it never names a peer.
  */
 export function uidsInProcTable(table: string, wanted: ReadonlySet<string>): Map<string, number> {
   const found = new Map<string, number>();
   for (const line of table.split('\n')) {
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
+    if (fields.length < 10 || fields[9] === '0') continue;
     const key = `${fields[1]}|${fields[2]}`;
     if (!wanted.has(key)) continue;
     const uid = Number(fields[7]);
     if (Number.isInteger(uid)) found.set(key, uid);
   }
   return found;
+}
+
+/** The 16 bytes of an IPv6 address ("::1", "::ffff:127.0.0.1"), else undefined. */
+function _ipv6Bytes(address: string): number[] | undefined {
+  if (isIP(address) !== 6) return undefined;
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1, 5).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 255]);
+}
+
+/** An IPv6 address as /proc/net/tcp6 writes it (four words in host order). */
+function _procIpv6(bytes: number[]): string {
+  return [0, 4, 8, 12].map((i) => _hexWord(bytes.slice(i, i + 4))).join('');
+}
+
+/**
+ * The local addresses of /proc/net/tcp{,6} whose listeners take a connection to
+ * `address:port`: the address itself and the wildcard of its family (and, for IPv4,
+ * its IPv4-mapped form and the IPv6 wildcard of a dual-stack listener).
+ */
+function _listenerEndpoints(address: string, port: number): { v4: string[]; v6: string[] } {
+  const p = _portHex(port);
+  const any6 = `${'0'.repeat(32)}:${p}`;
+  const v4 = procTcpEndpoint(address, port);
+  if (v4) return { v4: [v4, `00000000:${p}`], v6: [procTcp6Endpoint(address, port)!, any6] };
+  const bytes = _ipv6Bytes(address);
+  return bytes ? { v4: [], v6: [`${_procIpv6(bytes)}:${p}`, any6] } : { v4: [], v6: [] };
+}
+
+/** The uids of the listening sockets (state 0A) at the given local endpoints of a table. */
+export function listenerUidsInProcTable(table: string, endpoints: readonly string[]): number[] {
+  const uids: number[] = [];
+  for (const line of table.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 10 || fields[3] !== '0A' || !endpoints.includes(fields[1]!)) continue;
+    const uid = Number(fields[7]);
+    if (Number.isInteger(uid)) uids.push(uid);
+  }
+  return uids;
+}
+
+/**
+ * Who listens at `address:port` on this machine, read as the guard reads its peers:
+ * the uids of every listener that a connection there could reach (none: nothing
+ * listens). Undefined where the kernel does not say (off Linux).
+ */
+export async function listenerUids(address: string, port: number): Promise<number[] | undefined> {
+  if (!peerUidsKnown) return undefined;
+  const { v4, v6 } = _listenerEndpoints(address.replace(/^\[(.*)\]$/, '$1'), port);
+  const [tcp, tcp6] = await _listenerTables();
+  return [...listenerUidsInProcTable(tcp, v4), ...listenerUidsInProcTable(tcp6, v6)];
+}
+
+let _tablesReading: Promise<[string, string]> | undefined;
+
+/**
+ * /proc/net/tcp and tcp6, read once for every caller that asks while a read is under
+ * way: a burst of measurements costs one read, and its admissions end together (the
+ * probe gathers a burst by the few milliseconds between them).
+ */
+function _listenerTables(): Promise<[string, string]> {
+  _tablesReading ??= Promise.all(
+    ['/proc/net/tcp', '/proc/net/tcp6'].map((path) => readFile(path, 'latin1').catch(() => '')),
+  ).then(([tcp, tcp6]) => {
+    _tablesReading = undefined;
+    return [tcp!, tcp6!];
+  });
+  return _tablesReading;
 }
 
 interface _Wanted {
@@ -145,6 +235,7 @@ export function guardConnections(server: Server, options: PeerGuardOptions = {})
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
   const perPeer = options.perPeer ?? _defaultPerPeer;
   const total = options.total ?? _defaultTotal;
+  const idleMs = options.idleTimeoutMs ?? _defaultIdleMs;
   const log = options.log;
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
@@ -164,6 +255,7 @@ export function guardConnections(server: Server, options: PeerGuardOptions = {})
       if (left > 0) open.set(peer, left);
       else open.delete(peer);
     });
+    if (idleMs > 0) socket.setTimeout(idleMs, () => socket.destroy());
     socket.resume();
     for (const handler of handlers) handler.call(server, socket);
   };

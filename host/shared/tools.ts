@@ -29,6 +29,9 @@ export function relayPath(env: NodeJS.ProcessEnv = process.env): string {
   return relayFromEnv(env) ?? builtRelayPath;
 }
 
+/** Where scripts/buildTools.sh puts the address holder (tools/hold). */
+export const builtHoldPath = fileURLToPath(new URL('../../.tools/bin/zimohold', import.meta.url));
+
 export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);

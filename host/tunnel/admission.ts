@@ -13,7 +13,9 @@ export interface AdmissionRules {
   profile: CoreProfile;
 }
 
-export type Admission = { ok: true; document: CoreDocument } | { ok: false; reason: string };
+/** `notServed`: the document's node is on this machine, and no node of this user's is there. */
+export type Admission =
+  { ok: true; document: CoreDocument } | { ok: false; reason: string; notServed?: true };
 
 /**
  * The one way a page's document reaches a core, for a start and for a measurement
@@ -36,7 +38,7 @@ export async function admitDocument(text: string, rules: AdmissionRules): Promis
   const endpoint = nodeEndpoint(document);
   if (!endpoint) return _refused('the document names no node');
   const where = await checkNodeAddress(endpoint.host, endpoint.port, policy);
-  if (!where.ok) return _refused(where.reason);
+  if (!where.ok) return { ..._refused(where.reason), ...(where.notServed && { notServed: true }) };
   _pinNode(document, endpoint.host, where.address);
   return { ok: true, document };
 }

@@ -140,6 +140,95 @@ describe('checkAppDocument', () => {
   });
 });
 
+describe('checkAppDocument for a tunnel: routing past the node', () => {
+  const check = { host: 'localhost', port: 5182, addresses: ['127.0.0.1', '::1'] };
+  const tunnel = { loopbackNodes: false, check };
+  const withRule = (rule: Json, strategy?: string) => () => {
+    const d = appDocument();
+    d.routing.rules.push({ type: 'field', ...rule });
+    if (strategy) d.routing.domainStrategy = strategy;
+    return d;
+  };
+  const all = /sends all traffic past the node/;
+  const theCheck = /sends the connectivity check past the node/;
+
+  it.each([
+    ['a rule with no condition, to direct', withRule({ outboundTag: 'direct' }), all],
+    ['a rule with no condition, to block', withRule({ outboundTag: 'block' }), all],
+    ['every network', withRule({ network: 'tcp,udp', outboundTag: 'direct' }), all],
+    ['every port', withRule({ port: '1-65535', outboundTag: 'direct' }), all],
+    ['every address', withRule({ ip: ['0.0.0.0/0', '::/0'], outboundTag: 'direct' }), all],
+    ['a pattern for every name', withRule({ domain: ['regexp:.*'], outboundTag: 'direct' }), all],
+    ['the check’s host', withRule({ domain: ['full:localhost'], outboundTag: 'direct' }), theCheck],
+    [
+      'the check’s host and below',
+      withRule({ domain: ['domain:localhost'], outboundTag: 'direct' }),
+      theCheck,
+    ],
+    [
+      'a word of the check’s host',
+      withRule({ domain: ['local'], outboundTag: 'direct' }),
+      theCheck,
+    ],
+    [
+      'a pattern the core reads, not this',
+      withRule({ domain: ['regexp:(?i)x'], outboundTag: 'direct' }),
+      /past the node/,
+    ],
+    ['the check’s port', withRule({ port: 5182, outboundTag: 'direct' }), theCheck],
+    [
+      'ports around the check’s',
+      withRule({ port: '80,5000-6000', outboundTag: 'direct' }),
+      theCheck,
+    ],
+    [
+      'loopback, where the routing resolves names',
+      withRule({ ip: ['127.0.0.0/8'], outboundTag: 'block' }, 'IPIfNonMatch'),
+      theCheck,
+    ],
+    ['a port that is none', withRule({ port: 'x', outboundTag: 'direct' }), /not a list of ports/],
+  ])('refuses %s', (_what, make, reason) => {
+    expect(checkAppDocument(make(), tunnel)).toEqual({
+      ok: false,
+      reason: expect.stringMatching(reason),
+    });
+  });
+
+  it.each([
+    ['the app’s own document', withRule({ ip: ['10.0.0.0/8'], outboundTag: 'direct' })],
+    [
+      'Russian sites direct, with names of the user’s',
+      withRule({
+        domain: [
+          'domain:ru',
+          'domain:su',
+          'domain:xn--p1ai',
+          'domain:example.org',
+          'full:a.example',
+        ],
+        outboundTag: 'direct',
+      }),
+    ],
+    [
+      'the same as plain words',
+      withRule({ domain: ['ru', 'su', 'xn--p1ai'], outboundTag: 'direct' }),
+    ],
+    ['a site’s port', withRule({ domain: ['example.com'], port: 5182, outboundTag: 'direct' })],
+    [
+      'loopback by address, names not resolved',
+      withRule({ ip: ['127.0.0.0/8'], outboundTag: 'direct' }),
+    ],
+    ['UDP direct', withRule({ network: 'udp', outboundTag: 'direct' })],
+    ['everything to the node', withRule({ outboundTag: 'proxy' })],
+  ])('admits %s', (_what, make) => {
+    expect(checkAppDocument(make(), tunnel)).toEqual({ ok: true });
+  });
+
+  it('leaves a measurement’s routing to its core', () => {
+    expect(checkAppDocument(withRule({ outboundTag: 'direct' })(), strict)).toEqual({ ok: true });
+  });
+});
+
 describe('isLocalAddress', () => {
   it.each([
     ['127.0.0.1', true],

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { isJsonObject, type JsonObject } from '../shared/json';
 
 /**
@@ -22,6 +22,23 @@ export interface DocumentPolicy {
    * `checkNodeAddress` admits exactly these.
    */
   readonly localNodes?: readonly string[];
+  /**
+   * The connectivity check a running tunnel is verified with. When set (for a tunnel
+   * start), the document's routing may send neither that check nor all traffic to an
+   * outbound other than the node's: the tunnel would then pass its check, and be shown
+   * connected, while nothing goes through the node. Rules for named domains (sites sent
+   * direct on purpose) stay admitted. Unset for a measurement, whose core sends the
+   * check to the node whatever the routing (measuringDocuments.ts).
+   */
+  readonly check?: ConnectivityCheck;
+}
+
+/** Where the connectivity check goes: its host and port, and the addresses of its host. */
+export interface ConnectivityCheck {
+  readonly host: string;
+  readonly port: number;
+  /** What its host resolves to (a core whose routing resolves names matches these). */
+  readonly addresses: readonly string[];
 }
 
 export type PolicyCheck = { ok: true } | { ok: false; reason: string };
@@ -231,7 +248,92 @@ function _isRange(text: string): boolean {
 
 const _domainForms = /^(?:(?:domain|full|keyword|regexp):)?[^:]+$/;
 
-function _checkRouting(value: unknown, tags: readonly string[]): void {
+/** Whether a domain rule's entry matches `name`, as the core matches it. */
+function _domainMatches(entry: string, name: string): boolean {
+  const at = entry.indexOf(':');
+  const kind = at < 0 ? 'keyword' : entry.slice(0, at);
+  const value = (at < 0 ? entry : entry.slice(at + 1)).toLowerCase();
+  if (kind === 'full') return name === value;
+  if (kind === 'domain') return name === value || name.endsWith(`.${value}`);
+  if (kind === 'regexp') {
+    try {
+      return new RegExp(value).test(name);
+    } catch {
+      // A pattern read here otherwise than by the core: taken as matching.
+      return true;
+    }
+  }
+  return name.includes(value);
+}
+
+/** Names of no kind in common: a domain entry matching all of them matches any name. */
+const _anyNames = ['a', 'example.com', 'xn--p1ai', 'zimo-check.invalid'];
+
+/** The ports of a rule's port condition ("443", "1000-2000,8080"), as ranges. */
+function _portRanges(value: unknown, where: string): [number, number][] {
+  if (typeof value === 'number') return [[value, value]];
+  return String(value)
+    .split(',')
+    .map((part) => {
+      const match = /^\s*(\d{1,5})\s*(?:-\s*(\d{1,5})\s*)?$/.exec(part);
+      if (!match) _refuse(`${where} is not a list of ports`);
+      return [Number(match[1]), Number(match[2] ?? match[1])];
+    });
+}
+
+/**
+ * What a rule's conditions cover: whether each one takes the check, and whether each
+ * one takes every destination of its kind. A rule matches when all its conditions do.
+ */
+function _ruleReach(
+  rule: JsonObject,
+  check: ConnectivityCheck,
+  resolvesNames: boolean,
+  where: string,
+): { check: boolean; everything: boolean } {
+  let takesCheck = true;
+  let takesAll = true;
+  if (rule.network !== undefined) {
+    const networks = String(rule.network)
+      .split(',')
+      .map((n) => n.trim().toLowerCase());
+    // The check, and the traffic the tunnel is for, are TCP.
+    if (!networks.includes('tcp')) takesCheck = takesAll = false;
+  }
+  if (rule.port !== undefined) {
+    const ranges = _portRanges(rule.port, `${where} port`);
+    takesCheck &&= ranges.some(([low, high]) => low <= check.port && check.port <= high);
+    takesAll &&= ranges.some(([low, high]) => low <= 1 && high >= 65535);
+  }
+  if (rule.domain !== undefined) {
+    const entries = rule.domain as string[];
+    const host = check.host.toLowerCase();
+    takesCheck &&= entries.some((entry) => _domainMatches(entry, host));
+    takesAll &&= entries.some((entry) => _anyNames.every((n) => _domainMatches(entry, n)));
+  }
+  if (rule.ip !== undefined) {
+    const ranges = new BlockList();
+    let covers = false;
+    for (const text of rule.ip as string[]) {
+      const [address, prefix] = text.split('/') as [string, string | undefined];
+      const family = isIP(address) === 4 ? 'ipv4' : 'ipv6';
+      if (prefix === undefined) ranges.addAddress(address, family);
+      else ranges.addSubnet(address, Number(prefix), family);
+      if (Number(prefix) === 0) covers = true;
+    }
+    // A check by name meets address rules only where the routing resolves names.
+    const addresses = isIP(check.host) ? [check.host] : resolvesNames ? check.addresses : [];
+    takesCheck &&= addresses.some((a) => ranges.check(a, isIP(a) === 4 ? 'ipv4' : 'ipv6'));
+    takesAll &&= covers;
+  }
+  return { check: takesCheck, everything: takesAll };
+}
+
+function _checkRouting(
+  value: unknown,
+  tags: readonly string[],
+  check: ConnectivityCheck | undefined,
+): void {
   const routing = _object(value, 'routing');
   _onlyKeys(routing, ['domainStrategy', 'rules'], 'routing');
   if (routing.domainStrategy !== undefined)
@@ -258,6 +360,12 @@ function _checkRouting(value: unknown, tags: readonly string[]): void {
           _refuse(`${where}: only plain domain rules, nothing from a file`);
     if (rule.port !== undefined && typeof rule.port !== 'number') _text(rule.port, `${where} port`);
     if (rule.network !== undefined) _text(rule.network, `${where} network`);
+    // The node's own outbound is the first; a rule aimed at it keeps traffic on the node.
+    if (!check || tag === tags[0]) return;
+    const strategy = routing.domainStrategy ?? 'AsIs';
+    const reach = _ruleReach(rule, check, strategy !== 'AsIs', where);
+    if (reach.everything) _refuse(`${where} sends all traffic past the node`);
+    if (reach.check) _refuse(`${where} sends the connectivity check past the node`);
   });
 }
 
@@ -291,7 +399,9 @@ export function checkAppDocument(document: unknown, policy: DocumentPolicy): Pol
       _refuse('the document has no outbounds');
     if (root.outbounds.length > 8) _refuse('the document has too many outbounds');
     const tags = root.outbounds.map((o: unknown, i: number) => _checkOutbound(o, i, policy));
-    if (root.routing !== undefined) _checkRouting(root.routing, tags);
+    const named = tags.filter(Boolean);
+    if (new Set(named).size !== named.length) _refuse('two outbounds have one tag');
+    if (root.routing !== undefined) _checkRouting(root.routing, tags, policy.check);
     return { ok: true };
   } catch (err) {
     if (err instanceof _Refusal) return { ok: false, reason: err.message };

@@ -114,11 +114,11 @@ describe('measurement documents', () => {
     const server = (i: number) =>
       (out.outbounds[i].settings as { vnext: { port: number }[] }).vnext[0].port;
     expect([server(0), server(3)]).toEqual([1001, 1002]);
-    // The private-range rule for both users, then each one's catch-all to its own node.
+    // Each one's check to its own node first, then the private-range rule for both users.
     expect(out.routing.rules.map((r) => [r.user, r.outboundTag, Boolean(r.ip)])).toEqual([
-      [['m0', 'm1'], 'shared.0', true],
       [['m0'], 'm0.proxy', false],
       [['m1'], 'm1.proxy', false],
+      [['m0', 'm1'], 'shared.0', true],
     ]);
     expect(out.routing.domainStrategy).toBe('AsIs');
   });
@@ -136,11 +136,11 @@ describe('measurement documents', () => {
     };
     expect(out.outbounds).toHaveLength(6);
     expect(out.routing.rules.map((r) => [r.user, r.outboundTag])).toEqual([
-      [['m0'], 'm0.direct'],
       [['m0'], 'm0.proxy'],
+      [['m1'], 'm1.proxy'],
+      [['m0'], 'm0.direct'],
       [['m1'], 'm1.direct'],
       [['m1'], 'm1.block'],
-      [['m1'], 'm1.proxy'],
     ]);
   });
 
@@ -153,8 +153,8 @@ describe('measurement documents', () => {
     const rules = (
       measurementDocument([document], '/r/a.sock', 'pw') as { routing: { rules: Json[] } }
     ).routing.rules;
-    expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['ip', ['b.example'], '*']);
-    expect(rules[1]).toEqual({
+    expect(rules.map((r) => r.domain ?? (r.ip ? 'ip' : '*'))).toEqual(['*', 'ip', ['b.example']]);
+    expect(rules[2]).toEqual({
       type: 'field',
       domain: ['b.example'],
       user: ['m0'],
@@ -177,7 +177,12 @@ describe('measurement documents', () => {
         sniffing: document.inbounds[0].sniffing,
       },
     ]);
-    expect(out.routing).toEqual(document.routing);
+    // The check goes to the node first; the document's own rules follow.
+    const routing = document.routing as { rules: Json[] };
+    expect(out.routing).toEqual({
+      ...routing,
+      rules: [{ type: 'field', inboundTag: ['socks'], outboundTag: 'proxy' }, ...routing.rules],
+    });
   });
 
   it.each([

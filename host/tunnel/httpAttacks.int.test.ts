@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,7 @@ function count(refused: boolean): void {
 }
 
 const own = () => `http://127.0.0.1:${port}`;
+const appHost = () => new URL(host.appUrl).host;
 const page = () => ({ 'Sec-Fetch-Site': 'same-origin', Cookie: cookie });
 const forgedCookie = () => `${host.cookieName}=${'A'.repeat(43)}`;
 
@@ -157,14 +159,17 @@ describe('the socket token', () => {
 describe('the app’s address with a code', () => {
   it('lets one browser in, once: the cookie is HttpOnly, SameSite=Strict and of this host alone', async () => {
     const address = new URL(host.openUrl());
-    const first = await send('GET', `${address.pathname}${address.search}`, {});
+    expect(address.hostname).toMatch(/^zimo-[0-9a-f]{16}\.localhost$/);
+    const first = await send('GET', `${address.pathname}${address.search}`, { Host: address.host });
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/');
     const set = String(first.headers['set-cookie']);
     expect(set).toMatch(/HttpOnly/);
     expect(set).toMatch(/SameSite=Strict/);
     expect(set).not.toMatch(/Domain=/i);
-    const again = await send('GET', `${address.pathname}${address.search}`, {});
+    const again = await send('GET', `${address.pathname}${address.search}`, {
+      Host: address.host,
+    });
     count(again.status === 403 && again.headers['set-cookie'] === undefined);
     expect(again.status).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();
@@ -177,11 +182,46 @@ describe('the app’s address with a code', () => {
     ['the run’s token as a code', () => `/?code=${host.token}`, 'GET'],
     ['a good code sent by POST', () => `/${new URL(host.openUrl()).search}`, 'POST'],
   ])('%s earns no cookie', async (_what, path, method) => {
-    const answer = await send(method, path(), {});
+    const answer = await send(method, path(), { Host: appHost() });
     const refused = answer.headers['set-cookie'] === undefined && answer.status >= 400;
     count(refused);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.status).toBeGreaterThanOrEqual(400);
+  });
+
+  // A cookie of 127.0.0.1 would reach every server there (a browser keeps one cookie
+  // per host name, whatever the port), another account's too.
+  it.each([
+    ['127.0.0.1', () => `127.0.0.1:${port}`],
+    ['localhost', () => `localhost:${port}`],
+  ])(
+    'a good code on %s earns no cookie there: the browser is sent on to the app’s own name',
+    async (_what, at) => {
+      const search = new URL(host.openUrl()).search;
+      const answer = await send('GET', `/${search}`, { Host: at() });
+      count(answer.headers['set-cookie'] === undefined);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe(`${host.appUrl}/${search}`);
+      // The code is still good, on the app's own name.
+      const there = await send('GET', `/${search}`, { Host: appHost() });
+      expect(there.headers['set-cookie']).toBeDefined();
+    },
+  );
+
+  // Whoever knew the name could serve it on another port and be sent the cookie.
+  it.each<[string, string, () => Record<string, string>]>([
+    ['the app’s page without the cookie', '/', () => ({})],
+    ['a made-up code', `/?code=${'A'.repeat(22)}.${'B'.repeat(24)}`, () => ({})],
+    ['the token without the cookie', '/tunnel-token', () => ({ 'Sec-Fetch-Site': 'same-origin' })],
+    ['an asset', '/assets/app.js', () => ({})],
+    ['a rebinding Host', '/', () => ({ Host: `evil.example:${port}` })],
+  ])('%s on 127.0.0.1 does not tell the app’s own name', async (_what, path, headers) => {
+    const answer = await send('GET', path, headers());
+    const told =
+      JSON.stringify(answer.headers).includes(appHost()) || answer.body.includes(appHost());
+    count(!told);
+    expect(told).toBe(false);
   });
 
   it.each([
@@ -268,6 +308,37 @@ describe('the socket', () => {
   });
 });
 
+describe('connections held open', () => {
+  it('refused socket upgrades held open by a program do not fill its share of connections', async () => {
+    // A program of the user's (the same uid as the page, so the same share) sends socket
+    // upgrades the gate refuses, and then neither reads nor closes.
+    const held: Socket[] = [];
+    const upgrade =
+      `GET /tunnel?token=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    try {
+      for (let i = 0; i < 300; i++) {
+        const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true });
+        socket.on('error', () => undefined);
+        socket.once('connect', () => socket.write(upgrade));
+        held.push(socket);
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      const answer = await fetch(`${own()}/tunnel-token`, {
+        headers: page(),
+        signal: AbortSignal.timeout(3000),
+      }).then(
+        (response) => response.status,
+        () => 0,
+      );
+      count(answer === 200);
+      expect(answer).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
 describe('the file server', () => {
   it.each([
     ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd'],
@@ -345,7 +416,7 @@ describe('framing', () => {
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+/);
+      expect(csp).toMatch(/connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ /);
       expect(csp).not.toMatch(/unsafe-eval/);
     },
   );

@@ -137,12 +137,17 @@ export function measurementDocument(
   });
   const routing = objectOr(first.routing);
   const shared = _shareRules(outbounds, perDocument);
+  // What is measured is the node: each user's first rule sends its check there,
+  // whatever the document's own rules would do with it (send it direct, say, and time
+  // a node that carries nothing).
+  const toNodes = perDocument.map((list) => list.at(-1)!);
+  const theirs = shared.rules.filter((rule) => !toNodes.includes(rule));
   return {
     log: coreLog,
     ...(first.dns !== undefined ? { dns: first.dns } : {}),
     inbounds: [inbound],
     outbounds: shared.outbounds,
-    routing: { ...routing, rules: shared.rules },
+    routing: { ...routing, rules: [...toNodes, ...theirs] },
   };
 }
 
@@ -215,7 +220,7 @@ function _shareRules(
 /**
  * A measurement core for one document as written, its SOCKS inbound replaced by an HTTP
  * proxy inbound on the Unix socket `socket` (and, with credentials, taking only clients
- * that log in with them).
+ * that log in with them), and its check sent to the node before any rule of its own.
  */
 export function soloMeasurementDocument(
   document: CoreDocument,
@@ -224,9 +229,19 @@ export function soloMeasurementDocument(
 ): CoreDocument {
   const socks = inboundOf(document, 'socks');
   if (!socks) throw new Error('a measured document needs a SOCKS inbound');
+  const copy = structuredClone(document);
+  const inbound = privateInbound(socks, { listen: socket }, credentials);
+  inbound.tag = typeof inbound.tag === 'string' && inbound.tag ? inbound.tag : 'measure';
+  const node = copy.outbounds[0]!;
+  if (typeof node.tag !== 'string' || !node.tag) node.tag = 'measure.node';
+  // The first rule sends the check to the node, whatever the document's own rules say.
+  const routing = objectOr(copy.routing);
+  const rules = Array.isArray(routing.rules) ? (routing.rules as CoreRule[]) : [];
+  const toNode: CoreRule = { type: 'field', inboundTag: [inbound.tag], outboundTag: node.tag };
   return {
-    ...structuredClone(document),
+    ...copy,
     log: coreLog,
-    inbounds: [privateInbound(socks, { listen: socket }, credentials)],
+    inbounds: [inbound],
+    routing: { ...routing, rules: [toNode, ...rules] },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { plainNodeKey } from '../../testing/keys';
+import { startLoopbackServer } from '../../testing/loopbackServer';
 import { admitDocument } from './admission';
 import { xrayProfile } from './capabilities';
 import { checkNodeAddress, unwrapMapped } from './nodeAddress';
@@ -47,13 +48,35 @@ describe('checkNodeAddress', () => {
   });
 
   it('admits exactly the local nodes it is told of, by address and port', async () => {
-    const rules = { loopbackNodes: false, localNodes: ['127.0.0.1:5191', '[::1]:5192'] };
-    expect((await checkNodeAddress('127.0.0.1', 5191, rules)).ok).toBe(true);
-    expect((await checkNodeAddress('127.1', 5191, rules)).ok).toBe(true);
-    expect((await checkNodeAddress('127.0.0.1', 5181, rules)).ok).toBe(false);
-    expect((await checkNodeAddress('[::1]', 5191, rules)).ok).toBe(false);
-    expect((await checkNodeAddress('127.0.0.2', 5191, rules)).ok).toBe(false);
+    const node = await startLoopbackServer((_req, res) => res.end());
+    const port = Number(new URL(node.origin).port);
+    try {
+      const rules = { loopbackNodes: false, localNodes: [`127.0.0.1:${port}`, `[::1]:${port}`] };
+      expect((await checkNodeAddress('127.0.0.1', port, rules)).ok).toBe(true);
+      expect((await checkNodeAddress('127.1', port, rules)).ok).toBe(true);
+      expect((await checkNodeAddress('127.0.0.1', 5181, rules)).ok).toBe(false);
+      expect((await checkNodeAddress('[::1]', port + 1, rules)).ok).toBe(false);
+      expect((await checkNodeAddress('127.0.0.2', port, rules)).ok).toBe(false);
+    } finally {
+      await node.close();
+    }
   });
+
+  it.runIf(process.platform === 'linux')(
+    'refuses a local node it is told of where nothing of this user listens',
+    async () => {
+      const node = await startLoopbackServer((_req, res) => res.end());
+      const port = Number(new URL(node.origin).port);
+      await node.close();
+      const rules = { loopbackNodes: false, localNodes: [`127.0.0.1:${port}`] };
+      expect(await checkNodeAddress('127.0.0.1', port, rules)).toEqual({
+        ok: false,
+        reason: 'nothing of this user listens at the node on this machine',
+        notServed: true,
+      });
+      expect((await checkNodeAddress('127.0.0.1', port, { loopbackNodes: true })).ok).toBe(false);
+    },
+  );
 
   it('refuses a name that does not resolve', async () => {
     const check = await checkNodeAddress('no-such-node.invalid', 443, strict);
@@ -63,11 +86,14 @@ describe('checkNodeAddress', () => {
 
 describe('admitDocument', () => {
   it('writes the checked address in place of a name, keeping the name for the transport', async () => {
-    const key = plainNodeKey(uuid, 'localhost', 443, 'n', { type: 'ws', host: '', path: '/x' });
+    const node = await startLoopbackServer((_req, res) => res.end());
+    const port = Number(new URL(node.origin).port);
+    const key = plainNodeKey(uuid, 'localhost', port, 'n', { type: 'ws', host: '', path: '/x' });
     const admitted = await admitDocument(XrayConfig.build(key), {
       policy: { loopbackNodes: true },
       profile: xrayProfile,
     });
+    await node.close();
     if (!admitted.ok) throw new Error(admitted.reason);
     const outbound = admitted.document.outbounds[0] as {
       settings: { vnext: { address: string }[] };

@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { listenerUids } from '../shared/peerGuard';
 
 /**
  * Where a core would really dial a node: its name resolved, and each answer checked.
@@ -19,7 +20,12 @@ export interface NodeAddressRules {
   readonly localNodes?: readonly string[];
 }
 
-export type NodeAddressCheck = { ok: true; address: string } | { ok: false; reason: string };
+/**
+ * `notServed`: the node is on this machine but no node of this user's is there: for
+ * the user, a node that is down.
+ */
+export type NodeAddressCheck =
+  { ok: true; address: string } | { ok: false; reason: string; notServed?: true };
 
 /** Addresses that are never a node elsewhere: this machine, its link, no one, everyone. */
 const _notElsewhere = new BlockList();
@@ -85,8 +91,9 @@ const _endpoint = (address: string, port: number) =>
 /**
  * Resolves a node's address (a name through the system's resolver, as the core
  * would; a number as the resolver reads it) and checks every answer: none may be
- * this machine or its link unless the rules admit that very address and port. Gives
- * the address to dial (an IPv4 answer first), or the reason for the refusal.
+ * this machine or its link unless the rules admit that very address and port, and a
+ * node admitted there must be this user's own listener. Gives the address to dial (an
+ * IPv4 answer first), or the reason for the refusal.
  */
 export async function checkNodeAddress(
   address: string,
@@ -107,5 +114,36 @@ export async function checkNodeAddress(
     usable.push(plain);
   }
   const chosen = usable.find((a) => isIP(a) === 4) ?? usable[0]!;
+  if (isThisMachine(chosen)) {
+    const owned = await _ownListener(chosen, port);
+    if (!owned.ok) return owned;
+  }
   return { ok: true, address: chosen };
+}
+
+/**
+ * A node admitted on this machine must be served by this user: every listener a dial
+ * to it could reach is one of this user's (read as the peer guard reads its peers),
+ * and there is one. Any account may listen on a loopback address that nothing holds;
+ * a node there would get the key's id and all the traffic. Admission comes right
+ * before each core is given the document. Off Linux nobody says who listens, and the
+ * node is admitted as named.
+ */
+async function _ownListener(address: string, port: number): Promise<NodeAddressCheck> {
+  const uid = process.getuid?.();
+  const owners = uid === undefined ? undefined : await listenerUids(address, port);
+  if (owners === undefined) return { ok: true, address };
+  if (owners.length === 0)
+    return {
+      ok: false,
+      reason: 'nothing of this user listens at the node on this machine',
+      notServed: true,
+    };
+  if (owners.some((owner) => owner !== uid))
+    return {
+      ok: false,
+      reason: "the node's address on this machine is another user's",
+      notServed: true,
+    };
+  return { ok: true, address };
 }

@@ -1,15 +1,26 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createUnixServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { cookieThroughDoor } from '../../testing/appDoor';
 import { initOptions, startOptions } from '../../testing/startOptions';
 import { stablePorts } from '../../testing/stablePorts';
+import { plainNodeKey } from '../../testing/keys';
 import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { startKeyService, type KeyServiceHandle } from '../keyService';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
+import {
+  holdAddresses,
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../nodes';
+import { startPortForwarder } from '../nodes/portForwarder';
+import { hostAccess } from './hostAccess';
 import { startTunnelHost, type TunnelHost } from './tunnelHost';
 
 // The host's ports from a second user account on the same machine: a program of
@@ -103,7 +114,30 @@ if (what === 'flood') {
   for (const s of sockets) s.destroy();
   done(open > 0, open + ' of ' + a.count + ' still open');
 }
-done(true, 'unknown attempt ' + what);
+if (what === 'listen') {
+  // A server on a loopback address that nothing of the user's serves: what reaches it.
+  let connections = 0;
+  let bytes = 0;
+  const server = net.createServer((s) => {
+    connections++;
+    s.on('data', (d) => (bytes += d.length));
+    s.on('error', () => {});
+  });
+  server.listen(0, a.host, () => console.log(JSON.stringify({ port: server.address().port })));
+  setTimeout(() => done(connections > 0, connections + ' connections, ' + bytes + ' bytes'), a.holdMs);
+} else if (what === 'takeAddress') {
+  const server = net.createServer();
+  server.once('error', (e) => done(false, e.code));
+  server.listen(a.port, a.host, () => done(true, 'listening on ' + a.host + ':' + a.port));
+} else if (what === 'forwarder') {
+  const got = await exchange(a.port, 'x'.repeat(64));
+  done(got.length > 0, JSON.stringify(got.slice(0, 12)));
+} else if (what === 'runtimeFolder') {
+  const { mkdirSync, chmodSync } = await import('node:fs');
+  mkdirSync(a.folder);
+  chmodSync(a.folder, 0o777);
+  done(true, 'made ' + a.folder);
+} else done(true, 'unknown attempt ' + what);
 `;
 
 /** Runs one attempt as the other account. */
@@ -134,6 +168,42 @@ function asOther(
       },
     );
   });
+}
+
+/**
+ * Starts one attempt as the other account that runs a while: `ready` is its first
+ * line (what it opened), `result` its last.
+ */
+function asOtherLive(
+  what: string,
+  args: Record<string, unknown>,
+): {
+  ready: Promise<Record<string, unknown>>;
+  result: Promise<{ through: boolean; detail: string }>;
+} {
+  const child = spawn('setpriv', [
+    `--reuid=${uid}`,
+    `--regid=${gid}`,
+    '--clear-groups',
+    '--',
+    '/usr/bin/node',
+    join(workDir, 'attacker.mjs'),
+    what,
+    JSON.stringify(args),
+  ]);
+  const lines: Record<string, unknown>[] = [];
+  let first: (line: Record<string, unknown>) => void = () => undefined;
+  const ready = new Promise<Record<string, unknown>>((done) => (first = done));
+  const result = new Promise<{ through: boolean; detail: string }>((done, fail) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const parsed = JSON.parse(line) as Record<string, unknown>;
+      lines.push(parsed);
+      if (lines.length === 1) first(parsed);
+    });
+    child.once('error', fail);
+    child.once('exit', () => done(lines.at(-1) as { through: boolean; detail: string }));
+  });
+  return { ready, result };
 }
 
 function count(refused: boolean): void {
@@ -246,5 +316,86 @@ describe.runIf(root)('another user account', () => {
     count(!result.through && answers.length > 0);
     expect(result, result.detail).toMatchObject({ through: false });
     expect(Math.max(...answers)).toBeLessThan(2000);
+  });
+
+  it('a node address on loopback that the user does not serve, taken by the account, is never dialled', async () => {
+    const attempt = asOtherLive('listen', { host: '127.0.0.2', holdMs: 4000 });
+    const { port } = (await attempt.ready) as { port: number };
+    const plugin = nodeTunnelPlugin(host.url);
+    const document = XrayConfig.build(plainNodeKey(uuid, '127.0.0.2', port, 'taken'));
+    const measured = await plugin.measureDelay({ config: document, url: check.url });
+    const started = await plugin.startTunnel(startOptions(document, { title: 't' })).then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    plugin.dispose();
+    const result = await attempt.result;
+    count(!result.through);
+    expect(result, result.detail).toMatchObject({ through: false });
+    expect(measured.delay).toBe(-1);
+    expect(started).toMatch(/another user/);
+  });
+
+  it('an address the run holds for a node it names cannot be taken', async () => {
+    const hold = await holdAddresses(['127.0.0.2:0']);
+    try {
+      const [address, port] = hold.held[0]!.split(':') as [string, string];
+      const result = await asOther('takeAddress', { host: address, port: Number(port) });
+      count(!result.through);
+      expect(result, result.detail).toMatchObject({ through: false });
+    } finally {
+      await hold.close();
+    }
+  });
+
+  it('a demo node’s forwarder passes nothing of the account on', async () => {
+    const socketPath = join(workDir, `node-${process.pid}.sock`);
+    let reached = 0;
+    const core = createUnixServer((s) => {
+      reached++;
+      s.destroy();
+    });
+    await new Promise<void>((done) => core.listen(socketPath, done));
+    const forwarder = await startPortForwarder({ port: 0, socketPath });
+    try {
+      await asOther('forwarder', { port: forwarder.port });
+      count(reached === 0);
+      expect(reached).toBe(0);
+    } finally {
+      await forwarder.close();
+      await new Promise((done) => core.close(done));
+    }
+  });
+
+  it('a runtime folder the account made first does not keep the host from starting', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'zimo-shared-tmp-'));
+    chmodSync(shared, 0o1777);
+    try {
+      const usual = join(shared, `zimovpn-${process.getuid!()}`);
+      await asOther('runtimeFolder', { folder: usual });
+      expect(statSync(usual).uid).toBe(uid);
+      const lines: string[] = [];
+      let access: ReturnType<typeof hostAccess> | undefined;
+      try {
+        access = hostAccess({
+          port: 5180,
+          env: { TMPDIR: shared, XDG_RUNTIME_DIR: '' },
+          log: (line) => lines.push(line),
+        });
+      } catch {
+        // kept from starting
+      }
+      const folder = access?.secretFile && join(access.secretFile, '..');
+      const own = folder !== undefined && folder !== usual && statSync(folder).uid !== uid;
+      count(own);
+      expect(own).toBe(true);
+      expect(lines.join('\n')).toContain(`using ${folder} instead`);
+      // Nor can the account read the secret where the host keeps it instead.
+      const read = await asOther('secret', { secretFile: access!.secretFile });
+      expect(read, read.detail).toMatchObject({ through: false });
+      access?.close();
+    } finally {
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });

@@ -6,8 +6,8 @@ import type { HostAccess } from './hostAccess';
 /**
  * Who may talk to the tunnel host: requests must name this host (`Host`, so no
  * DNS-rebinding name gets in); the app's address with a one-time code earns the
- * browser this run's cookie (hostAccess.ts), and the app's page, the socket token and
- * the socket need that cookie. Headers a browser sets (`Sec-Fetch-Site`, `Origin`)
+ * browser this run's cookie (hostAccess.ts) on the run's own name, and the app's page,
+ * the socket token and the socket need that cookie. Headers a browser sets (`Sec-Fetch-Site`, `Origin`)
  * are a second check, since any program can write them: the token goes only to the
  * app's own page, and a socket needs the cookie, the token, this origin's `Origin`
  * and `Host`. Every answer carries the headers that keep the app from being framed or
@@ -16,6 +16,12 @@ import type { HostAccess } from './hostAccess';
 export interface PageGateOptions {
   /** The host's port (known once it listens). */
   port: () => number;
+  /**
+   * The app's own host name for this run, under ".localhost" (which browsers take for
+   * loopback): the only name a code earns the cookie on, so the browser sends the
+   * cookie to this name alone, never to another port of 127.0.0.1.
+   */
+  name: string;
   /** The per-run socket token. */
   token: string;
   /** The run's secret, codes and cookie. */
@@ -90,19 +96,31 @@ function _asksForPage(path: string): boolean {
   return !last.includes('.') || /\.html?$/i.test(last);
 }
 
+/**
+ * Answers a refused upgrade and closes the connection once the answer is out: the
+ * HTTP server no longer times it, and a peer that never closes its end would
+ * otherwise keep it, and its share of the guard's caps, for good.
+ */
 function _refuse(stream: Duplex, status: string): 'refused' {
-  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  stream.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    stream.destroy(),
+  );
   return 'refused';
 }
 
 export function pageGate(options: PageGateOptions): PageGate {
-  const { port, token, access } = options;
+  const { port, token, access, name } = options;
   const extraOrigins = new Set(options.allowedOrigins);
-  const allowedHosts = () => new Set([`127.0.0.1:${port()}`, `localhost:${port()}`]);
-  const ownOrigins = () => new Set([`http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
-  const connectSources = () => [
-    `ws://127.0.0.1:${port()}`,
-    `ws://localhost:${port()}`,
+  const ownHost = () => `${name}:${port()}`;
+  // The loopback names serve programs that hold the cookie (a browser never gets it
+  // there) and send a browser on to the app's own name.
+  const allowedHosts = () => new Set([ownHost(), `127.0.0.1:${port()}`, `localhost:${port()}`]);
+  const ownOrigins = () =>
+    new Set([`http://${ownHost()}`, `http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
+  // The socket by the name the page was asked by: an answer on 127.0.0.1 does not
+  // tell the app's own name.
+  const connectSources = (host: string) => [
+    `ws://${host}`,
     'http://127.0.0.1:*',
     'http://localhost:*',
     ...options.connectSources,
@@ -152,9 +170,16 @@ export function pageGate(options: PageGateOptions): PageGate {
    * has the cookie already goes on to the app whatever the code. The code leaves the
    * address bar with the redirect.
    */
-  const redeem = (request: IncomingMessage, response: ServerResponse, code: string) => {
+  const redeem = (request: IncomingMessage, response: ServerResponse, url: URL, code: string) => {
     const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store' };
-    if (request.method === 'GET' && access.redeem(code)) {
+    const onOwnName = request.headers.host?.toLowerCase() === ownHost();
+    if (!onOwnName && request.method === 'GET' && access.valid(code)) {
+      // A cookie earned on 127.0.0.1 would go to every port there: a good code is taken
+      // on the app's own name only (which nobody without one is told).
+      response.writeHead(303, { ...headers, Location: `http://${ownHost()}/${url.search}` }).end();
+      return;
+    }
+    if (onOwnName && request.method === 'GET' && access.redeem(code)) {
       response.writeHead(303, { ...headers, 'Set-Cookie': access.cookieHeader() }).end();
       options.onCodeUsed?.();
     } else if (access.hasCookie(request.headers.cookie)) {
@@ -179,11 +204,12 @@ export function pageGate(options: PageGateOptions): PageGate {
         response.writeHead(400).end();
         return 'answered';
       }
-      for (const [name, value] of Object.entries(securityHeaders(connectSources())))
+      const host = request.headers.host!.toLowerCase();
+      for (const [name, value] of Object.entries(securityHeaders(connectSources(host))))
         response.setHeader(name, value);
       const code = url.searchParams.get('code');
       if (url.pathname === '/' && code !== null) {
-        redeem(request, response, code);
+        redeem(request, response, url, code);
         return 'answered';
       }
       if (url.pathname === '/tunnel-token') {

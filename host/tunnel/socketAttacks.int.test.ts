@@ -12,7 +12,9 @@ import { hostCookie } from '../../testing/appDoor';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { plainNodeKey } from '../../testing/keys';
 import { startLoopbackServer } from '../../testing/loopbackServer';
+import { createServer, type Server, type Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
+import { closeServer, listenOnLoopback } from '../shared/ports';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it
@@ -297,6 +299,74 @@ describe('a subscription node that points at a service on this machine', () => {
       await service.close();
     }
   });
+});
+
+describe('routing that sends the check past its node', () => {
+  // A node on this machine that takes connections and carries nothing: whatever is
+  // measured or shown connected through it came past it. The host may use loopback
+  // nodes, so the document reaches the core.
+  let local: HostProcess & { url: string };
+  let own: WebSocket;
+  let blackHole: Server;
+  let nodePort: number;
+  const held = new Set<Socket>();
+  beforeAll(async () => {
+    blackHole = createServer((socket) => {
+      held.add(socket.resume().on('error', () => socket.destroy()));
+      socket.once('close', () => held.delete(socket));
+    });
+    nodePort = await listenOnLoopback(blackHole, 0);
+    const [socksPort, httpPort] = await stablePorts(2);
+    local = await startTunnelHostProcess(
+      ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
+      { env: { ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url } },
+    );
+    own = await openSocket(local.url);
+  });
+  afterAll(async () => {
+    own?.close();
+    await local?.stop();
+    if (blackHole) await closeServer(blackHole, held);
+  });
+  const past = (rule: Json) => () => {
+    const d = JSON.parse(
+      XrayConfig.build(plainNodeKey(uuid, '127.0.0.1', nodePort, 'void')),
+    ) as Json;
+    d.routing.rules.unshift({ type: 'field', ...rule });
+    return JSON.stringify(d);
+  };
+  const rows: [string, () => string][] = [
+    ['everything direct (every port)', past({ port: '1-65535', outboundTag: 'direct' })],
+    ['every network direct', past({ network: 'tcp,udp', outboundTag: 'direct' })],
+    ['the check’s host direct', past({ domain: ['full:localhost'], outboundTag: 'direct' })],
+    ['the check’s port direct', () => past({ port: String(check.port), outboundTag: 'direct' })()],
+  ];
+  it.each(rows)(
+    'with %s: the measurement is the node’s (-1), the start refused',
+    async (_what, doc) => {
+      const ask = (op: string, args: unknown) =>
+        new Promise<Record<string, unknown>>((done) => {
+          const id = nextId++;
+          const onMessage = (data: unknown) => {
+            const message = JSON.parse(String(data)) as Record<string, unknown>;
+            if (message.id !== id) return;
+            own.off('message', onMessage);
+            done(message);
+          };
+          own.on('message', onMessage);
+          own.send(JSON.stringify({ id, op, args }));
+        });
+      tally.attempts += 2;
+      const measured = await ask('measureDelay', { config: doc(), url: check.url });
+      const delay = (measured.result as { delay?: number } | undefined)?.delay;
+      const started = await ask('startTunnel', { config: doc() });
+      if (started.error === undefined) await ask('stopTunnel', {});
+      tally.refused += Number(delay === -1) + Number(typeof started.error === 'string');
+      tally.through += Number(delay !== -1) + Number(typeof started.error !== 'string');
+      expect(delay).toBe(-1);
+      expect(started.error).toMatch(/past the node/);
+    },
+  );
 });
 
 describe('log injection through a key’s fields', () => {

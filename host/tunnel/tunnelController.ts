@@ -207,7 +207,11 @@ export class TunnelController {
     if (!admitted.ok) {
       this._options.log(`tunnel start refused: ${admitted.reason}`);
       this._report(this.status);
-      throw new TunnelRefusedError(admitted.reason);
+      // A node on this machine that this user does not serve is, for the page, a node
+      // that is down.
+      throw admitted.notServed
+        ? new TunnelStartError(admitted.reason)
+        : new TunnelRefusedError(admitted.reason);
     }
     const document = admitted.document;
     const named = proxyPorts(document);

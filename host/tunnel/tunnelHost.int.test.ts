@@ -220,9 +220,12 @@ describe('failures', () => {
     expect((await plugin.measureDelay({ config, url: check.url })).delay).toBeLessThanOrEqual(0);
     const ended = nextEvent(isStopped);
     const started = Date.now();
-    await expect(plugin.startTunnel(startOptions(config))).rejects.toThrow(
-      'tunnel start failed: the node cannot be reached',
-    );
+    // Nothing listens there: no node of this user's, refused before any core starts,
+    // and told to the page as a node that is down.
+    await expect(plugin.startTunnel(startOptions(config))).rejects.toMatchObject({
+      message: 'tunnel start failed: nothing of this user listens at the node on this machine',
+      code: 'START_FAILED',
+    });
     expect(Date.now() - started).toBeLessThan(5000);
     await ended;
     expect(host.tunnelCorePid()).toBeUndefined();

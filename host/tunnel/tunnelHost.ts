@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +17,7 @@ import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
 import { profileFor, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
-import type { DocumentPolicy } from './documentPolicy';
+import { isLocalAddress, type ConnectivityCheck, type DocumentPolicy } from './documentPolicy';
 import { hostAccess, type HostAccess } from './hostAccess';
 import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge, type SocketBridge } from './socketBridge';
@@ -69,6 +71,12 @@ export interface TunnelHostOptions {
   /** Further page origins allowed to use the socket (a development server). */
   allowedOrigins?: readonly string[];
   /**
+   * The app's own host name, under ".localhost" (browsers take every such name for
+   * loopback); default a new one for each run (`newAppName`). The browser's cookie
+   * is bound to it.
+   */
+  appName?: string;
+  /**
    * "tun": the whole machine's traffic through a TUN device (Linux, root or
    * CAP_NET_ADMIN; see tunMode.ts); default "proxy" (the local SOCKS/HTTP proxy), or
    * "tun" when ZIMO_TUNNEL_MODE=tun.
@@ -84,12 +92,14 @@ export interface TunnelHostOptions {
 }
 
 export interface TunnelHost {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, for programs that hold the cookie (a browser gets none there). */
   url: string;
+  /** The app's origin for a browser: http://NAME.localhost:PORT, the run's own name. */
+  appUrl: string;
   /** The per-run socket token (pages fetch it from GET /tunnel-token, with the cookie). */
   token: string;
   /**
-   * The app's address with a fresh one-time code (http://127.0.0.1:PORT/?code=…):
+   * The app's address with a fresh one-time code (http://NAME.localhost:PORT/?code=…):
    * the browser that opens it first gets the run's cookie.
    */
   openUrl(): string;
@@ -105,6 +115,16 @@ export interface TunnelHost {
 }
 
 const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/**
+ * A host name of the app's own for one run, under ".localhost": a browser keeps a
+ * cookie per host name whatever the port, so a cookie of 127.0.0.1 would go to every
+ * server there, another account's too; one of this name goes to no other, and no one
+ * can foresee the name.
+ */
+export function newAppName(): string {
+  return `zimo-${randomBytes(8).toString('hex')}.localhost`;
+}
 
 /** The host's log: every line passes here, made safe for a terminal. */
 function _hostLog(options: TunnelHostOptions): (line: string) => void {
@@ -133,6 +153,19 @@ async function _tunSettingsFor(
   return tunConfig;
 }
 
+/** Where the check URL goes, and what its host resolves to (loopback for a local name). */
+async function _connectivityCheck(url: string): Promise<ConnectivityCheck> {
+  const { hostname, port, protocol } = new URL(url);
+  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  const addresses = new Set<string>(isLocalAddress(host) ? ['127.0.0.1', '::1'] : []);
+  if (isIP(host)) addresses.add(host);
+  else
+    for (const answer of await lookup(host, { all: true }).catch(() => []))
+      addresses.add(answer.address);
+  const number = Number(port) || (protocol === 'https:' ? 443 : 80);
+  return { host, port: number, addresses: [...addresses] };
+}
+
 /** What the tunnel and the probe are both made with. */
 interface _CoreSetting {
   core: CoreBinary;
@@ -147,14 +180,18 @@ function _bridge(
   options: TunnelHostOptions,
   shared: _CoreSetting,
   tunConfig: TunSettings | undefined,
+  checkUrl: string,
+  check: ConnectivityCheck,
 ): SocketBridge {
   return startSocketBridge({
     permission: options.vpnPermission ?? vpnPermissionFromEnv(),
-    checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
+    checkUrl,
     log: shared.log,
     tunnel: (onStatus) =>
       new TunnelController({
         ...shared,
+        // A tunnel's routing may not send its check, or everything, past the node.
+        policy: { ...shared.policy, check },
         onStatus,
         socksPort: options.socksPort,
         httpPort: options.httpPort,
@@ -220,7 +257,7 @@ async function _listen(
   try {
     const port = await listenGuarded(server, options.port ?? fixedStackPorts.app, { log });
     try {
-      return { port, grant: hostAccess({ port, secretFile: options.secretFile }) };
+      return { port, grant: hostAccess({ port, secretFile: options.secretFile, log }) };
     } catch (error) {
       await new Promise<void>((done) => server.close(() => done()));
       throw error;
@@ -251,28 +288,40 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
   const tunConfig = await _tunSettingsFor(core, options);
 
   // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  const checkUrl = options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`;
+  const check = await _connectivityCheck(checkUrl);
   const runFolder = RunFolder.create();
-  const bridge = _bridge(options, { core, profile, policy, log, runFolder }, tunConfig);
+  const bridge = _bridge(
+    options,
+    { core, profile, policy, log, runFolder },
+    tunConfig,
+    checkUrl,
+    check,
+  );
 
   // The gate needs the port, known once the server listens; nothing arrives before.
   const ready: { gate?: PageGate } = {};
   const server = _appServer(options.distDir ?? _defaultDist, ready, bridge);
   const { port, grant } = await _listen(server, options, bridge, runFolder, log);
-  const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
+  const name = (options.appName ?? newAppName()).toLowerCase();
+  const appUrl = `http://${name}:${port}`;
+  const openUrl = () => `${appUrl}/?code=${grant.newCode()}`;
   ready.gate = pageGate({
     port: () => port,
+    name,
     token,
     access: grant,
     onCodeUsed: () => log(`the app's address was opened; for another browser: ${openUrl()}`),
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
-  log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
+  log(`serving on ${appUrl} (127.0.0.1:${port}) with ${profile.name} (${core.path})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
   let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
+    appUrl,
     token,
     openUrl,
     cookieName: grant.cookieName,
