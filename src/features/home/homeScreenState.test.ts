@@ -773,6 +773,24 @@ describe('HomeScreenState with the real engine and VPN service', () => {
       expect(tab.screen.getView()).toMatchObject({ state: 'disconnected', busy: false });
   });
 
+  it('a tap on a page that has just begun to follow the attempt of another page joins it', async () => {
+    const plugin = new FakeTunnelPlugin();
+    plugin.connectAfterMs = 100;
+    const pages = new LocalSessionPages();
+    const first = await setUpReal(undefined, { plugin, pages });
+    const second = await setUpReal(undefined, { plugin, pages });
+    void first.screen.toggle();
+    await flush();
+    // The second tab heard the attempt just before its own tap (tabs tapped together).
+    await vi.advanceTimersByTimeAsync(20);
+    expect(second.screen.getView().busy).toBe(true);
+    await second.screen.toggle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(plugin.callsTo('startTunnel')).toHaveLength(1);
+    for (const tab of [first, second])
+      expect(tab.screen.getView()).toMatchObject({ state: 'connected', busy: false });
+  });
+
   it('an attempt that ends unverified is shown so on every page', async () => {
     const plugin = new FakeTunnelPlugin();
     const pages = new LocalSessionPages();

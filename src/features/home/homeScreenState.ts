@@ -201,10 +201,19 @@ interface Attempt {
   /** Its current status line. */
   line: string;
   ended: boolean;
+  /** When this page began to show it (the local clock). */
+  readonly shownAt: number;
 }
 
 /** How long a page that followed an attempt waits for its end to be told once the lock is free. */
 const _endNoticeMs = 250;
+
+/**
+ * A tap this soon after the page began to follow another page's attempt was aimed at the
+ * idle button, not at an attempt the user had seen: it joins that attempt (tabs tapped
+ * together) instead of cancelling it.
+ */
+const _joinTapMs = 700;
 
 /** One period between `start` and `dispose`: the screen is shown while it is current. */
 type Session = object;
@@ -374,6 +383,8 @@ export class HomeScreenState {
     const session = this._session;
     if (!session) return;
     if (this._busy) {
+      const attempt = this._attempt;
+      if (attempt && !attempt.own && this._now() - attempt.shownAt < _joinTapMs) return;
       await this._cancel(session);
       return;
     }
@@ -453,6 +464,7 @@ export class HomeScreenState {
       cancelled: false,
       line: search ? homeTexts.lookingElsewhere : homeTexts.searching,
       ended: false,
+      shownAt: this._now(),
     };
     this._begin(attempt);
 
@@ -540,6 +552,7 @@ export class HomeScreenState {
       cancelled: false,
       line: heard?.line ?? homeTexts.searching,
       ended: false,
+      shownAt: this._now(),
     };
     this._begin(attempt);
     if (id === '') this._pages.post({ kind: 'hello' } satisfies PageMessage);
