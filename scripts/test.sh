@@ -44,8 +44,14 @@ check android-deps bash android/check/checkDeps.sh
 check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh
 check android-apk bash android/check/apk.sh package
-for apk_check in signature badging manifest assets dex; do
+for apk_check in signature badging manifest assets dex size; do
   check "apk-$apk_check" bash android/check/checkApk.sh "$apk_check"
+done
+# The release APK (R8, release signing), with the same checks; dex holds every plugin class
+# and method to what R8 kept, size holds the APK to its limit.
+check android-release-apk bash android/check/apk.sh --release
+for apk_check in signature badging manifest assets dex size; do
+  check "apk-release-$apk_check" bash android/check/checkApk.sh --release "$apk_check"
 done
 # The VPN service, the tunnel and the plugin under Robolectric (each test counted).
 rm -rf android/check/target/robolectric/reports
