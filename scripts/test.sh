@@ -3,6 +3,10 @@
 # integration and browser tests. Ends with one line "N passed, N failed" over all of them.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+# Signalled (npm test runs this through scripts/processGroup.mjs, which signals the whole
+# group), it stops once the running step has ended, rather than going on to the next one.
+trap 'exit 130' INT
+trap 'exit 143' TERM
 bash scripts/setup.sh || exit 1
 mkdir -p test-output
 
