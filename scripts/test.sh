@@ -80,6 +80,11 @@ failed=$((failed + rf))
 skipped=$((skipped + rs))
 if [ "$robolectric_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-robolectric FAILED" >&2; fi
 
+# The tunnel hosts the tests start keep their secrets in a runtime folder of this run's
+# own, removed at its end: a host that a test kills leaves its file behind.
+XDG_RUNTIME_DIR=$(mktemp -d "${TMPDIR:-/tmp}/zimo-test-runtime-XXXXXX")
+export XDG_RUNTIME_DIR
+trap 'rm -rf "$XDG_RUNTIME_DIR"' EXIT
 rm -f test-output/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-output/vitest.json
 vitest_status=$?
