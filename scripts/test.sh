@@ -15,6 +15,7 @@ mkdir -p test-output
 passed=0
 failed=0
 skipped=0
+skipped_checks=0
 check() {
   local name=$1 status=0
   shift
@@ -22,7 +23,7 @@ check() {
   "$@" || status=$?
   case $status in
     0) passed=$((passed + 1)) ;;
-    77) skipped=$((skipped + 1)); echo "== $name skipped" >&2 ;;
+    77) skipped=$((skipped + 1)); skipped_checks=$((skipped_checks + 1)); echo "== $name skipped" >&2 ;;
     *) failed=$((failed + 1)); echo "== $name FAILED" >&2 ;;
   esac
 }
@@ -35,7 +36,8 @@ check bundle-has-no-test-code node scripts/bundleHasNoTestCode.mjs dist
 # (go test's own output, with the skipped tests counted from its JSON events.)
 rm -f test-output/go-skipped.txt
 check go-tests bash -c 'set -o pipefail; cd tools && go test -json ./... | node ../scripts/goTestCounts.mjs ../test-output/go-skipped.txt'
-skipped=$((skipped + $(cat test-output/go-skipped.txt 2> /dev/null || echo 0)))
+gs=$(cat test-output/go-skipped.txt 2> /dev/null || echo 0)
+skipped=$((skipped + gs))
 # The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
 check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
@@ -94,5 +96,6 @@ failed=$((failed + tf))
 skipped=$((skipped + ts))
 if [ "$vitest_status" -ne 0 ] && [ "$tf" -eq 0 ]; then failed=$((failed + 1)); fi
 
+echo "skipped: $skipped_checks checks, $gs Go, $js JUnit, $rs Robolectric, $ts Vitest" >&2
 echo "$passed passed, $failed failed, $skipped skipped"
 [ "$failed" -eq 0 ]
