@@ -2,6 +2,7 @@
 # Builds the Go tools pinned by tools/go.mod into .tools/bin/, each only when its build is
 # missing or was made from other pins (a stamp beside each binary records the pinned
 # version and a digest of go.mod + go.sum, so a second run only compares texts).
+# With --desktop, all but the phone's android/arm64 pair (what npm start needs).
 # Prints one line naming the proxy core the host will run and its version.
 # Without Go it says what is missing and ends with status 1; a build already in place
 # keeps working without Go. Status 2: every build is in place, but no proxy core is where
@@ -73,10 +74,12 @@ _build zimobench ./bench local || status=1
 _build zimorelay ./relay local || status=1
 # Holds the addresses of the demo nodes that the run names but does not serve.
 _build zimohold ./hold local || status=1
-# The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
-_build android-arm64/zimolauncher ./launcher local android arm64 || status=1
-_build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
-  "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
+# The phone's pair (not with --desktop): Go's linker needs -checklinkname=0 for Xray on android.
+if [ "${1:-}" != --desktop ]; then
+  _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
+  _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
+    "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
+fi
 
 # The one line saying which core the tunnel host runs (ZIMO_CORE_BIN overrides the build).
 core=${ZIMO_CORE_BIN:-$bin/xray}

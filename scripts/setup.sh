@@ -1,47 +1,69 @@
 #!/usr/bin/env bash
-# Installs what the product and its tests need, and only what is missing: Debian's
-# chromium (browser tests), v2ray (the fallback proxy core, kept under test), file (the
-# check of the phone's binaries), a JDK with Maven (the Android checks), zip, unzip,
-# zipalign, apksigner and dexdump (the APK),
-# qemu-user and glibc's aarch64 loader (the phone's data path test), the pinned Xray built
-# from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
-# Android checks' Maven artifacts and the Android build's libraries and tools.
+# Installs what the product and its tests need, and only what is missing. Two parts:
+#
+#   bash scripts/setup.sh --desktop   what the desktop product needs (npm start): the pinned
+#       Xray and the desktop's Go programs (scripts/buildTools.sh --desktop), then the npm
+#       packages from the lock file.
+#   bash scripts/setup.sh             everything (npm test): the desktop part, the phone's
+#       android/arm64 builds, and Debian's chromium (browser tests), v2ray (the fallback proxy
+#       core, kept under test), file (the check of the phone's binaries), a JDK with Maven
+#       (the Android checks), zip, unzip, zipalign, apksigner and dexdump (the APK),
+#       qemu-user and glibc's aarch64 loader (the phone's data path test), the Android
+#       checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+part=everything
+[ "${1:-}" != --desktop ] || part=desktop
 
-want=()
-command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
-command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
-command -v file >/dev/null 2>&1 || want+=(file)
-command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
-command -v mvn >/dev/null 2>&1 || want+=(maven)
-# The APK's packaging and its checks (android/check/apk.sh, checkApk.sh).
-for tool in zip unzip zipalign apksigner dexdump; do
-  command -v "$tool" >/dev/null 2>&1 || want+=("$tool")
-done
-# The phone's data path test runs the android/arm64 launcher and core under qemu, with
-# glibc's aarch64 loader standing in for Android's linker.
-command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
-[ -f /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || want+=(libc6-arm64-cross)
-if [ ${#want[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-    echo "setup: installing ${want[*]} with apt-get" >&2
-    apt-get update -qq >/dev/null
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
-  else
-    echo "setup: missing ${want[*]}; install them with your package manager (Debian: apt-get install ${want[*]})" >&2
+if [ "$part" = everything ]; then
+  want=()
+  command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
+  command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
+  command -v file >/dev/null 2>&1 || want+=(file)
+  command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
+  command -v mvn >/dev/null 2>&1 || want+=(maven)
+  # The APK's packaging and its checks (android/check/apk.sh, checkApk.sh).
+  for tool in zip unzip zipalign apksigner dexdump; do
+    command -v "$tool" >/dev/null 2>&1 || want+=("$tool")
+  done
+  # The phone's data path test runs the android/arm64 launcher and core under qemu, with
+  # glibc's aarch64 loader standing in for Android's linker.
+  command -v qemu-aarch64 >/dev/null 2>&1 || want+=(qemu-user)
+  [ -f /usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1 ] || want+=(libc6-arm64-cross)
+  if [ ${#want[@]} -gt 0 ]; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      echo "setup: installing ${want[*]} with apt-get" >&2
+      apt-get update -qq >/dev/null
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${want[@]}" >/dev/null
+    else
+      echo "setup: missing ${want[*]}; install them with your package manager (Debian: apt-get install ${want[*]})" >&2
+    fi
   fi
 fi
 
 # Without Go the rest still gets installed (the host can fall back to v2ray); setup then
 # ends with a failure so that the test command stops on what is missing.
 tools=ok
-bash scripts/buildTools.sh || tools=$?
+if [ "$part" = desktop ]; then bash scripts/buildTools.sh --desktop || tools=$?; else bash scripts/buildTools.sh || tools=$?; fi
 
 # npm ci when node_modules is missing or older than the lock file.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: npm ci" >&2
   npm ci --no-audit --no-fund --loglevel=error
+fi
+
+_tools_status() {
+  if [ "$tools" = 2 ]; then
+    echo "setup: incomplete: the tools are built, but ZIMO_CORE_BIN names no proxy core (see above)" >&2
+    exit 1
+  elif [ "$tools" != ok ]; then
+    echo "setup: incomplete: the Go tools above could not be built" >&2
+    exit 1
+  fi
+}
+if [ "$part" = desktop ]; then
+  _tools_status
+  exit 0
 fi
 
 # The Android checks (android/check): online Maven runs fill ~/.m2 with what they need
@@ -73,10 +95,4 @@ if command -v mvn >/dev/null 2>&1 && { [ ! -f "$deps/.resolved" ] || [ android/c
   fi
 fi
 
-if [ "$tools" = 2 ]; then
-  echo "setup: incomplete: the tools are built, but ZIMO_CORE_BIN names no proxy core (see above)" >&2
-  exit 1
-elif [ "$tools" != ok ]; then
-  echo "setup: incomplete: the Go tools above could not be built" >&2
-  exit 1
-fi
+_tools_status

@@ -12,10 +12,16 @@ import org.w3c.dom.Node;
  * MANIFEST}): the VPN service is bound only by the system (BIND_VPN_SERVICE), answers the
  * android.net.VpnService intent and runs in the foreground as a system-exempted service
  * (with the special-use subtype it declares); the main activity is singleTask and opens
- * vless:// and zimovpn://key/ links tapped anywhere (VIEW, DEFAULT, BROWSABLE).
+ * vless:// and zimovpn://key/ links tapped anywhere (VIEW, DEFAULT, BROWSABLE); backups
+ * are off and a transfer to a new device leaves the secure store's Keystore-encrypted
+ * entries behind (the rules file is read from RES, the app's resource folder:
+ * {@code java CheckManifest.java MANIFEST RES}); no provider hands out files (the app shares
+ * none).
  */
 public final class CheckManifest {
     private static final List<String> failures = new ArrayList<>();
+    /** The secure-storage plugin's file of Keystore-encrypted entries. */
+    private static final String SECURE_STORE = "WSSecureStorageSharedPreferences.xml";
 
     public static void main(String[] args) throws Exception {
         var factory = DocumentBuilderFactory.newInstance();
@@ -42,11 +48,32 @@ public final class CheckManifest {
             linkFilter(main, "zimovpn", "key");
         }
 
+        expect("allowBackup", "false", application.getAttribute("android:allowBackup"));
+        String rules = application.getAttribute("android:dataExtractionRules");
+        if (!rules.startsWith("@xml/")) {
+            failures.add("no dataExtractionRules");
+        } else if (args.length > 1) {
+            File file = new File(args[1], "xml/" + rules.substring(5) + ".xml");
+            Element extraction = factory.newDocumentBuilder().parse(file).getDocumentElement();
+            for (String section : List.of("cloud-backup", "device-transfer")) {
+                List<Element> found = children(extraction, section);
+                check("the extraction rules' " + section + " excludes the secure store (" + SECURE_STORE + ")",
+                        found.size() == 1 && children(found.get(0), "exclude").stream().anyMatch(e ->
+                                e.getAttribute("domain").equals("sharedpref") && e.getAttribute("path").equals(SECURE_STORE)));
+            }
+        }
+        for (Element provider : children(application, "provider")) {
+            check("no provider hands out files (" + provider.getAttribute("android:name") + ")",
+                    !provider.getAttribute("android:grantUriPermissions").equals("true")
+                            && children(provider, "meta-data").stream().noneMatch(m ->
+                                    m.getAttribute("android:name").equals("android.support.FILE_PROVIDER_PATHS")));
+        }
+
         if (!failures.isEmpty()) {
             failures.forEach(f -> System.err.println("manifest: " + f));
             System.exit(1);
         }
-        System.err.println("manifest: the VPN service (BIND_VPN_SERVICE, android.net.VpnService, systemExempted|specialUse) and the key links (vless, zimovpn://key) are declared");
+        System.err.println("manifest: the VPN service (BIND_VPN_SERVICE, android.net.VpnService, systemExempted|specialUse) and the key links (vless, zimovpn://key) are declared; no backups, the secure store stays out of device transfers, no file provider");
     }
 
     private static void linkFilter(Element activity, String scheme, String host) {

@@ -3,7 +3,9 @@
 # rest): the web app copied in as `npx cap sync android` would, the manifests merged, the
 # resources compiled and linked with aapt2 against the Android framework for API 35, and
 # every Java file of the app, of Capacitor and of its plugins compiled against the real
-# androidx libraries and the generated R classes, into target/android-classes.
+# androidx libraries and the generated R classes, into target/android-classes
+# (target/release-classes with --release, whose resources are linked for a release build and
+# whose keep rules for R8 aapt2 writes from the manifest and layouts).
 #
 # Needs setup's work: node_modules, target/deps (Resolve.java) and the framework jar in
 # target/framework (`mvn test` here). The web app is taken from target/apk/web (apk.sh web
@@ -11,6 +13,8 @@
 # What the Gradle build reads from its own files (SDK levels, version code, the plugins
 # and their namespaces) is read from the same files here.
 set -euo pipefail
+variant=debug
+[ "${1:-}" != --release ] || variant=release
 source "$(dirname "$0")/paths.sh"
 for f in "$framework" "$deps/app.classpath" "$deps/aapt2.classpath" "$deps/merger.classpath"; do
   [ -f "$f" ] || { echo "compile.sh: $f is missing; run scripts/setup.sh first" >&2; exit 1; }
@@ -22,8 +26,6 @@ _join() { local IFS=$1; shift; echo "$*"; }
 
 min_sdk=$(_gradle ../variables.gradle minSdkVersion)
 target_sdk=$(_gradle ../variables.gradle targetSdkVersion)
-version_code=$(_gradle ../app/build.gradle versionCode)
-version_name=$(node -p "require('$repo/package.json').version")
 app_id=$(sed -nE 's/^\s*applicationId\s+"([^"]+)"/\1/p' ../app/build.gradle)
 
 rm -rf "$work/cap" "$work/manifests" "$work/res" "$work/gen" "$work/assets" "$work/base.ap_"
@@ -101,8 +103,18 @@ for aar in "${aars[@]}"; do _compile "lib-$(basename "$aar")" "$aar/res"; done
 for lib in "${libraries[@]}"; do _compile "cap-${lib#* }" "${lib% *}/src/main/res"; done
 _compile cap-sync "$work/cap/android/app/src/main/res"
 _compile app ../app/src/main/res
+# Only the app's languages: the default (English) and Russian, as resourceConfigurations
+# in ../app/build.gradle; the libraries bring 80 and more.
+languages=$(sed -nE "s/^\s*resourceConfigurations\s*\+?=\s*\[(.*)\].*/\1/p" ../app/build.gradle | tr -d "\"' ")
+[ -n "$languages" ] || { echo "compile.sh: ../app/build.gradle names no resourceConfigurations" >&2; exit 1; }
+link=(-c "$languages")
+if [ "$variant" = debug ]; then
+  link+=(--debug-mode)
+else
+  link+=(--proguard "$work/aapt-rules.pro")
+fi
 "$aapt2" link -o "$work/base.ap_" -I "$framework" --manifest "$work/AndroidManifest.xml" \
-  --debug-mode --min-sdk-version "$min_sdk" --target-sdk-version "$target_sdk" \
+  "${link[@]}" --min-sdk-version "$min_sdk" --target-sdk-version "$target_sdk" \
   --version-code "$version_code" --version-name "$version_name" \
   --auto-add-overlay "${overlays[@]}" -A "$work/assets" \
   --java "$work/gen" --extra-packages "$(_join : "${packages[@]}")" > "$work/link.log" 2>&1 \
@@ -110,17 +122,17 @@ _compile app ../app/src/main/res
 
 # --- Java: the app, Capacitor, the plugins and the generated R classes.
 _step "javac"
-out=target/android-classes
+out=$classes
 rm -rf "$out" && mkdir -p "$out"
 {
   find ../app/src/main/java "$work/gen" -name '*.java'
   for lib in "${libraries[@]}"; do find "${lib% *}/src/main/java" -name '*.java'; done
-} | sort > target/android-sources.txt
+} | sort > "$work/sources.txt"
 status=0
 javac -proc:none -encoding UTF-8 -nowarn -Xmaxerrs 50 --release 17 \
   -cp "$framework:$(paste -sd: "$deps/app.classpath")" \
-  -d "$out" @target/android-sources.txt > target/javac.log 2>&1 || status=$?
+  -d "$out" @"$work/sources.txt" > "$work/javac.log" 2>&1 || status=$?
 # javac's "Note:" lines (Capacitor's unchecked and deprecated calls) are not worth showing.
-grep -v '^Note: ' target/javac.log >&2 || true
+grep -v '^Note: ' "$work/javac.log" >&2 || true
 [ "$status" -eq 0 ] || exit "$status"
-echo "android: $(wc -l < target/android-sources.txt) Java files compile against API $target_sdk and androidx" >&2
+echo "android: $(wc -l < "$work/sources.txt") Java files compile against API $target_sdk and androidx" >&2

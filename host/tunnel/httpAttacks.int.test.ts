@@ -16,6 +16,8 @@ import { startTunnelHost, type TunnelHost } from './tunnelHost';
 // expected; the tally is printed at the end.
 
 let host: TunnelHost;
+/** A folder of this run: the app's build in dist/, beside it a file outside the app. */
+let root: string;
 let distDir: string;
 let port: string;
 let cookie: string;
@@ -23,15 +25,16 @@ let check: CheckEndpoint;
 const tally = { attempts: 0, refused: 0, through: 0 };
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'zimo-http-'));
+  root = mkdtempSync(join(tmpdir(), 'zimo-http-'));
+  distDir = join(root, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(join(tmpdir(), 'zimo-outside.txt'), 'outside the app');
+  writeFileSync(join(root, 'zimo-outside.txt'), 'outside the app');
   // Links in the build that lead out of it.
   symlinkSync('/etc/passwd', join(distDir, 'passwd.txt'));
   symlinkSync('/etc', join(distDir, 'etc'));
-  symlinkSync(join(tmpdir(), 'zimo-outside.txt'), join(distDir, 'assets', 'outside.js'));
+  symlinkSync(join(root, 'zimo-outside.txt'), join(distDir, 'assets', 'outside.js'));
   host = await startTunnelHost({ port: 0, distDir, log: () => undefined });
   port = new URL(host.url).port;
   cookie = await cookieThroughDoor(host.openUrl());
@@ -41,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await check?.close();
-  rmSync(distDir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
   console.info(
     `host HTTP attacks: ${tally.attempts} attempts, ${tally.refused} refused, ${tally.through} got through`,
   );
