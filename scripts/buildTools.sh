@@ -71,10 +71,15 @@ _build zimolauncher ./launcher local || status=1
 _build zimobench ./bench local || status=1
 # The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
 _build zimorelay ./relay local || status=1
+# The resident core program: the core built in, the ports, TUN mode, measuring.
+_build zimocore ./core local || status=1
 # The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
 _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
 _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
   "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
+# The phone's resident core program; the flag is for the same dependency of Xray's
+# (github.com/wlynxg/anet reaches into the net package on android), not for our code.
+_build android-arm64/zimocore ./core local android arm64 "-checklinkname=0" || status=1
 
 # The one line saying which core the tunnel host runs (ZIMO_CORE_BIN overrides the build).
 core=${ZIMO_CORE_BIN:-$bin/xray}

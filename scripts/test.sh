@@ -21,8 +21,8 @@ check typecheck npx tsc -b
 check build node --import tsx scripts/desktopBuild.ts --force
 check bundle-has-no-test-code node scripts/bundleHasNoTestCode.mjs dist
 check go-tests bash -c 'cd tools && go test ./...'
-# The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
-check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
+# The phone's launcher, core and core program: aarch64 executables for Android's 64-bit linker.
+check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray .tools/android-arm64/zimocore; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
 

@@ -40,6 +40,7 @@ import (
 
 	"golang.org/x/sys/unix"
 	"zimovpn.local/tools/internal/parentdeath"
+	"zimovpn.local/tools/internal/tundevice"
 )
 
 // tunFdVar names the descriptor for Xray's TUN inbound.
@@ -167,7 +168,7 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 	if err != nil {
 		return -1, fmt.Errorf("receive: %v", err)
 	}
-	fds, err := descriptorsOf(oob[:oobn])
+	fds, err := tundevice.Descriptors(oob[:oobn])
 	closeAll := func() {
 		for _, fd := range fds {
 			unix.Close(fd)
@@ -189,7 +190,7 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 		return -1, fmt.Errorf("the peer sent %d descriptors (exactly one expected)", len(fds))
 	}
 	fd := fds[0]
-	if err := checkTunDevice(fd); err != nil {
+	if err := tundevice.Check(fd); err != nil {
 		unix.Close(fd)
 		return -1, err
 	}
@@ -198,20 +199,4 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 		return -1, fmt.Errorf("cannot clear close-on-exec: %v", err)
 	}
 	return fd, nil
-}
-
-func descriptorsOf(oob []byte) ([]int, error) {
-	messages, err := unix.ParseSocketControlMessage(oob)
-	if err != nil {
-		return nil, fmt.Errorf("bad control message: %v", err)
-	}
-	var fds []int
-	for i := range messages {
-		rights, err := unix.ParseUnixRights(&messages[i])
-		if err != nil {
-			continue // not SCM_RIGHTS (e.g. credentials)
-		}
-		fds = append(fds, rights...)
-	}
-	return fds, nil
 }

@@ -46,6 +46,7 @@ import (
 	"time"
 
 	"zimovpn.local/tools/internal/parentdeath"
+	"zimovpn.local/tools/internal/peeruid"
 )
 
 type config struct {
@@ -283,7 +284,7 @@ func (g *guardedListener) Accept() (net.Conn, error) {
 		if err != nil {
 			return nil, err
 		}
-		uid, err := peerUID(c)
+		uid, err := peeruid.Of(c)
 		if err == nil && allowed(uid, g.relay.cfg.AllowUids) {
 			return c, nil
 		}
@@ -304,7 +305,7 @@ func allowed(uid uint32, uids []uint32) bool {
 // noteRefusal logs the first refusal of each user, and the first lookup that failed
 // (the check does not work here); a peer that left before it was asked is no news.
 func (r *relay) noteRefusal(at net.Addr, uid uint32, err error) {
-	if errors.Is(err, errPeerGone) {
+	if errors.Is(err, peeruid.ErrPeerGone) {
 		return
 	}
 	r.mu.Lock()

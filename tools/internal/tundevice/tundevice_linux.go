@@ -1,4 +1,6 @@
-package main
+// Package tundevice checks that a descriptor handed over by another process is a TUN
+// device, and takes descriptors out of a socket message.
+package tundevice
 
 import (
 	"errors"
@@ -7,11 +9,11 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// checkTunDevice refuses a descriptor that is not a TUN device: it must be the TUN
+// Check refuses a descriptor that is not a TUN device: it must be the TUN
 // character device (misc 10:200, what /dev/net/tun and Android's /dev/tun are) and
 // answer TUNGETIFF as a TUN (not TAP) interface. Where a security policy forbids the
 // query itself (Android's SELinux may), the device number is taken as the answer.
-func checkTunDevice(fd int) error {
+func Check(fd int) error {
 	var st unix.Stat_t
 	if err := unix.Fstat(fd, &st); err != nil {
 		return fmt.Errorf("cannot inspect the descriptor: %v", err)
@@ -37,4 +39,21 @@ func checkTunDevice(fd int) error {
 		return errors.New("refusing the descriptor: it is a TAP device, not TUN")
 	}
 	return nil
+}
+
+// Descriptors gives the descriptors an SCM_RIGHTS control message carries.
+func Descriptors(oob []byte) ([]int, error) {
+	messages, err := unix.ParseSocketControlMessage(oob)
+	if err != nil {
+		return nil, fmt.Errorf("bad control message: %v", err)
+	}
+	var fds []int
+	for i := range messages {
+		rights, err := unix.ParseUnixRights(&messages[i])
+		if err != nil {
+			continue // not SCM_RIGHTS (e.g. credentials)
+		}
+		fds = append(fds, rights...)
+	}
+	return fds, nil
 }
