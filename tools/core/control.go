@@ -33,6 +33,9 @@ type request struct {
 	// a TCP connection.
 	Mark          int `json:"mark"`
 	NodeTimeoutMs int `json:"nodeTimeoutMs"`
+	// For device without a descriptor: the TUN device to make. For reach: the node.
+	Name   string `json:"name"`
+	Target string `json:"target"`
 }
 
 type proxySettings struct {
@@ -282,8 +285,20 @@ func (c *client) handle(line []byte, fds []int) {
 	p := c.program
 	switch req.Op {
 	case "device":
-		name, err := p.takeDevice(fd)
+		var name string
+		var err error
+		if fd < 0 && req.Name != "" {
+			fd, err = tundevice.Make(req.Name)
+		}
+		if err == nil {
+			name, err = p.takeDevice(fd)
+		}
 		c.answer(req.ID, map[string]any{"device": name}, err)
+	case "reach":
+		go func() {
+			addresses, reachable, err := reach(req.Target, req.Mark, durationOr(req.TimeoutMs, defaultTimeout))
+			c.answer(req.ID, map[string]any{"addresses": addresses, "reachable": reachable}, err)
+		}()
 	case "start":
 		go func() {
 			fields, err := p.start(req, fd)

@@ -38,6 +38,9 @@ func TestMain(m *testing.M) {
 			os.Exit(1)
 		}
 		os.Exit(run(os.Getenv("ZIMO_CORE_SOCKET"), os.Stdout, os.Stderr, make(chan os.Signal), nil))
+	case "tun":
+		// In a network namespace of its own: see TestTunMode.
+		os.Exit(tunRole())
 	case "parent":
 		child := exec.Command(os.Args[0])
 		child.Env = append(os.Environ(), roleVar+"=program")
@@ -828,4 +831,149 @@ func TestDiesWithParent(t *testing.T) {
 	}
 	syscall.Kill(pid, syscall.SIGKILL)
 	t.Fatalf("program %d outlived its parent", pid)
+}
+
+// TUN mode for real, in a network namespace of its own (root only): the program makes
+// the device, the core reads it, a request that enters the device is carried, counted,
+// and the tunnel checks through its core; a swap keeps the device.
+func TestTunMode(t *testing.T) {
+	if os.Getuid() != 0 {
+		t.Skip("a network namespace and a TUN device need root")
+	}
+	if _, err := os.Stat("/dev/net/tun"); err != nil {
+		t.Skip("no /dev/net/tun")
+	}
+	if _, err := exec.LookPath("ip"); err != nil {
+		t.Skip("no ip command")
+	}
+	cmd := exec.Command(os.Args[0], "-test.run=^$")
+	cmd.Env = append(os.Environ(), roleVar+"=tun")
+	cmd.SysProcAttr = &syscall.SysProcAttr{Cloneflags: syscall.CLONE_NEWNET, Pdeathsig: syscall.SIGKILL}
+	out, err := cmd.CombinedOutput()
+	if err != nil {
+		t.Fatalf("%v: %s", err, out)
+	}
+}
+
+// tunRole runs inside the namespace; it prints what failed and returns 1.
+func tunRole() int {
+	fail := func(format string, a ...any) int {
+		fmt.Printf(format+"\n", a...)
+		return 1
+	}
+	if out, err := exec.Command("ip", "link", "set", "lo", "up").CombinedOutput(); err != nil {
+		return fail("lo: %v %s", err, out)
+	}
+	web := httptest.NewServer(http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
+		w.WriteHeader(http.StatusNoContent)
+	}))
+	defer web.Close()
+	dir, _ := os.MkdirTemp("", "zimocore-tun")
+	defer os.RemoveAll(dir)
+	socket := filepath.Join(dir, "c.sock")
+	p := newProgram(os.Stderr)
+	l, err := p.listen(socket)
+	if err != nil {
+		return fail("%v", err)
+	}
+	go p.serve(l)
+	defer p.shutdown()
+	c, err := net.Dial("unix", socket)
+	if err != nil {
+		return fail("%v", err)
+	}
+	lines := bufio.NewScanner(c)
+	call := func(req map[string]any) map[string]any {
+		line, _ := json.Marshal(req)
+		c.Write(append(line, '\n'))
+		for lines.Scan() {
+			var m map[string]any
+			json.Unmarshal(lines.Bytes(), &m)
+			if _, ok := m["event"]; !ok {
+				return m
+			}
+		}
+		return nil
+	}
+	if m := call(map[string]any{"id": 1, "op": "device", "name": "zt0"}); m["device"] != "zt0" {
+		return fail("device: %v", m)
+	}
+	for _, args := range [][]string{{"addr", "add", "10.9.0.1/24", "dev", "zt0"}, {"link", "set", "zt0", "up"}} {
+		if out, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
+			return fail("ip %v: %v %s", args, err, out)
+		}
+	}
+	doc := func(tag string) map[string]any {
+		return map[string]any{
+			"inbounds": []any{map[string]any{"tag": "tun", "protocol": "tun", "settings": map[string]any{"name": "zt0", "mtu": 1500}}},
+			"outbounds": []any{map[string]any{"tag": tag, "protocol": "freedom",
+				"settings": map[string]any{"redirect": strings.TrimPrefix(web.URL, "http://")}}},
+		}
+	}
+	if m := call(map[string]any{"id": 2, "op": "start", "document": doc("a"), "tun": map[string]any{}}); m["ok"] != true {
+		return fail("start: %v", m)
+	}
+	get := func() error {
+		client := &http.Client{Timeout: 5 * time.Second}
+		res, err := client.Get("http://10.9.0.2/generate_204")
+		if err != nil {
+			return err
+		}
+		res.Body.Close()
+		if res.StatusCode != http.StatusNoContent {
+			return fmt.Errorf("status %d", res.StatusCode)
+		}
+		return nil
+	}
+	if err := get(); err != nil {
+		return fail("through the device: %v", err)
+	}
+	if m := call(map[string]any{"id": 3, "op": "check", "url": "http://10.9.0.2/", "timeoutMs": 3000}); m["ok"] != true || m["delay"].(float64) <= 0 {
+		return fail("check: %v", m)
+	}
+	if m := call(map[string]any{"id": 4, "op": "start", "document": doc("b"), "tun": map[string]any{}}); m["ok"] != true {
+		return fail("swap: %v", m)
+	}
+	if err := get(); err != nil {
+		return fail("after the swap: %v", err)
+	}
+	if up, down := p.running().counted(); up == 0 || down == 0 {
+		return fail("counted %d up, %d down", up, down)
+	}
+	if m := call(map[string]any{"id": 5, "op": "stop"}); m["ok"] != true {
+		return fail("stop: %v", m)
+	}
+	for i := 0; i < 100; i++ {
+		if _, err := net.InterfaceByName("zt0"); err != nil {
+			return 0
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+	return fail("the device outlived the stop")
+}
+
+// reach: a node by address or by name that takes a connection, and one that does not.
+func TestReach(t *testing.T) {
+	ctl := startProgram(t)
+	open := echoServer(t, "tcp", "127.0.0.1:0", "")
+	closed, _ := net.Listen("tcp", "127.0.0.1:0")
+	gone := closed.Addr().String()
+	closed.Close()
+	cases := []struct {
+		target    string
+		reachable string
+	}{
+		{open.String(), "127.0.0.1"},
+		{"localhost:" + strconv.Itoa(open.Port), "127.0.0.1"},
+		{gone, ""},
+	}
+	for _, tc := range cases {
+		m := ctl.call(t, map[string]any{"op": "reach", "target": tc.target, "timeoutMs": 2000})
+		if got, _ := m["reachable"].(string); got != tc.reachable && !(tc.reachable == "127.0.0.1" && got == "::1") {
+			t.Errorf("%s: %v, want reachable %q", tc.target, m, tc.reachable)
+		}
+		if tc.reachable == "" && m["error"] == nil {
+			t.Errorf("%s: no reason given", tc.target)
+		}
+	}
 }

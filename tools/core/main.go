@@ -4,6 +4,7 @@
 // measures nodes, and checks the running tunnel, all in-process.
 //
 //	zimocore -socket PATH
+//	zimocore -version
 //
 // It listens on the Unix socket PATH (mode 0600; a peer of another uid is turned away),
 // prints one line on standard output once it does,
@@ -51,6 +52,7 @@ import (
 	applog "github.com/xtls/xray-core/app/log"
 	"github.com/xtls/xray-core/common"
 	xlog "github.com/xtls/xray-core/common/log"
+	"github.com/xtls/xray-core/core"
 	_ "github.com/xtls/xray-core/main/distro/all"
 
 	"zimovpn.local/tools/internal/parentdeath"
@@ -76,8 +78,13 @@ func main() {
 	flags := flag.NewFlagSet("zimocore", flag.ContinueOnError)
 	socket := flags.String("socket", "", "Unix socket of the control protocol")
 	watchStdin := flags.Bool("stdin", true, "end when standard input ends")
+	version := flags.Bool("version", false, "print the built-in core's version and end")
 	if err := flags.Parse(os.Args[1:]); err != nil {
 		os.Exit(2)
+	}
+	if *version {
+		fmt.Printf("zimocore with Xray %s\n", core.Version())
+		os.Exit(0)
 	}
 	if *socket == "" || flags.NArg() > 0 {
 		fmt.Fprintln(os.Stderr, "zimocore: usage: zimocore -socket PATH")

@@ -327,4 +327,3 @@ func (p *program) check(req request) (int, error) {
 	defer cancel()
 	return requestDelay(ctx, run.instance, base, req.URL), nil
 }
-

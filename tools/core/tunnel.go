@@ -368,7 +368,7 @@ func (p *program) startProxy(doc *conf.Config, settings *proxySettings, old *tun
 		old.front.allow.Store(&allow)
 		previous := old.current.Swap(run)
 		previous.close()
-		return old.front.addresses(), nil
+		return withTotals(old.front.addresses(), old), nil
 	}
 	t := &tunnel{program: p, device: -1, reportMs: reportMs(settings.ReportMs)}
 	t.current.Store(run)
@@ -379,7 +379,7 @@ func (p *program) startProxy(doc *conf.Config, settings *proxySettings, old *tun
 	}
 	t.front = front
 	p.replace(old, t)
-	return front.addresses(), nil
+	return withTotals(front.addresses(), t), nil
 }
 
 func (p *program) startTun(doc *conf.Config, settings *tunSettings, fd int, old *tunnel) (map[string]any, error) {
@@ -429,12 +429,19 @@ func (p *program) startTun(doc *conf.Config, settings *tunSettings, fd int, old 
 		old.baseUp.Add(up)
 		old.baseDown.Add(down)
 		previous.close()
-		return map[string]any{"device": name}, nil
+		return withTotals(map[string]any{"device": name}, old), nil
 	}
 	t := &tunnel{program: p, device: device, reportMs: reportMs(settings.ReportMs)}
 	t.current.Store(run)
 	p.replace(old, t)
-	return map[string]any{"device": name}, nil
+	return withTotals(map[string]any{"device": name}, t), nil
+}
+
+// withTotals adds the tunnel's byte totals so far to a start's answer: zero for a new
+// tunnel, what it has carried for a swap (the bytes events go on from there).
+func withTotals(answer map[string]any, t *tunnel) map[string]any {
+	answer["up"], answer["down"] = t.totals()
+	return answer
 }
 
 func reportMs(ms int) int {

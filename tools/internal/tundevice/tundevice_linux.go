@@ -57,3 +57,26 @@ func Descriptors(oob []byte) ([]int, error) {
 	}
 	return fds, nil
 }
+
+// Make creates the TUN device name (no packet information) and gives its descriptor;
+// the device lives as long as a descriptor to it is open.
+func Make(name string) (int, error) {
+	tun, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+	if err != nil {
+		return -1, fmt.Errorf("cannot open /dev/net/tun: %v", err)
+	}
+	ifr, err := unix.NewIfreq(name)
+	if err != nil {
+		unix.Close(tun)
+		return -1, fmt.Errorf("bad device name %q: %v", name, err)
+	}
+	ifr.SetUint16(unix.IFF_TUN | unix.IFF_NO_PI)
+	if err := unix.IoctlIfreq(tun, unix.TUNSETIFF, ifr); err != nil {
+		unix.Close(tun)
+		if errors.Is(err, unix.EPERM) {
+			return -1, fmt.Errorf("cannot create the TUN device %s: %v (root or CAP_NET_ADMIN is needed)", name, err)
+		}
+		return -1, fmt.Errorf("cannot create the TUN device %s: %v", name, err)
+	}
+	return tun, nil
+}
