@@ -1,11 +1,10 @@
 /**
  * The proxy path against a bare core: the same document run by hand (its own SOCKS
- * inbound, no relay) and the product's tunnel (TunnelController: the core's private
- * inbounds behind the public SOCKS port), both to the same local VLESS node, measured in
+ * inbound) and the product's tunnel (TunnelController: the resident core program on
+ * the public SOCKS port, its core in-process), both to the same local VLESS node, measured in
  * interleaved rounds: throughput and CPU per GB of a bulk download, and the time a new
  * connection takes to bring back its first byte. CPU counts every process of the path:
- * the core, the relay process if there is one, and this host process (where a relay in
- * Node would run); the far node, the load and the target run in processes of their own
+ * the core (the core program for the product) and this host process; the far node, the load and the target run in processes of their own
  * and are not counted.
  * A direct download (no proxy) shows the testbed's own ceiling.
  *
@@ -29,7 +28,10 @@ import { CoreProcess } from '../host/shared/coreProcess';
 import { spawnTracked } from '../host/shared/processes';
 import { processTree } from '../testing/processTree';
 import { stablePorts } from '../testing/stablePorts';
-import { profileFor } from '../host/tunnel/capabilities';
+import { xrayProfile } from '../host/tunnel/capabilities';
+import { CoreProgramHost } from '../host/shared/coreProgram';
+import { RunFolder } from '../host/shared/runFolder';
+import { coreProgramPath } from '../host/shared/tools';
 import { TunnelController } from '../host/tunnel/tunnelController';
 import { reportFigure } from './figures';
 import { cpuSeconds } from './procStats';
@@ -295,9 +297,16 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
   const bare = CoreProcess.start(core, bareDocument);
   if (!(await bare.waitForStart(10_000))) throw new Error('the bare core did not start');
 
+  const folder = RunFolder.create();
+  const programs = new CoreProgramHost(
+    coreProgramPath(),
+    () => folder,
+    () => {},
+  );
   const controller = new TunnelController({
-    core,
-    profile: profileFor(core),
+    program: programs,
+    coreName: 'xray',
+    profile: xrayProfile,
     policy: { loopbackNodes: true },
     log: () => {},
     onStatus: () => {},
@@ -351,6 +360,8 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
     }
   }
   await controller.close();
+  await programs.close();
+  folder.close();
   await bare.stop();
   await node.close();
 

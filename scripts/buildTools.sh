@@ -70,15 +70,18 @@ _build xray "$xray_module/main" "$xray_module" "" "" \
 _build zimolauncher ./launcher local || status=1
 # The benchmarks' servers and reference clients (npm run bench).
 _build zimobench ./bench local || status=1
-# The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
-_build zimorelay ./relay local || status=1
 # Holds the addresses of the demo nodes that the run names but does not serve.
 _build zimohold ./hold local || status=1
-# The phone's pair (not with --desktop): Go's linker needs -checklinkname=0 for Xray on android.
+# The resident core program: the core built in, the ports, TUN mode, measuring.
+_build zimocore ./core local || status=1
+# The phone's builds (not with --desktop): Go's linker needs -checklinkname=0 for Xray on
+# android, for a dependency of Xray's (github.com/wlynxg/anet reaches into the net package
+# on android), not for our code.
 if [ "${1:-}" != --desktop ]; then
   _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
   _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
     "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
+  _build android-arm64/zimocore ./core local android arm64 "-checklinkname=0" || status=1
 fi
 
 # The one line saying which core the tunnel host runs (ZIMO_CORE_BIN overrides the build).

@@ -5,9 +5,9 @@
 #       Xray and the desktop's Go programs (scripts/buildTools.sh --desktop), then the npm
 #       packages from the lock file.
 #   bash scripts/setup.sh             everything (npm test): the desktop part, the phone's
-#       android/arm64 builds, and Debian's chromium (browser tests), v2ray (the fallback proxy
-#       core, kept under test), file (the check of the phone's binaries), a JDK with Maven
-#       (the Android checks), zip, unzip, zipalign, apksigner and dexdump (the APK),
+#       android/arm64 builds, and Debian's chromium (browser tests), file (the check of the
+#       phone's binaries), a JDK with Maven (the Android checks), zip, unzip, zipalign,
+#       apksigner and dexdump (the APK),
 #       qemu-user and glibc's aarch64 loader (the phone's data path test), the Android
 #       checks' Maven artifacts and the Android build's libraries and tools.
 set -euo pipefail
@@ -18,7 +18,6 @@ part=everything
 if [ "$part" = everything ]; then
   want=()
   command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
-  command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
   command -v file >/dev/null 2>&1 || want+=(file)
   command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
   command -v mvn >/dev/null 2>&1 || want+=(maven)
@@ -41,8 +40,8 @@ if [ "$part" = everything ]; then
   fi
 fi
 
-# Without Go the rest still gets installed (the host can fall back to v2ray); setup then
-# ends with a failure so that the test command stops on what is missing.
+# Without Go the rest still gets installed; setup then ends with a failure so that the
+# test command stops on what is missing (the core program is built from Go).
 tools=ok
 if [ "$part" = desktop ]; then bash scripts/buildTools.sh --desktop || tools=$?; else bash scripts/buildTools.sh || tools=$?; fi
 

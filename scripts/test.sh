@@ -38,8 +38,8 @@ rm -f test-output/go-skipped.txt
 check go-tests bash -c 'set -o pipefail; cd tools && go test -json ./... | node ../scripts/goTestCounts.mjs ../test-output/go-skipped.txt'
 gs=$(cat test-output/go-skipped.txt 2> /dev/null || echo 0)
 skipped=$((skipped + gs))
-# The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
-check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
+# The phone's launcher, core and core program: aarch64 executables for Android's 64-bit linker.
+check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray .tools/android-arm64/zimocore; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
 

@@ -27,8 +27,8 @@ export interface DocumentPolicy {
    * start), the document's routing may send neither that check nor all traffic to an
    * outbound other than the node's: the tunnel would then pass its check, and be shown
    * connected, while nothing goes through the node. Rules for named domains (sites sent
-   * direct on purpose) stay admitted. Unset for a measurement, whose core sends the
-   * check to the node whatever the routing (measuringDocuments.ts).
+   * direct on purpose) stay admitted. Unset for a measurement: the core program forces
+   * each check through its node's own outbound, whatever the routing.
    */
   readonly check?: ConnectivityCheck;
 }

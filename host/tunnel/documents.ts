@@ -1,9 +1,7 @@
 /**
  * Proxy-core documents in the desktop host: their types, reading one from a page's
  * text, what the host reads from one (its proxy ports, its node), and the running
- * tunnel's document with its local proxy inbounds replaced by a private one on a Unix
- * socket (the host listens on the public ports and counts the bytes). The measuring cores' documents are
- * built beside the probe (measuringDocuments.ts).
+ * tunnel's document as the core program takes it.
  */
 import { isJsonObject, jsonDepth, type JsonObject } from '../shared/json';
 
