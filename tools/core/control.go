@@ -329,7 +329,10 @@ func (c *client) handle(line []byte, fds []int) {
 		}()
 	case "measure":
 		go func() {
-			delays, err := measure(req)
+			delays, err := measure(req, func(index, delay int) {
+				line, _ := json.Marshal(map[string]any{"event": "delay", "id": req.ID, "index": index, "delay": delay})
+				c.send(line)
+			})
 			c.answer(req.ID, map[string]any{"delays": delays}, err)
 		}()
 	case "status":

@@ -771,6 +771,22 @@ func TestMeasure(t *testing.T) {
 	answer := mustOK(t, ctl.call(t, map[string]any{"op": "measure", "url": check.URL + "/generate_204",
 		"timeoutMs": 1500, "documents": documents}))
 	took := time.Since(began)
+	// Each loaded node was told as soon as it was known: the live ones before the
+	// stalling one's time ran out.
+	var told []int
+	for len(told) < 4 {
+		select {
+		case e := <-ctl.events:
+			if e["event"] == "delay" {
+				told = append(told, int(e["index"].(float64)))
+			}
+		case <-time.After(time.Second):
+			t.Fatalf("told of %v only", told)
+		}
+	}
+	if told[len(told)-1] != 2 {
+		t.Errorf("the stalling node was told before another: %v", told)
+	}
 	delays := answer["delays"].([]any)
 	want := []bool{true, false, false, true, false, false, false}
 	if len(delays) != len(want) {

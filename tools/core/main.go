@@ -27,8 +27,10 @@
 //
 // A refusal is {"id":N,"error":"reason"}. Events go to every connection:
 //
-//	{"event":"bytes","up":U,"down":D}          totals since the start, while they change
-//	{"event":"stopped","reason":"…"}           the tunnel has ended
+//		{"event":"bytes","up":U,"down":D}          totals since the start, while they change
+//		{"event":"stopped","reason":"…"}           the tunnel has ended
+//		{"event":"delay","id":N,"index":I,"delay":MS}  one node of measurement N, as it is known
+//	                                                (to the connection that asked only)
 //
 // DOC is the app's core document, as a JSON object or as a string holding one. A start
 // while a tunnel runs is a swap: the new core is up before the old one closes. See

@@ -114,7 +114,9 @@ func resolveAll(ctx context.Context, names []string, mark int) map[string][]stri
 // node's outbound of one shared core (as the core's observatory does), and gives the
 // delays in ms (-1: refused, unreachable or too slow). A node that does not take a TCP
 // connection within the node timeout is -1 at once.
-func measure(req request) ([]int, error) {
+//
+// progress, when given, hears each node's delay as soon as it is known.
+func measure(req request, progress func(index, delay int)) ([]int, error) {
 	if !strings.HasPrefix(req.URL, "http://") && !strings.HasPrefix(req.URL, "https://") {
 		return nil, errors.New("the check URL is not http(s)")
 	}
@@ -195,6 +197,7 @@ func measure(req request) ([]int, error) {
 				}
 				defer one.Close()
 				delays[n.index] = nodeDelay(ctx, one, n, req, nodeTimeout)
+				tell(progress, n.index, delays[n.index])
 			}()
 		}
 		wg.Wait()
@@ -207,10 +210,17 @@ func measure(req request) ([]int, error) {
 		go func() {
 			defer wg.Done()
 			delays[n.index] = nodeDelay(ctx, instance, n, req, nodeTimeout)
+			tell(progress, n.index, delays[n.index])
 		}()
 	}
 	wg.Wait()
 	return delays, nil
+}
+
+func tell(progress func(int, int), index, delay int) {
+	if progress != nil {
+		progress(index, delay)
+	}
 }
 
 func durationOr(ms int, fallback time.Duration) time.Duration {
