@@ -79,7 +79,7 @@ type program struct {
 
 func newProgram(stderr io.Writer) *program {
 	return &program{log: &lineWriter{w: stderr}, clients: map[*client]struct{}{}, device: -1,
-		board: stateBoard{state: keeperState{State: stateDisconnected}}}
+		board: stateBoard{state: keeperState{State: stateDisconnected, Candidate: -1}}}
 }
 
 // listen binds the control socket with mode 0600 (made so, not changed afterwards).

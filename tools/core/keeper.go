@@ -38,6 +38,8 @@ const failuresToLose = 2
 type candidate struct {
 	Document json.RawMessage `json:"document"`
 	Label    string          `json:"label"`
+	// index: its place in the start's list (-1: the start's own document, not listed).
+	index int
 }
 
 // keeperSettings are the keeper's times (ms; 0 or absent for the default) and, for
@@ -92,12 +94,17 @@ type keeperState struct {
 	State  string
 	Node   string
 	Reason string
+	// Candidate: the node's place in the start's candidates (-1: not among them).
+	Candidate int
 }
 
 func (s keeperState) fields() map[string]any {
 	out := map[string]any{"state": s.State, "node": nil, "reason": nil}
 	if s.Node != "" {
 		out["node"] = s.Node
+	}
+	if s.Candidate >= 0 && s.State != stateDisconnected {
+		out["candidate"] = s.Candidate
 	}
 	if s.Reason != "" {
 		out["reason"] = s.Reason
@@ -201,10 +208,11 @@ type keeper struct {
 	candidates []candidate
 	times      keeperTimes
 
-	// doc, label: the node the tunnel runs on now (only the keeper's goroutine changes
-	// them after the start).
+	// doc, label, index: the node the tunnel runs on now (only the keeper's goroutine
+	// changes them after the start).
 	doc   json.RawMessage
 	label string
+	index int
 
 	done     chan struct{}
 	stopOnce sync.Once
@@ -231,18 +239,27 @@ func (p *program) keep(req request) {
 		p:          p,
 		t:          p.tunnel,
 		url:        req.CheckURL,
-		candidates: req.Candidates,
+		candidates: make([]candidate, len(req.Candidates)),
 		times:      timesOf(req.Keeper),
 		doc:        req.Document,
 		label:      req.Label,
+		index:      -1,
 		done:       make(chan struct{}),
 		kick:       make(chan struct{}, 1),
+	}
+	current := nodeKey(req.Document)
+	for i, c := range req.Candidates {
+		c.index = i
+		k.candidates[i] = c
+		if k.index < 0 && current != "" && nodeKey(c.Document) == current {
+			k.index = i
+		}
 	}
 	p.keeper = k
 	p.board.mu.Lock()
 	p.board.owner = k
 	p.board.mu.Unlock()
-	p.setState(k, keeperState{State: stateConnected, Node: req.Label})
+	p.setState(k, k.state(stateConnected, ""))
 	go k.run()
 }
 
@@ -258,7 +275,12 @@ func (p *program) unkeep(reason string) {
 	if reason == reasonRequested {
 		reason = ""
 	}
-	p.setState(nil, keeperState{State: stateDisconnected, Reason: reason})
+	p.setState(nil, keeperState{State: stateDisconnected, Reason: reason, Candidate: -1})
+}
+
+// state is a state on the node the tunnel runs on now.
+func (k *keeper) state(state, reason string) keeperState {
+	return keeperState{State: state, Node: k.label, Reason: reason, Candidate: k.index}
 }
 
 func (k *keeper) cancel() { k.stopOnce.Do(func() { close(k.done) }) }
@@ -309,7 +331,7 @@ func (k *keeper) run() {
 		}
 		if k.check() {
 			failures = 0
-			k.p.setState(k, keeperState{State: stateConnected, Node: k.label})
+			k.p.setState(k, k.state(stateConnected, ""))
 			next.Reset(k.times.period)
 			continue
 		}
@@ -372,7 +394,7 @@ func (k *keeper) stalled(now time.Time) bool {
 func (k *keeper) recover() bool {
 	for {
 		if wait := k.p.networkWait(); wait != nil {
-			k.p.setState(k, keeperState{State: stateWaitingForNetwork, Node: k.label, Reason: reasonNoNetwork})
+			k.p.setState(k, k.state(stateWaitingForNetwork, reasonNoNetwork))
 			select {
 			case <-wait:
 			case <-k.done:
@@ -380,14 +402,14 @@ func (k *keeper) recover() bool {
 			}
 			// The network is back: the node it had may carry again.
 			if k.verify() {
-				k.p.setState(k, keeperState{State: stateConnected, Node: k.label})
+				k.p.setState(k, k.state(stateConnected, ""))
 				return true
 			}
 			if k.cancelled() {
 				return false
 			}
 		}
-		k.p.setState(k, keeperState{State: stateRecovering, Node: k.label, Reason: reasonNodeSilent})
+		k.p.setState(k, k.state(stateRecovering, reasonNodeSilent))
 		found, err := k.search()
 		if found {
 			return true
@@ -412,13 +434,44 @@ func (k *keeper) search() (bool, error) {
 	for i, c := range order {
 		documents[i] = c.Document
 	}
-	delays, _ := measure(request{URL: k.url, Documents: documents, Mark: k.times.mark,
-		TimeoutMs: int(k.times.measureTimeout / time.Millisecond), NodeTimeoutMs: int(k.times.nodeTimeout / time.Millisecond)})
+	// Each candidate is tried as soon as its own measurement is known, in order: a
+	// silent node further down does not hold up the first one that answers.
+	known := make([]chan int, len(order))
+	for i := range known {
+		known[i] = make(chan int, 1)
+	}
+	finished := make(chan []int, 1)
+	go func() {
+		delays, _ := measure(request{URL: k.url, Documents: documents, Mark: k.times.mark,
+			TimeoutMs:     int(k.times.measureTimeout / time.Millisecond),
+			NodeTimeoutMs: int(k.times.nodeTimeout / time.Millisecond)},
+			func(i, delay int) { known[i] <- delay })
+		finished <- delays
+	}()
+	var final []int
+	measured := false
+	delayOf := func(i int) (int, bool) {
+		if !measured {
+			select {
+			case d := <-known[i]:
+				return d, true
+			case final = <-finished:
+				measured = true
+			case <-k.done:
+				return -1, false
+			}
+		}
+		if i < len(final) {
+			return final[i], true
+		}
+		return -1, true
+	}
 	for i, c := range order {
-		if k.cancelled() {
+		delay, alive := delayOf(i)
+		if !alive || k.cancelled() {
 			return false, errSuperseded
 		}
-		if i >= len(delays) || delays[i] <= 0 {
+		if delay <= 0 {
 			continue
 		}
 		if k.p.networkWait() != nil {
@@ -431,9 +484,9 @@ func (k *keeper) search() (bool, error) {
 			k.p.log.printf("zimocore: the keeper could not start %q: %v\n", c.Label, err)
 			continue
 		}
-		k.doc, k.label = c.Document, c.Label
+		k.doc, k.label, k.index = c.Document, c.Label, c.index
 		if k.verify() {
-			k.p.setState(k, keeperState{State: stateConnected, Node: c.Label})
+			k.p.setState(k, k.state(stateConnected, ""))
 			return true, nil
 		}
 	}
@@ -453,7 +506,7 @@ func (k *keeper) ordered() []candidate {
 		order = append(order, c)
 	}
 	if len(last) == 0 {
-		last = []candidate{{Document: k.doc, Label: k.label}}
+		last = []candidate{{Document: k.doc, Label: k.label, index: k.index}}
 	}
 	return append(order, last...)
 }

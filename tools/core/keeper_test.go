@@ -22,19 +22,31 @@ type fakeNode struct {
 	mu    sync.Mutex
 	cut   bool
 	conns map[net.Conn]struct{}
+	// redirect, when set, is where every connection goes, whatever it asked for.
+	redirect string
 }
 
 func newFakeNode(t *testing.T, cut bool) *fakeNode {
 	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
+	n, err := listenFakeNode(cut, "")
 	if err != nil {
 		t.Fatal(err)
 	}
-	n := &fakeNode{l: l, cut: cut, conns: map[net.Conn]struct{}{}}
-	t.Cleanup(func() { l.Close(); n.setCut(true) })
-	go serve(l, n.handle)
+	t.Cleanup(n.close)
 	return n
 }
+
+func listenFakeNode(cut bool, redirect string) (*fakeNode, error) {
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		return nil, err
+	}
+	n := &fakeNode{l: l, cut: cut, conns: map[net.Conn]struct{}{}, redirect: redirect}
+	go serve(l, n.handle)
+	return n, nil
+}
+
+func (n *fakeNode) close() { n.l.Close(); n.setCut(true) }
 
 func (n *fakeNode) port() int { return n.l.Addr().(*net.TCPAddr).Port }
 
@@ -96,7 +108,11 @@ func (n *fakeNode) handle(c net.Conn) {
 	if _, err := io.ReadFull(c, portBytes); err != nil {
 		return
 	}
-	target, err := net.Dial("tcp", net.JoinHostPort(host, strconv.Itoa(int(binary.BigEndian.Uint16(portBytes)))))
+	address := net.JoinHostPort(host, strconv.Itoa(int(binary.BigEndian.Uint16(portBytes))))
+	if n.redirect != "" {
+		address = n.redirect
+	}
+	target, err := net.Dial("tcp", address)
 	if err != nil {
 		c.Write([]byte{5, 5, 0, 1, 0, 0, 0, 0, 0, 0})
 		return
@@ -240,7 +256,7 @@ func TestKeeperFailsOver(t *testing.T) {
 		t.Errorf("states %v, want %v", got, want)
 	}
 	status := mustOK(t, r.ctl.call(t, map[string]any{"op": "status"}))
-	if status["state"] != stateConnected || status["node"] != "node 2" || status["reason"] != nil {
+	if status["state"] != stateConnected || status["node"] != "node 2" || status["candidate"] != 2.0 || status["reason"] != nil {
 		t.Errorf("status %v", status)
 	}
 	t.Logf("node cut → carrying again via another node in %v", took.Round(time.Millisecond))
@@ -378,4 +394,45 @@ func TestKeeperEndsWithStop(t *testing.T) {
 	if last := r.states[len(r.states)-1]; last["state"] != stateDisconnected {
 		t.Errorf("the last state is %v", labels(r.states))
 	}
+}
+
+// tunKeeper (in TestTunMode's namespace, the device zt0 up): the node a TUN tunnel
+// runs on is cut, and the keeper moves the tunnel to the next node on the same device.
+func tunKeeper(call func(map[string]any) map[string]any, get func() error, web string) error {
+	a, err := listenFakeNode(false, web)
+	if err != nil {
+		return err
+	}
+	defer a.close()
+	b, err := listenFakeNode(false, web)
+	if err != nil {
+		return err
+	}
+	defer b.close()
+	doc := func(n *fakeNode) map[string]any {
+		d := n.document()
+		d["inbounds"] = []any{map[string]any{"tag": "tun", "protocol": "tun", "settings": map[string]any{"name": "zt0", "mtu": 1500}}}
+		return d
+	}
+	candidates := []any{map[string]any{"document": doc(a), "label": "a"}, map[string]any{"document": doc(b), "label": "b"}}
+	start := map[string]any{"id": 10, "op": "start", "document": doc(a), "tun": map[string]any{},
+		"label": "a", "checkUrl": "http://" + web + "/generate_204", "candidates": candidates, "keeper": fast}
+	if m := call(start); m["ok"] != true {
+		return fmt.Errorf("start: %v", m)
+	}
+	if err := get(); err != nil {
+		return fmt.Errorf("through node a: %v", err)
+	}
+	a.setCut(true)
+	for i := 0; ; i++ {
+		m := call(map[string]any{"id": 11 + i, "op": "status"})
+		if m["state"] == stateConnected && m["node"] == "b" {
+			break
+		}
+		if i > 200 {
+			return fmt.Errorf("no failover to b: %v", m)
+		}
+		time.Sleep(50 * time.Millisecond)
+	}
+	return get()
 }
