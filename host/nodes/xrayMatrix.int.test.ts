@@ -103,7 +103,6 @@ async function appSide() {
     checkUrl: check.url,
     socksPort,
     httpPort,
-    core,
     loopbackNodes: true,
     log: (line) => logLines.push(line),
   });

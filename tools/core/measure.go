@@ -1,20 +1,27 @@
 package main
 
 import (
+	"bufio"
 	"context"
+	"crypto/tls"
 	"encoding/json"
 	"errors"
 	"net"
 	"net/http"
+	"net/url"
 	"strconv"
 	"strings"
 	"sync"
 	"syscall"
 	"time"
 
+	"github.com/xtls/xray-core/common/buf"
+	xnet "github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/common/session"
 	"github.com/xtls/xray-core/core"
+	"github.com/xtls/xray-core/features/routing"
 	"github.com/xtls/xray-core/infra/conf"
+	"github.com/xtls/xray-core/transport"
 	"golang.org/x/sys/unix"
 )
 
@@ -275,37 +282,54 @@ func nodeDelay(ctx context.Context, instance *core.Instance, n *node, req reques
 		c.Close()
 	}()
 	go func() {
-		tagged := session.SetForcedOutboundTagToContext(context.Background(), n.outbound.Tag)
+		tagged := func(c context.Context) context.Context {
+			return session.SetForcedOutboundTagToContext(c, n.outbound.Tag)
+		}
 		answer <- requestDelay(ctx, instance, tagged, req.URL)
 	}()
 	return <-answer
 }
 
-// requestDelay sends one GET to url through the core, its connections dispatched
-// from base, and gives the time to the answer's head in ms (at least 1), or -1.
-func requestDelay(ctx context.Context, instance *core.Instance, base context.Context, url string) int {
-	transport := &http.Transport{
-		DialContext: func(_ context.Context, _, address string) (net.Conn, error) {
-			dest, err := destinationOf(address)
-			if err != nil {
-				return nil, err
-			}
-			return core.Dial(base, instance, dest)
-		},
-		DisableKeepAlives:  true,
-		DisableCompression: true,
+// requestDelay sends one GET to url through the core, its connection dispatched with
+// the context decorate makes of the core's, and gives the time to the answer's head in
+// ms (at least 1), or -1.
+func requestDelay(ctx context.Context, instance *core.Instance, decorate func(context.Context) context.Context, target string) int {
+	u, err := url.Parse(target)
+	if err != nil || u.Host == "" {
+		return -1
 	}
-	defer transport.CloseIdleConnections()
-	client := &http.Client{
-		Transport:     transport,
-		CheckRedirect: func(*http.Request, []*http.Request) error { return http.ErrUseLastResponse },
+	port := u.Port()
+	if port == "" {
+		port = map[string]string{"http": "80", "https": "443"}[u.Scheme]
 	}
-	request, err := http.NewRequestWithContext(ctx, http.MethodGet, url, nil)
+	dest, err := destinationOf(net.JoinHostPort(u.Hostname(), port))
 	if err != nil {
 		return -1
 	}
 	began := time.Now()
-	response, err := client.Do(request)
+	conn, err := dialLink(instance, decorate, dest)
+	if err != nil {
+		return -1
+	}
+	defer conn.Close()
+	stop := context.AfterFunc(ctx, func() { conn.Close() })
+	defer stop()
+	if u.Scheme == "https" {
+		secure := tls.Client(conn, &tls.Config{ServerName: u.Hostname()})
+		if err := secure.HandshakeContext(ctx); err != nil {
+			return -1
+		}
+		conn = secure
+	}
+	request, err := http.NewRequestWithContext(ctx, http.MethodGet, target, nil)
+	if err != nil {
+		return -1
+	}
+	request.Close = true
+	if err := request.Write(conn); err != nil {
+		return -1
+	}
+	response, err := http.ReadResponse(bufio.NewReader(conn), request)
 	if err != nil {
 		return -1
 	}
@@ -315,6 +339,31 @@ func requestDelay(ctx context.Context, instance *core.Instance, base context.Con
 		return -1
 	}
 	return max(1, int((elapsed+time.Millisecond/2)/time.Millisecond))
+}
+
+// dialLink opens a connection through the core: the core's dispatcher carries the
+// other end of a synchronous pipe (DispatchLink), so whatever the core receives is
+// handed over as it writes it. (A link of the core's own pipes, as core.Dial gives,
+// drops an answer still in them when the node's end is interrupted, as a WebSocket
+// transport does on a normal close right after the answer.)
+func dialLink(instance *core.Instance, decorate func(context.Context) context.Context, dest xnet.Destination) (net.Conn, error) {
+	base, err := contextOf(instance)
+	if err != nil {
+		return nil, err
+	}
+	dispatcher, ok := instance.GetFeature(routing.DispatcherType()).(routing.Dispatcher)
+	if !ok {
+		return nil, errors.New("the core has no dispatcher")
+	}
+	ours, theirs := net.Pipe()
+	go func() {
+		defer theirs.Close()
+		dispatcher.DispatchLink(decorate(base), dest, &transport.Link{
+			Reader: buf.NewReader(theirs),
+			Writer: buf.NewWriter(theirs),
+		})
+	}()
+	return ours, nil
 }
 
 // check measures the running tunnel: one request to url through its core, routed as
@@ -337,9 +386,11 @@ func (run *coreRun) check(url string, timeout time.Duration) int {
 	if run.tunFd >= 0 {
 		in = run.tun
 	}
-	base := session.ContextWithInbound(run.ctx, &session.Inbound{Tag: in.tag, Name: in.name})
-	base = session.ContextWithContent(base, &session.Content{SniffingRequest: in.sniffing})
+	routed := func(c context.Context) context.Context {
+		c = session.ContextWithInbound(c, &session.Inbound{Tag: in.tag, Name: in.name})
+		return session.ContextWithContent(c, &session.Content{SniffingRequest: in.sniffing})
+	}
 	ctx, cancel := context.WithTimeout(context.Background(), timeout)
 	defer cancel()
-	return requestDelay(ctx, run.instance, base, url)
+	return requestDelay(ctx, run.instance, routed, url)
 }

@@ -17,7 +17,6 @@ import (
 	"github.com/xtls/xray-core/common/buf"
 	xnet "github.com/xtls/xray-core/common/net"
 	"github.com/xtls/xray-core/common/session"
-	"github.com/xtls/xray-core/core"
 	"github.com/xtls/xray-core/transport"
 
 	"zimovpn.local/tools/internal/peeruid"
@@ -307,7 +306,7 @@ func validName(name string) bool {
 }
 
 // webForwarder passes plain http:// requests through one core, over a small pool of
-// its connections.
+// its connections (each a dialLink).
 type webForwarder struct {
 	proxy     *httputil.ReverseProxy
 	transport *http.Transport
@@ -320,9 +319,10 @@ func newWebForwarder(run *coreRun) *webForwarder {
 			if err != nil {
 				return nil, err
 			}
-			dctx := session.ContextWithInbound(run.ctx, &session.Inbound{Tag: run.http.tag, Name: "http"})
-			dctx = session.ContextWithContent(dctx, &session.Content{SniffingRequest: run.http.sniffing})
-			return core.Dial(dctx, run.instance, dest)
+			return dialLink(run.instance, func(c context.Context) context.Context {
+				c = session.ContextWithInbound(c, &session.Inbound{Tag: run.http.tag, Name: "http"})
+				return session.ContextWithContent(c, &session.Content{SniffingRequest: run.http.sniffing})
+			}, dest)
 		},
 		MaxIdleConnsPerHost: 16,
 		IdleConnTimeout:     30 * time.Second,
