@@ -2,11 +2,18 @@ import {
   startFailedPrefix,
   TunnelFailureCode,
   TunnelWord,
+  type TunnelCandidate,
+  type TunnelKeeperState,
   type TunnelNode,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
 import { missingCoreAdvice } from '../shared/coreBinary';
-import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
+import type {
+  CoreProgram,
+  CoreProgramHost,
+  ProgramEvent,
+  ProgramExit,
+} from '../shared/coreProgram';
 import { tcpReachable } from '../shared/ports';
 import { escapeControl } from '../shared/redact';
 import { isExecutable } from '../shared/tools';
@@ -22,6 +29,21 @@ export interface ByteCounters {
   download: number;
 }
 
+/**
+ * The keeper's times in ms, each optional (the program's defaults: a check every 30 s,
+ * again after 5 s, at once after a 5 s stall; tools/README.md).
+ */
+export interface KeeperTimes {
+  checkPeriodMs?: number;
+  retryMs?: number;
+  stallMs?: number;
+  checkTimeoutMs?: number;
+  verifyTries?: number;
+  verifyGapMs?: number;
+  measureTimeoutMs?: number;
+  nodeTimeoutMs?: number;
+}
+
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
 
@@ -35,7 +57,18 @@ export interface TunnelControllerOptions extends AdmissionRules {
    * Every status, with the session that started the tunnel it reports on and the node
    * that session named.
    */
-  onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void;
+  onStatus: (
+    status: TunnelStatusFields,
+    owner: TunnelOwner,
+    node?: TunnelNode,
+    keeper?: TunnelKeeperState,
+  ) => void;
+  /**
+   * The check URL the program's keeper checks a local proxy tunnel with, and moves it
+   * to a handed-over candidate by when it stops answering; none: no keeper.
+   */
+  checkUrl?: string;
+  keeper?: KeeperTimes;
   /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -59,7 +92,10 @@ class _Session {
 
   constructor(
     readonly owner: TunnelOwner,
-    readonly node: TunnelNode | undefined,
+    /** The node the page named, then the one the keeper moved the tunnel to. */
+    public node: TunnelNode | undefined,
+    /** The admitted candidates the keeper may move the tunnel to, in order. */
+    readonly candidates: readonly { document: CoreDocument; label: string }[] = [],
   ) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
@@ -83,6 +119,8 @@ class _Session {
   }
 
   word: TunnelWord = TunnelWord.connecting;
+  /** What the keeper says, while it says more than connected. */
+  keeper: TunnelKeeperState | undefined;
   connectedAt: number | undefined;
   /** The program running this session's tunnel (local proxy mode), once it has it. */
   program: CoreProgram | undefined;
@@ -145,6 +183,7 @@ export class TunnelController {
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
   private _lastNode: TunnelNode | undefined;
+  private _lastKeeper: TunnelKeeperState | undefined;
   private readonly _ticker: NodeJS.Timeout;
   /**
    * TUN mode: the blocking rule and route are in place without a running device (a
@@ -178,6 +217,11 @@ export class TunnelController {
     return this._session && !this._session.ended ? this._session.node : this._lastNode;
   }
 
+  /** What the keeper of the running (or last) tunnel says beyond its status. */
+  get keeper(): TunnelKeeperState | undefined {
+    return this._session && !this._session.ended ? this._session.keeper : this._lastKeeper;
+  }
+
   /** PID of the program running the tunnel, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
@@ -195,11 +239,20 @@ export class TunnelController {
    * refuses), and when a newer start or a stop took its place before it came up, so
    * the caller knows at once. Status events report every step as well.
    */
-  async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
+  async start(
+    documentText: string,
+    owner?: TunnelOwner,
+    node?: TunnelNode,
+    candidates: readonly TunnelCandidate[] = [],
+  ): Promise<void> {
     // Admission waits (names are resolved): a stop or another start that comes meanwhile
     // is later in the chain, so this start gives way to it.
     const call = ++this._calls;
-    const admitted = await admitDocument(documentText, this._options);
+    const kept = this._keeps() ? candidates : [];
+    const [admitted, ...others] = await Promise.all([
+      admitDocument(documentText, this._options),
+      ...kept.map((c) => admitDocument(c.config, this._options)),
+    ]);
     if (call !== this._calls) {
       this._report(this.status);
       throw new TunnelStartError(this._lastCall === 'stop' ? _stopped : _replaced);
@@ -235,7 +288,12 @@ export class TunnelController {
       previous.handedOver =
         previous.word === TunnelWord.connected && previous.program !== undefined;
     }
-    const session = new _Session(owner, node);
+    // A candidate the host would refuse to start is not one the keeper may move to.
+    const admittedCandidates = kept.flatMap((c, i) => {
+      const result = others[i];
+      return result?.ok ? [{ document: result.document, label: c.label }] : [];
+    });
+    const session = new _Session(owner, node, admittedCandidates);
     this._session = session;
     const before = previous ? this._endSession(previous, undefined, _replaced) : Promise.resolve();
     const failed = (err: unknown) => {
@@ -274,6 +332,11 @@ export class TunnelController {
       if (lift) await this._unblock();
       this._report(this._last);
     }
+  }
+
+  /** Whether a local proxy tunnel gets the program's keeper. */
+  private _keeps(): boolean {
+    return this._options.checkUrl !== undefined && !this._options.tun;
   }
 
   /**
@@ -390,6 +453,14 @@ export class TunnelController {
           ...(publicPorts.http !== undefined ? { http: at(publicPorts.http) } : {}),
           reportMs: 200,
         },
+        ...(session.node ? { label: session.node.label } : {}),
+        ...(this._keeps()
+          ? {
+              checkUrl: this._options.checkUrl,
+              candidates: session.candidates,
+              keeper: this._options.keeper ?? {},
+            }
+          : {}),
       });
     } catch (err) {
       if (session.ended || program.hasExited) return;
@@ -401,7 +472,9 @@ export class TunnelController {
     // Totals so far (a swap goes on counting), and every count from here on.
     const base = { upload: Number(answer.up) || 0, download: Number(answer.down) || 0 };
     session.unlisten = program.onEvent((event) => {
-      if (event.event !== 'bytes' || session.ended) return;
+      if (session.ended) return;
+      if (event.event === 'state') return this._onKeeper(session, event);
+      if (event.event !== 'bytes') return;
       session.counters = {
         upload: Math.max(0, event.up - base.upload),
         download: Math.max(0, event.down - base.download),
@@ -417,6 +490,42 @@ export class TunnelController {
     if (!(await this._nodeReachable(session, document, fail))) return;
     if (session.ended) return;
     this._connected(session);
+  }
+
+  /**
+   * The keeper's word on a connected session: it looks for another node (traffic held
+   * meanwhile), has moved the tunnel to one, or found none (the tunnel has ended).
+   */
+  private _onKeeper(session: _Session, event: Extract<ProgramEvent, { event: 'state' }>): void {
+    if (session.word !== TunnelWord.connected) return;
+    switch (event.state) {
+      case 'connected': {
+        const moved =
+          event.candidate === undefined ? undefined : session.candidates[event.candidate];
+        if (moved && moved.label !== session.node?.label) {
+          session.node = { label: moved.label, delayMs: -1 };
+          this._options.log(`tunnel moved to ${escapeControl(moved.label)}`);
+        } else if (session.keeper) this._options.log('tunnel carries again');
+        session.keeper = undefined;
+        break;
+      }
+      case 'recovering':
+        this._options.log('the node stopped answering: looking for another');
+        session.keeper = { state: 'recovering' };
+        break;
+      case 'waitingForNetwork':
+        this._options.log('the node stopped answering: waiting for a network');
+        session.keeper = { state: 'waitingForNetwork' };
+        break;
+      case 'disconnected':
+        // A stop of the host's own is heard here too: only the keeper's end is news.
+        if (event.reason !== 'no node answered') return;
+        session.keeper = { state: 'disconnected', reason: 'noNodeAnswered' };
+        session.endReason = 'no node answered';
+        void this._endSession(session, TunnelWord.disconnected, 'no node answered', true);
+        return;
+    }
+    this._emit(session);
   }
 
   /** Ends the session with an error: the log gets the whole reason, the page the short one. */
@@ -497,6 +606,7 @@ export class TunnelController {
       this._last = this._fields(target, true);
       this._lastOwner = target.owner;
       this._lastNode = target.node;
+      this._lastKeeper = target.keeper;
       this._report(this._last);
     }
     const closeAll = async () => {
@@ -542,11 +652,11 @@ export class TunnelController {
   private _emit(session: _Session): void {
     const fields = this._fields(session, false);
     session.lastSample = { ...session.counters };
-    this._options.onStatus(fields, session.owner, session.node);
+    this._options.onStatus(fields, session.owner, session.node, session.keeper);
   }
 
   private _report(status: TunnelStatusFields): void {
-    this._options.onStatus(status, this.owner, this.node);
+    this._options.onStatus(status, this.owner, this.node, this.keeper);
   }
 }
 
