@@ -102,7 +102,7 @@ it('with no page open, the connected node cut: traffic through the SOCKS port wo
   const status = await attachedStatus();
   expect(status.status).toEqual(expect.arrayContaining(['CONNECTED']));
   expect(status.node).toMatchObject({ label: 'node B' });
-  expect(status.keeper).toBeUndefined();
+  expect(status.keeper).toEqual({ state: 'connected' });
   expect(logLines).toContain('tunnel moved to node B');
 }, 90_000);
 

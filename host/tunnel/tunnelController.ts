@@ -119,7 +119,7 @@ class _Session {
   }
 
   word: TunnelWord = TunnelWord.connecting;
-  /** What the keeper says, while it says more than connected. */
+  /** What the program's keeper says (absent where none keeps the tunnel). */
   keeper: TunnelKeeperState | undefined;
   connectedAt: number | undefined;
   /** The program running this session's tunnel (local proxy mode), once it has it. */
@@ -505,8 +505,8 @@ export class TunnelController {
         if (moved && moved.label !== session.node?.label) {
           session.node = { label: moved.label, delayMs: -1 };
           this._options.log(`tunnel moved to ${escapeControl(moved.label)}`);
-        } else if (session.keeper) this._options.log('tunnel carries again');
-        session.keeper = undefined;
+        } else if (session.keeper?.state !== 'connected') this._options.log('tunnel carries again');
+        session.keeper = { state: 'connected' };
         break;
       }
       case 'recovering':
@@ -570,6 +570,8 @@ export class TunnelController {
 
   private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
+    // The pages leave the checks of a tunnel the program keeps to it.
+    if (this._keeps() && session.program) session.keeper = { state: 'connected' };
     session.connectedAt = Date.now();
     const { coreName, tun } = this._options;
     const label = session.node ? escapeControl(session.node.label) : 'a node the page did not name';
@@ -606,7 +608,8 @@ export class TunnelController {
       this._last = this._fields(target, true);
       this._lastOwner = target.owner;
       this._lastNode = target.node;
-      this._lastKeeper = target.keeper;
+      // Only the keeper's giving up outlives the tunnel (a page opened later shows why).
+      this._lastKeeper = target.keeper?.state === 'disconnected' ? target.keeper : undefined;
       this._report(this._last);
     }
     const closeAll = async () => {

@@ -109,6 +109,22 @@ export interface TunnelKeeperState {
   reason?: 'noNodeAnswered';
 }
 
+const _keeperStates: ReadonlySet<unknown> = new Set([
+  'connected',
+  'recovering',
+  'waitingForNetwork',
+  'disconnected',
+]);
+
+/** A keeper's state as received; undefined when it is not one. */
+export function readTunnelKeeperState(value: unknown): TunnelKeeperState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, reason } = value as Record<string, unknown>;
+  if (!_keeperStates.has(state)) return undefined;
+  const read = { state } as TunnelKeeperState;
+  return reason === 'noNodeAnswered' ? { ...read, reason } : read;
+}
+
 /**
  * Why a start failed, as a code beside the reason (the host's answer, the Android
  * plugin's rejection): the app tells the user what is wrong.
