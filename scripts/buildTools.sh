@@ -69,8 +69,6 @@ _build xray "$xray_module/main" "$xray_module" "" "" \
 _build zimolauncher ./launcher local || status=1
 # The benchmarks' servers and reference clients (npm run bench).
 _build zimobench ./bench local || status=1
-# The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
-_build zimorelay ./relay local || status=1
 # The resident core program: the core built in, the ports, TUN mode, measuring.
 _build zimocore ./core local || status=1
 # The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.

@@ -1,4 +1,4 @@
-import { Resolver } from 'node:dns/promises';
+import { promises as dnsPromises } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -112,7 +112,17 @@ function _hostsFile(): Map<string, string[]> {
  * parallel, not on libuv's four threads (the system's getaddrinfo there queues a burst
  * of names and trickles them in).
  */
-const _resolver = new Resolver({ timeout: 1500, tries: 2 });
+const _resolver = new dnsPromises.Resolver({ timeout: 1500, tries: 2 });
+
+/**
+ * Sends the lookups to these resolvers ("127.0.0.1:5353") instead of the system's;
+ * gives the ones used before.
+ */
+export function useResolvers(servers: readonly string[]): string[] {
+  const before = _resolver.getServers();
+  _resolver.setServers([...servers]);
+  return before;
+}
 
 /** Lookups under way, by name: a burst asks each distinct name once. */
 const _inFlight = new Map<string, Promise<string[] | undefined>>();

@@ -24,6 +24,7 @@ import { tunDocumentOf } from '../../src/core/tunDocument';
 import { tunModeRequested, tunMtuFromEnv, tunNameFromEnv } from '../config';
 import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
 import { objectOr, type JsonObject } from '../shared/json';
+import { documentSecrets, redactSecrets } from '../shared/redact';
 import { isExecutable } from '../shared/tools';
 import type { ByteCounters } from './tunnelController';
 import { coreLog, type CoreDocument, type CoreOutbound } from './documents';
@@ -432,9 +433,11 @@ export class TunLink {
         tun: {},
       });
     } catch (err) {
-      return fail(
-        `the core did not start on the device: ${err instanceof Error ? err.message : String(err)}`,
+      const reason = redactSecrets(
+        err instanceof Error ? err.message : String(err),
+        documentSecrets(document),
       );
+      return fail(`the core did not start on the device: ${reason}`);
     }
     if (options.cancelled()) return fail('cancelled');
     return { ok: true, link: new TunLink(settings, program) };

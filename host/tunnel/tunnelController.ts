@@ -15,7 +15,7 @@ import type {
   ProgramExit,
 } from '../shared/coreProgram';
 import { tcpReachable } from '../shared/ports';
-import { escapeControl } from '../shared/redact';
+import { documentSecrets, escapeControl, redactSecrets } from '../shared/redact';
 import { isExecutable } from '../shared/tools';
 import { admitDocument, type AdmissionRules } from './admission';
 import { nodeEndpoint, proxyPorts, type CoreDocument } from './documents';
@@ -464,7 +464,8 @@ export class TunnelController {
       });
     } catch (err) {
       if (session.ended || program.hasExited) return;
-      const reason = _message(err);
+      // The core's own reason, with no secret of the document in it.
+      const reason = redactSecrets(_message(err), documentSecrets(document));
       return reason.startsWith('cannot listen')
         ? fail(`local proxy port unavailable (${reason})`)
         : fail(`the core refused the document: ${reason}`, 'the core did not start');
