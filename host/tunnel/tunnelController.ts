@@ -121,6 +121,11 @@ class _Session {
   word: TunnelWord = TunnelWord.connecting;
   /** What the program's keeper says (absent where none keeps the tunnel). */
   keeper: TunnelKeeperState | undefined;
+  /** The document the tunnel runs now (the keeper may have moved it), and its ports. */
+  document: CoreDocument | undefined;
+  publicPorts: { socks: number; http: number | undefined } | undefined;
+  /** The program died under this kept tunnel once, and was started again. */
+  revived = false;
   connectedAt: number | undefined;
   /** The program running this session's tunnel (local proxy mode), once it has it. */
   program: CoreProgram | undefined;
@@ -442,7 +447,25 @@ export class TunnelController {
     }
     if (session.ended) return;
     session.program = program;
+    session.document = document;
+    session.publicPorts = publicPorts;
     this._watchExit(session, program.exited, fail);
+    if (!(await this._startIn(session, program, fail))) return;
+    // The core itself comes up whatever the node does; a node that cannot be reached at
+    // all would leave a tunnel that carries nothing, so it is not reported as connected.
+    if (!(await this._nodeReachable(session, document, fail))) return;
+    if (session.ended) return;
+    this._connected(session);
+  }
+
+  /**
+   * Starts the session's document in the program on its ports, the keeper's part with
+   * it, and follows the program's events; false (the session failed or ended) when
+   * that did not happen.
+   */
+  private async _startIn(session: _Session, program: CoreProgram, fail: _Fail): Promise<boolean> {
+    const { document, publicPorts } = session;
+    if (!document || !publicPorts) return false;
     const at = (port: number) => `127.0.0.1:${port}`;
     let answer: Record<string, unknown>;
     try {
@@ -463,34 +486,51 @@ export class TunnelController {
           : {}),
       });
     } catch (err) {
-      if (session.ended || program.hasExited) return;
+      if (session.ended || program.hasExited) return false;
       // The core's own reason, with no secret of the document in it.
       const reason = redactSecrets(_message(err), documentSecrets(document));
-      return reason.startsWith('cannot listen')
-        ? fail(`local proxy port unavailable (${reason})`)
-        : fail(`the core refused the document: ${reason}`, 'the core did not start');
+      if (reason.startsWith('cannot listen')) fail(`local proxy port unavailable (${reason})`);
+      else fail(`the core refused the document: ${reason}`, 'the core did not start');
+      return false;
     }
-    // Totals so far (a swap goes on counting), and every count from here on.
+    // Totals so far (a swap goes on counting; a program started again counts anew), and
+    // every count from here on.
     const base = { upload: Number(answer.up) || 0, download: Number(answer.down) || 0 };
+    const carried = { ...session.counters };
+    session.unlisten?.();
     session.unlisten = program.onEvent((event) => {
       if (session.ended) return;
       if (event.event === 'state') return this._onKeeper(session, event);
       if (event.event !== 'bytes') return;
       session.counters = {
-        upload: Math.max(0, event.up - base.upload),
-        download: Math.max(0, event.down - base.download),
+        upload: carried.upload + Math.max(0, event.up - base.upload),
+        download: carried.download + Math.max(0, event.down - base.download),
       };
     });
     session.ports = {
       socks: _portOf(answer.socks) ?? publicPorts.socks,
       http: _portOf(answer.http),
     };
+    return !session.ended;
+  }
+
+  /**
+   * The program died under a tunnel it kept: a new one runs the node the tunnel was on,
+   * at once, once (a second death fails the tunnel). The ports are down meanwhile.
+   */
+  private async _revive(session: _Session, why: string, fail: _Fail): Promise<void> {
+    session.revived = true;
+    this._options.log(`${why}; starting it again on the same node`);
+    let program: CoreProgram;
+    try {
+      program = await this._options.program.get();
+    } catch (err) {
+      return fail(`the core program did not start again (${_message(err)})`, 'the core exited');
+    }
     if (session.ended) return;
-    // The core itself comes up whatever the node does; a node that cannot be reached at
-    // all would leave a tunnel that carries nothing, so it is not reported as connected.
-    if (!(await this._nodeReachable(session, document, fail))) return;
-    if (session.ended) return;
-    this._connected(session);
+    session.program = program;
+    this._watchExit(session, program.exited, fail);
+    if (await this._startIn(session, program, fail)) this._emit(session);
   }
 
   /**
@@ -503,6 +543,7 @@ export class TunnelController {
       case 'connected': {
         const moved =
           event.candidate === undefined ? undefined : session.candidates[event.candidate];
+        if (moved) session.document = moved.document;
         if (moved && moved.label !== session.node?.label) {
           session.node = { label: moved.label, delayMs: -1 };
           this._options.log(`tunnel moved to ${escapeControl(moved.label)}`);
@@ -558,14 +599,17 @@ export class TunnelController {
     return false;
   }
 
-  /** A program that exits while its session runs fails the session. */
+  /**
+   * A program that exits while its session runs fails the session; under a tunnel it
+   * kept, it is started again first (once).
+   */
   private _watchExit(session: _Session, exited: Promise<ProgramExit>, fail: _Fail): void {
     void exited.then((exit) => {
       if (session.ended) return;
-      fail(
-        `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
-        'the core exited',
-      );
+      const why = `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`;
+      const kept = session.keeper !== undefined && session.word === TunnelWord.connected;
+      if (kept && !session.revived) return void this._revive(session, why, fail);
+      fail(why, 'the core exited');
     });
   }
 
