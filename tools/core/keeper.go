@@ -481,7 +481,8 @@ func (k *keeper) search() (bool, error) {
 			if errors.Is(err, errSuperseded) {
 				return false, err
 			}
-			k.p.log.printf("zimocore: the keeper could not start %q: %v\n", c.Label, err)
+			// (Not the core's reason: it may quote the document's secrets.)
+			k.p.log.printf("zimocore: the keeper could not start %q\n", c.Label)
 			continue
 		}
 		k.doc, k.label, k.index = c.Document, c.Label, c.index
