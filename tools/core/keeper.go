@@ -453,6 +453,7 @@ func (k *keeper) search() (bool, error) {
 			TimeoutMs:     int(k.times.measureTimeout / time.Millisecond),
 			NodeTimeoutMs: int(k.times.nodeTimeout / time.Millisecond)},
 			func(i, delay int) { known[i] <- delay })
+		k.p.memory.release()
 		finished <- delays
 	}()
 	var final []int
