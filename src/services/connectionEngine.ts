@@ -6,7 +6,12 @@ import {
 } from '../core/vlessKey';
 import type { FailureReason } from '../core/texts';
 import { maxNodeLabelLength } from '../platform/tunnel/protocol';
-import { VpnConnectionState, type ConnectedNode, type ConnectFailure } from './vpnService';
+import {
+  VpnConnectionState,
+  type ConnectedNode,
+  type ConnectFailure,
+  type NodeChoice,
+} from './vpnService';
 
 /** One node that can be connected to. */
 export class NodeCandidate {
@@ -118,8 +123,15 @@ export interface EngineVpn {
    * granted.
    */
   requestPermission(): Promise<boolean>;
-  /** `permitted`: the caller has just been granted the permission, so it is not asked for again. */
-  connect(url: string, node?: ConnectedNode, options?: { permitted?: boolean }): Promise<boolean>;
+  /**
+   * `permitted`: the caller has just been granted the permission, so it is not asked for
+   * again. `candidates`: the nodes the platform's keeper may move the tunnel to, in order.
+   */
+  connect(
+    url: string,
+    node?: ConnectedNode,
+    options?: { permitted?: boolean; candidates?: readonly NodeChoice[] },
+  ): Promise<boolean>;
   /** `hold`: a stop between two nodes (a block outside the tunnel stays). */
   disconnect(options?: { hold?: boolean }): Promise<void>;
   getServerDelay(url: string): Promise<number>;
@@ -308,6 +320,8 @@ export class ConnectionEngine {
             ...measured.filter((p) => p.candidate.host === last),
           ];
 
+    // Every start hands over the probe's order, for the keeper beside the core.
+    const handedOver = probed.map(({ candidate }) => candidate);
     let fallback: NodeCandidate | undefined;
     let firstDelay = -1;
     /** A start failed for a reason that is not the node's (a broken plugin, say). */
@@ -315,7 +329,7 @@ export class ConnectionEngine {
     for (const { candidate, delayMs } of probed) {
       if (isCancelled()) return this._cancel();
       onTrying(candidate);
-      const up = await this.connectTo(candidate, delayMs, isCancelled, true);
+      const up = await this.connectTo(candidate, delayMs, isCancelled, true, handedOver);
       if (isCancelled()) return this._cancel();
       if (!up) {
         const failure = this._vpn.connectFailure;
@@ -364,18 +378,25 @@ export class ConnectionEngine {
    * not connected 12 s after the start was asked for, however long the plugin would
    * take, or at once when `isCancelled` turns true meanwhile. A start still pending
    * then is the caller's to stop. `permitted`: the VPN permission was just granted, so
-   * the start does not ask for it again.
+   * the start does not ask for it again. `handedOver` goes with the start (see
+   * `EngineVpn`).
    */
   async connectTo(
     candidate: NodeCandidate,
     delayMs = -1,
     isCancelled: () => boolean = () => false,
     permitted = false,
+    handedOver: readonly NodeCandidate[] = [],
   ): Promise<boolean> {
     const deadline = this._now() + _connectDeadlineMs;
     let started: boolean | undefined;
     const node = { label: candidate.label, delayMs };
-    const start = this._vpn.connect(candidate.url, node, permitted ? { permitted } : {}).then(
+    const candidates = handedOver.map(({ url, label }) => ({ url, label }));
+    const options = {
+      ...(permitted ? { permitted } : {}),
+      ...(candidates.length > 0 ? { candidates } : {}),
+    };
+    const start = this._vpn.connect(candidate.url, node, options).then(
       (ok) => (started = ok),
       () => (started = false),
     );

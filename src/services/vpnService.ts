@@ -4,9 +4,13 @@ import { directDomainRules, noSplitRouting, type SplitRouting } from '../core/sp
 import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import {
+  maxNodeLabelLength,
+  maxTunnelCandidates,
   startFailedPrefix,
   TunnelFailureCode,
   tunnelFailureCodeOf,
+  type TunnelCandidate,
+  type TunnelKeeperState,
 } from '../platform/tunnel/protocol';
 import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
@@ -52,6 +56,12 @@ export interface ConnectedNode {
   readonly label: string;
   /** Its probe delay in ms; 0 or less when none was measured. */
   readonly delayMs: number;
+}
+
+/** A node the tunnel may move to when its own stops answering: its key and label. */
+export interface NodeChoice {
+  readonly url: string;
+  readonly label: string;
 }
 
 /**
@@ -121,6 +131,7 @@ export class VpnService {
   private _stops = 0;
   private _connectedNode: ConnectedNode | undefined;
   private _connectFailure: ConnectFailure | undefined;
+  private _keeper: TunnelKeeperState | undefined;
 
   constructor(options: VpnServiceOptions) {
     this._pluginSource = options.plugin;
@@ -147,6 +158,15 @@ export class VpnService {
    */
   get connectedNode(): ConnectedNode | undefined {
     return this._state === VpnConnectionState.connected ? this._connectedNode : undefined;
+  }
+
+  /**
+   * What the platform's keeper of the tunnel says (it checks the tunnel and moves it to
+   * another handed-over node when it stops answering, whether or not a page is open):
+   * undefined where no keeper keeps it.
+   */
+  get keeperState(): TunnelKeeperState | undefined {
+    return this._keeper;
   }
 
   /** Why the latest `connect` answered false; undefined after one that did not. */
@@ -176,12 +196,13 @@ export class VpnService {
    * waits for the permission or the start wins: this connect answers false and leaves
    * the state to the stop; when it comes before the start was asked for, none is.
    * `permitted`: the caller has just been granted the VPN permission
-   * (`requestPermission`), so it is not asked for again.
+   * (`requestPermission`), so it is not asked for again. `candidates` (the last probe's
+   * order) go with the start, for the platform's keeper.
    */
   async connect(
     url: string,
     node?: ConnectedNode,
-    options: { permitted?: boolean } = {},
+    options: { permitted?: boolean; candidates?: readonly NodeChoice[] } = {},
   ): Promise<boolean> {
     const call = ++this._calls;
     this._connectedNode = undefined;
@@ -198,7 +219,10 @@ export class VpnService {
       this._setState(VpnConnectionState.connecting);
       const title = _tunnelTitle(url);
       const split = this._routing ? await this._routing.forConnect() : noSplitRouting;
-      const xrayDocument = XrayConfig.build(url, { directDomains: directDomainRules(split) });
+      // The keeper's candidates are built as the node itself is, routing choices too.
+      const buildOptions = { directDomains: directDomainRules(split) };
+      const xrayDocument = XrayConfig.build(url, buildOptions);
+      const candidates = options.candidates ?? [];
       const plugin = this._plugin;
       if (!plugin) throw new Error('tunnel plugin not initialised');
       if (options.permitted !== true) {
@@ -214,6 +238,9 @@ export class VpnService {
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
         ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),
+        ...(candidates.length > 0
+          ? { candidates: _candidateDocuments(candidates, buildOptions) }
+          : {}),
       });
       // The stop was sent after the start, so the plugin ends this tunnel.
       return !overtaken();
@@ -328,6 +355,7 @@ export class VpnService {
         : word === 'CONNECTING'
           ? VpnConnectionState.connecting
           : VpnConnectionState.disconnected;
+    this._keeper = status.keeper;
     if (mapped === VpnConnectionState.connected) this._connectedNode = status.node;
     else if (mapped === VpnConnectionState.disconnected) this._connectedNode = undefined;
     if (mapped !== this._state) {
@@ -422,4 +450,22 @@ function _tunnelTitle(url: string): string {
   const fragment = vlessKeyFragment(url);
   if (fragment === undefined) return '';
   return percentDecode(fragment, { plusAsSpace: true, badUtf8: 'fail' }) ?? _defaultTitle;
+}
+
+/** The candidates' documents (a key that builds none is left out), labels cut to fit. */
+function _candidateDocuments(
+  candidates: readonly NodeChoice[],
+  buildOptions: Parameters<typeof XrayConfig.build>[1],
+): TunnelCandidate[] {
+  const out: TunnelCandidate[] = [];
+  for (const { url, label } of candidates.slice(0, maxTunnelCandidates)) {
+    try {
+      // (Never the key in place of a missing label: labels reach the platform's log.)
+      const shown = label.slice(0, maxNodeLabelLength) || '\u2014';
+      out.push({ config: XrayConfig.build(url, buildOptions), label: shown });
+    } catch {
+      // Not a key the app can run: not a node to move to either.
+    }
+  }
+  return out;
 }

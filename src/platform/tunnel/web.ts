@@ -299,7 +299,7 @@ export class WebTunnelPlugin implements TunnelPlugin, InstalledApps {
     if (typeof message !== 'object' || message === null) return;
     if ('event' in message) {
       if (message.event !== 'tunnelStatus' || !Array.isArray(message.status)) return;
-      this._report(message.status, message.node);
+      this._report(message.status, message.node, message.keeper);
       return;
     }
     const call = this._calls.get(message.id);
@@ -311,10 +311,11 @@ export class WebTunnelPlugin implements TunnelPlugin, InstalledApps {
     else call.resolve(message.result);
   }
 
-  private _report(status: TunnelStatusFields, node?: unknown): void {
+  private _report(status: TunnelStatusFields, node?: unknown, keeper?: unknown): void {
     this._lastStatus = status;
     const event: RawTunnelStatusEvent = { status: [...status] };
     if (node !== undefined) event.node = node;
+    if (keeper !== undefined) event.keeper = keeper;
     for (const listener of [...this._listeners]) listener(event);
   }
 
