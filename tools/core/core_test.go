@@ -21,8 +21,6 @@ import (
 	"testing"
 	"time"
 
-	"github.com/xtls/xray-core/core"
-	"github.com/xtls/xray-core/infra/conf/serial"
 	"golang.org/x/sys/unix"
 	"zimovpn.local/tools/internal/parentdeath"
 )
@@ -709,26 +707,95 @@ func TestControlSocket(t *testing.T) {
 // the check target directly. It gives the inbound's port.
 func nodeServer(t *testing.T) int {
 	t.Helper()
+	// A node that speaks SOCKS5 (no login, CONNECT only) on the port it was given by
+	// the kernel, held from the start so that nobody else can take it.
 	l, err := net.Listen("tcp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
 	}
-	p := l.Addr().(*net.TCPAddr).Port
-	l.Close()
-	doc := fmt.Sprintf(`{"log":{"loglevel":"none"},"inbounds":[{"listen":"127.0.0.1","port":%d,"protocol":"socks"}],"outbounds":[{"protocol":"freedom"}]}`, p)
-	config, err := serial.LoadJSONConfig(strings.NewReader(doc))
+	t.Cleanup(func() { l.Close() })
+	go func() {
+		for {
+			c, err := l.Accept()
+			if err != nil {
+				return
+			}
+			go serveSocksNode(c)
+		}
+	}()
+	return l.Addr().(*net.TCPAddr).Port
+}
+
+// deadPort is a loopback TCP port that refuses every connection for the whole test: a
+// socket bound there that never listens, so no one else can take the port meanwhile.
+func deadPort(t *testing.T) int {
+	t.Helper()
+	fd, err := unix.Socket(unix.AF_INET, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
 		t.Fatal(err)
 	}
-	instance, err := core.New(config)
-	if err == nil {
-		err = instance.Start()
+	t.Cleanup(func() { unix.Close(fd) })
+	if err := unix.Bind(fd, &unix.SockaddrInet4{Addr: [4]byte{127, 0, 0, 1}}); err != nil {
+		t.Fatal(err)
 	}
+	sa, err := unix.Getsockname(fd)
 	if err != nil {
-		t.Skipf("cannot run the node's core: %v", err)
+		t.Fatal(err)
 	}
-	t.Cleanup(func() { instance.Close() })
-	return p
+	return sa.(*unix.SockaddrInet4).Port
+}
+
+// serveSocksNode answers one SOCKS5 client: greeting, CONNECT to an IPv4 address or a
+// name, then the bytes both ways.
+func serveSocksNode(c net.Conn) {
+	defer c.Close()
+	r := bufio.NewReader(c)
+	head := make([]byte, 2)
+	if _, err := io.ReadFull(r, head); err != nil || head[0] != 5 {
+		return
+	}
+	if _, err := io.ReadFull(r, make([]byte, head[1])); err != nil {
+		return
+	}
+	c.Write([]byte{5, 0})
+	req := make([]byte, 4)
+	if _, err := io.ReadFull(r, req); err != nil || req[1] != 1 {
+		return
+	}
+	var host string
+	switch req[3] {
+	case 1:
+		ip := make([]byte, 4)
+		if _, err := io.ReadFull(r, ip); err != nil {
+			return
+		}
+		host = net.IP(ip).String()
+	case 3:
+		n, err := r.ReadByte()
+		if err != nil {
+			return
+		}
+		name := make([]byte, n)
+		if _, err := io.ReadFull(r, name); err != nil {
+			return
+		}
+		host = string(name)
+	default:
+		return
+	}
+	portBytes := make([]byte, 2)
+	if _, err := io.ReadFull(r, portBytes); err != nil {
+		return
+	}
+	target, err := net.Dial("tcp", net.JoinHostPort(host, strconv.Itoa(int(portBytes[0])<<8|int(portBytes[1]))))
+	if err != nil {
+		c.Write([]byte{5, 5, 0, 1, 0, 0, 0, 0, 0, 0})
+		return
+	}
+	defer target.Close()
+	c.Write([]byte{5, 0, 0, 1, 0, 0, 0, 0, 0, 0})
+	go func() { io.Copy(target, r); target.Close() }()
+	io.Copy(c, target)
 }
 
 func socksNode(host string, port int) map[string]any {
@@ -751,9 +818,7 @@ func TestMeasure(t *testing.T) {
 	}))
 	t.Cleanup(check.Close)
 	live := nodeServer(t)
-	closed, _ := net.Listen("tcp", "127.0.0.1:0")
-	refusing := closed.Addr().(*net.TCPAddr).Port
-	closed.Close()
+	refusing := deadPort(t)
 	stall, _ := net.Listen("tcp", "127.0.0.1:0")
 	t.Cleanup(func() { stall.Close() })
 	go serve(stall, func(c net.Conn) { time.Sleep(10 * time.Second); c.Close() })
@@ -983,9 +1048,7 @@ func tunRole() int {
 func TestReach(t *testing.T) {
 	ctl := startProgram(t)
 	open := echoServer(t, "tcp", "127.0.0.1:0", "")
-	closed, _ := net.Listen("tcp", "127.0.0.1:0")
-	gone := closed.Addr().String()
-	closed.Close()
+	gone := "127.0.0.1:" + strconv.Itoa(deadPort(t))
 	cases := []struct {
 		target    string
 		reachable string
