@@ -250,6 +250,7 @@ func measuringCore(nodes []*node, hosts map[string][]string) (*core.Instance, er
 			return nil, err
 		}
 	}
+	noteNodes(doc.OutboundConfigs)
 	config, err := doc.Build()
 	if err != nil {
 		return nil, err

@@ -220,6 +220,7 @@ func newRun(doc *conf.Config, tunFd int) (*coreRun, error) {
 		policy.System = &system
 		copied.Policy = &policy
 	}
+	noteNodes(copied.OutboundConfigs)
 	config, err := copied.Build()
 	if err != nil {
 		return nil, err
