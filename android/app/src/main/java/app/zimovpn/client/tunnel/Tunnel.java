@@ -6,45 +6,33 @@ import android.net.TrafficStats;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
-import app.zimovpn.client.tunnel.core.DelayMeter;
-import app.zimovpn.client.tunnel.core.MeasuringInbound;
+import app.zimovpn.client.tunnel.core.ProgramProcess;
+import app.zimovpn.client.tunnel.core.ProgramRunner;
+import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
-import java.security.NoSuchAlgorithmException;
-import java.util.Arrays;
 import java.util.List;
-import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
-import javax.net.ssl.SSLContext;
 
 /**
  * The process's one tunnel: the controller, and the Android side of its host (the VPN
- * service, the launcher and core shipped as native libraries, the app's byte counters).
- * It outlives activities and plugin instances; the plugin listens to it while it exists.
+ * service, the core program shipped as a native library, the app's byte counters). It
+ * outlives activities and plugin instances; the plugin listens to it while it exists.
  */
 final class Tunnel implements TunnelController.Host {
 
-    /** The launcher and the core, extracted at install from jniLibs into the native-library folder. */
-    static final String LAUNCHER = "libzimolauncher.so";
-    static final String CORE = "libxray.so";
+    /** The core program, extracted at install from jniLibs into the native-library folder. */
+    static final String PROGRAM = "libzimocore.so";
     private static final long SERVICE_WAIT_SECONDS = 5;
 
     interface Listener {
         void onStatus(TunnelStatus status);
-    }
-
-    /**
-     * Starts the launcher and hands it the VPN device ({@link TunHandover#start}); the core
-     * it becomes is returned. Replaceable where local sockets cannot run.
-     */
-    interface Handover {
-        Process start(File socket, TunHandover.CommandFactory command, ParcelFileDescriptor device) throws IOException;
     }
 
     private static Tunnel instance;
@@ -56,7 +44,6 @@ final class Tunnel implements TunnelController.Host {
 
     private final Context app;
     private final TunnelController controller;
-    private final DelayMeter meter;
     private final List<Listener> listeners = new CopyOnWriteArrayList<>();
     private final Object serviceLock = new Object();
     private ZimoVpnService service;
@@ -69,34 +56,22 @@ final class Tunnel implements TunnelController.Host {
     private ParcelFileDescriptor held;
     private final Object heldLock = new Object();
     private volatile int iconResource;
-    volatile Handover handover = TunHandover::start;
+    /** The core program: every core and every measurement. Replaceable where local sockets cannot run. */
+    volatile ProgramRunner program;
 
     private Tunnel(Context app) {
         this.app = app;
         this.controller = new TunnelController(this);
-        this.meter = new DelayMeter(
-            () -> new ProcessBuilder(nativeFile(LAUNCHER).getPath(), "-exec", "--", nativeFile(CORE).getPath(), "run", "-config", "stdin:").redirectErrorStream(true).start(),
-            app.getNoBackupFilesDir(),
-            new LocalSocketDialer(),
-            defaultTls()
-        );
-        MeasuringInbound.removeLeftovers(app.getNoBackupFilesDir());
-    }
-
-    private static SSLContext defaultTls() {
-        try {
-            return SSLContext.getDefault();
-        } catch (NoSuchAlgorithmException e) {
-            throw new IllegalStateException("no TLS on this platform", e);
-        }
+        File runs = new File(app.getNoBackupFilesDir(), "core");
+        this.program = new ProgramRunner(() -> ProgramProcess.start(nativeFile(PROGRAM).getPath(), runs, new LocalSocketLink.Connector()));
     }
 
     TunnelController controller() {
         return controller;
     }
 
-    DelayMeter meter() {
-        return meter;
+    ProgramRunner program() {
+        return program;
     }
 
     void addListener(Listener listener) {
@@ -152,8 +127,9 @@ final class Tunnel implements TunnelController.Host {
     // TunnelController.Host
 
     /**
-     * Runs on the controller's worker, whose threads live as long as the process: the core
-     * dies with the thread that started the launcher (see tools/launcher).
+     * Opens the device; the core program runs the core on it, which gets its own copy of
+     * the descriptor: this one stays open until the controller closes or holds it, so that
+     * a core that dies leaves the device (and the system's routing into it) in place.
      */
     @Override
     public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
@@ -164,15 +140,19 @@ final class Tunnel implements TunnelController.Host {
         // while this start is the current one; from here on the controller closes or holds
         // it when this start fails or is overtaken.
         Device device = attempt.open(() -> new Device(ZimoVpnService.establish(settings), vpn));
-        File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
-        Process core = handover.start(socket, path -> Arrays.asList(
-            nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
-            nativeFile(CORE).getPath(), "run", "-config", "stdin:"
-        ), device.descriptor);
+        ProgramRunner runner = program;
         return new TunnelController.Session() {
+            private ProgramRunner.Core core;
+
             @Override
-            public Process process() {
-                return core;
+            public synchronized void run(String config, ProgramRunner.Listener listener) {
+                core = runner.start(config, device.descriptor.getFileDescriptor(), listener);
+            }
+
+            @Override
+            public synchronized void kill() {
+                if (core != null) runner.stop(core);
+                core = null;
             }
 
             @Override
@@ -238,6 +218,8 @@ final class Tunnel implements TunnelController.Host {
 
     /** Starts the VPN service in the foreground and waits until it exists. */
     private ZimoVpnService startService() throws IOException, InterruptedException {
+        // Revoked since the page asked (another VPN app took over): the system would refuse the device.
+        if (VpnService.prepare(app) != null) throw new StartFailure(StartFailure.PERMISSION, "the VPN permission is not granted");
         app.startForegroundService(new Intent(app, ZimoVpnService.class).setAction(ZimoVpnService.ACTION_START));
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(SERVICE_WAIT_SECONDS);
         synchronized (serviceLock) {
@@ -248,11 +230,6 @@ final class Tunnel implements TunnelController.Host {
             }
             return service;
         }
-    }
-
-    @Override
-    public File privateDirectory() {
-        return app.getNoBackupFilesDir();
     }
 
     @Override

@@ -13,6 +13,7 @@ import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.MainActivity;
 import app.zimovpn.client.tunnel.core.Cidr;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
+import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import java.io.IOException;
@@ -141,7 +142,8 @@ public class ZimoVpnService extends VpnService {
         } catch (IllegalArgumentException | IllegalStateException | SecurityException e) {
             throw new IOException("the system refused the VPN settings");
         }
-        if (device == null) throw new IOException("the VPN permission is not granted");
+        // Revoked between the app's check and here (another VPN app took over).
+        if (device == null) throw new StartFailure(StartFailure.PERMISSION, "the VPN permission is not granted");
         return device;
     }
 

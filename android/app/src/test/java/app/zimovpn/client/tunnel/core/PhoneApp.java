@@ -2,33 +2,38 @@ package app.zimovpn.client.tunnel.core;
 
 import java.io.BufferedReader;
 import java.io.File;
+import java.io.FileDescriptor;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
+import java.net.StandardProtocolFamily;
+import java.net.UnixDomainSocketAddress;
+import java.nio.ByteBuffer;
+import java.nio.channels.Channels;
+import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLContext;
 import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
  * The app's plain-Java side of the tunnel, run as a program for the phone's data path
  * test (src/platform/tunnel/native.int.test.ts), which plays the phone in network
- * namespaces and runs this as the app's uid: the same {@link TunnelController} (document
- * check, measuring inbound, the core's start and supervision) and {@link DelayMeter} as
- * on the phone. What only Android has is played by stand-ins: the VPN device is a TUN
- * device of the app's uid, handed to the launcher by the desktop launcher's -serve-tun
- * over the same socket protocol as the plugin's, and the measuring sockets are opened
- * with the JDK's Unix channels in place of LocalSocket.
+ * namespaces and runs this as the app's uid: the same {@link TunnelController} and
+ * {@link ProgramRunner} as on the phone, and the same core program. What only Android has
+ * is played by stand-ins: the VPN device is a TUN device of the app's uid, and the control
+ * socket is opened with the JDK's Unix channels in place of LocalSocket. The JDK cannot
+ * attach a descriptor to a line, so a start's device goes to the program just before the
+ * start, by the device-handing command, on a connection of its own.
  *
- * <p>Arguments: one JSON object {launcher: [argv of the phone's launcher], core: path,
- * serveTun: path, device: name, directory: path}. Then one JSON request per line on
- * standard input ({op: start|connected|measure|stop, ...}), one JSON answer per line
- * on standard output.
+ * <p>Arguments: one JSON object {program: [argv of the phone's core program], runs: path,
+ * handDevice: [argv; the control socket's path is appended]}. Then one JSON request per
+ * line on standard input ({op: start|connected|measure|stop, ...}), one JSON answer per
+ * line on standard output.
  */
 public final class PhoneApp {
 
@@ -36,18 +41,12 @@ public final class PhoneApp {
 
     public static void main(String[] args) throws Exception {
         JSONObject setup = new JSONObject(args[0]);
-        List<String> launcher = new ArrayList<>();
-        JSONArray argv = setup.getJSONArray("launcher");
-        for (int i = 0; i < argv.length(); i++) launcher.add(argv.getString(i));
-        String core = setup.getString("core");
-        File directory = new File(setup.getString("directory"));
-        PhoneHost host = new PhoneHost(launcher, core, setup.getString("serveTun"), setup.getString("device"), directory);
+        List<String> program = strings(setup.getJSONArray("program"));
+        List<String> handDevice = strings(setup.getJSONArray("handDevice"));
+        File runs = new File(setup.getString("runs"));
+        ProgramRunner runner = new ProgramRunner(() -> ProgramProcess.start(program, runs, path -> new JdkLink(path, handDevice)));
+        PhoneHost host = new PhoneHost(runner);
         TunnelController controller = new TunnelController(host);
-        DelayMeter meter = new DelayMeter(() -> {
-            List<String> command = new ArrayList<>(launcher);
-            command.addAll(Arrays.asList("-exec", "--", core, "run", "-config", "stdin:"));
-            return new ProcessBuilder(command).redirectErrorStream(true).start();
-        }, directory, new JdkUnixDialer(), SSLContext.getDefault());
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
@@ -56,7 +55,7 @@ public final class PhoneApp {
             switch (request.getString("op")) {
                 case "start": {
                     CountDownLatch done = new CountDownLatch(1);
-                    String[] failure = { null };
+                    String[] failure = { null, null };
                     controller.start(StartOptions.parse(request.getJSONObject("options")), new TunnelController.StartCallback() {
                         @Override
                         public void done() {
@@ -64,27 +63,31 @@ public final class PhoneApp {
                         }
 
                         @Override
-                        public void failed(String message) {
-                            failure[0] = message;
+                        public void failed(String code, String message) {
+                            failure[0] = code;
+                            failure[1] = message;
                             done.countDown();
                         }
                     });
                     boolean answered = done.await(60, TimeUnit.SECONDS);
-                    answer.put("started", answered && failure[0] == null).put("message", answered ? String.valueOf(failure[0]) : "no answer");
-                    answer.put("pid", host.corePid);
-                    MeasuringInbound inbound = controller.measuringInbound();
-                    answer.put("measuringSocket", inbound == null ? "" : inbound.socketPath);
+                    answer.put("started", answered && failure[1] == null).put("message", answered ? String.valueOf(failure[1]) : "no answer");
+                    answer.put("code", String.valueOf(failure[0]));
                     break;
                 }
                 case "connected":
-                    answer.put("delay", meter.measureThrough(controller.measuringInbound(), request.getString("url")));
+                    answer.put("delay", controller.connected() ? runner.check(request.getString("url")).get(30, TimeUnit.SECONDS) : -1);
                     break;
                 case "measure":
-                    answer.put("delay", meter.measure(request.getString("config"), request.getString("url")));
+                    answer.put("delay", runner.measure(request.getString("config"), request.getString("url")).get(60, TimeUnit.SECONDS));
                     break;
                 case "stop":
                     controller.stop();
                     break;
+                case "status": {
+                    TunnelStatus status = controller.status();
+                    answer.put("state", status.state.word()).put("reason", String.valueOf(status.reason));
+                    break;
+                }
                 default:
                     answer.put("error", "unknown op");
             }
@@ -93,56 +96,42 @@ public final class PhoneApp {
         }
     }
 
+    private static List<String> strings(JSONArray array) {
+        List<String> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) out.add(array.getString(i));
+        return out;
+    }
+
     /** The platform's part, as the phone's Tunnel does it, with the stand-ins above. */
     private static final class PhoneHost implements TunnelController.Host {
 
-        private final List<String> launcher;
-        private final String core;
-        private final String serveTun;
-        private final String device;
-        private final File directory;
-        volatile long corePid;
+        /** The VPN device as the stand-in link knows it: the one TUN device of the app's uid. */
+        static final FileDescriptor DEVICE = new FileDescriptor();
+        private final ProgramRunner runner;
 
-        PhoneHost(List<String> launcher, String core, String serveTun, String device, File directory) {
-            this.launcher = launcher;
-            this.core = core;
-            this.serveTun = serveTun;
-            this.device = device;
-            this.directory = directory;
+        PhoneHost(ProgramRunner runner) {
+            this.runner = runner;
         }
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
-            File socket = new File(directory, "tun-" + MeasuringInbound.randomToken() + ".sock");
-            Process sender = new ProcessBuilder(serveTun, "-serve-tun", device, "-socket", socket.getPath(), "-timeout", "20s").redirectErrorStream(true).start();
-            BufferedReader said = new BufferedReader(new InputStreamReader(sender.getInputStream(), StandardCharsets.UTF_8));
-            String ready = said.readLine();
-            if (ready == null || !ready.startsWith("ready ")) {
-                sender.destroyForcibly();
-                throw new IOException("the device could not be opened: " + ready);
-            }
-            List<String> command = new ArrayList<>(launcher);
-            command.addAll(Arrays.asList("-socket", socket.getPath(), "-timeout", "20s", "--", core, "run", "-config", "stdin:"));
-            Process process = new ProcessBuilder(command).redirectErrorStream(true).start();
-            // The sending side hands the device to this launcher alone, named by its pid.
-            try (OutputStream named = sender.getOutputStream()) {
-                named.write(("peer " + process.pid() + "\n").getBytes(StandardCharsets.UTF_8));
-            }
-            if (!sender.waitFor(30, TimeUnit.SECONDS) || sender.exitValue() != 0) {
-                sender.destroyForcibly();
-                process.destroyForcibly();
-                throw new IOException("the launcher did not take the device");
-            }
-            corePid = process.pid();
+            attempt.open(() -> () -> {});
             return new TunnelController.Session() {
+                private ProgramRunner.Core core;
+
                 @Override
-                public Process process() {
-                    return process;
+                public synchronized void run(String config, ProgramRunner.Listener listener) {
+                    core = runner.start(config, DEVICE, listener);
+                }
+
+                @Override
+                public synchronized void kill() {
+                    if (core != null) runner.stop(core);
                 }
 
                 @Override
                 public void close() {
-                    // The device closes with the core.
+                    // The device is the testbed's: it stays for the next start.
                 }
             };
         }
@@ -157,10 +146,55 @@ public final class PhoneApp {
 
         @Override
         public void stopped() {}
+    }
+
+    /** The control socket through the JDK; a line with a descriptor has the device handed over first. */
+    private static final class JdkLink implements CoreProgram.Link {
+        private final String path;
+        private final List<String> handDevice;
+        private final SocketChannel channel;
+        private final InputStream input;
+
+        JdkLink(String path, List<String> handDevice) throws IOException {
+            this.path = path;
+            this.handDevice = handDevice;
+            this.channel = SocketChannel.open(StandardProtocolFamily.UNIX);
+            channel.connect(UnixDomainSocketAddress.of(path));
+            this.input = Channels.newInputStream(channel);
+        }
 
         @Override
-        public File privateDirectory() {
-            return directory;
+        public InputStream input() {
+            return input;
+        }
+
+        @Override
+        public void send(byte[] line, FileDescriptor descriptor) throws IOException {
+            if (descriptor != null) handDevice();
+            ByteBuffer buffer = ByteBuffer.wrap(line);
+            while (buffer.hasRemaining()) channel.write(buffer);
+        }
+
+        private void handDevice() throws IOException {
+            List<String> command = new ArrayList<>(handDevice);
+            command.add(path);
+            Process sender = new ProcessBuilder(command).redirectErrorStream(true).start();
+            try (OutputStream ignored = sender.getOutputStream(); InputStream said = sender.getInputStream()) {
+                String output = new String(said.readAllBytes(), StandardCharsets.UTF_8);
+                if (!sender.waitFor(20, TimeUnit.SECONDS) || sender.exitValue() != 0) throw new IOException("the device was not handed over: " + output.trim());
+            } catch (InterruptedException e) {
+                sender.destroyForcibly();
+                throw new IOException("interrupted");
+            }
+        }
+
+        @Override
+        public void close() {
+            try {
+                channel.close();
+            } catch (IOException e) {
+                // Closed already.
+            }
         }
     }
 }
