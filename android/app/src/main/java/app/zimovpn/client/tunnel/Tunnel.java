@@ -8,7 +8,6 @@ import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.ProgramProcess;
 import app.zimovpn.client.tunnel.core.ProgramRunner;
-import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
@@ -218,8 +217,6 @@ final class Tunnel implements TunnelController.Host {
 
     /** Starts the VPN service in the foreground and waits until it exists. */
     private ZimoVpnService startService() throws IOException, InterruptedException {
-        // Revoked since the page asked (another VPN app took over): the system would refuse the device.
-        if (VpnService.prepare(app) != null) throw new StartFailure(StartFailure.PERMISSION, "the VPN permission is not granted");
         app.startForegroundService(new Intent(app, ZimoVpnService.class).setAction(ZimoVpnService.ACTION_START));
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(SERVICE_WAIT_SECONDS);
         synchronized (serviceLock) {

@@ -62,7 +62,10 @@ public class ZimoVpnService extends VpnService {
         String action = intent == null ? null : intent.getAction();
         if (ACTION_START.equals(action)) {
             finishing = false;
-            goForeground(notification(tunnel.controller().title(), TunnelState.CONNECTING));
+            // The tunnel may be up already: a service kept through a hold is attached, and
+            // the tunnel does not wait for this start to reach it.
+            TunnelState now = tunnel.controller().state() == TunnelState.CONNECTED ? TunnelState.CONNECTED : TunnelState.CONNECTING;
+            goForeground(notification(tunnel.controller().title(), now));
             tunnel.attach(this);
             // The start this was sent for is already over (it failed, timed out or was
             // stopped before the system got here): nothing to serve, nothing to show;

@@ -260,9 +260,8 @@ public final class TunnelController {
             if (late) {
                 discard(opened);
             } else {
-                // The core has the new device: one held before routes nothing now.
+                // A device held before stays until the core is up on this one (ready).
                 opening = null;
-                host.release();
                 session = opened;
                 opened.run(options.config, coreListener(number));
             }

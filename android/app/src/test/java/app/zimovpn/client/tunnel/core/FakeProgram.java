@@ -7,14 +7,15 @@ import java.nio.charset.StandardCharsets;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
-import java.util.function.Function;
+import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
  * The core program's control socket, played in the test's process: every request is
  * recorded with the descriptor sent with it, and answered by {@link #answers} (ok by
  * default; null leaves it unanswered). The test says what the program says unasked and
- * when it dies.
+ * when it dies. Written for both org.json APIs: Android's (under Robolectric), whose
+ * exceptions are checked, and Maven's.
  */
 public final class FakeProgram implements CoreProgram.Link {
 
@@ -29,13 +30,19 @@ public final class FakeProgram implements CoreProgram.Link {
         }
 
         public String op() {
-            return message.getString("op");
+            return message.optString("op");
         }
+    }
+
+    /** How the program answers a request. */
+    public interface Answers {
+        /** The answer without its id; null for none. */
+        JSONObject answer(JSONObject request) throws JSONException;
     }
 
     public final BlockingQueue<Request> requests = new LinkedBlockingQueue<>();
     /** The answer to a request, without its id; null for none. */
-    public volatile Function<JSONObject, JSONObject> answers = request -> new JSONObject().put("ok", true);
+    public volatile Answers answers = request -> new JSONObject().put("ok", true);
     /** What the program wrote, read by the client; an empty chunk is its end. */
     private final BlockingQueue<byte[]> output = new LinkedBlockingQueue<>();
     private volatile boolean dead;
@@ -79,10 +86,14 @@ public final class FakeProgram implements CoreProgram.Link {
     @Override
     public synchronized void send(byte[] line, FileDescriptor descriptor) throws IOException {
         if (dead) throw new IOException("broken pipe");
-        JSONObject request = new JSONObject(new String(line, StandardCharsets.UTF_8));
-        requests.add(new Request(request, descriptor));
-        JSONObject answer = answers.apply(request);
-        if (answer != null) say(answer.put("id", request.getLong("id")).toString());
+        try {
+            JSONObject request = new JSONObject(new String(line, StandardCharsets.UTF_8));
+            requests.add(new Request(request, descriptor));
+            JSONObject answer = answers.answer(request);
+            if (answer != null) say(answer.put("id", request.getLong("id")).toString());
+        } catch (JSONException e) {
+            throw new AssertionError("a line that is no request", e);
+        }
     }
 
     /** One line from the program. */

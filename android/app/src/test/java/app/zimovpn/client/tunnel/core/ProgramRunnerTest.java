@@ -15,7 +15,6 @@ import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
-import java.util.function.Function;
 import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.Test;
@@ -25,14 +24,14 @@ public class ProgramRunnerTest {
     /** Starts fake programs, each answering as {@link #answers} says. */
     private static final class Programs implements ProgramRunner.Starter {
         final BlockingQueue<FakeProgram> started = new LinkedBlockingQueue<>();
-        volatile Function<JSONObject, JSONObject> answers = request -> new JSONObject().put("ok", true);
+        volatile FakeProgram.Answers answers = request -> new JSONObject().put("ok", true);
         volatile IOException failure;
 
         @Override
         public CoreProgram.Link start() throws IOException {
             if (failure != null) throw failure;
             FakeProgram program = new FakeProgram();
-            program.answers = request -> answers.apply(request);
+            program.answers = request -> answers.answer(request);
             started.add(program);
             return program;
         }
