@@ -372,6 +372,7 @@ function _roundHalfAway(value: number): number {
 /** Why a start was refused, from the plugin's failure code or reason. */
 function _failureOf(error: unknown): ConnectFailure {
   const code = tunnelFailureCodeOf(error);
+  if (code === TunnelFailureCode.permissionDenied) return 'permission';
   if (code === TunnelFailureCode.coreMissing) return 'core';
   if (code === TunnelFailureCode.startFailed) return 'node';
   const message = error instanceof Error ? error.message : '';

@@ -25,7 +25,7 @@ const shell = vi.hoisted(() => {
     measureDelay: { delay: 42 },
     measureConnectedDelay: { delay: 17 },
   };
-  let startFailure: string | undefined;
+  let startFailure: { message: string; code?: string } | undefined;
   const g = globalThis as Record<string, unknown>;
   g.androidBridge = { postMessage: () => {} };
   g.Capacitor = {
@@ -41,7 +41,13 @@ const shell = vi.hoisted(() => {
     nativePromise: (plugin: string, method: string, options: Record<string, unknown>) => {
       calls.push({ plugin, method, options });
       if (method === 'removeListener') callbacks.delete(options.callbackId as string);
-      if (method === 'startTunnel' && startFailure) return Promise.reject(new Error(startFailure));
+      if (method === 'startTunnel' && startFailure)
+        return Promise.reject(
+          Object.assign(
+            new Error(startFailure.message),
+            startFailure.code === undefined ? {} : { code: startFailure.code },
+          ),
+        );
       return Promise.resolve(answers[method]);
     },
     nativeCallback: (
@@ -63,8 +69,8 @@ const shell = vi.hoisted(() => {
       for (const callback of callbacks.values()) callback({ status });
     },
     listeners: () => callbacks.size,
-    failStarts: (message: string | undefined) => {
-      startFailure = message;
+    failStarts: (failure: { message: string; code?: string } | undefined) => {
+      startFailure = failure;
     },
   };
 });
@@ -143,12 +149,22 @@ describe('the tunnel plugin inside the Android shell', () => {
     expect(vpn.state).toBe(VpnConnectionState.disconnected);
   });
 
-  it('shows a start the native plugin refuses as a failed connection', async () => {
+  it('shows a start the native plugin refuses as a failed connection, for the reason its code gives', async () => {
     const vpn = new VpnService({ plugin: platformAdapters('native').tunnel, checkUrl });
     await vpn.initialize();
-    shell.failStarts('the core exited during start (exit code 23)');
-    expect(await vpn.connect(key)).toBe(false);
-    expect(vpn.state).toBe(VpnConnectionState.error);
+    const cases: [{ message: string; code?: string }, string][] = [
+      [{ message: 'the VPN permission is not granted', code: 'permission' }, 'permission'],
+      [{ message: 'the core program ended', code: 'core' }, 'core'],
+      [{ message: 'failed to build outbound config', code: 'node' }, 'node'],
+      [{ message: 'the VPN service did not start' }, 'other'],
+      [{ message: 'something new', code: 'later' }, 'other'],
+    ];
+    for (const [failure, shown] of cases) {
+      shell.failStarts(failure);
+      expect(await vpn.connect(key)).toBe(false);
+      expect(vpn.state).toBe(VpnConnectionState.error);
+      expect([failure.message, vpn.connectFailure]).toEqual([failure.message, shown]);
+    }
     shell.failStarts(undefined);
   });
 

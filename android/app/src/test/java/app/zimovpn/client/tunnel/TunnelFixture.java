@@ -7,6 +7,7 @@ import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
+import java.io.IOException;
 import java.lang.reflect.Field;
 import java.util.ArrayList;
 import java.util.List;
@@ -35,6 +36,8 @@ final class TunnelFixture {
         """.formatted(USER_ID);
     /** What the programs measure: a node's delay; one more through the running tunnel. */
     static final long DELAY = 42;
+    /** Why the program cannot be started. */
+    static final String BROKEN = "error=8, Exec format error";
     /** The program's reason for a start it refuses. */
     static final String REFUSED = "failed to build outbound config: unknown protocol";
 
@@ -58,6 +61,8 @@ final class TunnelFixture {
     final BlockingQueue<TunnelStatus> events = new LinkedBlockingQueue<>();
     /** The programs started, in order. */
     final List<FakeProgram> programs = new CopyOnWriteArrayList<>();
+    /** Set: the program cannot be started ({@link #BROKEN}). */
+    volatile boolean programBroken;
     /** Set: the programs refuse the next starts ({@link #REFUSED}). */
     volatile boolean refuseStarts;
     /** Runs at each start request, with the device already open (what a test checks there). */
@@ -73,6 +78,7 @@ final class TunnelFixture {
         tunnel = Tunnel.get(app);
         tunnel.addListener(events::add);
         tunnel.program = new ProgramRunner(() -> {
+            if (programBroken) throw new IOException(BROKEN);
             FakeProgram program = new FakeProgram();
             program.answers = request -> {
                 switch (request.getString("op")) {

@@ -168,8 +168,9 @@ public class ZimoTunnelPluginTest {
 
     /**
      * Faults the page hears of, each with the code the page shows its reason by: a refused
-     * permission, also one revoked between the page's check and the device; a core that
-     * cannot run the document. Nothing stays behind.
+     * permission, also one revoked between the page's check and the device; a document
+     * the core program refuses (the node's); a core program that cannot run. Nothing stays
+     * behind.
      */
     @Test
     public void aStartThatCannotRunIsRejectedAndLeavesNothing() throws Exception {
@@ -198,12 +199,23 @@ public class ZimoTunnelPluginTest {
         TestBridge.Answer failed = await("startTunnel");
         assertFalse(failed.resolved());
         assertTrue(failed.data(), failed.data().contains(TunnelFixture.REFUSED));
-        assertTrue(failed.data(), failed.data().contains("\"code\":\"core\""));
+        assertTrue("another node may do", failed.data().contains("\"code\":\"node\""));
         system.runUntil("the service ends", () -> system.service() == null);
         List<String> words = page.statusWords();
         assertEquals("DISCONNECTED", words.get(words.size() - 1));
         assertTrue(system.notifications().isEmpty());
         assertFalse(failed.data().contains(TunnelFixture.USER_ID));
+
+        freshPlugin();
+        ShadowVpnService.setPrepareResult(null);
+        fixture.programBroken = true;
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer broken = await("startTunnel");
+        assertFalse(broken.resolved());
+        assertTrue(broken.data(), broken.data().contains(TunnelFixture.BROKEN));
+        assertTrue("no node can do better", broken.data().contains("\"code\":\"core\""));
+        system.runUntil("the service ends", () -> system.service() == null);
+        assertTrue(system.notifications().isEmpty());
     }
 
     /** Both delays come from the core program: a node's through its outbound, the tunnel's through the running core. */

@@ -223,7 +223,7 @@ public class ZimoVpnServiceTest {
         ShadowVpnBuilder.Device first = ShadowVpnBuilder.established.get(0);
 
         fixture.refuseStarts = true;
-        assertEquals("core: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
+        assertEquals("node: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
         system.step();
         ShadowVpnBuilder.Device second = ShadowVpnBuilder.established.get(1);
         assertFalse("the device before it is closed", open(first));
@@ -386,7 +386,7 @@ public class ZimoVpnServiceTest {
     @Test
     public void aFailedStartLeavesNothingBehind() throws Exception {
         fixture.refuseStarts = true;
-        assertEquals("core: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
+        assertEquals("node: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
         assertNothingLeft("a document the core refuses");
 
         // The VPN permission was taken away after the app asked: establish() answers null.

@@ -41,7 +41,7 @@ public final class ProgramRunner {
         /** The core is up. Once, before {@link #onExit}. */
         void onReady();
 
-        /** The core did not start or has ended: why, and a {@link StartFailure} code. Once. */
+        /** The core did not start or has ended: a {@link StartFailure} code, and why. Once. */
         void onExit(String code, String reason);
     }
 
@@ -276,9 +276,15 @@ public final class ProgramRunner {
         return delay;
     }
 
+    /**
+     * A start the program refused is the node's (its document cannot be run; another
+     * node's may), unless the program names the code; one it never answered, or could not
+     * be asked, is the core's.
+     */
     private static String codeOf(Throwable error) {
-        String code = error instanceof CoreProgram.Refused ? StartFailure.known(((CoreProgram.Refused) error).code) : null;
-        return code == null ? StartFailure.CORE : code;
+        if (!(error instanceof CoreProgram.Refused)) return StartFailure.CORE;
+        String code = StartFailure.known(((CoreProgram.Refused) error).code);
+        return code == null ? StartFailure.NODE : code;
     }
 
     /** A request from name and value pairs. */

@@ -127,11 +127,11 @@ public class ProgramRunnerTest {
     @Test
     public void everyEndIsReportedOnceWithItsCode() throws Exception {
         Map<String, Case> cases = new LinkedHashMap<>();
-        cases.put("exit node: the node's name does not resolve", (programs, runner, reports) -> {
-            programs.answers = r -> new JSONObject().put("error", "the node's name does not resolve").put("code", "node");
+        cases.put("exit core: the core cannot run here", (programs, runner, reports) -> {
+            programs.answers = r -> new JSONObject().put("error", "the core cannot run here").put("code", "core");
             runner.start(DOCUMENT, DEVICE, reports);
         });
-        cases.put("exit core: infra/conf: failed to build outbound", (programs, runner, reports) -> {
+        cases.put("exit node: infra/conf: failed to build outbound", (programs, runner, reports) -> {
             programs.answers = r -> new JSONObject().put("error", "infra/conf: failed to build outbound").put("code", "something");
             runner.start(DOCUMENT, DEVICE, reports);
         });
