@@ -21,8 +21,8 @@ check typecheck npx tsc -b
 check build node --import tsx scripts/desktopBuild.ts --force
 check bundle-has-no-test-code node scripts/bundleHasNoTestCode.mjs dist
 check go-tests bash -c 'cd tools && go test ./...'
-# The phone's launcher and core: aarch64 executables for Android's 64-bit linker.
-check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray; do
+# The phone's core program: an aarch64 executable for Android's 64-bit linker.
+check android-binaries bash -c 'for b in .tools/android-arm64/zimocore; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
 
@@ -39,7 +39,7 @@ if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-juni
 # The APK, built without the Android SDK or Gradle (android/check/apk.sh) from the
 # libraries the Gradle files name (checkDeps.sh): the web app for Android; every Java file
 # of the app, of Capacitor and of its plugins compiled against the real androidx; dexed,
-# packaged with the launcher and the core, signed; then its checks.
+# packaged with the core program, signed; then its checks.
 check android-deps bash android/check/checkDeps.sh
 check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh

@@ -5,8 +5,8 @@
 #   web      the web app for Android (`vite build`, production mode) into target/apk/web
 #   compile  compile.sh: the web app copied in, manifests, resources, Java
 #   package  the classes dexed with D8 for the minimum SDK (the libraries once, kept in
-#            target/apk/lib-dex), the libraries' service lists, the launcher and the core as
-#            lib/arm64-v8a/lib*.so, aligned, signed with a debug key made here the first
+#            target/apk/lib-dex), the libraries' service lists, the core program as
+#            lib/arm64-v8a/libzimocore.so, aligned, signed with a debug key made here the first
 #            time (target/debug.keystore, never committed)
 # With no step named, all three run in order.
 set -euo pipefail
@@ -47,11 +47,11 @@ _package() {
     > "$work/d8.log" 2>&1 || { cat "$work/d8.log" >&2; exit 1; }
 
   echo "android: package" >&2
-  # The launcher and the core: executables named like libraries, which Android installs
-  # into the native-library folder (Tunnel.java runs them from there by these names).
+  # The core program: an executable named like a library, which Android installs into the
+  # native-library folder (Tunnel.java runs it from there by this name).
   native=$work/native/lib/arm64-v8a
   rm -rf "$work/native" && mkdir -p "$native"
-  for name in zimolauncher xray; do
+  for name in zimocore; do
     [ -f "$repo/.tools/android-arm64/$name" ] \
       || { echo "apk.sh: .tools/android-arm64/$name is missing; run scripts/setup.sh" >&2; exit 1; }
     cp "$repo/.tools/android-arm64/$name" "$native/lib$name.so"

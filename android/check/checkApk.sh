@@ -3,7 +3,7 @@
 #   signature  apksigner verifies it (v2/v3 for the minimum SDK), zipalign finds it aligned,
 #              the resource table is stored uncompressed
 #   badging    aapt2 reads the package, SDK levels, a debuggable build, the one ABI (arm64-v8a) holding just the
-#              launcher and the core, and exactly the permissions listed below: nothing a
+#              core program, and exactly the permissions listed below: nothing a
 #              library's manifest adds unasked
 #   manifest   the merged manifest's VPN service and key links (CheckManifest.java)
 #   assets     the web app as cap sync copies it (index.html and all it loads), Capacitor's
@@ -46,7 +46,7 @@ _badging() {
     "launchable-activity: name='app.zimovpn.client.MainActivity'" "application-debuggable"; do
     grep -q "^$line" <<< "$badging" || { echo "badging: no \"$line\"" >&2; status=1; }
   done
-  # The native folder holds exactly the launcher and the core, by the names Tunnel.java runs.
+  # The native folder holds exactly the core program, by the name Tunnel.java runs.
   if ! diff <(unzip -Z1 "$apk" 'lib/*' | sort) \
     <(sed -nE 's#.*"(lib[a-z0-9]+\.so)".*#lib/arm64-v8a/\1#p' "$tunnel" | sort) >&2; then
     echo "badging: the native libraries differ from those Tunnel.java names (< the APK's)" >&2
@@ -57,7 +57,7 @@ _badging() {
     echo "badging: the permissions differ from the list in checkApk.sh (< the APK's, > the list)" >&2
     status=1
   fi
-  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client, SDK 26 to 35, arm64-v8a (launcher, core), ${#permissions[@]} permissions" >&2
+  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client, SDK 26 to 35, arm64-v8a (core program), ${#permissions[@]} permissions" >&2
   return "$status"
 }
 

@@ -12,23 +12,22 @@ import type { ListenerHandle } from '../listener';
 import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
 
 /**
- * The phone's data path: the shipped android/arm64 launcher and Xray under qemu, on a
- * VPN device in a namespace that plays the phone (see testing/phoneTestbed.ts), started
- * by the plugin's own Java tunnel logic with what this module hands the plugin. Needs
- * root, /dev/net/tun, qemu-user and glibc's aarch64 loader; skipped otherwise.
+ * The phone's data path: the shipped android/arm64 core program under qemu, on a VPN
+ * device in a namespace that plays the phone (see testing/phoneTestbed.ts), started by
+ * the plugin's own Java tunnel logic with what this module hands the plugin. Needs root,
+ * /dev/net/tun, qemu-user, Go and glibc's aarch64 loader; skipped otherwise.
  */
 const unavailable = phoneTestbedUnavailable();
 if (unavailable) console.info(`phone data path test skipped: ${unavailable}`);
 
 /** The plugin's side, played by the app's Java tunnel logic. */
-function bridgeTo(app: PhoneApp, started: { pid: number; measuringSocket: string }) {
+function bridgeTo(app: PhoneApp) {
   const bridge: NativeTunnelBridge = {
     initTunnel: async () => {},
     requestVpnPermission: async () => ({ granted: true }),
     async startTunnel(options) {
       const answer = await app.startTunnel(options);
       if (!answer.started) throw new Error(`${answer.message}\n${app.log}`);
-      Object.assign(started, answer);
     },
     stopTunnel: () => app.stopTunnel(),
     measureDelay: (options) => app.measureDelay(options),
@@ -43,13 +42,20 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   let app: PhoneApp;
   let plugin: NativeTunnelPlugin;
   let document: string;
-  const started = { pid: -1, measuringSocket: '' };
   const checkUrl = `http://${phoneTarget}/generate_204`;
+
+  /** The app's one process besides itself: the core program, for everything. */
+  const theProgram = async () => {
+    const processes = await app.processes();
+    expect(processes).toHaveLength(1);
+    expect(processes[0]?.command).toContain('android-arm64/zimocore');
+    return processes[0]!;
+  };
 
   beforeAll(async () => {
     bed = await startPhoneTestbed();
     app = await bed.startApp();
-    plugin = bridgeTo(app, started);
+    plugin = bridgeTo(app);
     // The app's own document for the key, as the tunnel service builds it.
     const { XrayConfig } = await import('../../services/xrayConfig');
     document = XrayConfig.build(bed.key);
@@ -70,9 +76,7 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
       proxyOnly: false,
       disconnectLabel: 'DISCONNECT',
     });
-    // The launcher became the core, and it holds the device.
-    const cmdline = (await bed.runInPhone(['cat', `/proc/${started.pid}/cmdline`], 0)).stdout;
-    expect(cmdline).toContain('android-arm64/xray');
+    await theProgram();
     const download = await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=2000000`, 30_000);
     expect(download).toMatchObject({ ok: true, bytes: 2_000_000 });
     // The node's name was asked of the document's resolvers straight from the phone:
@@ -95,21 +99,57 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
 
   it('measures while connected through the running core, which listens on no port', async () => {
     expect((await plugin.measureConnectedDelay({ url: checkUrl })).delay).toBeGreaterThan(0);
-    // The measuring socket is the running core's own, and nothing listens on TCP.
-    const sockets = (await bed.runInPhone(['ss', '-xlpn'], 0)).stdout;
-    const holder = sockets.split('\n').find((line) => line.includes(started.measuringSocket));
-    expect(holder).toContain(`pid=${started.pid},`);
+    // The program's one socket is its control socket, only the app's uid may use it,
+    // and nothing listens on TCP.
+    const program = await theProgram();
+    const sockets = (await bed.runInPhone(['ss', '-xlpnH'], 0)).stdout;
+    const own = sockets.split('\n').filter((line) => line.includes(`pid=${program.pid},`));
+    expect(own).toHaveLength(1);
+    expect(own[0]).toContain('/core/run-');
     expect((await bed.runInPhone(['ss', '-tlnH'], 0)).stdout.trim()).toBe('');
   }, 60_000);
 
-  it('measures a node given by name with a measuring core of random credentials', async () => {
+  it('measures a node given by name in the same program, with no process started', async () => {
+    const { pid } = await theProgram();
     const { delay } = await plugin.measureDelay({ config: document, url: checkUrl });
     expect(delay).toBeGreaterThan(0);
+    expect((await theProgram()).pid).toBe(pid);
   }, 120_000);
 
-  it('ends the core with the app', async () => {
-    expect(isRunning(started.pid)).toBe(true);
+  it('keeps the device when the core dies: nothing of another app leaks, and the tunnel is back within 3 s', async () => {
+    const { pid } = await theProgram();
+    const before = await bed.dnsCounts();
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    // Another app asks the decoy resolver all along: through the tunnel the node's
+    // resolvers answer; around it the decoy would.
+    let backAfterMs = -1;
+    const answers: string[][] = [];
+    for (let i = 0; i < 40 && backAfterMs < 0; i++) {
+      const answer = await bed.resolveAsOtherApp(phoneDecoyResolver, `lost${i}.example`, 400);
+      if (answer.ok) answers.push(answer.addresses);
+      if (answer.ok && answer.addresses[0] === phoneTarget) backAfterMs = Date.now() - killedAt;
+    }
+    console.info(`phone: core killed, tunnel back after ${backAfterMs} ms`);
+    expect(answers.every((addresses) => addresses[0] === phoneTarget)).toBe(true);
+    expect((await bed.dnsCounts()).decoy).toBe(before.decoy);
+    expect(backAfterMs).toBeGreaterThan(0);
+    expect(backAfterMs).toBeLessThanOrEqual(3000);
+    // A new program, the same device, still connected.
+    expect((await theProgram()).pid).not.toBe(pid);
+    expect(await app.status()).toMatchObject({ state: 'CONNECTED', reason: 'null' });
+    expect(await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=100000`, 30_000)).toMatchObject(
+      {
+        ok: true,
+        bytes: 100_000,
+      },
+    );
+  }, 120_000);
+
+  it('ends the program with the app', async () => {
+    const { pid } = await theProgram();
+    expect(isRunning(pid)).toBe(true);
     await app.kill();
-    expect(await stillRunningAfter([started.pid], 10_000)).toEqual([]);
+    expect(await stillRunningAfter([pid], 10_000)).toEqual([]);
   }, 30_000);
 });

@@ -15,6 +15,8 @@ import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
@@ -25,27 +27,31 @@ import org.json.JSONObject;
  * test (src/platform/tunnel/native.int.test.ts), which plays the phone in network
  * namespaces and runs this as the app's uid: the same {@link TunnelController} and
  * {@link ProgramRunner} as on the phone, and the same core program. What only Android has
- * is played by stand-ins: the VPN device is a TUN device of the app's uid, and the control
- * socket is opened with the JDK's Unix channels in place of LocalSocket. The JDK cannot
- * attach a descriptor to a line, so a start's device goes to the program just before the
- * start, by the device-handing command, on a connection of its own.
+ * is played by stand-ins: the control socket is opened with the JDK's Unix channels in
+ * place of LocalSocket, and the VPN device the app holds is held by a helper
+ * (testing/phonedevice), since the JDK can neither open a TUN device nor attach a
+ * descriptor to a line: the helper keeps the device open for as long as the app's
+ * descriptor would be, and hands it to the program just before each start that carries it.
  *
  * <p>Arguments: one JSON object {program: [argv of the phone's core program], runs: path,
- * handDevice: [argv; the control socket's path is appended]}. Then one JSON request per
- * line on standard input ({op: start|connected|measure|stop, ...}), one JSON answer per
- * line on standard output.
+ * device: [argv of the device helper]}. Then one JSON request per line on standard input
+ * ({op: start|connected|measure|stop|status|processes, ...}), one JSON answer per line on
+ * standard output.
  */
 public final class PhoneApp {
 
     private PhoneApp() {}
 
+    /** The devices the app holds open, by the descriptor the tunnel knows each by. */
+    private static final Map<FileDescriptor, HeldDevice> DEVICES = new ConcurrentHashMap<>();
+
     public static void main(String[] args) throws Exception {
         JSONObject setup = new JSONObject(args[0]);
         List<String> program = strings(setup.getJSONArray("program"));
-        List<String> handDevice = strings(setup.getJSONArray("handDevice"));
+        List<String> device = strings(setup.getJSONArray("device"));
         File runs = new File(setup.getString("runs"));
-        ProgramRunner runner = new ProgramRunner(() -> ProgramProcess.start(program, runs, path -> new JdkLink(path, handDevice)));
-        PhoneHost host = new PhoneHost(runner);
+        ProgramRunner runner = new ProgramRunner(() -> ProgramProcess.start(program, runs, JdkLink::new));
+        PhoneHost host = new PhoneHost(runner, device);
         TunnelController controller = new TunnelController(host);
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
@@ -88,6 +94,16 @@ public final class PhoneApp {
                     answer.put("state", status.state.word()).put("reason", String.valueOf(status.reason));
                     break;
                 }
+                case "processes": {
+                    // Every process the app started, but the stand-ins for the device it holds.
+                    JSONArray processes = new JSONArray();
+                    ProcessHandle.current().descendants().forEach(p -> {
+                        String command = p.info().commandLine().orElse("");
+                        if (!command.contains("phonedevice")) processes.put(new JSONObject().put("pid", p.pid()).put("command", command));
+                    });
+                    answer.put("processes", processes);
+                    break;
+                }
                 default:
                     answer.put("error", "unknown op");
             }
@@ -102,38 +118,94 @@ public final class PhoneApp {
         return out;
     }
 
+    /** A VPN device the app holds open: the helper holding it, and its descriptor's stand-in. */
+    private static final class HeldDevice implements TunnelController.Device {
+        final FileDescriptor descriptor = new FileDescriptor();
+        private final Process helper;
+        private final BufferedReader said;
+        private final OutputStream ask;
+
+        HeldDevice(List<String> command) throws IOException {
+            helper = new ProcessBuilder(command).redirectErrorStream(true).start();
+            said = new BufferedReader(new InputStreamReader(helper.getInputStream(), StandardCharsets.UTF_8));
+            ask = helper.getOutputStream();
+            String opened = said.readLine();
+            if (!"open".equals(opened)) {
+                helper.destroyForcibly();
+                throw new IOException("the VPN device could not be opened: " + opened);
+            }
+            DEVICES.put(descriptor, this);
+        }
+
+        /** Hands the device to the program listening on {@code socket}. */
+        synchronized void handTo(String socket) throws IOException {
+            ask.write((socket + "\n").getBytes(StandardCharsets.UTF_8));
+            ask.flush();
+            String answer = said.readLine();
+            if (!"handed".equals(answer)) throw new IOException("the VPN device was not handed over: " + answer);
+        }
+
+        @Override
+        public void close() {
+            DEVICES.remove(descriptor);
+            try {
+                ask.close();
+                helper.waitFor(5, TimeUnit.SECONDS);
+            } catch (IOException | InterruptedException e) {
+                // Gone already.
+            }
+            helper.destroyForcibly();
+        }
+    }
+
     /** The platform's part, as the phone's Tunnel does it, with the stand-ins above. */
     private static final class PhoneHost implements TunnelController.Host {
 
-        /** The VPN device as the stand-in link knows it: the one TUN device of the app's uid. */
-        static final FileDescriptor DEVICE = new FileDescriptor();
         private final ProgramRunner runner;
+        private final List<String> deviceCommand;
+        private HeldDevice held;
 
-        PhoneHost(ProgramRunner runner) {
+        PhoneHost(ProgramRunner runner, List<String> deviceCommand) {
             this.runner = runner;
+            this.deviceCommand = deviceCommand;
         }
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
-            attempt.open(() -> () -> {});
+            HeldDevice device = attempt.open(() -> new HeldDevice(deviceCommand));
             return new TunnelController.Session() {
                 private ProgramRunner.Core core;
 
                 @Override
                 public synchronized void run(String config, ProgramRunner.Listener listener) {
-                    core = runner.start(config, DEVICE, listener);
+                    core = runner.start(config, device.descriptor, listener);
                 }
 
                 @Override
                 public synchronized void kill() {
                     if (core != null) runner.stop(core);
+                    core = null;
                 }
 
                 @Override
                 public void close() {
-                    // The device is the testbed's: it stays for the next start.
+                    device.close();
+                }
+
+                @Override
+                public void hold() {
+                    synchronized (PhoneHost.this) {
+                        if (held != null && held != device) held.close();
+                        held = device;
+                    }
                 }
             };
+        }
+
+        @Override
+        public synchronized void release() {
+            if (held != null) held.close();
+            held = null;
         }
 
         @Override
@@ -148,16 +220,14 @@ public final class PhoneApp {
         public void stopped() {}
     }
 
-    /** The control socket through the JDK; a line with a descriptor has the device handed over first. */
+    /** The control socket through the JDK; a line with a descriptor has its device handed over first. */
     private static final class JdkLink implements CoreProgram.Link {
         private final String path;
-        private final List<String> handDevice;
         private final SocketChannel channel;
         private final InputStream input;
 
-        JdkLink(String path, List<String> handDevice) throws IOException {
+        JdkLink(String path) throws IOException {
             this.path = path;
-            this.handDevice = handDevice;
             this.channel = SocketChannel.open(StandardProtocolFamily.UNIX);
             channel.connect(UnixDomainSocketAddress.of(path));
             this.input = Channels.newInputStream(channel);
@@ -170,22 +240,13 @@ public final class PhoneApp {
 
         @Override
         public void send(byte[] line, FileDescriptor descriptor) throws IOException {
-            if (descriptor != null) handDevice();
+            if (descriptor != null) {
+                HeldDevice device = DEVICES.get(descriptor);
+                if (device == null) throw new IOException("the VPN device is closed");
+                device.handTo(path);
+            }
             ByteBuffer buffer = ByteBuffer.wrap(line);
             while (buffer.hasRemaining()) channel.write(buffer);
-        }
-
-        private void handDevice() throws IOException {
-            List<String> command = new ArrayList<>(handDevice);
-            command.add(path);
-            Process sender = new ProcessBuilder(command).redirectErrorStream(true).start();
-            try (OutputStream ignored = sender.getOutputStream(); InputStream said = sender.getInputStream()) {
-                String output = new String(said.readAllBytes(), StandardCharsets.UTF_8);
-                if (!sender.waitFor(20, TimeUnit.SECONDS) || sender.exitValue() != 0) throw new IOException("the device was not handed over: " + output.trim());
-            } catch (InterruptedException e) {
-                sender.destroyForcibly();
-                throw new IOException("interrupted");
-            }
         }
 
         @Override
