@@ -63,6 +63,8 @@ export const otherAppUid = 10_200;
 export const phoneTarget = testbedTarget;
 export const phoneDecoyResolver = testbedDecoyResolver;
 export const nodeName = 'node.zimo.test';
+/** The node's address, as the far side's resolvers give it for its name. */
+export const phoneNode = '10.201.0.2';
 const _device = 'tun0';
 
 function _onPath(name: string): boolean {
@@ -191,7 +193,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
   const phone = `zvq-p${id}`;
   const far = `zvq-f${id}`;
   const subnet = '10.201.0';
-  const node = `${subnet}.2`;
+  const node = phoneNode;
   const inPhone: RunIn = (...args) => mustRun('ip', ['netns', 'exec', phone, ...args]);
   const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
   const children: LineChild[] = [];

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  nodeName,
   phoneDecoyResolver,
+  phoneNode,
   phoneTarget,
   phoneTestbedUnavailable,
   startPhoneTestbed,
@@ -109,10 +111,18 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     expect((await bed.runInPhone(['ss', '-tlnH'], 0)).stdout.trim()).toBe('');
   }, 60_000);
 
-  it('measures a node given by name in the same program, with no process started', async () => {
+  it('measures nodes by address and by name in the same program, with no process started', async () => {
     const { pid } = await theProgram();
-    const { delay } = await plugin.measureDelay({ config: document, url: checkUrl });
-    expect(delay).toBeGreaterThan(0);
+    const { XrayConfig } = await import('../../services/xrayConfig');
+    const byAddress = XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneNode}:`));
+    const [address, name] = await Promise.all([
+      plugin.measureDelay({ config: byAddress, url: checkUrl }),
+      plugin.measureDelay({ config: document, url: checkUrl }),
+    ]);
+    expect({ byAddress: address.delay > 0, byName: name.delay > 0 }).toEqual({
+      byAddress: true,
+      byName: true,
+    });
     expect((await theProgram()).pid).toBe(pid);
   }, 120_000);
 
