@@ -18,7 +18,8 @@ import org.json.JSONObject;
  * A client of the core program's control socket: one JSON object per line each way.
  * A request carries an id ({@code {"id":N,"op":...}}) and its answer the same id, either
  * {@code "ok":true} with what it asked for or {@code "error"} with the program's reason;
- * lines without an id are events ({@code bytes}, {@code stopped}). A request may carry a
+ * lines with an {@code "event"} are events ({@code bytes}, {@code stopped}, and others
+ * this side does not need), also those that carry the id of a request. A request may carry a
  * descriptor, attached to its line (the VPN device for a start). Requests go out in the
  * order they are sent; answers may come in any order.
  *
@@ -146,7 +147,8 @@ public final class CoreProgram {
         } catch (JSONException e) {
             return;
         }
-        if (message.has("id")) {
+        // An event may name the request it belongs to (a measurement's node by node); it is no answer.
+        if (message.has("id") && !message.has("event")) {
             CompletableFuture<JSONObject> answer = pending.remove(message.optLong("id", -1));
             if (answer == null) return;
             if (message.has("error")) {

@@ -200,7 +200,8 @@ public class ProgramRunnerTest {
     @Test
     public void measurementsAskedTogetherGoAsOneBatchAndFailuresAreMinusOne() throws Exception {
         Programs programs = new Programs();
-        programs.answers = r -> new JSONObject().put("ok", true).put("delays", new JSONArray(Arrays.asList(12, 0, -1)));
+        // Answered below, by hand.
+        programs.answers = r -> null;
         ProgramRunner runner = new ProgramRunner(programs);
         List<CompletableFuture<Long>> delays = Arrays.asList(
             runner.measure("{\"n\":1}", "http://check/204"),
@@ -209,6 +210,11 @@ public class ProgramRunnerTest {
         );
         FakeProgram program = programs.next();
         JSONObject measure = program.next().message;
+        // The program tells each node as soon as it is known, before its answer: no answer yet.
+        program.say(new JSONObject().put("event", "delay").put("id", measure.getLong("id")).put("index", 0).put("delay", 12).toString());
+        Thread.sleep(50);
+        assertFalse(delays.get(0).isDone());
+        program.say(new JSONObject().put("id", measure.getLong("id")).put("ok", true).put("delays", new JSONArray(Arrays.asList(12, 0, -1))).toString());
         assertEquals("measure", measure.getString("op"));
         assertEquals("http://check/204", measure.getString("url"));
         assertEquals(ProgramRunner.CHECK_TIMEOUT_MILLIS, measure.getInt("timeoutMs"));
