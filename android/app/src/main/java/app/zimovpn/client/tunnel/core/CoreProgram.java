@@ -11,6 +11,7 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicLong;
+import java.util.function.Consumer;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -63,6 +64,8 @@ public final class CoreProgram {
     private final Link link;
     private final Events events;
     private final Map<Long, CompletableFuture<JSONObject>> pending = new ConcurrentHashMap<>();
+    /** What a request hears before its answer (the events that name it), by its id. */
+    private final Map<Long, Consumer<JSONObject>> hearing = new ConcurrentHashMap<>();
     private final AtomicLong ids = new AtomicLong();
     private final AtomicBoolean gone = new AtomicBoolean();
     private final Object sending = new Object();
@@ -83,6 +86,14 @@ public final class CoreProgram {
      * is gone before it answered. Sending happens here, before this returns.
      */
     public CompletableFuture<JSONObject> request(JSONObject request, FileDescriptor descriptor) {
+        return request(request, descriptor, null);
+    }
+
+    /**
+     * As {@link #request(JSONObject, FileDescriptor)}; {@code events} hears, on the reading
+     * thread, the events that name this request until it is answered.
+     */
+    public CompletableFuture<JSONObject> request(JSONObject request, FileDescriptor descriptor, Consumer<JSONObject> events) {
         CompletableFuture<JSONObject> answer = new CompletableFuture<>();
         long id = ids.incrementAndGet();
         byte[] line;
@@ -93,6 +104,10 @@ public final class CoreProgram {
             return answer;
         }
         pending.put(id, answer);
+        if (events != null) {
+            hearing.put(id, events);
+            answer.whenComplete((ok, error) -> hearing.remove(id));
+        }
         if (gone.get()) {
             fail(id);
             return answer;
@@ -148,7 +163,16 @@ public final class CoreProgram {
             return;
         }
         // An event may name the request it belongs to (a measurement's node by node); it is no answer.
-        if (message.has("id") && !message.has("event")) {
+        if (message.has("id") && message.has("event")) {
+            Consumer<JSONObject> listener = hearing.get(message.optLong("id", -1));
+            try {
+                if (listener != null) listener.accept(message);
+            } catch (RuntimeException e) {
+                // The listener's fault; the answer still comes.
+            }
+            return;
+        }
+        if (message.has("id")) {
             CompletableFuture<JSONObject> answer = pending.remove(message.optLong("id", -1));
             if (answer == null) return;
             if (message.has("error")) {

@@ -214,7 +214,8 @@ public final class ProgramRunner {
     /**
      * Milliseconds of one request to {@code url} through a core built from {@code document}
      * (its inbounds ignored), in-process; -1 on any failure. Measurements asked for at
-     * about the same time go to the program together.
+     * about the same time go to the program together; each is answered as soon as the
+     * program knows its node's delay.
      */
     public CompletableFuture<Long> measure(String document, String url) {
         Measurement measurement = new Measurement(document, url);
@@ -246,7 +247,13 @@ public final class ProgramRunner {
         for (Measurement m : measurements) documents.put(m.document);
         CompletableFuture<JSONObject> answer;
         try {
-            answer = program().request(json("op", "measure", "url", url, "timeoutMs", CHECK_TIMEOUT_MILLIS, "documents", documents), null);
+            // Each node's delay as soon as the program knows it; the answer gives the rest.
+            answer = program().request(json("op", "measure", "url", url, "timeoutMs", CHECK_TIMEOUT_MILLIS, "documents", documents), null, event -> {
+                int index = event.optInt("index", -1);
+                if (!"delay".equals(event.optString("event")) || index < 0 || index >= measurements.size()) return;
+                long delay = event.optLong("delay", -1);
+                measurements.get(index).delay.complete(delay > 0 ? delay : -1);
+            });
         } catch (IOException | RuntimeException e) {
             for (Measurement m : measurements) m.delay.complete(-1L);
             return;

@@ -210,10 +210,10 @@ public class ProgramRunnerTest {
         );
         FakeProgram program = programs.next();
         JSONObject measure = program.next().message;
-        // The program tells each node as soon as it is known, before its answer: no answer yet.
+        // The program tells each node as soon as it is known, before its answer.
         program.say(new JSONObject().put("event", "delay").put("id", measure.getLong("id")).put("index", 0).put("delay", 12).toString());
-        Thread.sleep(50);
-        assertFalse(delays.get(0).isDone());
+        assertEquals("the first node is answered at once", 12L, (long) delays.get(0).get(5, TimeUnit.SECONDS));
+        assertFalse(delays.get(1).isDone());
         program.say(new JSONObject().put("id", measure.getLong("id")).put("ok", true).put("delays", new JSONArray(Arrays.asList(12, 0, -1))).toString());
         assertEquals("measure", measure.getString("op"));
         assertEquals("http://check/204", measure.getString("url"));
