@@ -77,8 +77,8 @@ public final class TunnelController {
 
         /**
          * Closes the device a hold kept open ({@link Device#hold}); nothing when none is held.
-         * Called with the controller's lock held: when the current attempt's core has its
-         * device, when a tunnel connects, and on a stop without hold.
+         * Called with the controller's lock held: when a tunnel connects (its core is up on
+         * its own device), and on a stop without hold.
          */
         default void release() {}
     }
