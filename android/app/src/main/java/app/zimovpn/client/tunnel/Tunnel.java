@@ -49,8 +49,8 @@ final class Tunnel implements TunnelController.Host {
     private volatile TunnelState notified;
     /**
      * The VPN device a hold keeps open with no core on it: the system routes into it, so
-     * traffic goes nowhere rather than around the tunnel. Closed once the next device is
-     * open and handed over, or on {@link #release}.
+     * traffic goes nowhere rather than around the tunnel. Closed once the next tunnel is
+     * up on its own device, or on {@link #release}.
      */
     private ParcelFileDescriptor held;
     private final Object heldLock = new Object();
