@@ -102,11 +102,15 @@ export class PhoneApp {
     return this._child.stderr;
   }
 
+  private _calls = 0;
+
+  /** One request; the answer is the line with its id (requests may overlap). */
   private async _call(request: Record<string, unknown>, timeoutMs: number) {
+    const id = ++this._calls;
     const from = this._child.lines.length;
-    this._child.send(request);
+    this._child.send({ ...request, id });
     return this._child.next(
-      (line): line is Record<string, unknown> => isJsonObject(line) && line.op === request.op,
+      (line): line is Record<string, unknown> => isJsonObject(line) && line.id === id,
       timeoutMs,
       from,
     );
@@ -161,6 +165,8 @@ export interface PhoneTestbed {
   readonly far: string;
   /** The node's key, the node given by host name. */
   readonly key: string;
+  /** Makes the app's copy of the core program unrunnable, or runnable again. */
+  breakProgram(broken: boolean): void;
   /** Runs a program in the phone (the empty resolver file in place) as `uid`. */
   runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET by another app: its status, the bytes it read, the error. */
@@ -212,6 +218,10 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     mkdirSync(join(root, 'system/bin'), { recursive: true });
     copyFileSync(_loader, join(root, 'system/bin/linker64'));
     chmodSync(join(root, 'system/bin/linker64'), 0o755);
+    // The app's copy of the program, as the APK ships it (a test may break it).
+    const program = join(work, 'libzimocore.so');
+    copyFileSync(_phoneProgram, program);
+    chmodSync(program, 0o755);
     // The helper that holds the VPN device for the app (the standard library only).
     const deviceHelper = join(work, 'phonedevice');
     await mustRun('go', ['build', '-o', deviceHelper, _deviceHelper]);
@@ -282,6 +292,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       phone,
       far,
       key,
+      breakProgram: (broken) => chmodSync(program, broken ? 0o000 : 0o755),
       runInPhone,
       fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
       resolveAsOtherApp: (server, name, timeoutMs = 5000) =>
@@ -300,7 +311,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
             `${_appClass} is missing: run mvn -f android/check/pom.xml test (npm test does)`,
           );
         const setup = {
-          program: ['qemu-aarch64', '-L', root, _phoneProgram],
+          program: ['qemu-aarch64', '-L', root, program],
           runs: join(privateDir, 'core'),
           device: [deviceHelper, _device],
         };

@@ -46,11 +46,14 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   let document: string;
   const checkUrl = `http://${phoneTarget}/generate_204`;
 
+  /** The app's document for the key with the node given by its address. */
+  let byAddress: () => string;
+
   /** The app's one process besides itself: the core program, for everything. */
   const theProgram = async () => {
     const processes = await app.processes();
     expect(processes).toHaveLength(1);
-    expect(processes[0]?.command).toContain('android-arm64/zimocore');
+    expect(processes[0]?.command).toContain('libzimocore.so');
     return processes[0]!;
   };
 
@@ -61,6 +64,7 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     // The app's own document for the key, as the tunnel service builds it.
     const { XrayConfig } = await import('../../services/xrayConfig');
     document = XrayConfig.build(bed.key);
+    byAddress = () => XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneNode}:`));
   }, 120_000);
 
   afterAll(async () => {
@@ -111,20 +115,19 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     expect((await bed.runInPhone(['ss', '-tlnH'], 0)).stdout.trim()).toBe('');
   }, 60_000);
 
-  it('measures nodes by address and by name in the same program, with no process started', async () => {
+  it('measures a node by address in the same program, with no process started', async () => {
     const { pid } = await theProgram();
-    const { XrayConfig } = await import('../../services/xrayConfig');
-    const byAddress = XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneNode}:`));
-    const [address, name] = await Promise.all([
-      plugin.measureDelay({ config: byAddress, url: checkUrl }),
-      plugin.measureDelay({ config: document, url: checkUrl }),
-    ]);
-    expect({ byAddress: address.delay > 0, byName: name.delay > 0 }).toEqual({
-      byAddress: true,
-      byName: true,
-    });
+    expect(
+      (await plugin.measureDelay({ config: byAddress(), url: checkUrl })).delay,
+    ).toBeGreaterThan(0);
     expect((await theProgram()).pid).toBe(pid);
-  }, 120_000);
+  }, 60_000);
+
+  it('measures a node given by host name, on a phone with no system resolver', async () => {
+    expect((await plugin.measureDelay({ config: document, url: checkUrl })).delay).toBeGreaterThan(
+      0,
+    );
+  }, 60_000);
 
   it('keeps the device when the core dies: nothing of another app leaks, and the tunnel is back within 3 s', async () => {
     const { pid } = await theProgram();
@@ -155,6 +158,29 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
       },
     );
   }, 120_000);
+
+  it('closes the device and says why when the core cannot come back', async () => {
+    const { pid } = await theProgram();
+    bed.breakProgram(true);
+    try {
+      process.kill(pid, 'SIGKILL');
+      let status = await app.status();
+      for (let i = 0; i < 100 && status.state !== 'DISCONNECTED'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        status = await app.status();
+      }
+      expect(status.state).toBe('DISCONNECTED');
+      expect(status.reason).toContain('did not come back');
+      expect(await app.processes()).toEqual([]);
+    } finally {
+      bed.breakProgram(false);
+    }
+    // The next measurement starts the program again.
+    expect(
+      (await plugin.measureDelay({ config: byAddress(), url: checkUrl })).delay,
+    ).toBeGreaterThan(0);
+    await theProgram();
+  }, 60_000);
 
   it('ends the program with the app', async () => {
     const { pid } = await theProgram();

@@ -35,8 +35,8 @@ import org.json.JSONObject;
  *
  * <p>Arguments: one JSON object {program: [argv of the phone's core program], runs: path,
  * device: [argv of the device helper]}. Then one JSON request per line on standard input
- * ({op: start|connected|measure|stop|status|processes, ...}), one JSON answer per line on
- * standard output.
+ * ({id, op: start|connected|measure|stop|status|processes, ...}), one JSON answer per
+ * line on standard output, with the request's id.
  */
 public final class PhoneApp {
 
@@ -57,7 +57,7 @@ public final class PhoneApp {
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
             JSONObject request = new JSONObject(line);
-            JSONObject answer = new JSONObject().put("op", request.getString("op"));
+            JSONObject answer = new JSONObject().put("op", request.getString("op")).put("id", request.optInt("id"));
             switch (request.getString("op")) {
                 case "start": {
                     CountDownLatch done = new CountDownLatch(1);
