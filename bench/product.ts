@@ -1,7 +1,7 @@
 /**
  * Product figures on this machine, against the run command's own stack (three local
- * nodes: fast, slow, dead), once with the pinned Xray as the host's core (Reality
- * nodes) and once with Debian's v2ray when installed (plain nodes):
+ * nodes: fast, slow, dead), with the core program as the host's core (Reality
+ * nodes):
  *  - time from the tap on the connect button to the final "Авто · …" line (the
  *    traffic through the tunnel checked; "Подключено" comes before that check and is
  *    shown beside it), against its floor measured in the same run through the tunnel
@@ -29,7 +29,7 @@ import { startHomeTrace } from '../testing/homeTrace';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { repoRoot, startStack, type Stack } from '../testing/stack';
 import { requestThroughProxy, startTrafficServer } from '../testing/traffic';
-import { findCore, findPinnedXray, findV2ray } from '../host/shared/coreBinary';
+import { findCore, findPinnedXray } from '../host/shared/coreBinary';
 import { fixedStackPorts as ports } from '../host/shared/stackPorts';
 import type { RawTunnelStatusEvent } from '../src/platform/tunnel/definitions';
 import { XrayConfig } from '../src/services/xrayConfig';
@@ -296,20 +296,6 @@ async function main(): Promise<void> {
 
     await stack.stop();
     stack = undefined;
-
-    const v2ray = findV2ray();
-    if (v2ray && v2ray.path !== xray.path) {
-      const second = await runWithCore(
-        browser,
-        traffic,
-        { ZIMO_CORE_BIN: v2ray.path },
-        `${v2ray.kind} ${v2ray.version}`,
-        false,
-      );
-      runs.push(second.run);
-      await second.context.close();
-      await second.stack.stop();
-    }
 
     const range = (values: number[]) => `${ms(Math.min(...values))} – ${ms(Math.max(...values))}`;
     for (const { core, floor, taps } of runs) {

@@ -29,7 +29,10 @@ import { CoreProcess } from '../host/shared/coreProcess';
 import { spawnTracked } from '../host/shared/processes';
 import { processTree } from '../testing/processTree';
 import { stablePorts } from '../testing/stablePorts';
-import { profileFor } from '../host/tunnel/capabilities';
+import { xrayProfile } from '../host/tunnel/capabilities';
+import { CoreProgramHost } from '../host/shared/coreProgram';
+import { RunFolder } from '../host/shared/runFolder';
+import { coreProgramPath } from '../host/shared/tools';
 import { TunnelController } from '../host/tunnel/tunnelController';
 import { reportFigure } from './figures';
 import { cpuSeconds } from './procStats';
@@ -295,9 +298,16 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
   const bare = CoreProcess.start(core, bareDocument);
   if (!(await bare.waitForStart(10_000))) throw new Error('the bare core did not start');
 
+  const folder = RunFolder.create();
+  const programs = new CoreProgramHost(
+    coreProgramPath(),
+    () => folder,
+    () => {},
+  );
   const controller = new TunnelController({
-    core,
-    profile: profileFor(core),
+    program: programs,
+    coreName: 'xray',
+    profile: xrayProfile,
     policy: { loopbackNodes: true },
     log: () => {},
     onStatus: () => {},
@@ -351,6 +361,8 @@ async function benchForm(form: Form, targetPort: number, settings: Settings) {
     }
   }
   await controller.close();
+  await programs.close();
+  folder.close();
   await bare.stop();
   await node.close();
 

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { requireCore } from '../host/shared/coreBinary';
 import { connectWaitMs, reachHome, screens } from '../testing/app';
 import { appUrl, useAppStack } from '../testing/appStack';
 import { screenshot } from '../testing/browser';
@@ -38,7 +37,7 @@ describe('a failed connection says why', () => {
   });
 
   it('no proxy core where the host was told to find one', async () => {
-    await stack.restartTunnelHost({ core: { ...requireCore(), path: '/nonexistent/xray' } });
+    await stack.restartTunnelHost({ program: '/nonexistent/zimocore' });
     await connectAndRead(
       'no-core',
       'Не найдено ядро прокси. Установите Xray или v2ray и перезапустите ZimoVPN.',

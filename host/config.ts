@@ -33,9 +33,9 @@ export function launcherFromEnv(env: Env = process.env): string | undefined {
   return env.ZIMO_LAUNCHER_BIN || undefined;
 }
 
-/** ZIMO_RELAY_BIN: the local proxy's relay to use instead of the one setup builds. */
-export function relayFromEnv(env: Env = process.env): string | undefined {
-  return env.ZIMO_RELAY_BIN || undefined;
+/** ZIMO_CORE_PROGRAM_BIN: the resident core program to run instead of the one setup builds. */
+export function coreProgramFromEnv(env: Env = process.env): string | undefined {
+  return env.ZIMO_CORE_PROGRAM_BIN || undefined;
 }
 
 /** ZIMO_TUNNEL_MODE=tun: the host runs its tunnel in TUN mode. */
@@ -64,11 +64,6 @@ export function vpnPermissionFromEnv(env: Env = process.env): boolean {
 /** ZIMO_LOOPBACK_NODES=1: tunnels and measurements may use nodes on loopback. */
 export function loopbackNodesFromEnv(env: Env = process.env): boolean {
   return env.ZIMO_LOOPBACK_NODES === '1';
-}
-
-/** ZIMO_MAX_MEASURING_CORES: most measuring cores at once. */
-export function maxMeasuringCoresFromEnv(env: Env = process.env): number | undefined {
-  return _count(env, 'ZIMO_MAX_MEASURING_CORES', 4);
 }
 
 /** ZIMO_MAX_DEVICES_PER_KEY: how many devices the key service lets one key onto. */

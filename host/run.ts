@@ -218,13 +218,6 @@ async function main(): Promise<void> {
       ],
       distDir,
       checkUrl: check.url,
-      // Without a core the host still serves the app; every tunnel start then fails.
-      core: core ?? {
-        path: join(repoRoot, '.data', 'no-proxy-core-installed'),
-        kind: 'unknown',
-        version: '',
-        stdinArgs: [],
-      },
       log: log('tunnel-host'),
     }),
   );

@@ -26,7 +26,7 @@ _need_go() {
 }
 
 # _build OUT PACKAGE MODULE [GOOS GOARCH [LDFLAGS]]: builds PACKAGE into $bin/OUT (or
-# .tools/OUT when OUT names a folder, e.g. android-arm64/xray) unless the stamp beside it
+# .tools/OUT when OUT names a folder, e.g. android-arm64/zimocore) unless the stamp beside it
 # matches the pins. MODULE "local" is a package of tools/ itself: its version is a digest
 # of its sources and of the shared ones in tools/internal. The binary is written beside
 # and moved into place, so an interrupted build never leaves a stamped half-file.
@@ -69,12 +69,12 @@ _build xray "$xray_module/main" "$xray_module" "" "" \
 _build zimolauncher ./launcher local || status=1
 # The benchmarks' servers and reference clients (npm run bench).
 _build zimobench ./bench local || status=1
-# The desktop's local proxy (the public SOCKS and HTTP ports in proxy mode).
-_build zimorelay ./relay local || status=1
-# The phone's pair: Go's linker needs -checklinkname=0 for Xray on android.
-_build android-arm64/zimolauncher ./launcher local android arm64 || status=1
-_build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
-  "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
+# The resident core program: the core built in, the ports, TUN mode, measuring.
+_build zimocore ./core local || status=1
+# The phone's one program (the APK's libzimocore.so). Go's linker needs -checklinkname=0
+# for a dependency of Xray's on android (github.com/wlynxg/anet reaches into the net
+# package there), not for our code.
+_build android-arm64/zimocore ./core local android arm64 "-checklinkname=0" || status=1
 
 # The one line saying which core the tunnel host runs (ZIMO_CORE_BIN overrides the build).
 core=${ZIMO_CORE_BIN:-$bin/xray}

@@ -1,7 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the product and its tests need, and only what is missing: Debian's
-# chromium (browser tests), v2ray (the fallback proxy core, kept under test), file (the
-# check of the phone's binaries), a JDK with Maven (the Android checks), zip, unzip,
+# chromium (browser tests), file (the check of the phone's binaries), a JDK with Maven (the Android checks), zip, unzip,
 # zipalign, apksigner and dexdump (the APK),
 # qemu-user and glibc's aarch64 loader (the phone's data path test), the pinned Xray built
 # from tools/go.mod (scripts/buildTools.sh), then the npm packages from the lock file, the
@@ -11,7 +10,6 @@ cd "$(dirname "$0")/.."
 
 want=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ZIMO_CHROMIUM:-}" ] || want+=(chromium)
-command -v v2ray >/dev/null 2>&1 || want+=(v2ray)
 command -v file >/dev/null 2>&1 || want+=(file)
 command -v javac >/dev/null 2>&1 || want+=(openjdk-17-jdk-headless)
 command -v mvn >/dev/null 2>&1 || want+=(maven)
@@ -33,8 +31,8 @@ if [ ${#want[@]} -gt 0 ]; then
   fi
 fi
 
-# Without Go the rest still gets installed (the host can fall back to v2ray); setup then
-# ends with a failure so that the test command stops on what is missing.
+# Without Go the rest still gets installed; setup then ends with a failure so that the
+# test command stops on what is missing (the core program is built from Go).
 tools=ok
 bash scripts/buildTools.sh || tools=$?
 

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { findCore, type CoreBinary } from '../host/shared/coreBinary';
 import { isJsonObject } from '../src/core/json';
 import type { TunnelStatusFields as StatusFields } from '../src/platform/tunnel/protocol';
-import { tunSettings } from '../host/tunnel/tunMode';
+import { coreProgramPath } from '../host/shared/tools';
 import { formatVlessKey } from '../src/core/vlessKey';
 import { processTree } from './processTree';
 
@@ -76,7 +76,7 @@ export function testbedUnavailable(): string | undefined {
   if (process.geteuid?.() !== 0) return 'not root';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
   if (!testbedCore()) return 'no Xray core';
-  if (!existsSync(tunSettings().launcher)) return 'no launcher (bash scripts/setup.sh builds it)';
+  if (!existsSync(coreProgramPath())) return 'no core program (bash scripts/setup.sh builds it)';
   return undefined;
 }
 

@@ -103,7 +103,6 @@ async function appSide() {
     checkUrl: check.url,
     socksPort,
     httpPort,
-    core,
     loopbackNodes: true,
     log: (line) => logLines.push(line),
   });
@@ -273,7 +272,7 @@ describe.runIf(core)('Xray matrix', () => {
   );
 
   it.concurrent(
-    'a core that exits at start fails the connect with a reason in the log, never the key',
+    'a document the core cannot load fails the connect with the core’s reason in the log, never the key',
     async ({ expect }) => {
       // A short id that is not hexadecimal passes the profile but not the core's reader.
       const key = kit.server('raw-reality-vision').key('bad', { sid: 'zz' });
@@ -283,7 +282,9 @@ describe.runIf(core)('Xray matrix', () => {
       // The start fails as a whole: the app's state is an error at once.
       expect(await app.vpn.connect(key)).toBe(false);
       expect(app.vpn.state).toBe(VpnConnectionState.error);
-      expect(logLines.slice(logged).some((l) => l.includes('the core exited'))).toBe(true);
+      expect(logLines.slice(logged).some((l) => l.includes('the core refused the document'))).toBe(
+        true,
+      );
       expect(app.host.tunnelCorePid()).toBeUndefined();
       app.plugin.dispose();
     },

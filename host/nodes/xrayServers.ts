@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { formatVlessKey } from '../../src/core/vlessKey';
-import { findV2ray, requireCore, type CoreBinary } from '../shared/coreBinary';
+import { coreAt, requireCore, type CoreBinary } from '../shared/coreBinary';
+import { isExecutable, onPath } from '../shared/tools';
 import { closeServer, listenOnLoopback } from '../shared/ports';
 import { RunFolder } from '../shared/runFolder';
 import { startNodeCore } from './nodeCore';
@@ -288,6 +289,16 @@ function _keyParams(
  * to it; Debian's v2ray, when installed, serves the ws + TLS form instead, so that tests
  * of the client see its own faults only.
  */
+/** Debian's v2ray, when this machine has it (a test server only; the product has no use for it). */
+function _v2rayServer(): CoreBinary | undefined {
+  const path = isExecutable('/usr/bin/v2ray')
+    ? '/usr/bin/v2ray'
+    : onPath('v2ray', process.env.PATH);
+  const core = path ? coreAt(path) : undefined;
+  // Debian's is v2ray 4, which has no "run" subcommand.
+  return core ? { ...core, stdinArgs: ['-config', 'stdin:'] } : undefined;
+}
+
 async function _startServerCores(
   core: CoreBinary,
   specs: readonly XrayServerSpec[],
@@ -296,7 +307,7 @@ async function _startServerCores(
   streams: Record<XrayForm, Record<string, unknown>>,
   cleanups: (() => Promise<void> | void)[],
 ): Promise<void> {
-  const wsCore = findV2ray();
+  const wsCore = _v2rayServer();
   const servedBy = (spec: XrayServerSpec) => (spec.form === 'ws-tls' && wsCore ? wsCore : core);
   const groups = new Map<CoreBinary, number[]>();
   for (const [i, spec] of specs.entries()) {

@@ -25,9 +25,10 @@ describe.runIf(pinned)('the pinned Xray build', () => {
 
 describe('ZIMO_CORE_BIN', () => {
   it('overrides the default, and a missing binary there is reported, not replaced', () => {
-    const v2ray = '/usr/bin/v2ray';
-    const core = findCore({ ZIMO_CORE_BIN: v2ray, PATH: '' });
-    if (core) expect(core).toMatchObject({ path: v2ray, kind: 'v2ray' });
+    if (pinned) {
+      const core = findCore({ ZIMO_CORE_BIN: pinned.path, PATH: '' });
+      expect(core).toMatchObject({ path: pinned.path, kind: 'xray' });
+    }
     const missing = { ZIMO_CORE_BIN: '/nonexistent/xray', PATH: process.env.PATH };
     expect(findCore(missing)).toBeUndefined();
     expect(() => requireCore(missing)).toThrow(/ZIMO_CORE_BIN \(\/nonexistent\/xray\).*setup\.sh/);

@@ -3,7 +3,7 @@ import { coreBinFromEnv } from '../config';
 import { isExecutable, onPath, pinnedXrayPath } from './tools';
 
 /** Which family of proxy core a binary belongs to; decides its command line and capabilities. */
-export type CoreKind = 'xray' | 'v2ray' | 'unknown';
+export type CoreKind = 'xray' | 'unknown';
 
 export interface CoreBinary {
   /** Absolute path (or name on PATH) of the executable. */
@@ -15,10 +15,8 @@ export interface CoreBinary {
   readonly stdinArgs: readonly string[];
 }
 
-const _debianV2ray = '/usr/bin/v2ray';
-
 function _versionText(path: string): string {
-  // Xray answers "xray version"; v2ray 4 only knows "-version". Try both, quietly.
+  // Xray answers "xray version"; some builds only "-version". Try both, quietly.
   for (const args of [['version'], ['-version']]) {
     try {
       const out = execFileSync(path, args, {
@@ -26,7 +24,7 @@ function _versionText(path: string): string {
         timeout: 5000,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      if (/(xray|v2ray)\s+\d/i.test(out)) return out;
+      if (/xray\s+\d/i.test(out)) return out;
     } catch {
       // next form
     }
@@ -34,21 +32,15 @@ function _versionText(path: string): string {
   return '';
 }
 
-/** Reads the family and version from a core's version banner ("V2Ray 4.34.0 (user) …"). */
+/** Reads the family and version from a core's version banner ("Xray 26.7.28 (Xray, …) …"). */
 export function identifyCore(versionText: string): { kind: CoreKind; version: string } {
   const xray = /\bXray\s+v?(\d+(?:\.\d+)*)/i.exec(versionText);
   if (xray) return { kind: 'xray', version: xray[1] };
-  const v2ray = /\bV2Ray\s+v?(\d+(?:\.\d+)*)/i.exec(versionText);
-  if (v2ray) return { kind: 'v2ray', version: v2ray[1] };
   return { kind: 'unknown', version: '' };
 }
 
-function _stdinArgs(kind: CoreKind, version: string): string[] {
-  if (kind === 'xray') return ['run', '-config', 'stdin:'];
-  const major = Number(version.split('.')[0]);
-  if (kind === 'v2ray' && major >= 5) return ['run', '-config', 'stdin:', '-format', 'json'];
-  // v2ray 4 has no "run" subcommand.
-  return ['-config', 'stdin:'];
+function _stdinArgs(): string[] {
+  return ['run', '-config', 'stdin:'];
 }
 
 export { pinnedXrayPath };
@@ -61,33 +53,24 @@ export function coreAt(path: string): CoreBinary | undefined {
   let core: CoreBinary | undefined;
   if (isExecutable(path)) {
     const { kind, version } = identifyCore(_versionText(path));
-    core = { path, kind, version, stdinArgs: _stdinArgs(kind, version) };
+    core = { path, kind, version, stdinArgs: _stdinArgs() };
   }
   _identified.set(path, core);
   return core;
 }
 
 /**
- * Finds the proxy core: the binary named by ZIMO_CORE_BIN, else the pinned Xray build
- * (.tools/bin/xray), else an `xray` on PATH, else Debian's v2ray (/usr/bin/v2ray, or a
- * `v2ray` on PATH). Undefined when none exists.
+ * Finds the proxy core the nodes of this machine run (the run command's demo nodes and
+ * the tests'; the tunnel's own core is built into the core program): the binary named
+ * by ZIMO_CORE_BIN, else the pinned Xray build (.tools/bin/xray), else an `xray` on
+ * PATH. Undefined when none exists.
  */
 export function findCore(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
   const named = coreBinFromEnv(env);
   if (named) return coreAt(named);
   const path =
-    (isExecutable(pinnedXrayPath) ? pinnedXrayPath : undefined) ??
-    onPath('xray', env.PATH) ??
-    (isExecutable(_debianV2ray) ? _debianV2ray : undefined) ??
-    onPath('v2ray', env.PATH);
+    (isExecutable(pinnedXrayPath) ? pinnedXrayPath : undefined) ?? onPath('xray', env.PATH);
   return path ? coreAt(path) : undefined;
-}
-
-/** Debian's v2ray (the fallback core), when installed; whatever ZIMO_CORE_BIN says. */
-export function findV2ray(env: NodeJS.ProcessEnv = process.env): CoreBinary | undefined {
-  const path = isExecutable(_debianV2ray) ? _debianV2ray : onPath('v2ray', env.PATH);
-  const core = path ? coreAt(path) : undefined;
-  return core?.kind === 'v2ray' ? core : undefined;
 }
 
 /** The pinned Xray build, when it is there. */
@@ -98,8 +81,7 @@ export function findPinnedXray(): CoreBinary | undefined {
 
 /** What to do when no core is found; the run command and the error below say it. */
 export const missingCoreAdvice =
-  'build the pinned Xray with `bash scripts/setup.sh` (needs Go 1.26 or later), ' +
-  "or set ZIMO_CORE_BIN to a core, or install Debian's v2ray (apt-get install v2ray)";
+  'build the core program and the pinned Xray with `bash scripts/setup.sh` (needs Go 1.26 or later)';
 
 /** Where no core was found: the ZIMO_CORE_BIN that names nothing, or anywhere. */
 export function missingCoreWhere(env: NodeJS.ProcessEnv = process.env): string {

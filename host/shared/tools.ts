@@ -1,11 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launcherFromEnv, relayFromEnv } from '../config';
+import { coreProgramFromEnv, launcherFromEnv } from '../config';
 
 /**
- * Finding the programs the host runs: the proxy core, the launcher, the local proxy's
- * relay, util-linux's `setpriv`. The builds that setup makes live in `.tools/bin`.
+ * Finding the programs the host runs: the resident core program, the proxy core (the
+ * demo nodes'), the launcher, util-linux's `setpriv`. The builds that setup makes live in `.tools/bin`.
  */
 
 /** Where scripts/buildTools.sh puts the Xray pinned by tools/go.mod. */
@@ -21,12 +21,14 @@ export function launcherPath(env: NodeJS.ProcessEnv = process.env): string {
   return launcherFromEnv(env) ?? builtLauncherPath;
 }
 
-/** Where scripts/buildTools.sh puts the local proxy's relay (tools/relay). */
-export const builtRelayPath = fileURLToPath(new URL('../../.tools/bin/zimorelay', import.meta.url));
+/** Where scripts/buildTools.sh puts the resident core program (tools/core). */
+export const builtCoreProgramPath = fileURLToPath(
+  new URL('../../.tools/bin/zimocore', import.meta.url),
+);
 
-/** The relay: ZIMO_RELAY_BIN, else the one setup builds. */
-export function relayPath(env: NodeJS.ProcessEnv = process.env): string {
-  return relayFromEnv(env) ?? builtRelayPath;
+/** The core program: ZIMO_CORE_PROGRAM_BIN, else the one setup builds. */
+export function coreProgramPath(env: NodeJS.ProcessEnv = process.env): string {
+  return coreProgramFromEnv(env) ?? builtCoreProgramPath;
 }
 
 export function isExecutable(path: string): boolean {

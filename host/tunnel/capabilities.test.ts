@@ -7,7 +7,6 @@ const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const key = (query: string) => `vless://${uuid}@203.0.113.5:443?${query}#n`;
 const doc = (query: string): unknown => JSON.parse(XrayConfig.build(key(query)));
 
-const v2ray = profileFor({ kind: 'v2ray', version: '4.34.0' });
 const xray = profileFor({ kind: 'xray', version: '25.1.1' });
 const unknown = profileFor({ kind: 'unknown', version: '' });
 
@@ -16,47 +15,44 @@ const reality =
 
 describe('checkCapabilities', () => {
   it.each([
-    // query, v2ray 4.34, xray, unidentified core
-    ['type=tcp&security=none', true, true, true],
-    ['type=ws&path=%2Fws&security=tls&sni=a.example', true, true, true],
-    [reality, false, true, false],
-    ['type=tcp&security=reality&pbk=x&sni=a.example&sid=ab', false, true, false],
-    ['type=tcp&security=tls&sni=a.example&flow=xtls-rprx-vision', false, true, false],
-    ['type=tcp&security=tls&sni=a.example&fp=chrome', false, true, false],
-    ['type=grpc&serviceName=s&security=tls&sni=a.example', false, true, false],
-    ['type=xhttp&path=%2Fx&security=tls&sni=a.example', false, true, false],
-    ['type=kcp&security=none', true, true, false],
+    // query, xray, unidentified core
+    ['type=tcp&security=none', true, true],
+    ['type=ws&path=%2Fws&security=tls&sni=a.example', true, true],
+    [reality, true, false],
+    ['type=tcp&security=reality&pbk=x&sni=a.example&sid=ab', true, false],
+    ['type=tcp&security=tls&sni=a.example&flow=xtls-rprx-vision', true, false],
+    ['type=tcp&security=tls&sni=a.example&fp=chrome', true, false],
+    ['type=grpc&serviceName=s&security=tls&sni=a.example', true, false],
+    ['type=xhttp&path=%2Fx&security=tls&sni=a.example', true, false],
+    ['type=kcp&security=none', true, false],
     // gone from current Xray: the core would exit at start
-    ['type=h2&security=tls&sni=a.example', true, false, false],
+    ['type=h2&security=tls&sni=a.example', false, false],
     [
       `${reality.replace('type=tcp', 'type=grpc').replace('&flow=xtls-rprx-vision', '')}`,
-      false,
       true,
       false,
     ],
     [
       `${reality.replace('type=tcp', 'type=xhttp').replace('&flow=xtls-rprx-vision', '')}`,
-      false,
       true,
       false,
     ],
     // Reality only on raw, xhttp and gRPC; vision only on raw TCP under TLS or Reality
-    [`${reality.replace('type=tcp', 'type=httpupgrade')}`, false, false, false],
-    [`${reality.replace('type=tcp', 'type=xhttp')}`, false, false, false],
-    [`${reality.replace('type=tcp', 'type=grpc')}`, false, false, false],
-    ['type=tcp&security=none&flow=xtls-rprx-vision', false, false, false],
-  ])('%s: v2ray %s, xray %s, unidentified %s', (query, onV2ray, onXray, onUnknown) => {
+    [`${reality.replace('type=tcp', 'type=httpupgrade')}`, false, false],
+    [`${reality.replace('type=tcp', 'type=xhttp')}`, false, false],
+    [`${reality.replace('type=tcp', 'type=grpc')}`, false, false],
+    ['type=tcp&security=none&flow=xtls-rprx-vision', false, false],
+  ])('%s: xray %s, unidentified %s', (query, onXray, onUnknown) => {
     const document = doc(query);
-    expect(checkCapabilities(document, v2ray).ok).toBe(onV2ray);
     expect(checkCapabilities(document, xray).ok).toBe(onXray);
     expect(checkCapabilities(document, unknown).ok).toBe(onUnknown);
   });
 
   it('names what is missing and never the user id', () => {
-    const result = checkCapabilities(doc(reality), v2ray);
+    const result = checkCapabilities(doc(reality), unknown);
     expect(result).toEqual({
       ok: false,
-      reason: 'outbound "proxy": security "reality" is not supported by v2ray 4.34.0',
+      reason: 'outbound "proxy": security "reality" is not supported by unidentified core',
     });
   });
 
@@ -75,9 +71,9 @@ describe('adaptToProfile', () => {
       (i) => i.sniffing.destOverride,
     );
 
-  it('drops "quic" from both inbounds for v2ray 4 only, without touching the input', () => {
+  it('drops "quic" from both inbounds for a core that has no such sniffer, without touching the input', () => {
     const document = doc('type=tcp&security=none');
-    expect(sniffers(adaptToProfile(document, v2ray))).toEqual([
+    expect(sniffers(adaptToProfile(document, unknown))).toEqual([
       ['http', 'tls'],
       ['http', 'tls'],
     ]);
@@ -91,7 +87,6 @@ describe('adaptToProfile', () => {
 
 describe('profileFor', () => {
   it.each([
-    ['V2Ray 4.34.0 (user) 20230518-074445 (go1.19.8 linux/amd64)', 'v2ray 4.34.0', false],
     [
       'Xray 25.1.30 (Xray, Penetrates Everything.) 5a5f0d1 (go1.23.5 linux/amd64)',
       'xray 25.1.30',
@@ -107,7 +102,6 @@ describe('profileFor', () => {
       'xray 1.7.5',
       false,
     ],
-    ['V2Ray 5.16.1 (V2Fly, a community-driven edition of V2Ray.)', 'v2ray 5.16.1', false],
     ['something else 1.0', 'unidentified core', false],
   ])('%s → %s', (banner, name, reality) => {
     const profile = profileFor(identifyCore(banner));

@@ -8,7 +8,7 @@ import { compareVersions } from '../shared/tools';
  * would run a weaker tunnel than the key asks for (plain VLESS instead of Reality).
  */
 export interface CoreProfile {
-  /** Name and version for log lines ("v2ray 4.34.0"). */
+  /** Name and version for log lines ("xray 26.7.28"). */
   readonly name: string;
   /** `streamSettings.network` values. */
   readonly transports: ReadonlySet<string>;
@@ -27,33 +27,6 @@ export interface CoreProfile {
 }
 
 const _set = (...values: string[]): ReadonlySet<string> => new Set(values);
-
-/**
- * Debian's v2ray 4.34 (measured): it rejects "quic" in destOverride ("unknown protocol:
- * quic") and the grpc and xhttp transports, and silently ignores `security: "reality"`,
- * the xtls-rprx-vision flow and the TLS fingerprint.
- */
-export const v2ray4Profile: CoreProfile = {
-  name: 'v2ray 4',
-  transports: _set(
-    'tcp',
-    'kcp',
-    'mkcp',
-    'ws',
-    'websocket',
-    'http',
-    'h2',
-    'quic',
-    'domainsocket',
-    'ds',
-  ),
-  securities: _set('none', 'tls'),
-  flows: _set(''),
-  sniffers: _set('http', 'tls', 'fakedns'),
-  tlsFingerprint: false,
-  realityTransports: _set(),
-  flowTransports: _set(),
-};
 
 /**
  * Xray from 24.12.18 on, the pinned build among them. The transports are the ones its
@@ -119,8 +92,6 @@ export function profileFor(core: Pick<CoreBinary, 'kind' | 'version'>): CoreProf
     if (compareVersions(version, '24.12.18') >= 0) return named(xrayProfile, `xray ${version}`);
     if (compareVersions(version, '1.8.0') >= 0) return named(olderXrayProfile, `xray ${version}`);
   }
-  if (core.kind === 'v2ray' && version.startsWith('4.'))
-    return named(v2ray4Profile, `v2ray ${version}`);
   const label = core.kind === 'unknown' ? '' : `${core.kind} ${version}`.trim();
   return named(minimalProfile, label || minimalProfile.name);
 }

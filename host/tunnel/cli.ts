@@ -29,13 +29,12 @@ Environment:
   ZIMO_CHECK_URL               the connectivity check of delay measurements
                                when a page names none
   ZIMO_TUNNEL_ALLOWED_ORIGINS  further page origins (comma-separated)
-  ZIMO_CORE_BIN                the proxy core   [.tools/bin/xray, xray, v2ray]
+  ZIMO_CORE_PROGRAM_BIN        the core program [.tools/bin/zimocore]
   ZIMO_LOOPBACK_NODES=1        accept nodes on loopback (local demo nodes)
-  ZIMO_MAX_MEASURING_CORES     most measuring cores at once          [8]
   ZIMO_VPN_PERMISSION=deny     refuse the VPN permission (tests)
   ZIMO_TUNNEL_MODE=tun         TUN mode: the whole machine's traffic (Linux, root
                                or CAP_NET_ADMIN); ZIMO_TUN_NAME [zimo0],
-                               ZIMO_TUN_MTU [9000], ZIMO_LAUNCHER_BIN`;
+                               ZIMO_TUN_MTU [9000]`;
 
 let parsed;
 try {

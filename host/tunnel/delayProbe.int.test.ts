@@ -5,18 +5,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { requireCore } from '../shared/coreBinary';
+import { CoreProgramHost } from '../shared/coreProgram';
 import { trackedPids } from '../shared/processes';
 import { RunFolder } from '../shared/runFolder';
+import { coreProgramPath } from '../shared/tools';
 import { listeningPorts } from '../../testing/processTree';
-import { profileFor } from './capabilities';
-import { DelayProbe, defaultMaxMeasuringCores } from './delayProbe';
+import { xrayProfile } from './capabilities';
+import { DelayProbe, type DelayProbeOptions } from './delayProbe';
 import { plainNodeKey } from '../../testing/keys';
 import { stablePorts } from '../../testing/stablePorts';
 import { until } from '../../testing/until';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
-const core = requireCore();
 const nodeUrl = (port: number, label: string) => plainNodeKey(uuid, '127.0.0.1', port, label);
 
 let check: CheckEndpoint;
@@ -27,6 +27,24 @@ let stall: Server;
 const stalled = new Set<Socket>();
 /** The stalled connections a core has sent its request on. */
 const asked = new Set<Socket>();
+
+const folder = RunFolder.create();
+const programs = new CoreProgramHost(
+  coreProgramPath(),
+  () => folder,
+  () => {},
+);
+
+/** A probe of the one program, with these options. */
+function probeWith(options: Partial<DelayProbeOptions>): DelayProbe {
+  return new DelayProbe({
+    program: programs,
+    policy: { loopbackNodes: true },
+    profile: xrayProfile,
+    log: () => {},
+    ...options,
+  });
+}
 
 beforeAll(async () => {
   [check, live, [deadPort]] = await Promise.all([
@@ -49,17 +67,14 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const socket of stalled) socket.destroy();
   await new Promise<void>((resolve) => stall?.close(() => resolve()));
-  await Promise.all([check?.close(), live?.close()]);
+  await Promise.all([check?.close(), live?.close(), programs.close()]);
+  folder.close();
   expect(trackedPids()).toEqual([]);
 });
 
 describe.each([true, false])('measurements together (batched: %s)', (batch) => {
   it('a node that refuses connections answers -1 at once; nobody waits for a node in trouble', async () => {
-    const probe = new DelayProbe({
-      core,
-      policy: { loopbackNodes: true },
-      profile: profileFor(core),
-      log: () => {},
+    const probe = probeWith({
       batch,
       // Long enough that all three share one core when batching.
       batchWindowMs: 100,
@@ -87,7 +102,7 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
       expect(answers).toEqual(['dead', 'live']);
 
       const hits = check.hits;
-      // Its own core may have started after the live one's: hang up once it has asked.
+      // Hang up once its request has reached the node.
       expect(await until(() => asked.size > 0)).toBe(true);
       for (const socket of stalled) socket.destroy();
       expect(await stuck).toBe(-1);
@@ -99,99 +114,45 @@ describe.each([true, false])('measurements together (batched: %s)', (batch) => {
   });
 });
 
-/** Waits until the cores of earlier measurements (stopped after their answers) are gone. */
-async function onlyTheNodeRuns(): Promise<void> {
-  for (let i = 0; i < 300 && trackedPids().length > 1; i++)
-    await new Promise((r) => setTimeout(r, 10));
-}
-
-describe('measuring cores', () => {
-  it.each([
-    [3, 3],
-    [undefined, defaultMaxMeasuringCores],
-  ])(
-    'with maxCores %s, at most %s run at once; the rest wait and are measured',
-    async (maxCores, limit) => {
-      const probe = new DelayProbe({
-        core,
-        profile: profileFor(core),
-        policy: { loopbackNodes: true },
-        log: () => {},
-        batch: false,
-        maxCores,
-      });
-      await onlyTheNodeRuns();
-      let most = 0;
-      const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
-      try {
-        const document = XrayConfig.build(nodeUrl(live.port, 'live'));
-        const delays = await Promise.all(
-          Array.from({ length: limit * 3 }, () => probe.measure(document, check.url)),
-        );
-        expect(delays.every((d) => d > 0)).toBe(true);
-        // The live node's own core is tracked too.
-        expect(most - 1).toBeLessThanOrEqual(limit);
-        expect(most - 1).toBeGreaterThan(1);
-      } finally {
-        clearInterval(sampler);
-        await probe.close();
-      }
-    },
-  );
-});
-
-describe('the batch window', () => {
-  it('sends a lone measurement off at once, and a burst in one core', async () => {
-    const probe = new DelayProbe({
-      core,
-      profile: profileFor(core),
-      policy: { loopbackNodes: true },
-      log: () => {},
+describe('the core program', () => {
+  it('measures a burst in one request, in the one program: no process is started', async () => {
+    const probe = probeWith({
       // Far longer than the test may take: only a burst's end can send the batch.
       batchWindowMs: 60_000,
     });
     try {
       const document = XrayConfig.build(nodeUrl(live.port, 'live'));
+      // A lone measurement goes off at once.
       expect(await probe.measure(document, check.url)).toBeGreaterThan(0);
-      await onlyTheNodeRuns();
-      let most = 0;
+      const program = (await programs.get()).pid;
+      const before = trackedPids();
+      let most = before.length;
       const sampler = setInterval(() => (most = Math.max(most, trackedPids().length)), 2);
+      const hits = check.hits;
       const delays = await Promise.all(
-        Array.from({ length: 6 }, () => probe.measure(document, check.url)),
+        Array.from({ length: 30 }, () => probe.measure(document, check.url)),
       );
       clearInterval(sampler);
       expect(delays.every((d) => d > 0)).toBe(true);
-      expect(most - 1).toBe(1); // the live node's core aside, one shared core
+      expect(check.hits - hits).toBe(30);
+      // The node's core and the program, nothing else, and the same program.
+      expect(most).toBe(before.length);
+      expect((await programs.get()).pid).toBe(program);
     } finally {
       await probe.close();
     }
   });
-});
 
-describe('a measuring core', () => {
   it('listens on no port, only on a socket in a folder this user alone may enter', async () => {
-    const runFolder = RunFolder.create();
-    const probe = new DelayProbe({
-      core,
-      profile: profileFor(core),
-      policy: { loopbackNodes: true },
-      log: () => {},
-      requestTimeoutMs: 15_000,
-      runFolder,
-    });
+    const probe = probeWith({ requestTimeoutMs: 15_000 });
     try {
-      await onlyTheNodeRuns();
       const stallPort = (stall.address() as { port: number }).port;
       const measuring = probe.measure(XrayConfig.build(nodeUrl(stallPort, 'stuck')), check.url);
-      let sockets: string[] = [];
-      for (let i = 0; i < 200 && sockets.length === 0; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-        sockets = readdirSync(runFolder.path).filter((name) => name.endsWith('.sock'));
-      }
+      expect(await until(() => asked.size > 0)).toBe(true);
+      const sockets = readdirSync(folder.path).filter((name) => name.endsWith('.sock'));
       expect(sockets).toHaveLength(1);
-      const cores = trackedPids().filter((pid) => pid !== trackedPids()[0]);
-      expect(cores.flatMap(listeningPorts)).toEqual([]);
-      expect(statSync(runFolder.path).mode & 0o777).toBe(0o700);
+      expect(listeningPorts((await programs.get()).pid!)).toEqual([]);
+      expect(statSync(folder.path).mode & 0o777).toBe(0o700);
       // Another user cannot even reach the socket (as root the test can show it).
       if (process.getuid?.() === 0) {
         const other = spawnSync(
@@ -204,7 +165,7 @@ describe('a measuring core', () => {
             '-e',
             tryConnect,
           ],
-          { env: { SOCKET: join(runFolder.path, sockets[0]!) }, encoding: 'utf8', timeout: 10_000 },
+          { env: { SOCKET: join(folder.path, sockets[0]!) }, encoding: 'utf8', timeout: 10_000 },
         );
         expect(other.stdout.trim()).toBe('EACCES');
       }
@@ -212,7 +173,6 @@ describe('a measuring core', () => {
       expect(await measuring).toBe(-1);
     } finally {
       await probe.close();
-      runFolder.close();
     }
   });
 });

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeTunnelPlugin } from '../../testing/tunnelClient';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { findLifeline } from '../shared/lifeline';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
 import { unixSocketAccepts } from '../../testing/unixSocket';
@@ -17,8 +16,8 @@ import {
 import { initOptions, startOptions } from '../../testing/startOptions';
 import { startTunnelHostProcess } from '../../testing/hostProcess';
 
-// A host killed with SIGKILL runs no exit handler: its cores must end all the same
-// (each has a lifeline), and with them every listener they held.
+// A host killed with SIGKILL runs no exit handler: its core program must end all the
+// same (it arms its own parent-death signal), and with it every listener it held.
 
 const uuid = '6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d';
 let check: CheckEndpoint;
@@ -39,14 +38,14 @@ const coresUnder = (pid: number) =>
     .slice(1)
     .filter((p) => {
       try {
-        return /xray|v2ray/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+        return /zimocore|xray/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
       } catch {
         return false;
       }
     });
 
-describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () => {
-  it(`takes its cores with it (lifeline: ${findLifeline().kind})`, async () => {
+describe.runIf(process.platform === 'linux')('a host killed with SIGKILL', () => {
+  it('takes its core program with it, the tunnel and a measurement under way', async () => {
     const [socksPort, httpPort] = await stablePorts(2);
     const host = await startTunnelHostProcess(
       ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
@@ -57,21 +56,19 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       await plugin.initTunnel(initOptions);
       const config = XrayConfig.build(node.url('lifeline'));
       await plugin.startTunnel(startOptions(config, { title: 't' }));
-      // A measurement that is still running when the host dies: its core is up too.
+      // A measurement that is still running when the host dies, in the same program.
       const stalled = plugin.measureDelay({ config, url: 'http://203.0.113.1/x' });
-      // A measuring core is started before its document arrives (at the end of the
-      // probe's batch window), so its socket may come a little after the process.
       let cores: number[] = [];
       let sockets: string[] = [];
-      for (let i = 0; i < 200 && (cores.length < 2 || sockets.length < 2); i++) {
+      for (let i = 0; i < 200 && (cores.length < 1 || sockets.length < 1); i++) {
         await new Promise((r) => setTimeout(r, 25));
         cores = coresUnder(host.pid);
         sockets = cores.flatMap(listeningSockets);
       }
-      expect(cores.length).toBeGreaterThanOrEqual(2);
-      // The cores listen on Unix sockets only, the tunnel's and the measurement's.
-      expect(cores.flatMap(listeningPorts)).toEqual([]);
-      expect(sockets.length).toBeGreaterThanOrEqual(2);
+      // One process for everything: the public ports and its control socket.
+      expect(cores).toHaveLength(1);
+      expect(cores.flatMap(listeningPorts).sort()).toEqual([socksPort, httpPort].sort());
+      expect(sockets).toHaveLength(1);
       expect(await portAccepts(socksPort)).toBe(true);
 
       // Everything the host started (cores, launchers, helpers), taken before the kill.
@@ -81,8 +78,6 @@ describe.runIf(findLifeline().kind !== 'none')('a host killed with SIGKILL', () 
       // The host's proxy ports are outside the ephemeral range, so nothing else can have
       // taken them; nothing answers on the cores' sockets either.
       for (const port of [socksPort, httpPort]) expect(await portAccepts(port)).toBe(false);
-      // (A core the host started after the tree was taken dies with its launcher a
-      // moment later.)
       for (const path of sockets)
         expect(await until(async () => !(await unixSocketAccepts(path)), 3000)).toBe(true);
       await stalled;

@@ -1,9 +1,10 @@
+import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { plainNodeKey } from '../../testing/keys';
 import { admitDocument } from './admission';
 import { xrayProfile } from './capabilities';
-import { checkNodeAddress, unwrapMapped } from './nodeAddress';
+import { checkNodeAddress, unwrapMapped, useResolvers } from './nodeAddress';
 
 const strict = { loopbackNodes: false };
 const uuid = '0f9e8d7c-6b5a-4c3d-8e2f-1a0b9c8d7e6f';
@@ -84,5 +85,58 @@ describe('admitDocument', () => {
       profile: xrayProfile,
     });
     expect(admitted).toMatchObject({ ok: false, reason: expect.stringMatching(/this machine/) });
+  });
+});
+
+describe('a burst of names', () => {
+  it('is asked of the resolvers all at once, each distinct name once', async () => {
+    const asked = new Map<string, number>();
+    let waiting = 0;
+    let most = 0;
+    const server = createSocket('udp4');
+    server.on('message', (query, from) => {
+      // The question's name, label by label, after the 12-byte header.
+      const labels: string[] = [];
+      let at = 12;
+      while (query[at]! > 0) {
+        labels.push(query.subarray(at + 1, at + 1 + query[at]!).toString());
+        at += query[at]! + 1;
+      }
+      const name = labels.join('.');
+      const type = query.readUInt16BE(at + 1);
+      if (type === 1) asked.set(name, (asked.get(name) ?? 0) + 1);
+      most = Math.max(most, ++waiting);
+      // Every answer waits: a resolver that answers one at a time shows as one waiting.
+      setTimeout(() => {
+        waiting--;
+        const head = Buffer.from(query.subarray(0, 12));
+        head.writeUInt16BE(0x8180, 2);
+        const answer = type === 1 ? 1 : 0;
+        head.writeUInt16BE(answer, 6);
+        const question = query.subarray(12, at + 5);
+        const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 203, 0, 113, 9]);
+        server.send(
+          Buffer.concat([head, question, ...(answer ? [record] : [])]),
+          from.port,
+          from.address,
+        );
+      }, 100);
+    });
+    await new Promise<void>((done) => server.bind(0, '127.0.0.1', done));
+    const before = useResolvers([`127.0.0.1:${server.address().port}`]);
+    try {
+      const names = Array.from({ length: 24 }, (_, i) => `node-${i}.example`);
+      const checks = await Promise.all(
+        [...names, ...names, ...names].map((name) => checkNodeAddress(name, 443, strict)),
+      );
+      expect(checks.every((c) => c.ok && c.address === '203.0.113.9')).toBe(true);
+      expect([...asked.values()].every((n) => n === 1)).toBe(true);
+      expect(asked.size).toBe(24);
+      // Not four at a time (the thread pool's): the whole burst at once.
+      expect(most).toBeGreaterThanOrEqual(24);
+    } finally {
+      useResolvers(before);
+      server.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { lookup } from 'node:dns/promises';
+import { promises as dnsPromises } from 'node:dns';
+import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
@@ -64,16 +65,95 @@ export function isThisMachine(address: string): boolean {
 
 const _lookupTimeoutMs = 3000;
 
-async function _resolve(name: string): Promise<string[] | undefined> {
+/**
+ * A number the system's resolver reads as an IPv4 address (inet_aton's forms: "127.1",
+ * "0x7f.1", "0177.0.0.1", "2130706433"), as that address; undefined for anything else.
+ */
+export function numericIPv4(name: string): string | undefined {
+  const parts = name.split('.');
+  if (parts.length > 4 || parts.some((p) => !/^(?:0x[0-9a-f]+|0[0-7]*|[1-9]\d*)$/i.test(p)))
+    return undefined;
+  const values = parts.map((p) =>
+    /^0x/i.test(p) ? parseInt(p.slice(2), 16) : /^0[0-7]+$/.test(p) ? parseInt(p, 8) : Number(p),
+  );
+  // The last part fills the bytes the others leave.
+  const last = values.pop()!;
+  if (values.some((v) => v > 255) || last >= 2 ** (8 * (4 - values.length))) return undefined;
+  const value = values.reduce((sum, v, i) => sum + v * 2 ** (8 * (3 - i)), 0) + last;
+  return [3, 2, 1, 0].map((k) => Math.floor(value / 2 ** (8 * k)) % 256).join('.');
+}
+
+/** /etc/hosts, read at most every few seconds (on this thread: it is small). */
+let _hosts: { at: number; names: Map<string, string[]> } | undefined;
+
+function _hostsFile(): Map<string, string[]> {
+  if (_hosts && Date.now() - _hosts.at < 5000) return _hosts.names;
+  const names = new Map<string, string[]>();
+  let text = '';
+  try {
+    text = readFileSync('/etc/hosts', 'utf8');
+  } catch {
+    // none: every name goes to the resolvers
+  }
+  for (const line of text.split('\n')) {
+    const [address, ...aliases] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (!address || isIP(address.split('%')[0]!) === 0) continue;
+    for (const alias of aliases) {
+      const key = alias.toLowerCase();
+      names.set(key, [...(names.get(key) ?? []), address.split('%')[0]!]);
+    }
+  }
+  _hosts = { at: Date.now(), names };
+  return names;
+}
+
+/**
+ * The resolver the names go to: c-ares, whose queries run on the event loop in
+ * parallel, not on libuv's four threads (the system's getaddrinfo there queues a burst
+ * of names and trickles them in).
+ */
+const _resolver = new dnsPromises.Resolver({ timeout: 1500, tries: 2 });
+
+/**
+ * Sends the lookups to these resolvers ("127.0.0.1:5353") instead of the system's;
+ * gives the ones used before.
+ */
+export function useResolvers(servers: readonly string[]): string[] {
+  const before = _resolver.getServers();
+  _resolver.setServers([...servers]);
+  return before;
+}
+
+/** Lookups under way, by name: a burst asks each distinct name once. */
+const _inFlight = new Map<string, Promise<string[] | undefined>>();
+
+/** The addresses of a name: /etc/hosts first, as the system's resolver reads it, then DNS. */
+function _resolve(name: string): Promise<string[] | undefined> {
+  const numeric = numericIPv4(name);
+  if (numeric) return Promise.resolve([numeric]);
+  const listed = _hostsFile().get(name);
+  if (listed) return Promise.resolve(listed);
+  let pending = _inFlight.get(name);
+  if (!pending) {
+    pending = _ask(name).finally(() => _inFlight.delete(name));
+    _inFlight.set(name, pending);
+  }
+  return pending;
+}
+
+async function _ask(name: string): Promise<string[] | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<undefined>((done) => {
     timer = setTimeout(() => done(undefined), _lookupTimeoutMs);
   });
+  const family = (query: Promise<string[]>) => query.catch((): string[] => []);
   try {
-    const answers = await Promise.race([lookup(name, { all: true, verbatim: true }), late]);
-    return answers?.map((a) => a.address);
-  } catch {
-    return undefined;
+    const answers = await Promise.race([
+      Promise.all([family(_resolver.resolve4(name)), family(_resolver.resolve6(name))]),
+      late,
+    ]);
+    const found = answers?.flat() ?? [];
+    return found.length > 0 ? found : undefined;
   } finally {
     clearTimeout(timer);
   }
@@ -83,8 +163,8 @@ const _endpoint = (address: string, port: number) =>
   isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`;
 
 /**
- * Resolves a node's address (a name through the system's resolver, as the core
- * would; a number as the resolver reads it) and checks every answer: none may be
+ * Resolves a node's address (a name as the system's resolver would, /etc/hosts and
+ * then DNS; a number as the resolver reads it) and checks every answer: none may be
  * this machine or its link unless the rules admit that very address and port. Gives
  * the address to dial (an IPv4 answer first), or the reason for the refusal.
  */

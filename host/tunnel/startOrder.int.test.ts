@@ -45,25 +45,23 @@ function command(pid: number): string {
   }
 }
 
-/** The tunnels' processes running now: cores, and the relays on the public ports. */
-const tunnelProcesses = () => trackedPids().filter((pid) => !baseline.has(pid) && command(pid));
-const tunnelCores = () => tunnelProcesses().filter((pid) => command(pid) !== 'zimorelay');
-const relays = () => tunnelProcesses().filter((pid) => command(pid) === 'zimorelay');
+/** The host's processes running now: the resident core program, and nothing else. */
+const hostProcesses = () => trackedPids().filter((pid) => !baseline.has(pid) && command(pid));
 
-/** No tunnel: no core, nothing on the local proxy port. */
+/** No tunnel: the program runs none, nothing is on the local proxy ports. */
 async function expectNoTunnel(): Promise<void> {
-  expect(await until(() => tunnelProcesses().length === 0, 5000)).toBe(true);
-  expect(host.tunnelCorePid()).toBeUndefined();
-  expect(await portAccepts(socksPort)).toBe(false);
+  expect(await until(() => host.tunnelCorePid() === undefined, 5000)).toBe(true);
+  expect(hostProcesses().length).toBeLessThanOrEqual(1);
+  expect(await until(async () => !(await portAccepts(socksPort)), 5000)).toBe(true);
   expect(await portAccepts(httpPort)).toBe(false);
 }
 
-/** Zero or one tunnel; when one, it is the host's running one and it listens. */
+/** Zero or one tunnel, in the one program; when one, it is the host's running one. */
 async function expectAtMostOneTunnel(): Promise<void> {
-  // A core being stopped may take its grace period to go.
-  expect(await until(() => tunnelCores().length <= 1 && relays().length <= 1, 5000)).toBe(true);
-  const cores = tunnelCores();
-  if (cores.length === 1) expect(host.tunnelCorePid()).toBe(cores[0]);
+  expect(await until(() => hostProcesses().length <= 1, 5000)).toBe(true);
+  const processes = hostProcesses();
+  const running = host.tunnelCorePid();
+  if (running !== undefined) expect(processes).toEqual([running]);
 }
 
 const config = (name: string) => XrayConfig.build(node.url(name));
@@ -93,7 +91,7 @@ afterAll(async () => {
   await host?.close();
   await Promise.all([check?.close(), node?.close()]);
   rmSync(distDir, { recursive: true, force: true });
-  expect(tunnelProcesses()).toEqual([]);
+  expect(hostProcesses()).toEqual([]);
 });
 
 describe('one start at a time', () => {
@@ -108,7 +106,7 @@ describe('one start at a time', () => {
       expect(String(lost.reason)).toMatch(/replaced by a newer start/);
     await expectAtMostOneTunnel();
     if (won.length === 1) {
-      expect(tunnelCores()).toHaveLength(1);
+      expect(hostProcesses()).toEqual([host.tunnelCorePid()]);
       expect(await portAccepts(socksPort)).toBe(true);
       const winner = starters[outcomes.indexOf(won[0]!)]!;
       expect((await winner.measureConnectedDelay({ url: check.url })).delay).toBeGreaterThan(0);

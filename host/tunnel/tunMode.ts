@@ -1,9 +1,9 @@
 /**
  * TUN mode of the desktop tunnel (Linux): the whole machine's traffic through the core.
  *
- * The host makes a TUN device (no packet information) through the launcher's
- * -serve-tun side, gives it its addresses and MTU, and hands its descriptor to the core
- * through the launcher (XRAY_TUN_FD). Routing, per address family:
+ * The resident core program makes the TUN device (no packet information) and holds it;
+ * the host gives it its addresses and MTU, then the program's core reads it. Routing,
+ * per address family:
  *
  *   ip rule add not fwmark MARK table TABLE priority PRIORITY
  *   table TABLE: default dev zimo0; unreachable default (highest metric)
@@ -12,24 +12,21 @@
  * of the core's document gets `streamSettings.sockopt.mark`) goes to the device; the
  * core's connection to the node, and its direct outbound, take the main table as
  * before. Addresses of this machine (the local table, priority 0) are not captured.
- * When the core dies the device goes with it and the unreachable route is what is left:
+ * When the program dies the device goes with it and the unreachable route is what is left:
  * traffic fails instead of leaving around the tunnel until the tunnel is stopped or
  * started again. Stopping removes the rules and the table.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { tunDocumentOf } from '../../src/core/tunDocument';
 import { tunModeRequested, tunMtuFromEnv, tunNameFromEnv } from '../config';
-import type { CoreBinary } from '../shared/coreBinary';
-import { CoreProcess, type CoreExit } from '../shared/coreProcess';
+import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
 import { objectOr, type JsonObject } from '../shared/json';
-import { spawnTracked } from '../shared/processes';
-import { compareVersions, launcherPath } from '../shared/tools';
-import type { ByteCounters } from './goRelay';
+import { documentSecrets, redactSecrets } from '../shared/redact';
+import { isExecutable } from '../shared/tools';
+import type { ByteCounters } from './tunnelController';
 import { coreLog, type CoreDocument, type CoreOutbound } from './documents';
 
 export interface TunSettings {
@@ -43,8 +40,6 @@ export interface TunSettings {
   readonly mark: number;
   readonly table: number;
   readonly priority: number;
-  /** The launcher binary (zimolauncher). */
-  readonly launcher: string;
 }
 
 /**
@@ -54,7 +49,7 @@ export interface TunSettings {
  */
 const _desktopMtu = 9000;
 
-/** The settings of this host: defaults, the launcher from ZIMO_LAUNCHER_BIN, the name from ZIMO_TUN_NAME. */
+/** The settings of this host: defaults, the name from ZIMO_TUN_NAME, the MTU from ZIMO_TUN_MTU. */
 export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
   return {
     name: tunNameFromEnv(env) ?? 'zimo0',
@@ -64,7 +59,6 @@ export function tunSettings(env: NodeJS.ProcessEnv = process.env): TunSettings {
     mark: 0x7a6d,
     table: 7861,
     priority: 7861,
-    launcher: launcherPath(env),
   };
 }
 
@@ -87,17 +81,12 @@ function _hasCapability(status: string, field: string, bit: bigint): boolean {
   return hex !== undefined && ((BigInt(`0x${hex}`) >> bit) & 1n) === 1n;
 }
 
-const _minimumXray = '26.6.22';
-
 /**
  * Whether this machine and process can run TUN mode; the reason says what is missing.
  * Root or CAP_NET_ADMIN is needed, and the capability must pass to the children (the ip
- * commands and the core): root's does, otherwise it must be ambient.
+ * commands and the core program): root's does, otherwise it must be ambient.
  */
-export function tunPreflight(
-  core: CoreBinary,
-  settings: TunSettings,
-): { ok: true } | { ok: false; reason: string } {
+export function tunPreflight(program: string): { ok: true } | { ok: false; reason: string } {
   if (process.platform !== 'linux') return { ok: false, reason: 'TUN mode runs on Linux only' };
   let status = '';
   try {
@@ -115,15 +104,10 @@ export function tunPreflight(
     };
   if (!existsSync('/dev/net/tun'))
     return { ok: false, reason: 'TUN mode needs /dev/net/tun (load the tun module: modprobe tun)' };
-  if (!existsSync(settings.launcher))
+  if (!isExecutable(program))
     return {
       ok: false,
-      reason: `TUN mode needs the launcher ${settings.launcher} (bash scripts/setup.sh builds it)`,
-    };
-  if (core.kind !== 'xray' || compareVersions(core.version, _minimumXray) < 0)
-    return {
-      ok: false,
-      reason: `TUN mode needs Xray ${_minimumXray} or later (the core is ${core.kind} ${core.version || 'of unknown version'})`,
+      reason: `TUN mode needs the core program ${program} (bash scripts/setup.sh builds it)`,
     };
   return { ok: true };
 }
@@ -173,11 +157,12 @@ export function tunCoreDocument(
 
 /**
  * Whether the node takes a TCP connection from a socket with the tunnel's mark, and
- * the addresses its name had (the launcher's -reach): the host's own sockets carry no
- * mark, so while the blocking routes are in place they could not reach the node. Ends
- * early (unreachable) when `ended` resolves.
+ * the addresses its name had (the program's `reach`, its lookups marked too): the
+ * host's own sockets carry no mark, so while the blocking routes are in place they
+ * could not reach the node. Ends early (unreachable) when `ended` resolves.
  */
 export async function reachNode(
+  programs: CoreProgramHost,
   settings: TunSettings,
   endpoint: { host: string; port: number },
   timeoutMs: number,
@@ -185,31 +170,27 @@ export async function reachNode(
 ): Promise<{ reachable: boolean; pinned: PinnedNode | undefined; reason: string }> {
   const host = endpoint.host.replace(/^\[|\]$/g, '');
   const target = isIP(host) === 6 ? `[${host}]:${endpoint.port}` : `${host}:${endpoint.port}`;
-  const child = spawnTracked(settings.launcher, [
-    '-reach',
-    target,
-    '-mark',
-    String(settings.mark),
-    '-timeout',
-    `${Math.max(1, Math.ceil(timeoutMs / 1000))}s`,
+  const asked = (async () => {
+    const program = await programs.get();
+    return program.request('reach', { target, mark: settings.mark, timeoutMs });
+  })();
+  const answer = await Promise.race([
+    asked.then(
+      (a) => ({ ok: true as const, a }),
+      (err: unknown) => ({
+        ok: false as const,
+        reason: err instanceof Error ? err.message : String(err),
+      }),
+    ),
+    ended?.then(() => ({ ok: false as const, reason: 'ended' })) ?? new Promise<never>(() => {}),
   ]);
-  let out = '';
-  let error = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr?.on(
-    'data',
-    (chunk: Buffer) => (error = (error + chunk.toString('utf8')).slice(-2000)),
-  );
-  const code = await Promise.race([
-    _exitOf(child, timeoutMs + 2000),
-    ended?.then(() => 'ended' as const) ?? new Promise<never>(() => {}),
-  ]);
-  if (child.exitCode === null) child.kill('SIGKILL');
-  const addresses = /^addresses (.*)$/m.exec(out)?.[1]?.split(' ').filter(Boolean) ?? [];
+  if (!answer.ok) return { reachable: false, pinned: undefined, reason: answer.reason };
+  const addresses = Array.isArray(answer.a.addresses)
+    ? answer.a.addresses.filter((x): x is string => typeof x === 'string')
+    : [];
   const pinned =
     isIP(host) || addresses.length === 0 ? undefined : { host: endpoint.host, addresses };
-  const reachable = code === 0 && /^reachable /m.test(out);
-  return { reachable, pinned, reason: error.trim().replace(/^zimolauncher: /, '') };
+  return { reachable: typeof answer.a.reachable === 'string', pinned, reason: '' };
 }
 
 /** The addresses of a node given by name, looked up now; undefined for an address or a failed lookup. */
@@ -306,64 +287,6 @@ function _readCounter(name: string, counter: string): number | undefined {
   }
 }
 
-function _lineFrom(child: ChildProcess, timeoutMs: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let text = '';
-    const done = (line: string | undefined) => {
-      clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('exit', onExit);
-      resolve(line);
-    };
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const end = text.indexOf('\n');
-      if (end >= 0) done(text.slice(0, end));
-    };
-    const onExit = () => done(undefined);
-    const timer = setTimeout(() => done(undefined), timeoutMs);
-    child.stdout?.on('data', onData);
-    child.once('exit', onExit);
-  });
-}
-
-function _exitOf(child: ChildProcess, timeoutMs: number): Promise<number | null | undefined> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
-
-/**
- * The launcher's -serve-tun side: it makes the device, says "ready NAME", and hands
- * the device over on the socket to the core's launcher, whose pid it reads on its
- * standard input ("peer PID") once that launcher runs. `error` is the end of what it
- * said on stderr.
- */
-function _startDeviceSender(
-  settings: TunSettings,
-  socketPath: string,
-  timeoutMs: number,
-): { child: ChildProcess; error: () => string } {
-  const child = spawnTracked(settings.launcher, [
-    '-serve-tun',
-    settings.name,
-    '-socket',
-    socketPath,
-    '-timeout',
-    `${Math.max(1, Math.ceil(timeoutMs / 1000))}s`,
-  ]);
-  let error = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    error = (error + chunk.toString('utf8')).slice(-2000);
-  });
-  return { child, error: () => error.trim() };
-}
-
 /**
  * The ip commands that put the device and its routing in place, per family: the
  * device's address and default route in the table, the unreachable route below it, and
@@ -432,24 +355,19 @@ async function _routingBatches(settings: TunSettings): Promise<[string, string[]
 export type TunOpenResult =
   { ok: true; link: TunLink } | { ok: false; reason: string; blocked: boolean };
 
-/** A running TUN tunnel: the device, its routing and the core reading from it. */
+/** A running TUN tunnel: the device, its routing and the program's core reading from it. */
 export class TunLink {
-  private _closed = false;
   private _closing: Promise<void> | undefined;
   private _last: ByteCounters = { upload: 0, download: 0 };
 
   private constructor(
     private readonly _settings: TunSettings,
-    private readonly _core: CoreProcess,
+    readonly program: CoreProgram,
   ) {}
 
-  /** Resolves when the core exits. */
-  get exited(): Promise<CoreExit> {
-    return this._core.exited;
-  }
-
-  get corePid(): number | undefined {
-    return this._core.pid;
+  /** Resolves when the program ends (and the device with it). */
+  get exited(): Promise<ProgramExit> {
+    return this.program.exited;
   }
 
   /**
@@ -460,7 +378,7 @@ export class TunLink {
    * between the steps.
    */
   static async open(
-    core: CoreBinary,
+    programs: CoreProgramHost,
     document: CoreDocument,
     settings: TunSettings,
     options: {
@@ -476,25 +394,30 @@ export class TunLink {
     else if (existsSync(`/sys/class/net/${name}/tun_flags`)) await _ip('link', 'del', 'dev', name);
     if (_deviceExists(name))
       return { ok: false, reason: `a network device named ${name} already exists`, blocked };
-    const dir = mkdtempSync(join(tmpdir(), 'zimo-tun-'));
-    const socketPath = join(dir, 'hand-over.sock');
-    const sender = _startDeviceSender(settings, socketPath, options.startTimeoutMs);
-    const started: { core?: CoreProcess } = {};
+    let program: CoreProgram | undefined;
     const fail = async (reason: string): Promise<TunOpenResult> => {
-      if (sender.child.exitCode === null) sender.child.kill('SIGKILL');
-      await started.core?.stop();
+      // The program's stop closes the device it holds.
+      await program?.request('stop').catch(() => undefined);
       if (blocked) {
         for (let i = 0; i < 50 && _deviceExists(name); i++)
           await new Promise((r) => setTimeout(r, 20));
         if (_deviceExists(name)) await _ip('link', 'del', 'dev', name);
       } else await clearTunRouting(settings);
-      rmSync(dir, { recursive: true, force: true });
       return { ok: false, reason, blocked };
     };
-    const ready = await _lineFrom(sender.child, options.startTimeoutMs);
-    if (ready !== `ready ${name}`) {
-      await _exitOf(sender.child, 500);
-      return fail(`cannot make the TUN device: ${sender.error() || 'no answer'}`);
+    try {
+      program = await programs.get();
+    } catch (err) {
+      return fail(
+        `the core program did not start: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+    try {
+      await program.request('device', { name });
+    } catch (err) {
+      return fail(
+        `cannot make the TUN device: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
     if (options.cancelled()) return fail('cancelled');
 
@@ -504,32 +427,20 @@ export class TunLink {
       if (!done.ok) return fail(`ip ${family}: ${done.message}`);
     }
     if (options.cancelled()) return fail('cancelled');
-
-    const coreProcess = CoreProcess.start(
-      {
-        ...core,
-        path: settings.launcher,
-        stdinArgs: ['-socket', socketPath, '--', core.path, ...core.stdinArgs],
-      },
-      tunCoreDocument(document, settings, options.pinned),
-    );
-    started.core = coreProcess;
-    // The device goes to this launcher alone, by its pid (the core keeps it on exec).
-    sender.child.stdin?.end(`peer ${coreProcess.pid ?? 0}\n`);
-    const handed = await _exitOf(sender.child, options.startTimeoutMs);
-    if (handed !== 0) {
-      const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
-      return fail(
-        `the device was not handed to the core: ${exit?.reason || sender.error() || 'no answer'}`,
+    try {
+      await program.request('start', {
+        document: tunCoreDocument(document, settings, options.pinned),
+        tun: {},
+      });
+    } catch (err) {
+      const reason = redactSecrets(
+        err instanceof Error ? err.message : String(err),
+        documentSecrets(document),
       );
-    }
-    rmSync(dir, { recursive: true, force: true });
-    if (!(await coreProcess.waitForOutput(/Xray \S+ started/, options.startTimeoutMs))) {
-      const exit = coreProcess.hasExited ? await coreProcess.exited : undefined;
-      return fail(`the core did not start on the device${exit?.reason ? `: ${exit.reason}` : ''}`);
+      return fail(`the core did not start on the device: ${reason}`);
     }
     if (options.cancelled()) return fail('cancelled');
-    return { ok: true, link: new TunLink(settings, coreProcess) };
+    return { ok: true, link: new TunLink(settings, program) };
   }
 
   /** Bytes through the device so far: what went into it is upload, what came out download. */
@@ -538,24 +449,6 @@ export class TunLink {
     const download = _readCounter(this._settings.name, 'rx_bytes');
     if (upload !== undefined && download !== undefined) this._last = { upload, download };
     return this._last;
-  }
-
-  /** One request through the tunnel (the host's own sockets are captured too), in ms; -1 on failure. */
-  async measure(url: string, timeoutMs: number): Promise<number> {
-    if (this._closed) return -1;
-    const started = performance.now();
-    try {
-      const response = await fetch(url, {
-        redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      await response.body?.cancel();
-      return response.status >= 200 && response.status < 400
-        ? Math.max(1, Math.round(performance.now() - started))
-        : -1;
-    } catch {
-      return -1;
-    }
   }
 
   /**
@@ -570,9 +463,8 @@ export class TunLink {
 
   private async _close(options: { block: boolean }): Promise<void> {
     this.counters();
-    this._closed = true;
-    await this._core.stop();
-    // The device ends when the core's descriptor closes; wait for that briefly.
+    await this.program.request('stop').catch(() => undefined);
+    // The device ends when the program closes it; wait for that briefly.
     for (let i = 0; i < 50 && _deviceExists(this._settings.name); i++)
       await new Promise((r) => setTimeout(r, 20));
     if (!options.block) await clearTunRouting(this._settings);

@@ -5,24 +5,31 @@ import {
   type TunnelNode,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
-import { missingCoreAdvice, type CoreBinary } from '../shared/coreBinary';
-import { CoreProcess, type CoreExit } from '../shared/coreProcess';
+import { missingCoreAdvice } from '../shared/coreBinary';
+import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
 import { tcpReachable } from '../shared/ports';
-import { requestThroughHttpProxy } from '../shared/proxyRequest';
-import { escapeControl } from '../shared/redact';
-import { RunFolder } from '../shared/runFolder';
-import { randomCredentials, type ProxyCredentials } from '../shared/socksRequest';
-import { isExecutable, onPath } from '../shared/tools';
+import { documentSecrets, escapeControl, redactSecrets } from '../shared/redact';
+import { isExecutable } from '../shared/tools';
 import { admitDocument, type AdmissionRules } from './admission';
-import { startGoRelay, type ByteCounters, type GoRelay } from './goRelay';
-import { nodeEndpoint, proxyPorts, tunnelDocument, type CoreDocument } from './documents';
+import { nodeEndpoint, proxyPorts, type CoreDocument } from './documents';
 import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
+
+/** Byte totals of the tunnel, as the desktop's programs see them. */
+export interface ByteCounters {
+  /** Bytes the programs sent (towards the node). */
+  upload: number;
+  /** Bytes the programs received. */
+  download: number;
+}
 
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
 
 export interface TunnelControllerOptions extends AdmissionRules {
-  core: CoreBinary;
+  /** The resident core program that runs the tunnel. */
+  program: CoreProgramHost;
+  /** The built-in core's name and version, for log lines ("xray 26.7.28"). */
+  coreName: string;
   log: (line: string) => void;
   /**
    * Every status, with the session that started the tunnel it reports on and the node
@@ -40,11 +47,6 @@ export interface TunnelControllerOptions extends AdmissionRules {
   requestTimeoutMs?: number;
   /** TUN mode (see tunMode.ts) instead of the local proxy. */
   tun?: TunSettings;
-  /**
-   * The run folder for the core's private inbound (a Unix socket); by default the
-   * controller makes one of its own and removes it when it closes.
-   */
-  runFolder?: RunFolder;
 }
 
 class _Session {
@@ -82,14 +84,19 @@ class _Session {
 
   word: TunnelWord = TunnelWord.connecting;
   connectedAt: number | undefined;
-  core: CoreProcess | undefined;
-  relay: GoRelay | undefined;
+  /** The program running this session's tunnel (local proxy mode), once it has it. */
+  program: CoreProgram | undefined;
+  /** The public ports the program listens on for this session. */
+  ports: { socks: number; http: number | undefined } | undefined;
+  /** Ends the session's byte-count listening. */
+  unlisten: (() => void) | undefined;
+  /**
+   * The next start takes this session's tunnel over (a swap in the program: its core
+   * is replaced once the new one is up), so its end stops nothing.
+   */
+  handedOver = false;
   tun: TunLink | undefined;
   tunOpening: Promise<unknown> | undefined;
-  /** The Unix socket of the core's private HTTP inbound (local proxy mode). */
-  privateInbound: string | undefined;
-  /** The private inbounds' credentials, made for this run; only the host holds them. */
-  readonly credentials: ProxyCredentials = randomCredentials();
   counters: ByteCounters = { upload: 0, download: 0 };
   lastSample: ByteCounters = { upload: 0, download: 0 };
   ended = false;
@@ -126,17 +133,12 @@ export class TunnelStartError extends TunnelRefusedError {
   }
 }
 
-/** Whether the core's binary is there to run (a path, or a name found on PATH). */
-function _coreRunnable(core: CoreBinary): boolean {
-  return core.path.includes('/')
-    ? isExecutable(core.path)
-    : onPath(core.path, process.env.PATH) !== undefined;
-}
-
 /**
- * The desktop tunnel: a core run from the document, its private HTTP proxy inbound on a
- * Unix socket in the run folder behind a byte-counting relay on the public ports. Reports a
- * status on every change of state and once a second while a session exists.
+ * The desktop tunnel, run by the resident core program: in proxy mode the program
+ * serves the public ports and hands each connection to its core; in TUN mode it reads
+ * the device. A start while a proxy tunnel is up is a swap in the program (the new
+ * core is up before the old one closes). Reports a status on every change of state
+ * and once a second while a session exists.
  */
 export class TunnelController {
   private _session: _Session | undefined;
@@ -153,10 +155,8 @@ export class TunnelController {
   /** Counts starts and stops as they arrive, so that the latest one wins. */
   private _calls = 0;
   private _lastCall: 'start' | 'stop' = 'start';
-  private _folder: RunFolder | undefined;
 
   constructor(private readonly _options: TunnelControllerOptions) {
-    this._folder = _options.runFolder;
     this._ticker = setInterval(() => {
       if (this._session && !this._session.ended) this._emit(this._session);
     }, 1000);
@@ -178,10 +178,11 @@ export class TunnelController {
     return this._session && !this._session.ended ? this._session.node : this._lastNode;
   }
 
-  /** PID of the running tunnel core, for diagnostics. */
+  /** PID of the program running the tunnel, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
-    return session && !session.ended ? (session.core?.pid ?? session.tun?.corePid) : undefined;
+    if (!session || session.ended) return undefined;
+    return (session.program ?? session.tun?.program)?.pid;
   }
 
   /**
@@ -216,8 +217,8 @@ export class TunnelController {
       this._report(this.status);
       throw new TunnelRefusedError('the document has no SOCKS inbound');
     }
-    if (!_coreRunnable(this._options.core)) {
-      const where = escapeControl(this._options.core.path);
+    if (!isExecutable(this._options.program.path)) {
+      const where = escapeControl(this._options.program.path);
       this._options.log(`tunnel start refused: no proxy core at ${where}; ${missingCoreAdvice}`);
       this._report(this.status);
       throw new TunnelStartError('no proxy core', TunnelFailureCode.coreMissing);
@@ -230,6 +231,9 @@ export class TunnelController {
       if (previous.owner !== owner)
         this._options.log('the running tunnel was replaced by one that another page started');
       previous.endReason = 'replaced by a new start';
+      // A proxy tunnel that is up keeps carrying until the new core has taken over.
+      previous.handedOver =
+        previous.word === TunnelWord.connected && previous.program !== undefined;
     }
     const session = new _Session(owner, node);
     this._session = session;
@@ -279,17 +283,19 @@ export class TunnelController {
   async measureConnected(url: string, owner?: TunnelOwner): Promise<number> {
     const session = this._session;
     if (!session || session.word !== TunnelWord.connected || session.owner !== owner) return -1;
-    if (session.tun) return session.tun.measure(url, this._options.requestTimeoutMs ?? 5000);
-    if (!session.privateInbound) return -1;
-    const result = await requestThroughHttpProxy({
-      socketPath: session.privateInbound,
-      credentials: session.credentials,
-      url,
-      timeoutMs: this._options.requestTimeoutMs ?? 5000,
-    });
-    return result.ok && result.status >= 200 && result.status < 400
-      ? Math.max(1, Math.round(result.elapsedMs))
-      : -1;
+    const program = session.program ?? session.tun?.program;
+    if (!program) return -1;
+    // Through the tunnel's own core, routed as its traffic is: in TUN mode too, where
+    // the host's own request would pass beside it.
+    try {
+      const answer = await program.request('check', {
+        url,
+        timeoutMs: this._options.requestTimeoutMs ?? 5000,
+      });
+      return typeof answer.delay === 'number' ? answer.delay : -1;
+    } catch {
+      return -1;
+    }
   }
 
   async close(): Promise<void> {
@@ -300,13 +306,6 @@ export class TunnelController {
       await this._endSession(session, TunnelWord.disconnected, _stopped, true);
     } else await session?.closed;
     await this._unblock();
-    if (!this._options.runFolder) this._folder?.close();
-  }
-
-  /** The run folder, made on first use when none was given. */
-  private _runFolder(): RunFolder {
-    this._folder ??= RunFolder.create();
-    return this._folder;
   }
 
   private async _unblock(): Promise<void> {
@@ -326,6 +325,7 @@ export class TunnelController {
     let pinned: PinnedNode | undefined;
     if (endpoint) {
       const reached = await reachNode(
+        this._options.program,
         settings,
         endpoint,
         this._options.nodeTimeoutMs ?? 5000,
@@ -338,7 +338,7 @@ export class TunnelController {
       }
       pinned = reached.pinned;
     }
-    const opening = TunLink.open(this._options.core, document, settings, {
+    const opening = TunLink.open(this._options.program, document, settings, {
       startTimeoutMs: this._options.startTimeoutMs ?? 10_000,
       cancelled: () => session.ended,
       pinned,
@@ -361,8 +361,9 @@ export class TunnelController {
   }
 
   /**
-   * The local proxy: the core on its private socket behind the counting relay on the public
-   * ones, up once its inbound opens and the node can be reached.
+   * The local proxy: the program listens on the public ports and runs the document's
+   * core; up once both are and the node can be reached. A tunnel handed over by the
+   * session before is swapped in the program.
    */
   private async _run(
     session: _Session,
@@ -370,67 +371,53 @@ export class TunnelController {
     publicPorts: { socks: number; http: number | undefined },
   ): Promise<void> {
     const fail = this._failer(session);
-    let socket: string;
+    let program: CoreProgram;
     try {
-      socket = this._runFolder().socketPath('tunnel');
+      program = await this._options.program.get();
     } catch (err) {
-      return fail(`no run folder (${err instanceof Error ? err.message : String(err)})`);
+      return fail(`the core program did not start (${_message(err)})`, 'the core exited');
     }
-    const rewritten = tunnelDocument(document, socket, session.credentials);
     if (session.ended) return;
-    if (!rewritten) return fail('the document has no SOCKS inbound');
-    session.privateInbound = socket;
-    const relay = await this._openRelay(session, publicPorts, fail);
-    if (!relay) return;
-    session.relay = relay;
-    void relay.exited.then(() => {
-      if (!session.ended) fail('the local proxy stopped');
+    session.program = program;
+    this._watchExit(session, program.exited, fail);
+    const at = (port: number) => `127.0.0.1:${port}`;
+    let answer: Record<string, unknown>;
+    try {
+      answer = await program.request('start', {
+        document,
+        proxy: {
+          socks: at(publicPorts.socks),
+          ...(publicPorts.http !== undefined ? { http: at(publicPorts.http) } : {}),
+          reportMs: 200,
+        },
+      });
+    } catch (err) {
+      if (session.ended || program.hasExited) return;
+      // The core's own reason, with no secret of the document in it.
+      const reason = redactSecrets(_message(err), documentSecrets(document));
+      return reason.startsWith('cannot listen')
+        ? fail(`local proxy port unavailable (${reason})`)
+        : fail(`the core refused the document: ${reason}`, 'the core did not start');
+    }
+    // Totals so far (a swap goes on counting), and every count from here on.
+    const base = { upload: Number(answer.up) || 0, download: Number(answer.down) || 0 };
+    session.unlisten = program.onEvent((event) => {
+      if (event.event !== 'bytes' || session.ended) return;
+      session.counters = {
+        upload: Math.max(0, event.up - base.upload),
+        download: Math.max(0, event.down - base.download),
+      };
     });
-    const core = CoreProcess.start(this._options.core, rewritten);
-    session.core = core;
-    this._watchExit(session, core.exited, fail);
-    const up = await core.waitForStart(this._options.startTimeoutMs ?? 10_000);
+    session.ports = {
+      socks: _portOf(answer.socks) ?? publicPorts.socks,
+      http: _portOf(answer.http),
+    };
     if (session.ended) return;
-    if (!up) {
-      if (!core.hasExited) fail('the core did not open its inbound in time');
-      return; // an exit is reported by the watch above
-    }
     // The core itself comes up whatever the node does; a node that cannot be reached at
     // all would leave a tunnel that carries nothing, so it is not reported as connected.
     if (!(await this._nodeReachable(session, document, fail))) return;
     if (session.ended) return;
     this._connected(session);
-  }
-
-  /** The counting relay on the public ports; undefined (closed) on failure or a stop. */
-  private async _openRelay(
-    session: _Session,
-    publicPorts: { socks: number; http: number | undefined },
-    fail: _Fail,
-  ): Promise<GoRelay | undefined> {
-    const { credentials, counters } = session;
-    let relay: GoRelay;
-    try {
-      // The core's one private inbound, HTTP on a Unix socket: the relay sends the SOCKS
-      // port's connections there as CONNECT requests.
-      relay = await startGoRelay({
-        socksPort: publicPorts.socks,
-        httpPort: publicPorts.http,
-        core: { http: { path: session.privateInbound! } },
-        credentials,
-        counters,
-        log: (line) => this._options.log(`local proxy: ${line}`),
-      });
-    } catch (err) {
-      fail(`local proxy port unavailable (${err instanceof Error ? err.message : String(err)})`);
-      return undefined;
-    }
-    if (session.ended) {
-      // Stopped while the relay was opening.
-      await relay.close();
-      return undefined;
-    }
-    return relay;
   }
 
   /** Ends the session with an error: the log gets the whole reason, the page the short one. */
@@ -462,8 +449,8 @@ export class TunnelController {
     return false;
   }
 
-  /** A core that exits while its session runs fails the session. */
-  private _watchExit(session: _Session, exited: Promise<CoreExit>, fail: _Fail): void {
+  /** A program that exits while its session runs fails the session. */
+  private _watchExit(session: _Session, exited: Promise<ProgramExit>, fail: _Fail): void {
     void exited.then((exit) => {
       if (session.ended) return;
       fail(
@@ -476,13 +463,13 @@ export class TunnelController {
   private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
     session.connectedAt = Date.now();
-    const { core, tun } = this._options;
+    const { coreName, tun } = this._options;
     const label = session.node ? escapeControl(session.node.label) : 'a node the page did not name';
-    const coreName = `${core.kind}${core.version ? ` ${core.version}` : ''}`;
+    const ports = session.ports;
     const mode = tun
       ? `TUN ${tun.name}`
-      : `local proxy SOCKS 127.0.0.1:${session.relay?.port ?? '?'}` +
-        (session.relay?.httpPort !== undefined ? `, HTTP 127.0.0.1:${session.relay.httpPort}` : '');
+      : `local proxy SOCKS 127.0.0.1:${ports?.socks ?? '?'}` +
+        (ports?.http !== undefined ? `, HTTP 127.0.0.1:${ports.http}` : '');
     this._options.log(`tunnel up: ${label} (${coreName}, ${mode})`);
     this._emit(session);
     session.settle();
@@ -514,12 +501,15 @@ export class TunnelController {
       this._report(this._last);
     }
     const closeAll = async () => {
-      const relay = target.relay;
-      target.relay = undefined;
+      target.unlisten?.();
       const tun = target.tun;
       if (tun && !lift) this._tunBlocked = true;
-      await Promise.all([target.core?.stop(), relay?.close(), tun?.close({ block: !lift })]);
-      if (target.privateInbound) this._folder?.removeSocket(target.privateInbound);
+      // A proxy tunnel stops unless the next start swaps it; whatever this session's
+      // start may have set going in the program stops with it.
+      const program = this._options.tun ? undefined : this._options.program.running;
+      const stop =
+        program && !target.handedOver ? program.request('stop').catch(() => undefined) : undefined;
+      await Promise.all([stop, tun?.close({ block: !lift })]);
     };
     target.closed = (async () => {
       // What is open now goes at once (a core being waited for ends that wait); what
@@ -559,4 +549,15 @@ export class TunnelController {
   private _report(status: TunnelStatusFields): void {
     this._options.onStatus(status, this.owner, this.node);
   }
+}
+
+function _message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The port of an "address:port" the program answered. */
+function _portOf(address: unknown): number | undefined {
+  if (typeof address !== 'string') return undefined;
+  const port = Number(address.slice(address.lastIndexOf(':') + 1));
+  return Number.isInteger(port) && port > 0 ? port : undefined;
 }

@@ -10,7 +10,6 @@ import { parseTunnelStatus } from '../../src/platform/tunnel/status';
 import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
 import { XrayConfig } from '../../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { findV2ray, requireCore } from '../shared/coreBinary';
 import { portAccepts } from '../shared/ports';
 import { stablePorts } from '../../testing/stablePorts';
 import { listeningPorts, listeningSockets } from '../../testing/processTree';
@@ -23,7 +22,6 @@ import { until } from '../../testing/until';
 import { plainNodeKey } from '../../testing/keys';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
-const core = requireCore();
 const logLines: string[] = [];
 let host: TunnelHost;
 let socksPort: number;
@@ -187,7 +185,7 @@ describe('the node in use', () => {
     starter.dispose();
     const lines = logLines.filter((l) => /^tunnel (up|down)/.test(l));
     expect(lines.slice(-2)).toEqual([
-      `tunnel up: Узел\\x1b[31m\\nfake line (${core.kind} ${core.version}, local proxy SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort})`,
+      `tunnel up: Узел\\x1b[31m\\nfake line (${host.coreName}, local proxy SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort})`,
       'tunnel down: stopped',
     ]);
   });
@@ -199,7 +197,7 @@ describe('failures', () => {
       port: 0,
       distDir,
       loopbackNodes: true,
-      core: { ...core, path: join(distDir, 'no-core-here') },
+      program: join(distDir, 'no-core-here'),
       log: (l) => logLines.push(l),
     });
     const other = connectPlugin(coreless.url);
@@ -228,12 +226,12 @@ describe('failures', () => {
     expect(host.tunnelCorePid()).toBeUndefined();
   });
 
-  it('a core that exits while starting fails the start', async () => {
+  it('a core program that exits while starting fails the start', async () => {
     const broken = startTunnelHost({
       port: 0,
       distDir,
       loopbackNodes: true,
-      core: { ...core, stdinArgs: ['--no-such-flag'] },
+      program: '/bin/false',
       log: () => {},
     });
     const other = connectPlugin((await broken).url);
@@ -289,64 +287,6 @@ describe('failures', () => {
   });
 });
 
-const v2ray = findV2ray();
-
-describe.runIf(v2ray)("Debian's v2ray, the fallback core", () => {
-  let fallback: TunnelHost;
-  let fallbackPlugin: WebTunnelPlugin;
-  const fallbackLog: string[] = [];
-
-  beforeAll(async () => {
-    fallback = await startTunnelHost({
-      port: 0,
-      checkUrl: check.url,
-      socksPort: 0,
-      httpPort: 0,
-      distDir,
-      core: v2ray,
-      loopbackNodes: true,
-      log: (l) => fallbackLog.push(l),
-    });
-    fallbackPlugin = connectPlugin(fallback.url);
-    await fallbackPlugin.initTunnel(initOptions);
-  });
-
-  afterAll(async () => {
-    fallbackPlugin?.dispose();
-    await fallback?.close();
-  });
-
-  it('runs with the v2ray 4 profile and measures a plain node', async () => {
-    expect(fallback.profile.name).toMatch(/^v2ray 4\./);
-    const config = XrayConfig.build(nodes.tcp.url('plain'));
-    expect((await fallbackPlugin.measureDelay({ config, url: check.url })).delay).toBeGreaterThan(
-      0,
-    );
-  });
-
-  const base = `vless://${uuid}@127.0.0.1:443?type=tcp&encryption=none`;
-  it.each([
-    [
-      'reality',
-      `${base}&security=reality&pbk=Zm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm9vYmFyZm8&sni=www.example.com&sid=0123456789abcdef&fp=chrome`,
-    ],
-    ['vision', `${base}&security=tls&sni=www.example.com&flow=xtls-rprx-vision`],
-    ['grpc', `vless://${uuid}@127.0.0.1:443?type=grpc&serviceName=x&security=none`],
-  ])(
-    'refuses a %s document: no core, delay -1, start rejected, reason logged',
-    async (_what, url) => {
-      const config = XrayConfig.build(url);
-      const logged = fallbackLog.length;
-      expect((await fallbackPlugin.measureDelay({ config, url: check.url })).delay).toBe(-1);
-      await expect(fallbackPlugin.startTunnel(startOptions(config))).rejects.toThrow(
-        /not supported/,
-      );
-      expect(fallback.tunnelCorePid()).toBeUndefined();
-      expect(fallbackLog.slice(logged).join('\n')).toMatch(/not supported by v2ray/);
-    },
-  );
-});
-
 /** A UDP ASSOCIATE through a SOCKS5 port: the reply's code and the port it names. */
 function udpAssociate(port: number): Promise<{ code: number; port: number }> {
   return new Promise((resolve, reject) => {
@@ -366,18 +306,20 @@ function udpAssociate(port: number): Promise<{ code: number; port: number }> {
 }
 
 describe('the local proxy', () => {
-  it('listens on no port of its own, takes no program without its login, and no UDP', async () => {
+  it('listens on the public ports alone, its control socket takes no proxy request, and no UDP', async () => {
     const connected = nextEvent((s) => s[5] === 'CONNECTED');
     await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('proxy'))));
     await connected;
     try {
       const pid = host.tunnelCorePid()!;
-      expect(listeningPorts(pid)).toEqual([]);
+      // The core has no inbound of its own: the program serves the public ports.
+      expect(listeningPorts(pid).sort()).toEqual([socksPort, httpPort].sort());
       const sockets = listeningSockets(pid);
       expect(sockets).toHaveLength(1);
-      // Only this user may enter the folder of the core's socket.
+      // Only this user may enter the folder of the control socket, nor use the socket.
       expect(statSync(dirname(sockets[0]!)).mode & 0o777).toBe(0o700);
-      // The request is refused without the run's login.
+      expect(statSync(sockets[0]!).mode & 0o777).toBe(0o600);
+      // A proxy request there goes nowhere.
       const viaSocket = await new Promise<number>((resolve) => {
         const req = request(
           { socketPath: sockets[0], path: check.url, headers: { Host: new URL(check.url).host } },

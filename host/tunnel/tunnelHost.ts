@@ -1,19 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import {
-  loopbackNodesFromEnv,
-  maxMeasuringCoresFromEnv,
-  tunModeRequested,
-  vpnPermissionFromEnv,
-} from '../config';
-import { requireCore, type CoreBinary } from '../shared/coreBinary';
+import { loopbackNodesFromEnv, tunModeRequested, vpnPermissionFromEnv } from '../config';
+import { CoreProgramHost } from '../shared/coreProgram';
+import { coreProgramPath } from '../shared/tools';
 import { listenGuarded } from '../shared/peerGuard';
 import { escapeControl } from '../shared/redact';
 import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
-import { profileFor, type CoreProfile } from './capabilities';
+import { xrayProfile, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
 import { hostAccess, type HostAccess } from './hostAccess';
@@ -28,8 +25,8 @@ export interface TunnelHostOptions {
   port?: number;
   /** The built app; default the project's dist/. */
   distDir?: string;
-  /** The proxy core; default the one findCore() finds. */
-  core?: CoreBinary;
+  /** The resident core program; default ZIMO_CORE_PROGRAM_BIN, else the one setup builds. */
+  program?: string;
   /** Public SOCKS/HTTP ports of the local proxy; default the document's (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -40,14 +37,9 @@ export interface TunnelHostOptions {
    * default the local check the desktop build names, http://localhost:5182/generate_204.
    */
   checkUrl?: string;
-  /** Share measurement cores between concurrent measurements (default true). */
+  /** Send concurrent measurements to the program together (default true). */
   batchMeasurements?: boolean;
   batchWindowMs?: number;
-  /**
-   * Most measuring cores at once; default the environment's ZIMO_MAX_MEASURING_CORES,
-   * else 8. Further measurements wait their turn.
-   */
-  maxMeasuringCores?: number;
   /** Time-out of one check request through a core (ms). */
   requestTimeoutMs?: number;
   /** Time allowed for a TCP connection to a node being measured (ms); default 1500. */
@@ -99,9 +91,22 @@ export interface TunnelHost {
   secretFile: string | undefined;
   /** The core's capability profile. */
   profile: CoreProfile;
+  /** The built-in core's name and version, as log lines give it ("xray 26.7.28"). */
+  coreName: string;
   /** PID of the running tunnel's core, if any (diagnostics). */
   tunnelCorePid(): number | undefined;
   close(): Promise<void>;
+}
+
+/** "xray 26.7.28", as the program's -version says; "xray" when it cannot be asked. */
+function _coreName(program: string): string {
+  try {
+    const out = execFileSync(program, ['-version'], { encoding: 'utf8', timeout: 5000 });
+    const version = /\bXray\s+v?(\d+(?:\.\d+)*)/i.exec(out)?.[1];
+    return version ? `xray ${version}` : 'xray';
+  } catch {
+    return 'xray';
+  }
 }
 
 const _defaultDist = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -119,13 +124,13 @@ function _hostLog(options: TunnelHostOptions): (line: string) => void {
  * killed host left behind cleared), else undefined.
  */
 async function _tunSettingsFor(
-  core: CoreBinary,
+  program: string,
   options: TunnelHostOptions,
 ): Promise<TunSettings | undefined> {
   const tun = (options.tunnelMode ?? (tunModeRequested() ? 'tun' : 'proxy')) === 'tun';
   if (!tun) return undefined;
   const tunConfig = tunSettings();
-  const ready = tunPreflight(core, tunConfig);
+  const ready = tunPreflight(program);
   if (!ready.ok) throw new Error(ready.reason);
   // A host killed outright left its block behind (its core went with it): nothing
   // runs the tunnel now, so the machine gets its traffic back.
@@ -135,11 +140,11 @@ async function _tunSettingsFor(
 
 /** What the tunnel and the probe are both made with. */
 interface _CoreSetting {
-  core: CoreBinary;
+  program: CoreProgramHost;
+  coreName: string;
   profile: CoreProfile;
   policy: DocumentPolicy;
   log: (line: string) => void;
-  runFolder: RunFolder;
 }
 
 /** The socket bridge, with the tunnel controller and the delay probe it drives. */
@@ -165,7 +170,6 @@ function _bridge(
       ...shared,
       batch: options.batchMeasurements,
       batchWindowMs: options.batchWindowMs,
-      maxCores: options.maxMeasuringCores ?? maxMeasuringCoresFromEnv(),
       requestTimeoutMs: options.requestTimeoutMs,
       nodeTimeoutMs: options.measureNodeTimeoutMs,
     }),
@@ -214,6 +218,7 @@ async function _listen(
   server: Server,
   options: TunnelHostOptions,
   bridge: SocketBridge,
+  programs: CoreProgramHost,
   runFolder: RunFolder,
   log: (line: string) => void,
 ): Promise<{ port: number; grant: HostAccess }> {
@@ -227,6 +232,7 @@ async function _listen(
     }
   } catch (error) {
     await bridge.close(async () => undefined);
+    await programs.close();
     runFolder.close();
     throw error;
   }
@@ -241,23 +247,26 @@ async function _listen(
  */
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
   const log = _hostLog(options);
-  const core = options.core ?? requireCore();
-  const profile = profileFor(core);
+  const programPath = options.program ?? coreProgramPath();
+  // The core is built into the program from the pinned Xray: its profile is Xray's.
+  const profile = xrayProfile;
   const token = randomBytes(32).toString('base64url');
   const policy: DocumentPolicy = {
     loopbackNodes: options.loopbackNodes ?? loopbackNodesFromEnv(),
     localNodes: options.localNodes,
   };
-  const tunConfig = await _tunSettingsFor(core, options);
+  const tunConfig = await _tunSettingsFor(programPath, options);
 
-  // The cores' private inbounds: Unix sockets in a folder of this run's own.
+  // The program's control socket: in a folder of this run's own.
   const runFolder = RunFolder.create();
-  const bridge = _bridge(options, { core, profile, policy, log, runFolder }, tunConfig);
+  const programs = new CoreProgramHost(programPath, () => runFolder, log);
+  const coreName = _coreName(programPath);
+  const bridge = _bridge(options, { program: programs, coreName, profile, policy, log }, tunConfig);
 
   // The gate needs the port, known once the server listens; nothing arrives before.
   const ready: { gate?: PageGate } = {};
   const server = _appServer(options.distDir ?? _defaultDist, ready, bridge);
-  const { port, grant } = await _listen(server, options, bridge, runFolder, log);
+  const { port, grant } = await _listen(server, options, bridge, programs, runFolder, log);
   const openUrl = () => `http://127.0.0.1:${port}/?code=${grant.newCode()}`;
   ready.gate = pageGate({
     port: () => port,
@@ -267,7 +276,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     allowedOrigins: options.allowedOrigins ?? [],
     connectSources: options.connectSources ?? [],
   });
-  log(`serving on http://127.0.0.1:${port} with ${profile.name} (${core.path})`);
+  log(`serving on http://127.0.0.1:${port} with ${profile.name} (${programPath})`);
   if (tunConfig) log(`tunnel mode: TUN (device ${tunConfig.name}, the whole machine's traffic)`);
 
   let closing: Promise<void> | undefined;
@@ -278,6 +287,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
     cookieName: grant.cookieName,
     secretFile: grant.secretFile,
     profile,
+    coreName,
     tunnelCorePid: () => bridge.tunnel.corePid,
     close: () =>
       (closing ??= bridge
@@ -288,6 +298,7 @@ export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<
               server.closeAllConnections();
             }),
         )
+        .then(() => programs.close())
         .finally(() => {
           grant.close();
           runFolder.close();

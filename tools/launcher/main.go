@@ -5,7 +5,6 @@
 //	zimolauncher -socket PATH [-timeout 10s] -- CORE ARGS...
 //	zimolauncher -exec -- CORE ARGS...
 //	zimolauncher -serve-tun NAME -socket PATH [-timeout 10s]
-//	zimolauncher -reach HOST:PORT -mark MARK [-timeout 10s]
 //
 // With -socket it connects to the Unix socket PATH ("@name" for the abstract
 // namespace), refuses a peer whose uid is not its own, receives exactly one descriptor
@@ -18,13 +17,9 @@
 // process lives on. A parent must therefore start the launcher from a thread that lives
 // as long as the core should (the app's tunnel worker, Node's main thread).
 //
-// -serve-tun is the sending side for the desktop host: it creates the TUN device NAME,
+// -serve-tun is a sending side (the phone testbed's): it creates the TUN device NAME,
 // reads "peer PID" on standard input and hands the descriptor to that process alone
 // (its pid and uid, from SO_PEERCRED) when it connects to PATH.
-//
-// -reach checks that a node takes a TCP connection from a socket carrying MARK (its name
-// looked up with marked queries as well), the way the core's own connections leave: in
-// TUN mode every other socket of the host is captured, or blocked, by the tunnel.
 package main
 
 import (
@@ -40,6 +35,7 @@ import (
 
 	"golang.org/x/sys/unix"
 	"zimovpn.local/tools/internal/parentdeath"
+	"zimovpn.local/tools/internal/tundevice"
 )
 
 // tunFdVar names the descriptor for Xray's TUN inbound.
@@ -60,19 +56,8 @@ func run(args []string, stderr io.Writer) int {
 	plain := flags.Bool("exec", false, "start the core without a descriptor")
 	timeout := flags.Duration("timeout", 10*time.Second, "time allowed to receive the descriptor")
 	serve := flags.String("serve-tun", "", "create this TUN device and send its descriptor on -socket")
-	reachTarget := flags.String("reach", "", "check that HOST:PORT takes a TCP connection with -mark")
-	mark := flags.Int("mark", 0, "socket mark of -reach's connections")
 	if err := flags.Parse(args); err != nil {
 		return 2
-	}
-	if *reachTarget != "" {
-		if *socketPath != "" || *plain || *serve != "" || flags.NArg() > 0 {
-			return fail("-reach takes -mark and -timeout and nothing else")
-		}
-		if err := reach(*reachTarget, *mark, *timeout, os.Stdout); err != nil {
-			return fail("%v", err)
-		}
-		return 0
 	}
 	if *serve != "" {
 		if *socketPath == "" || *plain || flags.NArg() > 0 {
@@ -167,7 +152,7 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 	if err != nil {
 		return -1, fmt.Errorf("receive: %v", err)
 	}
-	fds, err := descriptorsOf(oob[:oobn])
+	fds, err := tundevice.Descriptors(oob[:oobn])
 	closeAll := func() {
 		for _, fd := range fds {
 			unix.Close(fd)
@@ -189,7 +174,7 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 		return -1, fmt.Errorf("the peer sent %d descriptors (exactly one expected)", len(fds))
 	}
 	fd := fds[0]
-	if err := checkTunDevice(fd); err != nil {
+	if err := tundevice.Check(fd); err != nil {
 		unix.Close(fd)
 		return -1, err
 	}
@@ -198,20 +183,4 @@ func receiveDescriptor(path string, timeout time.Duration, uid int) (int, error)
 		return -1, fmt.Errorf("cannot clear close-on-exec: %v", err)
 	}
 	return fd, nil
-}
-
-func descriptorsOf(oob []byte) ([]int, error) {
-	messages, err := unix.ParseSocketControlMessage(oob)
-	if err != nil {
-		return nil, fmt.Errorf("bad control message: %v", err)
-	}
-	var fds []int
-	for i := range messages {
-		rights, err := unix.ParseUnixRights(&messages[i])
-		if err != nil {
-			continue // not SCM_RIGHTS (e.g. credentials)
-		}
-		fds = append(fds, rights...)
-	}
-	return fds, nil
 }

@@ -11,6 +11,7 @@ import (
 	"time"
 
 	"golang.org/x/sys/unix"
+	"zimovpn.local/tools/internal/tundevice"
 )
 
 // serveTun is the desktop host's side of the hand-over (on a phone the app plays it):
@@ -21,22 +22,11 @@ import (
 // as long as a descriptor to it is open, so once the core holds it, it ends with the
 // core.
 func serveTun(name, path string, timeout time.Duration, stdin io.Reader, stdout io.Writer) error {
-	tun, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
+	tun, err := tundevice.Make(name)
 	if err != nil {
-		return fmt.Errorf("cannot open /dev/net/tun: %v", err)
+		return err
 	}
 	defer unix.Close(tun)
-	ifr, err := unix.NewIfreq(name)
-	if err != nil {
-		return fmt.Errorf("bad device name %q: %v", name, err)
-	}
-	ifr.SetUint16(unix.IFF_TUN | unix.IFF_NO_PI)
-	if err := unix.IoctlIfreq(tun, unix.TUNSETIFF, ifr); err != nil {
-		if errors.Is(err, unix.EPERM) {
-			return fmt.Errorf("cannot create the TUN device %s: %v (root or CAP_NET_ADMIN is needed)", name, err)
-		}
-		return fmt.Errorf("cannot create the TUN device %s: %v", name, err)
-	}
 
 	sock, err := unix.Socket(unix.AF_UNIX, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
@@ -53,7 +43,7 @@ func serveTun(name, path string, timeout time.Duration, stdin io.Reader, stdout 
 	if err := unix.Listen(sock, 1); err != nil {
 		return fmt.Errorf("listen: %v", err)
 	}
-	fmt.Fprintf(stdout, "ready %s\n", ifr.Name())
+	fmt.Fprintf(stdout, "ready %s\n", name)
 	deadline := time.Now().Add(timeout)
 	peer, err := readPeer(stdin, timeout)
 	if err != nil {

@@ -1,4 +1,6 @@
-package main
+// Package peeruid tells which user owns the far end of a loopback TCP connection, so
+// that a port meant for this user's programs can turn every other user away.
+package peeruid
 
 import (
 	"encoding/binary"
@@ -11,10 +13,10 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// peerUID tells which user owns the socket at the other end of a loopback TCP
+// Of tells which user owns the socket at the other end of a loopback TCP
 // connection, asking the kernel's socket diagnostics (NETLINK_SOCK_DIAG) for exactly
 // that socket: one request and one answer, however many sockets the machine holds.
-func peerUID(c net.Conn) (uint32, error) {
+func Of(c net.Conn) (uint32, error) {
 	local, ok1 := c.LocalAddr().(*net.TCPAddr)
 	remote, ok2 := c.RemoteAddr().(*net.TCPAddr)
 	if !ok1 || !ok2 {
@@ -24,8 +26,8 @@ func peerUID(c net.Conn) (uint32, error) {
 	return socketOwner(remote, local)
 }
 
-// errPeerGone: the peer closed its socket before it could be asked about.
-var errPeerGone = errors.New("the peer has gone")
+// ErrPeerGone: the peer closed its socket before it could be asked about.
+var ErrPeerGone = errors.New("the peer has gone")
 
 // The layouts of linux/inet_diag.h and linux/netlink.h.
 const (
@@ -100,14 +102,14 @@ func socketOwner(src, dst *net.TCPAddr) (uint32, error) {
 				// No inode: the socket's program has closed it (it lingers in FIN_WAIT or
 				// TIME_WAIT) and it has no owner any more.
 				if le.Uint32(m.Data[inetDiagMsgUID+4:]) == 0 {
-					return 0, errPeerGone
+					return 0, ErrPeerGone
 				}
 				return le.Uint32(m.Data[inetDiagMsgUID:]), nil
 			case unix.NLMSG_ERROR:
 				if len(m.Data) >= 4 {
 					code := syscall.Errno(-int32(le.Uint32(m.Data)))
 					if code == unix.ENOENT {
-						return 0, errPeerGone
+						return 0, ErrPeerGone
 					}
 					if code != 0 {
 						return 0, fmt.Errorf("sock_diag: %w", code)
