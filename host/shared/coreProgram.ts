@@ -26,7 +26,17 @@ export interface ProgramExit {
 }
 
 export type ProgramEvent =
-  { event: 'bytes'; up: number; down: number } | { event: 'stopped'; reason: string };
+  | { event: 'bytes'; up: number; down: number }
+  | { event: 'stopped'; reason: string }
+  | {
+      /** The keeper's state (tools/README.md). */
+      event: 'state';
+      state: 'connected' | 'recovering' | 'waitingForNetwork' | 'disconnected';
+      node: string | null;
+      /** The node's place in the start's candidates, when it is one of them. */
+      candidate?: number;
+      reason: string | null;
+    };
 
 /** Part of a request's answer that comes ahead of it (a measured node's delay). */
 export interface ProgramProgress {

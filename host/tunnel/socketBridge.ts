@@ -4,8 +4,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   isTunnelOp,
+  readTunnelCandidates,
   readTunnelNode,
   type HostMessage,
+  type TunnelKeeperState,
   type TunnelNode,
   type TunnelOp,
   type TunnelStatusFields,
@@ -31,7 +33,12 @@ export interface SocketBridgeOptions {
   log: (line: string) => void;
   /** Makes the tunnel, given where its status events go. */
   tunnel: (
-    onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void,
+    onStatus: (
+      status: TunnelStatusFields,
+      owner: TunnelOwner,
+      node?: TunnelNode,
+      keeper?: TunnelKeeperState,
+    ) => void,
   ) => TunnelController;
   probe: DelayProbe;
 }
@@ -55,8 +62,8 @@ class _Bridge {
   readonly tunnel: TunnelController;
 
   constructor(private readonly _options: SocketBridgeOptions) {
-    this.tunnel = _options.tunnel((status, owner, node) => {
-      for (const socket of this.subscribers) this._statusFor(socket, status, owner, node);
+    this.tunnel = _options.tunnel((status, owner, node, keeper) => {
+      for (const socket of this.subscribers) this._statusFor(socket, status, owner, node, keeper);
     });
   }
 
@@ -82,10 +89,18 @@ class _Bridge {
     status: TunnelStatusFields,
     owner: TunnelOwner,
     node: TunnelNode | undefined,
+    keeper?: TunnelKeeperState,
   ): void {
     const own = owner !== undefined && this.sessions.get(socket) === owner;
-    // The node is the owner's to know: another session is told only that nothing of its own runs.
-    this._send(socket, { event: 'tunnelStatus', status, own, ...(own && node ? { node } : {}) });
+    // The node and the keeper's word are the owner's to know: another session is told
+    // only that nothing of its own runs.
+    this._send(socket, {
+      event: 'tunnelStatus',
+      status,
+      own,
+      ...(own && node ? { node } : {}),
+      ...(own && keeper ? { keeper } : {}),
+    });
   }
 
   private _onMessage(socket: WebSocket, data: unknown): void {
@@ -135,13 +150,20 @@ class _Bridge {
       case 'initTunnel':
         this.subscribers.add(socket);
         // A page that attaches (or re-attaches) learns the current state at once.
-        setImmediate(() => this._statusFor(socket, tunnel.status, tunnel.owner, tunnel.node));
+        setImmediate(() =>
+          this._statusFor(socket, tunnel.status, tunnel.owner, tunnel.node, tunnel.keeper),
+        );
         return {};
       case 'requestVpnPermission':
         return { granted: this._options.permission };
       case 'startTunnel':
         if (typeof args.config !== 'string') throw new TunnelRefusedError('no document');
-        await tunnel.start(args.config, this.sessions.get(socket), readTunnelNode(args.node));
+        await tunnel.start(
+          args.config,
+          this.sessions.get(socket),
+          readTunnelNode(args.node),
+          readTunnelCandidates(args.candidates),
+        );
         return {};
       case 'stopTunnel':
         await tunnel.stop({ hold: args.hold === true });

@@ -2,11 +2,18 @@ import {
   startFailedPrefix,
   TunnelFailureCode,
   TunnelWord,
+  type TunnelCandidate,
+  type TunnelKeeperState,
   type TunnelNode,
   type TunnelStatusFields,
 } from '../../src/platform/tunnel/protocol';
 import { missingCoreAdvice } from '../shared/coreBinary';
-import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
+import type {
+  CoreProgram,
+  CoreProgramHost,
+  ProgramEvent,
+  ProgramExit,
+} from '../shared/coreProgram';
 import { tcpReachable } from '../shared/ports';
 import { documentSecrets, escapeControl, redactSecrets } from '../shared/redact';
 import { isExecutable } from '../shared/tools';
@@ -22,6 +29,21 @@ export interface ByteCounters {
   download: number;
 }
 
+/**
+ * The keeper's times in ms, each optional (the program's defaults: a check every 30 s,
+ * again after 5 s, at once after a 5 s stall; tools/README.md).
+ */
+export interface KeeperTimes {
+  checkPeriodMs?: number;
+  retryMs?: number;
+  stallMs?: number;
+  checkTimeoutMs?: number;
+  verifyTries?: number;
+  verifyGapMs?: number;
+  measureTimeoutMs?: number;
+  nodeTimeoutMs?: number;
+}
+
 /** The page session that started a tunnel (undefined: none named one). */
 export type TunnelOwner = string | undefined;
 
@@ -35,7 +57,18 @@ export interface TunnelControllerOptions extends AdmissionRules {
    * Every status, with the session that started the tunnel it reports on and the node
    * that session named.
    */
-  onStatus: (status: TunnelStatusFields, owner: TunnelOwner, node?: TunnelNode) => void;
+  onStatus: (
+    status: TunnelStatusFields,
+    owner: TunnelOwner,
+    node?: TunnelNode,
+    keeper?: TunnelKeeperState,
+  ) => void;
+  /**
+   * The check URL the program's keeper checks a local proxy tunnel with, and moves it
+   * to a handed-over candidate by when it stops answering; none: no keeper.
+   */
+  checkUrl?: string;
+  keeper?: KeeperTimes;
   /** Public SOCKS/HTTP ports; default: the ports the document names (10808/10809). */
   socksPort?: number;
   httpPort?: number;
@@ -59,7 +92,10 @@ class _Session {
 
   constructor(
     readonly owner: TunnelOwner,
-    readonly node: TunnelNode | undefined,
+    /** The node the page named, then the one the keeper moved the tunnel to. */
+    public node: TunnelNode | undefined,
+    /** The admitted candidates the keeper may move the tunnel to, in order. */
+    readonly candidates: readonly { document: CoreDocument; label: string }[] = [],
   ) {
     this.started = new Promise<void>((resolve, reject) => {
       this._settle = (failure) => (failure ? reject(failure) : resolve());
@@ -83,6 +119,13 @@ class _Session {
   }
 
   word: TunnelWord = TunnelWord.connecting;
+  /** What the program's keeper says (absent where none keeps the tunnel). */
+  keeper: TunnelKeeperState | undefined;
+  /** The document the tunnel runs now (the keeper may have moved it), and its ports. */
+  document: CoreDocument | undefined;
+  publicPorts: { socks: number; http: number | undefined } | undefined;
+  /** The program died under this kept tunnel once, and was started again. */
+  revived = false;
   connectedAt: number | undefined;
   /** The program running this session's tunnel (local proxy mode), once it has it. */
   program: CoreProgram | undefined;
@@ -145,6 +188,7 @@ export class TunnelController {
   private _last: TunnelStatusFields = ['00:00:00', '0', '0', '0', '0', TunnelWord.disconnected];
   private _lastOwner: TunnelOwner;
   private _lastNode: TunnelNode | undefined;
+  private _lastKeeper: TunnelKeeperState | undefined;
   private readonly _ticker: NodeJS.Timeout;
   /**
    * TUN mode: the blocking rule and route are in place without a running device (a
@@ -178,6 +222,11 @@ export class TunnelController {
     return this._session && !this._session.ended ? this._session.node : this._lastNode;
   }
 
+  /** What the keeper of the running (or last) tunnel says beyond its status. */
+  get keeper(): TunnelKeeperState | undefined {
+    return this._session && !this._session.ended ? this._session.keeper : this._lastKeeper;
+  }
+
   /** PID of the program running the tunnel, for diagnostics. */
   get corePid(): number | undefined {
     const session = this._session;
@@ -195,11 +244,20 @@ export class TunnelController {
    * refuses), and when a newer start or a stop took its place before it came up, so
    * the caller knows at once. Status events report every step as well.
    */
-  async start(documentText: string, owner?: TunnelOwner, node?: TunnelNode): Promise<void> {
+  async start(
+    documentText: string,
+    owner?: TunnelOwner,
+    node?: TunnelNode,
+    candidates: readonly TunnelCandidate[] = [],
+  ): Promise<void> {
     // Admission waits (names are resolved): a stop or another start that comes meanwhile
     // is later in the chain, so this start gives way to it.
     const call = ++this._calls;
-    const admitted = await admitDocument(documentText, this._options);
+    const kept = this._keeps() ? candidates : [];
+    const [admitted, ...others] = await Promise.all([
+      admitDocument(documentText, this._options),
+      ...kept.map((c) => admitDocument(c.config, this._options)),
+    ]);
     if (call !== this._calls) {
       this._report(this.status);
       throw new TunnelStartError(this._lastCall === 'stop' ? _stopped : _replaced);
@@ -235,7 +293,12 @@ export class TunnelController {
       previous.handedOver =
         previous.word === TunnelWord.connected && previous.program !== undefined;
     }
-    const session = new _Session(owner, node);
+    // A candidate the host would refuse to start is not one the keeper may move to.
+    const admittedCandidates = kept.flatMap((c, i) => {
+      const result = others[i];
+      return result?.ok ? [{ document: result.document, label: c.label }] : [];
+    });
+    const session = new _Session(owner, node, admittedCandidates);
     this._session = session;
     const before = previous ? this._endSession(previous, undefined, _replaced) : Promise.resolve();
     const failed = (err: unknown) => {
@@ -274,6 +337,11 @@ export class TunnelController {
       if (lift) await this._unblock();
       this._report(this._last);
     }
+  }
+
+  /** Whether a local proxy tunnel gets the program's keeper. */
+  private _keeps(): boolean {
+    return this._options.checkUrl !== undefined && !this._options.tun;
   }
 
   /**
@@ -379,7 +447,25 @@ export class TunnelController {
     }
     if (session.ended) return;
     session.program = program;
+    session.document = document;
+    session.publicPorts = publicPorts;
     this._watchExit(session, program.exited, fail);
+    if (!(await this._startIn(session, program, fail))) return;
+    // The core itself comes up whatever the node does; a node that cannot be reached at
+    // all would leave a tunnel that carries nothing, so it is not reported as connected.
+    if (!(await this._nodeReachable(session, document, fail))) return;
+    if (session.ended) return;
+    this._connected(session);
+  }
+
+  /**
+   * Starts the session's document in the program on its ports, the keeper's part with
+   * it, and follows the program's events; false (the session failed or ended) when
+   * that did not happen.
+   */
+  private async _startIn(session: _Session, program: CoreProgram, fail: _Fail): Promise<boolean> {
+    const { document, publicPorts } = session;
+    if (!document || !publicPorts) return false;
     const at = (port: number) => `127.0.0.1:${port}`;
     let answer: Record<string, unknown>;
     try {
@@ -390,34 +476,98 @@ export class TunnelController {
           ...(publicPorts.http !== undefined ? { http: at(publicPorts.http) } : {}),
           reportMs: 200,
         },
+        ...(session.node ? { label: session.node.label } : {}),
+        ...(this._keeps()
+          ? {
+              checkUrl: this._options.checkUrl,
+              candidates: session.candidates,
+              keeper: this._options.keeper ?? {},
+            }
+          : {}),
       });
     } catch (err) {
-      if (session.ended || program.hasExited) return;
+      if (session.ended || program.hasExited) return false;
       // The core's own reason, with no secret of the document in it.
       const reason = redactSecrets(_message(err), documentSecrets(document));
-      return reason.startsWith('cannot listen')
-        ? fail(`local proxy port unavailable (${reason})`)
-        : fail(`the core refused the document: ${reason}`, 'the core did not start');
+      if (reason.startsWith('cannot listen')) fail(`local proxy port unavailable (${reason})`);
+      else fail(`the core refused the document: ${reason}`, 'the core did not start');
+      return false;
     }
-    // Totals so far (a swap goes on counting), and every count from here on.
+    // Totals so far (a swap goes on counting; a program started again counts anew), and
+    // every count from here on.
     const base = { upload: Number(answer.up) || 0, download: Number(answer.down) || 0 };
+    const carried = { ...session.counters };
+    session.unlisten?.();
     session.unlisten = program.onEvent((event) => {
-      if (event.event !== 'bytes' || session.ended) return;
+      if (session.ended) return;
+      if (event.event === 'state') return this._onKeeper(session, event);
+      if (event.event !== 'bytes') return;
       session.counters = {
-        upload: Math.max(0, event.up - base.upload),
-        download: Math.max(0, event.down - base.download),
+        upload: carried.upload + Math.max(0, event.up - base.upload),
+        download: carried.download + Math.max(0, event.down - base.download),
       };
     });
     session.ports = {
       socks: _portOf(answer.socks) ?? publicPorts.socks,
       http: _portOf(answer.http),
     };
+    return !session.ended;
+  }
+
+  /**
+   * The program died under a tunnel it kept: a new one runs the node the tunnel was on,
+   * at once, once (a second death fails the tunnel). The ports are down meanwhile.
+   */
+  private async _revive(session: _Session, why: string, fail: _Fail): Promise<void> {
+    session.revived = true;
+    this._options.log(`${why}; starting it again on the same node`);
+    let program: CoreProgram;
+    try {
+      program = await this._options.program.get();
+    } catch (err) {
+      return fail(`the core program did not start again (${_message(err)})`, 'the core exited');
+    }
     if (session.ended) return;
-    // The core itself comes up whatever the node does; a node that cannot be reached at
-    // all would leave a tunnel that carries nothing, so it is not reported as connected.
-    if (!(await this._nodeReachable(session, document, fail))) return;
-    if (session.ended) return;
-    this._connected(session);
+    session.program = program;
+    this._watchExit(session, program.exited, fail);
+    if (await this._startIn(session, program, fail)) this._emit(session);
+  }
+
+  /**
+   * The keeper's word on a connected session: it looks for another node (traffic held
+   * meanwhile), has moved the tunnel to one, or found none (the tunnel has ended).
+   */
+  private _onKeeper(session: _Session, event: Extract<ProgramEvent, { event: 'state' }>): void {
+    if (session.word !== TunnelWord.connected) return;
+    switch (event.state) {
+      case 'connected': {
+        const moved =
+          event.candidate === undefined ? undefined : session.candidates[event.candidate];
+        if (moved) session.document = moved.document;
+        if (moved && moved.label !== session.node?.label) {
+          session.node = { label: moved.label, delayMs: -1 };
+          this._options.log(`tunnel moved to ${escapeControl(moved.label)}`);
+        } else if (session.keeper?.state !== 'connected') this._options.log('tunnel carries again');
+        session.keeper = { state: 'connected' };
+        break;
+      }
+      case 'recovering':
+        this._options.log('the node stopped answering: looking for another');
+        session.keeper = { state: 'recovering' };
+        break;
+      case 'waitingForNetwork':
+        this._options.log('the node stopped answering: waiting for a network');
+        session.keeper = { state: 'waitingForNetwork' };
+        break;
+      case 'disconnected':
+        // A stop of the host's own is heard here too: only the keeper's end is news.
+        if (event.reason !== 'no node answered') return;
+        session.keeper = { state: 'disconnected', reason: 'noNodeAnswered' };
+        session.endReason = 'no node answered';
+        void this._endSession(session, TunnelWord.disconnected, 'no node answered', true);
+        return;
+    }
+    this._emit(session);
   }
 
   /** Ends the session with an error: the log gets the whole reason, the page the short one. */
@@ -449,19 +599,24 @@ export class TunnelController {
     return false;
   }
 
-  /** A program that exits while its session runs fails the session. */
+  /**
+   * A program that exits while its session runs fails the session; under a tunnel it
+   * kept, it is started again first (once).
+   */
   private _watchExit(session: _Session, exited: Promise<ProgramExit>, fail: _Fail): void {
     void exited.then((exit) => {
       if (session.ended) return;
-      fail(
-        `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`,
-        'the core exited',
-      );
+      const why = `the core exited (code ${exit.code ?? exit.signal})${exit.reason ? `: ${exit.reason}` : ''}`;
+      const kept = session.keeper !== undefined && session.word === TunnelWord.connected;
+      if (kept && !session.revived) return void this._revive(session, why, fail);
+      fail(why, 'the core exited');
     });
   }
 
   private _connected(session: _Session): void {
     session.word = TunnelWord.connected;
+    // The pages leave the checks of a tunnel the program keeps to it.
+    if (this._keeps() && session.program) session.keeper = { state: 'connected' };
     session.connectedAt = Date.now();
     const { coreName, tun } = this._options;
     const label = session.node ? escapeControl(session.node.label) : 'a node the page did not name';
@@ -498,6 +653,8 @@ export class TunnelController {
       this._last = this._fields(target, true);
       this._lastOwner = target.owner;
       this._lastNode = target.node;
+      // Only the keeper's giving up outlives the tunnel (a page opened later shows why).
+      this._lastKeeper = target.keeper?.state === 'disconnected' ? target.keeper : undefined;
       this._report(this._last);
     }
     const closeAll = async () => {
@@ -543,11 +700,11 @@ export class TunnelController {
   private _emit(session: _Session): void {
     const fields = this._fields(session, false);
     session.lastSample = { ...session.counters };
-    this._options.onStatus(fields, session.owner, session.node);
+    this._options.onStatus(fields, session.owner, session.node, session.keeper);
   }
 
   private _report(status: TunnelStatusFields): void {
-    this._options.onStatus(status, this.owner, this.node);
+    this._options.onStatus(status, this.owner, this.node, this.keeper);
   }
 }
 

@@ -245,16 +245,29 @@ describe('failures', () => {
     }
   });
 
-  it('reports a non-connected event within 2 s when the core is killed', async () => {
+  it('a killed core is started again at once on the same node; killed again, the tunnel ends within 2 s', async () => {
     const connected = nextEvent((s) => s[5] === 'CONNECTED');
     await plugin.startTunnel(startOptions(XrayConfig.build(nodes.tcp.url('victim'))));
     await connected;
     const pid = host.tunnelCorePid();
     expect(pid).toBeDefined();
-    const ended = nextEvent(isStopped, 2000);
+    const from = events.length;
+    const killed = Date.now();
     process.kill(pid!, 'SIGKILL');
+    const carries = async () =>
+      (await requestThroughSocks({ socksPort, url: check.url, timeoutMs: 1000 })).ok;
+    expect(await until(carries, 10_000, 100)).toBe(true);
+    const back = Date.now() - killed;
+    expect(events.slice(from).every((s) => s[5] === 'CONNECTED')).toBe(true);
+    expect(logLines.some((l) => l.includes('starting it again on the same node'))).toBe(true);
+    console.warn(`core death → traffic again in ${back} ms`);
+
+    const again = host.tunnelCorePid();
+    expect(again).toBeDefined();
+    expect(again).not.toBe(pid);
+    const ended = nextEvent(isStopped, 2000);
+    process.kill(again!, 'SIGKILL');
     await ended;
-    expect(logLines.some((l) => l.includes('the core exited'))).toBe(true);
   });
 
   it('answers a stop with nothing running with a non-connected event', async () => {

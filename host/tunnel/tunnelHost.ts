@@ -17,7 +17,7 @@ import { hostAccess, type HostAccess } from './hostAccess';
 import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge, type SocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
-import { TunnelController } from './tunnelController';
+import { TunnelController, type KeeperTimes } from './tunnelController';
 import { clearTunRouting, tunPreflight, tunSettings, type TunSettings } from './tunMode';
 
 export interface TunnelHostOptions {
@@ -37,6 +37,12 @@ export interface TunnelHostOptions {
    * default the local check the desktop build names, http://localhost:5182/generate_204.
    */
   checkUrl?: string;
+  /**
+   * The times of the keeper that checks a local proxy tunnel through the check URL and
+   * moves it to another of the start's candidates when it stops answering (the
+   * program's defaults when absent).
+   */
+  keeper?: KeeperTimes;
   /** Send concurrent measurements to the program together (default true). */
   batchMeasurements?: boolean;
   batchWindowMs?: number;
@@ -164,6 +170,8 @@ function _bridge(
         socksPort: options.socksPort,
         httpPort: options.httpPort,
         requestTimeoutMs: options.requestTimeoutMs,
+        checkUrl: options.checkUrl ?? `http://localhost:${fixedStackPorts.check}/generate_204`,
+        keeper: options.keeper,
         tun: tunConfig,
       }),
     probe: new DelayProbe({

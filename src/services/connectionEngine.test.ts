@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartTunnelOptions } from '../platform/tunnel/definitions';
 
 import { settings } from '../core/settings';
 import { FakeTunnelPlugin } from '../platform/tunnel/tunnelPlugin.fake';
@@ -480,6 +481,10 @@ describe('ConnectionEngine with the VPN service', () => {
     expect(result.delayMs).toBe(40);
     expect(vpn.state).toBe('connected');
     expect(plugin.methods.filter((m) => m === 'startTunnel')).toHaveLength(1);
+    // The start hands the platform's keeper every node, in the probe's order.
+    const [start] = plugin.callsTo('startTunnel') as StartTunnelOptions[];
+    expect(start?.candidates?.map((c) => c.label)).toEqual(['n-127.0.0.2', 'n-127.0.0.1']);
+    expect(start?.candidates?.[1]?.config).toContain('"127.0.0.1"');
   });
 
   it('moves on at once from nodes whose start fails, without waiting for a state', async () => {

@@ -5,7 +5,12 @@ import {
   vlessKeyLabel,
 } from '../core/vlessKey';
 import type { FailureReason } from '../core/texts';
-import { VpnConnectionState, type ConnectedNode, type ConnectFailure } from './vpnService';
+import {
+  VpnConnectionState,
+  type ConnectedNode,
+  type ConnectFailure,
+  type NodeChoice,
+} from './vpnService';
 
 /** One node that can be connected to. */
 export class NodeCandidate {
@@ -97,7 +102,8 @@ export interface EngineVpn {
   readonly state: VpnConnectionState;
   /** Why the latest `connect` answered false, when the service knows. */
   readonly connectFailure?: ConnectFailure | undefined;
-  connect(url: string, node?: ConnectedNode): Promise<boolean>;
+  /** `candidates`: the nodes the platform's keeper may move the tunnel to, in order. */
+  connect(url: string, node?: ConnectedNode, candidates?: readonly NodeChoice[]): Promise<boolean>;
   /** `hold`: a stop between two nodes (a block outside the tunnel stays). */
   disconnect(options?: { hold?: boolean }): Promise<void>;
   getServerDelay(url: string): Promise<number>;
@@ -278,6 +284,8 @@ export class ConnectionEngine {
             ...measured.filter((p) => p.candidate.host === last),
           ];
 
+    // Every start hands over the probe's order, for the keeper beside the core.
+    const handedOver = probed.map(({ candidate }) => candidate);
     let fallback: NodeCandidate | undefined;
     let firstDelay = -1;
     /** A start failed for a reason that is not the node's (a broken plugin, say). */
@@ -285,7 +293,7 @@ export class ConnectionEngine {
     for (const { candidate, delayMs } of probed) {
       if (isCancelled()) return this._cancel();
       onTrying(candidate);
-      const up = await this.connectTo(candidate, delayMs, isCancelled);
+      const up = await this.connectTo(candidate, delayMs, isCancelled, handedOver);
       if (isCancelled()) return this._cancel();
       if (!up) {
         const failure = this._vpn.connectFailure;
@@ -334,19 +342,23 @@ export class ConnectionEngine {
    * waits until it is up (true) or not: false when the start fails, when the tunnel is
    * not connected 12 s after the start was asked for, however long the plugin would
    * take, or at once when `isCancelled` turns true meanwhile. A start still pending
-   * then is the caller's to stop.
+   * then is the caller's to stop. `handedOver` goes with the start (see `EngineVpn`).
    */
   async connectTo(
     candidate: NodeCandidate,
     delayMs = -1,
     isCancelled: () => boolean = () => false,
+    handedOver: readonly NodeCandidate[] = [],
   ): Promise<boolean> {
     const deadline = this._now() + _connectDeadlineMs;
     let started: boolean | undefined;
-    const start = this._vpn.connect(candidate.url, { label: candidate.label, delayMs }).then(
-      (ok) => (started = ok),
-      () => (started = false),
-    );
+    const choices = handedOver.map(({ url, label }) => ({ url, label }));
+    const start = this._vpn
+      .connect(candidate.url, { label: candidate.label, delayMs }, choices)
+      .then(
+        (ok) => (started = ok),
+        () => (started = false),
+      );
     // The first look is immediate; then every 300 ms, or as soon as the start answers.
     for (;;) {
       if (started === false || isCancelled()) return false;

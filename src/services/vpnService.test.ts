@@ -181,6 +181,40 @@ describe('VpnService.connect', () => {
   });
 });
 
+describe('VpnService and the platform keeper', () => {
+  it('hands over the candidates as documents, and reads what the keeper says', async () => {
+    const { plugin, service } = await setUp();
+    const long = 'x'.repeat(300);
+    await service.connect(key, { label: 'Node', delayMs: 9 }, [
+      { url: key.replace('127.0.0.1', '127.0.0.2'), label: long },
+      { url: 'not a key', label: 'broken' },
+      { url: key, label: 'Node' },
+    ]);
+    const [start] = plugin.callsTo('startTunnel') as StartTunnelOptions[];
+    expect(start?.candidates?.map((c) => c.label)).toEqual(['x'.repeat(200), 'Node']);
+    expect(JSON.parse(start!.candidates![0]!.config)).toHaveProperty('outbounds');
+    expect(start!.candidates![0]!.config).toContain('"127.0.0.2"');
+
+    const cases: [sent: unknown, read: unknown][] = [
+      [{ state: 'recovering' }, { state: 'recovering' }],
+      [
+        { state: 'disconnected', reason: 'noNodeAnswered' },
+        { state: 'disconnected', reason: 'noNodeAnswered' },
+      ],
+      [{ state: 'disconnected', reason: 'other' }, { state: 'disconnected' }],
+      [{ state: 'sleeping' }, undefined],
+      ['recovering', undefined],
+      [undefined, undefined],
+    ];
+    for (const [sent, read] of cases) {
+      plugin.keeper = sent;
+      plugin.emitState('CONNECTED');
+      await settle();
+      expect(service.keeperState, JSON.stringify(sent)).toEqual(read);
+    }
+  });
+});
+
 describe('VpnService.disconnect', () => {
   it('emits disconnecting even when already disconnected, then follows the plugin', async () => {
     const { plugin, service, states } = await setUp();

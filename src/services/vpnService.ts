@@ -3,9 +3,13 @@ import { percentDecode } from '../core/percentDecoding';
 import { vlessKeyFragment, vlessPrefix } from '../core/vlessKey';
 import type { TunnelPlugin } from '../platform/tunnel/definitions';
 import {
+  maxNodeLabelLength,
+  maxTunnelCandidates,
   startFailedPrefix,
   TunnelFailureCode,
   tunnelFailureCodeOf,
+  type TunnelCandidate,
+  type TunnelKeeperState,
 } from '../platform/tunnel/protocol';
 import { addTunnelStatusListener, type TunnelStatus } from '../platform/tunnel/status';
 import { XrayConfig } from './xrayConfig';
@@ -51,6 +55,12 @@ export interface ConnectedNode {
   readonly label: string;
   /** Its probe delay in ms; 0 or less when none was measured. */
   readonly delayMs: number;
+}
+
+/** A node the tunnel may move to when its own stops answering: its key and label. */
+export interface NodeChoice {
+  readonly url: string;
+  readonly label: string;
 }
 
 /**
@@ -117,6 +127,7 @@ export class VpnService {
   private _stops = 0;
   private _connectedNode: ConnectedNode | undefined;
   private _connectFailure: ConnectFailure | undefined;
+  private _keeper: TunnelKeeperState | undefined;
 
   constructor(options: VpnServiceOptions) {
     this._pluginSource = options.plugin;
@@ -142,6 +153,15 @@ export class VpnService {
    */
   get connectedNode(): ConnectedNode | undefined {
     return this._state === VpnConnectionState.connected ? this._connectedNode : undefined;
+  }
+
+  /**
+   * What the platform's keeper of the tunnel says (it checks the tunnel and moves it to
+   * another handed-over node when it stops answering, whether or not a page is open):
+   * undefined where no keeper keeps it.
+   */
+  get keeperState(): TunnelKeeperState | undefined {
+    return this._keeper;
   }
 
   /** Why the latest `connect` answered false; undefined after one that did not. */
@@ -170,8 +190,13 @@ export class VpnService {
    * with the state `error`. A stop (or another connect) that comes while this one
    * waits for the permission or the start wins: this connect answers false and leaves
    * the state to the stop; when it comes before the start was asked for, none is.
+   * `candidates` (the last probe's order) go with the start, for the platform's keeper.
    */
-  async connect(url: string, node?: ConnectedNode): Promise<boolean> {
+  async connect(
+    url: string,
+    node?: ConnectedNode,
+    candidates: readonly NodeChoice[] = [],
+  ): Promise<boolean> {
     const call = ++this._calls;
     this._connectedNode = undefined;
     this._connectFailure = undefined;
@@ -200,6 +225,7 @@ export class VpnService {
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
         ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),
+        ...(candidates.length > 0 ? { candidates: _candidateDocuments(candidates) } : {}),
       });
       // The stop was sent after the start, so the plugin ends this tunnel.
       return !overtaken();
@@ -300,6 +326,7 @@ export class VpnService {
         : word === 'CONNECTING'
           ? VpnConnectionState.connecting
           : VpnConnectionState.disconnected;
+    this._keeper = status.keeper;
     if (mapped === VpnConnectionState.connected) this._connectedNode = status.node;
     else if (mapped === VpnConnectionState.disconnected) this._connectedNode = undefined;
     if (mapped !== this._state) {
@@ -395,4 +422,19 @@ function _tunnelTitle(url: string): string {
   const fragment = vlessKeyFragment(url);
   if (fragment === undefined) return '';
   return percentDecode(fragment, { plusAsSpace: true, badUtf8: 'fail' }) ?? _defaultTitle;
+}
+
+/** The candidates' documents (a key that builds none is left out), labels cut to fit. */
+function _candidateDocuments(candidates: readonly NodeChoice[]): TunnelCandidate[] {
+  const out: TunnelCandidate[] = [];
+  for (const { url, label } of candidates.slice(0, maxTunnelCandidates)) {
+    try {
+      // (Never the key in place of a missing label: labels reach the platform's log.)
+      const shown = label.slice(0, maxNodeLabelLength) || '\u2014';
+      out.push({ config: XrayConfig.build(url), label: shown });
+    } catch {
+      // Not a key the app can run: not a node to move to either.
+    }
+  }
+  return out;
 }

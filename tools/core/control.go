@@ -36,6 +36,15 @@ type request struct {
 	// For device without a descriptor: the TUN device to make. For reach: the node.
 	Name   string `json:"name"`
 	Target string `json:"target"`
+	// For start: the node's label, the check URL the keeper checks through the tunnel
+	// with, the nodes to fail over to in order, and the keeper's times.
+	Label      string          `json:"label"`
+	CheckURL   string          `json:"checkUrl"`
+	Candidates []candidate     `json:"candidates"`
+	Keeper     *keeperSettings `json:"keeper"`
+	// For network: whether there is a network at all, and whether it has changed.
+	Available *bool `json:"available"`
+	Changed   bool  `json:"changed"`
 }
 
 type proxySettings struct {
@@ -62,10 +71,15 @@ type program struct {
 	tunnel *tunnel
 	// device: a TUN descriptor handed over by "device", taken by the next TUN start.
 	device int
+	// keeper keeps the running tunnel (nil when none runs).
+	keeper *keeper
+
+	board stateBoard
 }
 
 func newProgram(stderr io.Writer) *program {
-	return &program{log: &lineWriter{w: stderr}, clients: map[*client]struct{}{}, device: -1}
+	return &program{log: &lineWriter{w: stderr}, clients: map[*client]struct{}{}, device: -1,
+		board: stateBoard{state: keeperState{State: stateDisconnected, Candidate: -1}}}
 }
 
 // listen binds the control socket with mode 0600 (made so, not changed afterwards).
@@ -135,6 +149,10 @@ func (p *program) broadcast(event any) {
 func (p *program) shutdown() {
 	p.run.Lock()
 	defer p.run.Unlock()
+	if p.keeper != nil {
+		p.keeper.cancel()
+		p.keeper = nil
+	}
 	if p.tunnel != nil {
 		p.tunnel.close()
 		p.tunnel = nil
@@ -317,6 +335,11 @@ func (c *client) handle(line []byte, fds []int) {
 			})
 			c.answer(req.ID, map[string]any{"delays": delays}, err)
 		}()
+	case "status":
+		c.answer(req.ID, p.status(), nil)
+	case "network":
+		p.setNetwork(req.Available, req.Changed)
+		c.answer(req.ID, nil, nil)
 	case "check":
 		go func() {
 			delay, err := p.check(req)

@@ -956,6 +956,9 @@ func tunRole() int {
 	if up, down := p.running().counted(); up == 0 || down == 0 {
 		return fail("counted %d up, %d down", up, down)
 	}
+	if err := tunKeeper(call, get, strings.TrimPrefix(web.URL, "http://")); err != nil {
+		return fail("keeper: %v", err)
+	}
 	if m := call(map[string]any{"id": 5, "op": "stop"}); m["ok"] != true {
 		return fail("stop: %v", m)
 	}

@@ -31,6 +31,12 @@
 //		{"event":"stopped","reason":"…"}           the tunnel has ended
 //		{"event":"delay","id":N,"index":I,"delay":MS}  one node of measurement N, as it is known
 //	                                                (to the connection that asked only)
+//		{"event":"state","state":"connected","node":LABEL,…}  the keeper's state
+//
+// A start that carries a "checkUrl" (and "candidates", the nodes to fail over to) has
+// a keeper: it checks through the tunnel and moves it to another node that answers
+// when it is lost; {"op":"status"} gives its state, {"op":"network",…} tells it of the
+// network.
 //
 // DOC is the app's core document, as a JSON object or as a string holding one. A start
 // while a tunnel runs is a swap: the new core is up before the old one closes. See

@@ -376,6 +376,12 @@ func (p *program) check(req request) (int, error) {
 	if run == nil {
 		return -1, errors.New("no tunnel is running")
 	}
+	return run.check(req.URL, durationOr(req.TimeoutMs, defaultTimeout)), nil
+}
+
+// check is one request to url through the core, routed as the tunnel's own traffic:
+// the delay in ms, or -1.
+func (run *coreRun) check(url string, timeout time.Duration) int {
 	in := run.socks
 	if run.tunFd >= 0 {
 		in = run.tun
@@ -384,7 +390,7 @@ func (p *program) check(req request) (int, error) {
 		c = session.ContextWithInbound(c, &session.Inbound{Tag: in.tag, Name: in.name})
 		return session.ContextWithContent(c, &session.Content{SniffingRequest: in.sniffing})
 	}
-	ctx, cancel := context.WithTimeout(context.Background(), durationOr(req.TimeoutMs, defaultTimeout))
+	ctx, cancel := context.WithTimeout(context.Background(), timeout)
 	defer cancel()
-	return requestDelay(ctx, run.instance, routed, req.URL), nil
+	return requestDelay(ctx, run.instance, routed, url)
 }

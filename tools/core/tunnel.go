@@ -10,6 +10,7 @@ import (
 	"os"
 	"runtime"
 	"strconv"
+	"strings"
 	"sync"
 	"sync/atomic"
 	"time"
@@ -343,11 +344,20 @@ func (p *program) start(req request, fd int) (map[string]any, error) {
 	if err != nil {
 		return fail(err)
 	}
-	old := p.tunnel
-	if req.Proxy != nil {
-		return p.startProxy(doc, req.Proxy, old)
+	if req.CheckURL != "" && !strings.HasPrefix(req.CheckURL, "http://") && !strings.HasPrefix(req.CheckURL, "https://") {
+		return fail(errors.New("the check URL is not http(s)"))
 	}
-	return p.startTun(doc, req.Tun, fd, old)
+	old := p.tunnel
+	var answer map[string]any
+	if req.Proxy != nil {
+		answer, err = p.startProxy(doc, req.Proxy, old)
+	} else {
+		answer, err = p.startTun(doc, req.Tun, fd, old)
+	}
+	if err == nil {
+		p.keep(req)
+	}
+	return answer, err
 }
 
 func (p *program) startProxy(doc *conf.Config, settings *proxySettings, old *tunnel) (map[string]any, error) {
@@ -476,6 +486,7 @@ func (p *program) stop(reason string) {
 	p.tunnel.close()
 	p.tunnel = nil
 	p.broadcast(map[string]any{"event": "stopped", "reason": reason})
+	p.unkeep(reason)
 }
 
 // running gives the current core, nil when no tunnel runs.

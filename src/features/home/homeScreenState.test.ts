@@ -448,6 +448,73 @@ describe('HomeScreenState watching the tunnel', () => {
   });
 });
 
+describe('HomeScreenState with a tunnel the platform keeps', () => {
+  /** A tunnel up on node A that the platform's keeper keeps; the page's checks fail. */
+  async function kept() {
+    const set = await setUp({
+      connectedAs: '00:00:03',
+      runningNode: { label: 'Node A', delayMs: 12 },
+    });
+    set.plugin.connectedDelay = () => -1;
+    set.plugin.keeper = { state: 'connected' };
+    set.plugin.emitState('CONNECTED');
+    await flush();
+    return set;
+  }
+
+  it('leaves the checks to the keeper and shows what it does, to a screen opened later too', async () => {
+    const { plugin, vpn, engine, screen, messages } = await kept();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(plugin.callsTo('measureConnectedDelay')).toHaveLength(0);
+    expect(engine.runs).toHaveLength(0);
+    expect(screen.getView().statusLine).toBe('Авто \u00b7 Node A \u00b7 12 ms');
+
+    const steps: [keeper: unknown, node: unknown, word: string, line: string | undefined][] = [
+      [{ state: 'recovering' }, plugin.node, 'CONNECTED', homeTexts.lookingElsewhere],
+      [{ state: 'waitingForNetwork' }, plugin.node, 'CONNECTED', homeTexts.waitingForNetwork],
+      [{ state: 'connected' }, { label: 'Node B', delayMs: -1 }, 'CONNECTED', 'Авто \u00b7 Node B'],
+      [{ state: 'recovering' }, plugin.node, 'CONNECTED', homeTexts.lookingElsewhere],
+      [
+        { state: 'disconnected', reason: 'noNodeAnswered' },
+        undefined,
+        'DISCONNECTED',
+        failureTexts.noNodeAnswered,
+      ],
+    ];
+    for (const [keeper, node, word, line] of steps) {
+      plugin.keeper = keeper;
+      plugin.node = node;
+      plugin.emitState(word);
+      await flush();
+      expect(screen.getView().statusLine, JSON.stringify(keeper)).toBe(line);
+    }
+    expect(screen.getView().state).toBe('disconnected');
+    expect(messages).toEqual([
+      homeTexts.lookingElsewhere,
+      homeTexts.lookingElsewhere,
+      failureTexts.noNodeAnswered,
+    ]);
+    expect(engine.runs).toHaveLength(0);
+    expect(homeTexts.waitingForNetwork).toBe('Нет сети. Ждём подключения к интернету\u2026');
+
+    // The next screen is told why, without a message of its own.
+    screen.dispose();
+    const opened = new HomeScreenState({
+      vpn,
+      engine: new FakeEngine(),
+      storage: { getVlessKey: async () => undefined, getKeyPlan: async () => undefined },
+      go: () => undefined,
+      showMessage: (text) => messages.push(text),
+      addResumeListener: async () => ({ remove: async () => undefined }),
+    });
+    opened.start();
+    await flush();
+    expect(opened.getView().statusLine).toBe(failureTexts.noNodeAnswered);
+    expect(messages).toHaveLength(3);
+    opened.dispose();
+  });
+});
+
 describe('HomeScreenState after a reload, in another tab, after a restart', () => {
   it('shows the node the running tunnel reports, and not once the tunnel is down', async () => {
     // A new service and screen on a tunnel that is up: what a reload, a second tab and

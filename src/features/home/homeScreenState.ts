@@ -34,6 +34,8 @@ export const homeTexts = {
   connectedUnverified: 'Подключено \u00b7 трафик не подтверждён',
   /** The tunnel stopped carrying traffic; the engine looks for another node. */
   lookingElsewhere: `${failureTexts.nodeStoppedAnswering} Ищем другой\u2026`,
+  /** The tunnel's keeper holds it while the device has no network at all. */
+  waitingForNetwork: 'Нет сети. Ждём подключения к интернету\u2026',
 } as const;
 
 /** What the home screen uses of each service. */
@@ -46,6 +48,7 @@ export type HomeVpn = Pick<
   | 'disconnect'
   | 'connectedNode'
   | 'getConnectedDelay'
+  | 'keeperState'
 >;
 export interface HomeStorage {
   getVlessKey(): Promise<string | null | undefined>;
@@ -153,6 +156,8 @@ export class HomeScreenState {
   private _node: NodeCandidate | undefined;
   private _unverified = false;
   private readonly _watch: TunnelWatch;
+  /** The keeper's last word this screen showed (its state and reason). */
+  private _keeperShown: string | undefined;
 
   private _session: Session | undefined;
   private _stateSub: Unsubscribe | undefined;
@@ -235,6 +240,7 @@ export class HomeScreenState {
         this._restoreNodeLine();
         this._startTicker(session);
       }
+      this._followKeeper();
       this._rebuild();
     });
     this._statsSub = this._vpn.statsStream.listen((stats) => {
@@ -242,11 +248,13 @@ export class HomeScreenState {
       this._stats = stats;
       this._seedDuration(stats.duration);
       this._watch.noteCounters(stats);
+      this._followKeeper();
       this._rebuild();
     });
 
     if (this._state === VpnConnectionState.connected) this._startTicker(session);
     this._followTunnel(this._state);
+    this._followKeeper();
     this._rebuild();
   }
 
@@ -354,7 +362,7 @@ export class HomeScreenState {
     if (!cancelled && result.success && result.node && this._attempt === attempt) {
       this._node = result.node;
       this._unverified = result.unverified;
-      this._watch.start();
+      if (!this._vpn.keeperState) this._watch.start();
     }
     const shown = this._endAttempt(session, attempt, cancelled ? undefined : _autoLine(result));
     if (cancelled) {
@@ -375,10 +383,50 @@ export class HomeScreenState {
   private _followTunnel(state: VpnConnectionState): void {
     if (this._busy) return;
     if (state === VpnConnectionState.connected) {
-      if (!this._watch.watching) this._watch.start();
+      // A tunnel the platform keeps is checked there, whether or not a page is open.
+      if (this._vpn.keeperState) this._watch.stop();
+      else if (!this._watch.watching) this._watch.start();
     } else {
       this._watch.stop();
       this._unverified = false;
+    }
+  }
+
+  /**
+   * The line shows what the platform's keeper does: it looks for another node, waits
+   * for a network, has found one (the node's line again), or found none. An attempt of
+   * this screen's own keeps its line.
+   */
+  private _followKeeper(): void {
+    const keeper = this._vpn.keeperState;
+    const word = keeper ? `${keeper.state} ${keeper.reason ?? ''}` : undefined;
+    if (word === this._keeperShown) return;
+    const before = this._keeperShown;
+    this._keeperShown = word;
+    // A keeper that comes (or goes) takes the checks over (or gives them back).
+    this._followTunnel(this._state);
+    if (this._busy || !keeper) return;
+    switch (keeper.state) {
+      case 'recovering':
+        this._statusLine = homeTexts.lookingElsewhere;
+        if (before !== undefined) this._deps.showMessage(homeTexts.lookingElsewhere);
+        break;
+      case 'waitingForNetwork':
+        this._statusLine = homeTexts.waitingForNetwork;
+        break;
+      case 'connected': {
+        // Back from a search or a wait: the node it carries through now.
+        if (before === undefined || before.startsWith('connected')) return;
+        const node = this._vpn.connectedNode;
+        this._statusLine = node ? _nodeLine(node.label, node.delayMs) : undefined;
+        break;
+      }
+      case 'disconnected':
+        if (keeper.reason !== 'noNodeAnswered' || this._state === VpnConnectionState.connected)
+          return;
+        this._statusLine = failureTexts.noNodeAnswered;
+        if (before !== undefined) this._deps.showMessage(failureTexts.noNodeAnswered);
+        break;
     }
   }
 

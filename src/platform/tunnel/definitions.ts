@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../listener';
-import type { TunnelNode, TunnelOp } from './protocol';
+import type { TunnelCandidate, TunnelNode, TunnelOp } from './protocol';
 
-export type { TunnelNode, TunnelStatusFields } from './protocol';
+export type { TunnelCandidate, TunnelNode, TunnelStatusFields } from './protocol';
 
 /**
  * The VPN tunnel plugin: the operating system's VPN service running a proxy core
@@ -83,6 +83,8 @@ export interface StartTunnelOptions {
   disconnectLabel: string;
   /** The node this tunnel goes to, reported back with its status events. */
   node?: TunnelNode;
+  /** The nodes to move to when this one stops answering, in the last probe's order. */
+  candidates?: TunnelCandidate[];
 }
 
 export interface StopTunnelOptions {
@@ -100,4 +102,6 @@ export interface StopTunnelOptions {
 export interface RawTunnelStatusEvent {
   status: unknown;
   node?: unknown;
+  /** What the tunnel's keeper says beyond the status (see TunnelKeeperState). */
+  keeper?: unknown;
 }

@@ -72,6 +72,60 @@ export function readTunnelNode(value: unknown): TunnelNode | undefined {
 }
 
 /**
+ * A node the tunnel may move to when its own stops answering: its core document and its
+ * label. A start hands them over in the order of the app's last probe, so that the side
+ * that runs the core keeps the tunnel whether or not a page is open.
+ */
+export interface TunnelCandidate {
+  config: string;
+  label: string;
+}
+
+/** Most candidates a start hands over; more are cut. */
+export const maxTunnelCandidates = 200;
+
+/** The candidates as received (the well-formed ones, at most `maxTunnelCandidates`). */
+export function readTunnelCandidates(value: unknown): TunnelCandidate[] {
+  if (!Array.isArray(value)) return [];
+  const out: TunnelCandidate[] = [];
+  for (const item of value.slice(0, maxTunnelCandidates)) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { config, label } = item as Record<string, unknown>;
+    if (typeof config !== 'string' || config.length === 0) continue;
+    if (typeof label !== 'string' || label.length === 0 || label.length > maxNodeLabelLength)
+      continue;
+    out.push({ config, label });
+  }
+  return out;
+}
+
+/**
+ * What the tunnel's keeper is doing: `recovering` (its node stopped answering and it
+ * looks for another, traffic held), `waitingForNetwork`, or `disconnected` with the
+ * reason it gave up (`noNodeAnswered`).
+ */
+export interface TunnelKeeperState {
+  state: 'connected' | 'recovering' | 'waitingForNetwork' | 'disconnected';
+  reason?: 'noNodeAnswered';
+}
+
+const _keeperStates: ReadonlySet<unknown> = new Set([
+  'connected',
+  'recovering',
+  'waitingForNetwork',
+  'disconnected',
+]);
+
+/** A keeper's state as received; undefined when it is not one. */
+export function readTunnelKeeperState(value: unknown): TunnelKeeperState | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, reason } = value as Record<string, unknown>;
+  if (!_keeperStates.has(state)) return undefined;
+  const read = { state } as TunnelKeeperState;
+  return reason === 'noNodeAnswered' ? { ...read, reason } : read;
+}
+
+/**
  * Why a start failed, as a code beside the reason (the host's answer, the Android
  * plugin's rejection): the app tells the user what is wrong.
  */
@@ -119,7 +173,13 @@ export interface PageMessage {
 export type HostMessage =
   | { id: number; result: unknown }
   | { id: number; error: string; code?: TunnelFailureCode }
-  | { event: 'tunnelStatus'; status: TunnelStatusFields; own: boolean; node?: TunnelNode };
+  | {
+      event: 'tunnelStatus';
+      status: TunnelStatusFields;
+      own: boolean;
+      node?: TunnelNode;
+      keeper?: TunnelKeeperState;
+    };
 
 /** The reason the host gives when a start fails after it was accepted (node, core). */
 export const startFailedPrefix = 'tunnel start failed';

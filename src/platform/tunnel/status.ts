@@ -5,7 +5,7 @@ import type {
   TunnelPlugin,
   TunnelStatusFields,
 } from './definitions';
-import { readTunnelNode } from './protocol';
+import { readTunnelKeeperState, readTunnelNode, type TunnelKeeperState } from './protocol';
 
 const _decimal = /^[0-9]+$/;
 
@@ -43,6 +43,8 @@ export interface TunnelStatus {
   readonly word: string;
   /** The node the tunnel was started for, when the event names a valid one. */
   readonly node: TunnelNode | undefined;
+  /** What the platform's keeper of the tunnel says (absent where none keeps it). */
+  readonly keeper: TunnelKeeperState | undefined;
 }
 
 /** A raw status event read once into a `TunnelStatus`; undefined when it is not valid. */
@@ -60,6 +62,7 @@ export function decodeTunnelStatus(
     downloadBytes: Number(downloadBytes),
     word,
     node: readTunnelNode(event?.node),
+    keeper: readTunnelKeeperState(event?.keeper),
   });
 }
 

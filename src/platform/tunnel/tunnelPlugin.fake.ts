@@ -66,6 +66,8 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   tunnelWord = 'DISCONNECTED';
   /** The node of the running tunnel (its start's `node`), sent with its events. */
   node: unknown = undefined;
+  /** What a keeper of the tunnel says, sent with every event while set. */
+  keeper: unknown = undefined;
   /** Used by the events the fake sends itself and by `emitState`. */
   values: Required<FakeStatusValues> = { elapsed: '00:00:00', uploadBytes: 0, downloadBytes: 0 };
 
@@ -104,6 +106,7 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   emitStatus(fields: readonly unknown[], node?: unknown): void {
     const event: RawTunnelStatusEvent = { status: [...fields] };
     if (node !== undefined) event.node = node;
+    if (this.keeper !== undefined) event.keeper = this.keeper;
     for (const listener of [...this._listeners]) listener(event);
   }
 

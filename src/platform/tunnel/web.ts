@@ -294,7 +294,7 @@ export class WebTunnelPlugin implements TunnelPlugin {
       // A tunnel another session started is not this page's connection: for this page
       // nothing runs (its own tunnel, if it had one, was replaced).
       if (message.own === false) this._report(stoppedStatus);
-      else this._report(message.status, message.node);
+      else this._report(message.status, message.node, message.keeper);
       return;
     }
     const call = this._calls.get(message.id);
@@ -306,10 +306,11 @@ export class WebTunnelPlugin implements TunnelPlugin {
     else call.resolve(message.result);
   }
 
-  private _report(status: TunnelStatusFields, node?: unknown): void {
+  private _report(status: TunnelStatusFields, node?: unknown, keeper?: unknown): void {
     this._lastStatus = status;
     const event: RawTunnelStatusEvent = { status: [...status] };
     if (node !== undefined) event.node = node;
+    if (keeper !== undefined) event.keeper = keeper;
     for (const listener of [...this._listeners]) listener(event);
   }
 
