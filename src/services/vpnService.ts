@@ -224,6 +224,7 @@ export class VpnService {
         excludedApps: [],
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
+        checkUrl: this._checkUrl,
         ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),
         ...(candidates.length > 0 ? { candidates: _candidateDocuments(candidates) } : {}),
       });
@@ -254,6 +255,16 @@ export class VpnService {
     } catch {
       // The plugin's status events report what became of the tunnel.
     }
+  }
+
+  /**
+   * Drops the start the platform keeps for starting the tunnel without the app (the
+   * phone's always-on and Quick Settings tile): for when its key is deleted or rejected,
+   * before the key itself goes, so that no start outlives its key. Fails when the
+   * platform could not drop it.
+   */
+  async forgetStart(): Promise<void> {
+    await this._pluginSource.forgetStart();
   }
 
   /** One measured request through a temporary core for `url`, in ms; -1 on any failure. */

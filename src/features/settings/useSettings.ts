@@ -8,7 +8,7 @@ import { useLatest } from '../../widgets/useLatest';
 
 export interface SettingsDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
-  vpn: { disconnect(): Promise<void> };
+  vpn: { disconnect(): Promise<void>; forgetStart(): Promise<void> };
   navigation: Pick<AppNavigation, 'go' | 'pop'>;
   clipboard: Pick<ClipboardAccess, 'writeText'>;
   links: LinkOpener;
@@ -130,6 +130,8 @@ export function useSettings(deps: SettingsDeps): SettingsState {
     if (answer !== true || !mounted.current) return;
     try {
       await vpn.disconnect();
+      // The phone's kept start goes before the key: never a start without its key.
+      await vpn.forgetStart();
       await storage.clearVlessKey();
     } catch {
       // A confirmed deletion that did not happen says so.

@@ -34,6 +34,7 @@ function bridgeTo(app: PhoneApp) {
     stopTunnel: () => app.stopTunnel(),
     measureDelay: (options) => app.measureDelay(options),
     measureConnectedDelay: (options) => app.measureConnectedDelay(options),
+    forgetStart: async () => {},
     addListener: async (): Promise<ListenerHandle> => ({ remove: async () => {} }),
   };
   return new NativeTunnelPlugin(bridge);

@@ -16,6 +16,7 @@ const shell = vi.hoisted(() => {
     'stopTunnel',
     'measureDelay',
     'measureConnectedDelay',
+    'forgetStart',
     'removeListener',
   ];
   const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
@@ -166,6 +167,25 @@ describe('the tunnel plugin inside the Android shell', () => {
       expect([failure.message, vpn.connectFailure]).toEqual([failure.message, shown]);
     }
     shell.failStarts(undefined);
+  });
+
+  it('hands the phone the candidates rewritten for its device and the check URL; forgets the kept start', async () => {
+    const vpn = new VpnService({ plugin: platformAdapters('native').tunnel, checkUrl });
+    await vpn.initialize();
+    const other = key.replace('203.0.113.10', '203.0.113.11');
+    expect(await vpn.connect(key, undefined, [{ url: other, label: 'Other' }])).toBe(true);
+    const start = shell.calls.filter((c) => c.method === 'startTunnel').at(-1)?.options;
+    expect(start?.checkUrl).toBe(checkUrl);
+    const [candidate] = start?.candidates as { config: string; label: string }[];
+    expect(candidate?.label).toBe('Other');
+    const document = JSON.parse(candidate!.config) as Record<string, unknown>;
+    expect(document.inbounds).toEqual([
+      expect.objectContaining({ protocol: 'tun', settings: { name: 'tun0', mtu: 1500 } }),
+    ]);
+    expect(JSON.stringify(document.outbounds)).toContain('203.0.113.11');
+
+    await vpn.forgetStart();
+    expect(shell.calls.at(-1)?.method).toBe('forgetStart');
   });
 
   it('passes `hold` on to the native stop only when it is set', async () => {

@@ -56,9 +56,16 @@ export class NativeTunnelPlugin implements TunnelPlugin {
 
   async startTunnel(options: StartTunnelOptions): Promise<void> {
     const mtu = TUN_DEFAULT_MTU;
-    const tunDocument = toTunDocument(options.config, { name: _deviceName, mtu });
+    const tun = (config: string) => toTunDocument(config, { name: _deviceName, mtu });
+    // The candidates run on the same device, so they go rewritten the same way.
+    const candidates = options.candidates?.map((c) => ({ ...c, config: tun(c.config) }));
     try {
-      await this._native.startTunnel({ ...options, config: tunDocument, mtu });
+      await this._native.startTunnel({
+        ...options,
+        config: tun(options.config),
+        mtu,
+        ...(candidates ? { candidates } : {}),
+      });
     } catch (error) {
       const native = (error as { code?: unknown } | null)?.code;
       const code = typeof native === 'string' ? _nativeFailureCodes[native] : undefined;
@@ -80,6 +87,10 @@ export class NativeTunnelPlugin implements TunnelPlugin {
 
   measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
     return this._native.measureConnectedDelay(options);
+  }
+
+  forgetStart(): Promise<void> {
+    return this._native.forgetStart();
   }
 
   addListener(

@@ -9,7 +9,7 @@ import type {
   TunnelStatusFields,
 } from './definitions';
 
-export type FakeTunnelMethod = TunnelMethod;
+export type FakeTunnelMethod = TunnelMethod | 'forgetStart';
 
 /** One recorded plugin call and the options it was given (none for the option-less calls). */
 export interface FakeTunnelCall {
@@ -167,6 +167,10 @@ export class FakeTunnelPlugin implements TunnelPlugin {
   async measureConnectedDelay(options: { url: string }): Promise<{ delay: number }> {
     this._record('measureConnectedDelay', options);
     return { delay: await this.connectedDelay() };
+  }
+
+  async forgetStart(): Promise<void> {
+    this._record('forgetStart');
   }
 
   async addListener(

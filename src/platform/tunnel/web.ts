@@ -149,6 +149,9 @@ export class WebTunnelPlugin implements TunnelPlugin {
     await this._call('startTunnel', { ...options });
   }
 
+  /** The desktop host keeps no start for later: nothing to drop. */
+  async forgetStart(): Promise<void> {}
+
   async stopTunnel(options: StopTunnelOptions = {}): Promise<void> {
     try {
       await this._call('stopTunnel', options.hold === true ? { hold: true } : {});
