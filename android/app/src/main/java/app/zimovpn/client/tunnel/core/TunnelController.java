@@ -202,14 +202,17 @@ public final class TunnelController {
         this.startTimeoutMillis = startTimeoutMillis;
     }
 
-    /** Starts a tunnel, ending the one that runs. The callback hears how it went. */
-    public void start(StartOptions options, StartCallback callback) {
+    /**
+     * Starts a tunnel, ending the one that runs. The callback hears how it went. Returns
+     * the start's number, for {@link #isCurrent}; 0 for a document refused at once.
+     */
+    public long start(StartOptions options, StartCallback callback) {
         CoreDocuments.TunDocument checked;
         try {
             checked = CoreDocuments.checkTunDocument(options.config, options.mtu);
         } catch (IllegalArgumentException e) {
             callback.failed(StartFailure.CORE, e.getMessage());
-            return;
+            return 0;
         }
         long number;
         synchronized (this) {
@@ -226,6 +229,15 @@ public final class TunnelController {
             startTimer = worker.schedule(() -> failStart(number, StartFailure.CORE, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
         }
         worker.execute(() -> open(number, options, checked));
+        return number;
+    }
+
+    /**
+     * Whether start {@code number} is still the tunnel that runs (or starts): no stop,
+     * other start or end of the tunnel came since.
+     */
+    public synchronized boolean isCurrent(long number) {
+        return number != 0 && number == attempt && state != TunnelState.DISCONNECTED;
     }
 
     /** The current attempt's gate to the device: see {@link Attempt#open}. */
