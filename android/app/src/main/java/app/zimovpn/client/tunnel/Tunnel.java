@@ -9,15 +9,21 @@ import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.ProgramProcess;
 import app.zimovpn.client.tunnel.core.ProgramRunner;
 import app.zimovpn.client.tunnel.core.StartOptions;
+import app.zimovpn.client.tunnel.core.StoredStart;
+import app.zimovpn.client.tunnel.core.SystemStart;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
 import java.util.List;
+import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicBoolean;
+import org.json.JSONObject;
 
 /**
  * The process's one tunnel: the controller, and the Android side of its host (the VPN
@@ -57,12 +63,135 @@ final class Tunnel implements TunnelController.Host {
     private volatile int iconResource;
     /** The core program: every core and every measurement. Replaceable where local sockets cannot run. */
     volatile ProgramRunner program;
+    /**
+     * The last start the app handed over, for a start without the app: in the no-backup
+     * folder (it never leaves the phone), sealed by a key in the AndroidKeyStore.
+     * Replaceable where there is no AndroidKeyStore.
+     */
+    volatile StoredStart kept;
+    /** Set while a start without the app runs: another one waits for nothing and is dropped. */
+    private final AtomicBoolean systemStarting = new AtomicBoolean();
 
     private Tunnel(Context app) {
         this.app = app;
         this.controller = new TunnelController(this);
         File runs = new File(app.getNoBackupFilesDir(), "core");
         this.program = new ProgramRunner(() -> ProgramProcess.start(nativeFile(PROGRAM).getPath(), runs, new LocalSocketLink.Connector()));
+        this.kept = new StoredStart(new File(app.getNoBackupFilesDir(), "start"), new KeyStoreKeys());
+    }
+
+    // The kept start and the start without the app.
+
+    /** Keeps the app's start (its options as sent) in place of the one before; one that cannot be kept leaves none. */
+    void keep(JSONObject start) {
+        try {
+            kept.write(start);
+        } catch (IOException e) {
+            // Then none is kept: a start without the app asks for the app.
+        }
+    }
+
+    /** Drops the kept start and its key; false when the file is still there. */
+    boolean forgetStart() {
+        StoredStart store = kept;
+        store.wipe();
+        return !store.exists();
+    }
+
+    /** Whether a start without the app is under way (its first node not yet verified). */
+    boolean systemStarting() {
+        return systemStarting.get();
+    }
+
+    /**
+     * Brings the tunnel up without the app (always-on, after boot, the tile) from the kept
+     * start, on a thread of its own; nothing when a tunnel runs or a device is held. With
+     * nothing kept (or nothing readable) the tunnel stays down and the notification asks
+     * for the app; when no node answers it says so.
+     */
+    void systemStart() {
+        if (!systemStarting.compareAndSet(false, true)) return;
+        Thread thread = new Thread(() -> {
+            try {
+                if (controller.state() != TunnelState.DISCONNECTED || holding()) return;
+                SystemStart.Outcome outcome = SystemStart.run(kept.read(), new SystemSteps());
+                if (outcome == SystemStart.Outcome.NOTHING_KEPT) {
+                    // Ends the service the system started for it; under the controller's
+                    // lock, so that a start of the app's cannot come in between.
+                    synchronized (controller) {
+                        if (controller.state() == TunnelState.DISCONNECTED && !holding()) controller.stop();
+                    }
+                    ZimoVpnService.notice(app, ZimoVpnService.OPEN_APP_TEXT);
+                } else if (outcome == SystemStart.Outcome.NO_NODE_ANSWERED) {
+                    ZimoVpnService.notice(app, ZimoVpnService.NO_NODE_TEXT);
+                }
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            } finally {
+                systemStarting.set(false);
+                status(controller.status());
+            }
+        }, "system start");
+        thread.setDaemon(true);
+        thread.start();
+    }
+
+    /** The search's steps on this process's tunnel and program. */
+    private final class SystemSteps implements SystemStart.Tunnel {
+        @Override
+        public long start(StartOptions options) throws InterruptedException {
+            CompletableFuture<Boolean> up = new CompletableFuture<>();
+            long number = controller.start(options, new TunnelController.StartCallback() {
+                @Override
+                public void done() {
+                    up.complete(true);
+                }
+
+                @Override
+                public void failed(String code, String message) {
+                    up.complete(false);
+                }
+            });
+            try {
+                return up.get(TunnelController.START_TIMEOUT_MILLIS + SERVICE_WAIT_SECONDS * 1000, TimeUnit.MILLISECONDS) ? number : 0;
+            } catch (ExecutionException | TimeoutException e) {
+                return 0;
+            }
+        }
+
+        @Override
+        public boolean isCurrent(long number) {
+            return controller.isCurrent(number);
+        }
+
+        @Override
+        public long check(String url) throws InterruptedException {
+            try {
+                return program.check(url).get(ProgramRunner.CHECK_TIMEOUT_MILLIS + 5_000L, TimeUnit.MILLISECONDS);
+            } catch (ExecutionException | TimeoutException e) {
+                return -1;
+            }
+        }
+
+        @Override
+        public void hold() {
+            controller.stop(true);
+        }
+
+        @Override
+        public void stop() {
+            controller.stop();
+        }
+
+        @Override
+        public void stopIfHolding() {
+            controller.stopIfHolding();
+        }
+
+        @Override
+        public void pause(long millis) throws InterruptedException {
+            Thread.sleep(millis);
+        }
     }
 
     TunnelController controller() {

@@ -146,6 +146,8 @@ public class ZimoTunnelPlugin extends Plugin {
             send(tunnel.controller().status());
             return;
         }
+        // For a start without the app (always-on, the tile): this one in place of the last.
+        tunnel.keep(call.getData());
         tunnel.controller().start(options, new TunnelController.StartCallback() {
             @Override
             public void done() {
@@ -161,6 +163,19 @@ public class ZimoTunnelPlugin extends Plugin {
                 }
             }
         });
+    }
+
+    /**
+     * Drops the kept start and its key: the page calls it before the key it was made from
+     * goes (deleted, or rejected by the key service).
+     */
+    @PluginMethod
+    public void forgetStart(PluginCall call) {
+        if (tunnel.forgetStart()) {
+            call.resolve();
+        } else {
+            call.reject("the kept start could not be removed");
+        }
     }
 
     /** With {@code hold} (a stop between two tunnels) the VPN device stays until the next tunnel's is open. */

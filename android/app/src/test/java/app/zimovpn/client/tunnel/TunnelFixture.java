@@ -2,11 +2,14 @@ package app.zimovpn.client.tunnel;
 
 import android.app.Application;
 import app.zimovpn.client.tunnel.core.FakeProgram;
+import app.zimovpn.client.tunnel.core.JceKeys;
+import app.zimovpn.client.tunnel.core.StoredStart;
 import app.zimovpn.client.tunnel.core.ProgramRunner;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
+import java.io.File;
 import java.io.IOException;
 import java.lang.reflect.Field;
 import java.util.ArrayList;
@@ -56,7 +59,35 @@ final class TunnelFixture {
         }
     }
 
+    /** The address of the node the next start's document names; a candidate is another. */
+    static final String NODE = "203.0.113.10";
+    static final String CHECK_URL = "https://check.example/generate_204";
+
+    /**
+     * The options of a start that came with candidates and a check URL, as the app's
+     * startTunnel passes them: the node {@link #NODE}, then the candidates on the nodes named.
+     */
+    static JSONObject startWithCandidates(String... nodes) {
+        try {
+            JSONArray candidates = new JSONArray();
+            for (String node : nodes) candidates.put(new JSONObject().put("config", DOCUMENT.replace(NODE, node)).put("label", "Узел " + node));
+            return startOptions()
+                .put("node", new JSONObject().put("label", "Узел " + NODE).put("delayMs", 80))
+                .put("candidates", candidates)
+                .put("checkUrl", CHECK_URL);
+        } catch (JSONException e) {
+            throw new AssertionError(e);
+        }
+    }
+
     final Tunnel tunnel;
+    /** The kept start's key, in memory: Robolectric has no AndroidKeyStore. */
+    final JceKeys keys = new JceKeys();
+    final File keptFile;
+    /** The document of the newest start the programs accepted. */
+    volatile String runningDocument;
+    /** A node whose tunnel carries nothing: a check while its core runs gets no answer. */
+    volatile String silentNode;
     /** Every status event the tunnel sent, in order. */
     final BlockingQueue<TunnelStatus> events = new LinkedBlockingQueue<>();
     /** The programs started, in order. */
@@ -77,6 +108,9 @@ final class TunnelFixture {
         ShadowVpnBuilder.reset();
         tunnel = Tunnel.get(app);
         tunnel.addListener(events::add);
+        keptFile = new File(app.getNoBackupFilesDir(), "start");
+        keptFile.delete();
+        tunnel.kept = new StoredStart(keptFile, keys);
         tunnel.program = new ProgramRunner(() -> {
             if (programBroken) throw new IOException(BROKEN);
             FakeProgram program = new FakeProgram();
@@ -85,7 +119,10 @@ final class TunnelFixture {
                     case "measure":
                         return new JSONObject().put("ok", true).put("delays", new JSONArray().put(DELAY));
                     case "check":
-                        return new JSONObject().put("ok", true).put("delay", DELAY + 1);
+                        String silent = silentNode;
+                        String document = runningDocument;
+                        boolean answers = document != null && (silent == null || !document.contains(silent));
+                        return new JSONObject().put("ok", true).put("delay", answers ? DELAY + 1 : -1);
                     case "start":
                         break;
                     case "stop":
@@ -95,6 +132,7 @@ final class TunnelFixture {
                         return new JSONObject().put("ok", true);
                 }
                 onStart.run();
+                if (!refuseStarts) runningDocument = request.getString("document");
                 running = !refuseStarts;
                 return refuseStarts ? new JSONObject().put("error", REFUSED) : new JSONObject().put("ok", true).put("device", "");
             };

@@ -410,25 +410,64 @@ public class ZimoVpnServiceTest {
     }
 
     /**
-     * The service does not support always-on: the system cannot start a tunnel by itself. A
-     * start of the system's own runs nothing, shows nothing, and tells the app that no
-     * tunnel runs; a tunnel the app started is left alone by it.
+     * Always-on: the system's start brings the tunnel up from the kept start, each node
+     * verified through the core before it is kept (the kept node carries nothing here, so
+     * its candidate takes over, on a device opened while the first one was still held); a
+     * tunnel that runs is left alone by another system start.
      */
     @Test
-    public void aStartByTheSystemRunsNothing() throws Exception {
-        assertEquals("false", serviceMetaData("android.net.VpnService.SUPPORTS_ALWAYS_ON"));
+    public void aStartByTheSystemConnectsFromTheKeptStart() throws Exception {
+        assertEquals("true", serviceMetaData("android.net.VpnService.SUPPORTS_ALWAYS_ON"));
+        fixture.tunnel.keep(TunnelFixture.startWithCandidates("203.0.113.11"));
+        fixture.silentNode = TunnelFixture.NODE;
 
         system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
-        assertNothingLeft("a start by the system");
-        assertTrue(ShadowVpnBuilder.established.isEmpty());
+        assertNotNull("in the foreground at once", shadowOf(system.service()).getLastForegroundNotification());
+        system.runUntil("connected on the node that answers", () -> fixture.state() == TunnelState.CONNECTED && !fixture.tunnel.systemStarting());
+        assertTrue(fixture.runningDocument.contains("203.0.113.11"));
+        assertEquals(2, fixture.startRequests().size());
+        assertEquals("Узел 203.0.113.11", fixture.controller().status().node.label);
+        assertEquals(2, ShadowVpnBuilder.established.size());
+        assertFalse("the first device is closed once the second carries the tunnel", ShadowVpnBuilder.established.get(0).descriptor().getFileDescriptor().valid());
+        system.runUntil("the notification says so", () -> system.notifications().size() == 1
+            && "Подключено".equals(String.valueOf(shadowOf(system.notifications().get(0)).getContentText())));
+        assertEquals("Нидерланды · 1", String.valueOf(shadowOf(system.notifications().get(0)).getContentTitle()));
 
-        connect();
         system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
         system.step();
         assertEquals(TunnelState.CONNECTED, fixture.state());
-        assertNotNull("the service lives on", system.service());
+        assertEquals(2, fixture.startRequests().size());
         assertFalse(shadowOf(system.service()).isStoppedBySelf());
-        assertEquals(1, system.notifications().size());
+    }
+
+    /**
+     * With nothing kept, a kept start that cannot be opened (its key gone), or nodes that
+     * all carry nothing, the system's start leaves the tunnel down: no device stays, the
+     * service ends, and a notification says what to do.
+     */
+    @Test
+    public void aStartByTheSystemWithNothingToRunStaysDownAndSaysSo() throws Exception {
+        String[] cases = { "nothing kept", "its key gone", "no node answers" };
+        for (String how : cases) {
+            if (!how.equals("nothing kept")) fixture.tunnel.keep(TunnelFixture.startWithCandidates("203.0.113.11"));
+            if (how.equals("its key gone")) fixture.keys.lose();
+            fixture.silentNode = how.equals("no node answers") ? "203.0.113." : null;
+            int devices = ShadowVpnBuilder.established.size();
+
+            system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
+            system.runUntil(how + ": the search ends", () -> !fixture.tunnel.systemStarting() && system.service() == null);
+            assertEquals(how, TunnelState.DISCONNECTED, fixture.state());
+            if (!how.equals("no node answers")) assertEquals(how + ": no device", devices, ShadowVpnBuilder.established.size());
+            for (ShadowVpnBuilder.Device device : ShadowVpnBuilder.established) assertFalse(how, device.descriptor().getFileDescriptor().valid());
+            List<Notification> shown = system.notifications();
+            assertEquals(how, 1, shown.size());
+            String text = how.equals("no node answers") ? ZimoVpnService.NO_NODE_TEXT : ZimoVpnService.OPEN_APP_TEXT;
+            assertEquals(how, text, String.valueOf(shadowOf(shown.get(0)).getContentText()));
+            assertNotNull(how + ": it opens the app", shown.get(0).contentIntent);
+            if (how.equals("its key gone")) assertFalse("what cannot be opened is wiped", fixture.keptFile.exists());
+            app.getSystemService(android.app.NotificationManager.class).cancelAll();
+        }
+        assertEquals("Откройте ZimoVPN, чтобы подключиться", ZimoVpnService.OPEN_APP_TEXT);
     }
 
     /** The document holds the user's id: after a run and a failed start it is in no log and no file. */
