@@ -218,6 +218,33 @@ public class ZimoTunnelPluginTest {
         assertTrue(system.notifications().isEmpty());
     }
 
+    /**
+     * Every start the page sends is kept (sealed) for a start without the app, in place of
+     * the one before; the page's forgetStart removes it and its key.
+     */
+    @Test
+    public void eachStartIsKeptInPlaceOfTheLastAndForgottenOnThePagesWord() throws Exception {
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startWithCandidates("203.0.113.11").toString());
+        assertTrue(await("startTunnel").resolved());
+        org.json.JSONObject kept = fixture.tunnel.kept.read();
+        assertEquals(TunnelFixture.CHECK_URL, kept.getString("checkUrl"));
+        assertEquals("Узел 203.0.113.11", kept.getJSONArray("candidates").getJSONObject(0).getString("label"));
+        assertFalse("sealed", new String(java.nio.file.Files.readAllBytes(fixture.keptFile.toPath()), java.nio.charset.StandardCharsets.ISO_8859_1).contains(TunnelFixture.USER_ID));
+
+        page.call("startTunnel", TunnelFixture.startOptions().put("title", "Другой ключ").toString());
+        system.runUntil("the second start is answered", () -> page.answersTo("startTunnel").size() == 2);
+        kept = fixture.tunnel.kept.read();
+        assertEquals("Другой ключ", kept.getString("title"));
+        assertFalse("the new start's own candidates only", kept.has("candidates"));
+
+        page.call("forgetStart", "{}");
+        assertTrue(await("forgetStart").resolved());
+        assertFalse(fixture.keptFile.exists());
+        assertFalse("its key is gone too", fixture.keys.exists());
+        assertEquals("the tunnel itself runs on", TunnelState.CONNECTED, fixture.state());
+    }
+
     /** Both delays come from the core program: a node's through its outbound, the tunnel's through the running core. */
     @Test
     public void delaysAreMeasuredByTheCoreProgram() throws Exception {
