@@ -149,6 +149,17 @@ export class PhoneApp {
     await this._call({ op: 'stop' }, 30_000);
   }
 
+  /** Keeps a start as the plugin does, for a start without the app. */
+  async keep(options: NativeStartTunnelOptions): Promise<void> {
+    await this._call({ op: 'keep', options }, 10_000);
+  }
+
+  /** A start without the app (always-on, the tile) from the kept start: how it ended. */
+  async systemStart(): Promise<string> {
+    const answer = await this._call({ op: 'systemStart' }, 180_000);
+    return String(answer.outcome);
+  }
+
   /** Ends the app's process at once, as the system kills an app. */
   async kill(): Promise<void> {
     this._child.child.kill('SIGKILL');

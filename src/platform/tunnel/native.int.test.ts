@@ -11,7 +11,11 @@ import {
 } from '../../../testing/phoneTestbed';
 import { isRunning, stillRunningAfter } from '../../../testing/processTree';
 import type { ListenerHandle } from '../listener';
-import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
+import {
+  NativeTunnelPlugin,
+  type NativeStartTunnelOptions,
+  type NativeTunnelBridge,
+} from './native';
 
 /**
  * The phone's data path: the shipped android/arm64 core program under qemu, on a VPN
@@ -22,12 +26,13 @@ import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
 const unavailable = phoneTestbedUnavailable();
 if (unavailable) console.info(`phone data path test skipped: ${unavailable}`);
 
-/** The plugin's side, played by the app's Java tunnel logic. */
-function bridgeTo(app: PhoneApp) {
+/** The plugin's side, played by the app's Java tunnel logic; `starts` gets what it was handed. */
+function bridgeTo(app: PhoneApp, starts: NativeStartTunnelOptions[] = []) {
   const bridge: NativeTunnelBridge = {
     initTunnel: async () => {},
     requestVpnPermission: async () => ({ granted: true }),
     async startTunnel(options) {
+      starts.push(options);
       const answer = await app.startTunnel(options);
       if (!answer.started) throw new Error(`${answer.message}\n${app.log}`);
     },
@@ -182,6 +187,35 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     ).toBeGreaterThan(0);
     await theProgram();
   }, 60_000);
+
+  it('starts without the app from the kept start, verified through the tunnel; with nothing kept it stays down', async () => {
+    await plugin.stopTunnel();
+    expect(await app.systemStart()).toBe('NOTHING_KEPT');
+    expect(await app.status()).toMatchObject({ state: 'DISCONNECTED' });
+
+    // The start the plugin keeps: the node, and its candidates (one here: the phone's
+    // testbed has one device, so a move between two nodes is tested under Robolectric).
+    const handed: NativeStartTunnelOptions[] = [];
+    await bridgeTo(app, handed).startTunnel({
+      config: document,
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+      node: { label: 'node', delayMs: 0 },
+      candidates: [{ config: document, label: 'node' }],
+      checkUrl,
+    });
+    await plugin.stopTunnel();
+    await app.keep(handed[0]!);
+    const startedAt = Date.now();
+    expect(await app.systemStart()).toBe('CONNECTED');
+    console.info(`phone: a start without the app connected after ${Date.now() - startedAt} ms`);
+    expect(await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=100000`, 30_000)).toMatchObject(
+      { ok: true, bytes: 100_000 },
+    );
+  }, 180_000);
 
   it('ends the program with the app', async () => {
     const { pid } = await theProgram();

@@ -17,11 +17,8 @@ import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
 import java.util.List;
-import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CopyOnWriteArrayList;
-import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
-import java.util.concurrent.TimeoutException;
 import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONObject;
 
@@ -114,7 +111,7 @@ final class Tunnel implements TunnelController.Host {
         Thread thread = new Thread(() -> {
             try {
                 if (controller.state() != TunnelState.DISCONNECTED || holding()) return;
-                SystemStart.Outcome outcome = SystemStart.run(kept.read(), new SystemSteps());
+                SystemStart.Outcome outcome = SystemStart.run(kept.read(), SystemStart.on(controller, () -> program));
                 if (outcome == SystemStart.Outcome.NOTHING_KEPT) {
                     // Ends the service the system started for it; under the controller's
                     // lock, so that a start of the app's cannot come in between.
@@ -136,63 +133,6 @@ final class Tunnel implements TunnelController.Host {
         thread.start();
     }
 
-    /** The search's steps on this process's tunnel and program. */
-    private final class SystemSteps implements SystemStart.Tunnel {
-        @Override
-        public long start(StartOptions options) throws InterruptedException {
-            CompletableFuture<Boolean> up = new CompletableFuture<>();
-            long number = controller.start(options, new TunnelController.StartCallback() {
-                @Override
-                public void done() {
-                    up.complete(true);
-                }
-
-                @Override
-                public void failed(String code, String message) {
-                    up.complete(false);
-                }
-            });
-            try {
-                return up.get(TunnelController.START_TIMEOUT_MILLIS + SERVICE_WAIT_SECONDS * 1000, TimeUnit.MILLISECONDS) ? number : 0;
-            } catch (ExecutionException | TimeoutException e) {
-                return 0;
-            }
-        }
-
-        @Override
-        public boolean isCurrent(long number) {
-            return controller.isCurrent(number);
-        }
-
-        @Override
-        public long check(String url) throws InterruptedException {
-            try {
-                return program.check(url).get(ProgramRunner.CHECK_TIMEOUT_MILLIS + 5_000L, TimeUnit.MILLISECONDS);
-            } catch (ExecutionException | TimeoutException e) {
-                return -1;
-            }
-        }
-
-        @Override
-        public void hold() {
-            controller.stop(true);
-        }
-
-        @Override
-        public void stop() {
-            controller.stop();
-        }
-
-        @Override
-        public void stopIfHolding() {
-            controller.stopIfHolding();
-        }
-
-        @Override
-        public void pause(long millis) throws InterruptedException {
-            Thread.sleep(millis);
-        }
-    }
 
     TunnelController controller() {
         return controller;

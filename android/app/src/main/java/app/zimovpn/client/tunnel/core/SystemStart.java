@@ -4,6 +4,11 @@ import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Set;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import java.util.function.Supplier;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -63,6 +68,67 @@ public final class SystemStart {
     public static final long VERIFY_GAP_MILLIS = 600;
 
     private SystemStart() {}
+
+    /** The search's steps on {@code controller}'s tunnel, checked through the program that runs its core. */
+    public static Tunnel on(TunnelController controller, Supplier<ProgramRunner> program) {
+        return new Tunnel() {
+            @Override
+            public long start(StartOptions options) throws InterruptedException {
+                CompletableFuture<Boolean> up = new CompletableFuture<>();
+                long number = controller.start(options, new TunnelController.StartCallback() {
+                    @Override
+                    public void done() {
+                        up.complete(true);
+                    }
+
+                    @Override
+                    public void failed(String code, String message) {
+                        up.complete(false);
+                    }
+                });
+                try {
+                    // The controller answers every start within its own timeout.
+                    return up.get(TunnelController.START_TIMEOUT_MILLIS + 10_000, TimeUnit.MILLISECONDS) ? number : 0;
+                } catch (ExecutionException | TimeoutException e) {
+                    return 0;
+                }
+            }
+
+            @Override
+            public boolean isCurrent(long number) {
+                return controller.isCurrent(number);
+            }
+
+            @Override
+            public long check(String url) throws InterruptedException {
+                try {
+                    return program.get().check(url).get(ProgramRunner.CHECK_TIMEOUT_MILLIS + 5_000L, TimeUnit.MILLISECONDS);
+                } catch (ExecutionException | TimeoutException e) {
+                    return -1;
+                }
+            }
+
+            @Override
+            public void hold() {
+                controller.stop(true);
+            }
+
+            @Override
+            public void stop() {
+                controller.stop();
+            }
+
+            @Override
+            public void stopIfHolding() {
+                controller.stopIfHolding();
+            }
+
+            @Override
+            public void pause(long millis) throws InterruptedException {
+                Thread.sleep(millis);
+            }
+        };
+    }
 
     /** Runs the search for {@code kept} (null when none is kept). */
     public static Outcome run(JSONObject kept, Tunnel tunnel) throws InterruptedException {

@@ -35,8 +35,10 @@ import org.json.JSONObject;
  *
  * <p>Arguments: one JSON object {program: [argv of the phone's core program], runs: path,
  * device: [argv of the device helper]}. Then one JSON request per line on standard input
- * ({id, op: start|connected|measure|stop|status|processes, ...}), one JSON answer per
- * line on standard output, with the request's id.
+ * ({id, op: start|connected|measure|stop|status|processes|keep|systemStart, ...}), one
+ * JSON answer per line on standard output, with the request's id. {@code keep} keeps a
+ * start as the plugin does (sealed in the runs folder, its key in memory: the JVM has no
+ * AndroidKeyStore), {@code systemStart} starts from it as the system's start does.
  */
 public final class PhoneApp {
 
@@ -53,6 +55,7 @@ public final class PhoneApp {
         ProgramRunner runner = new ProgramRunner(() -> ProgramProcess.start(program, runs, JdkLink::new));
         PhoneHost host = new PhoneHost(runner, device);
         TunnelController controller = new TunnelController(host);
+        StoredStart kept = new StoredStart(new File(runs, "start"), new JceKeys());
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
@@ -88,6 +91,12 @@ public final class PhoneApp {
                     break;
                 case "stop":
                     controller.stop();
+                    break;
+                case "keep":
+                    kept.write(request.getJSONObject("options"));
+                    break;
+                case "systemStart":
+                    answer.put("outcome", SystemStart.run(kept.read(), SystemStart.on(controller, () -> runner)).name());
                     break;
                 case "status": {
                     TunnelStatus status = controller.status();
