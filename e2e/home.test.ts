@@ -178,7 +178,9 @@ describe('the tunnel watched while it is up', () => {
       await expect
         .poll(() => statusLine(page), { timeout: Math.max(1, 70_000 - (Date.now() - killedAt)) })
         .toMatch(/^Авто \u00b7 Local Slow \u00b7 \d+ ms$/);
-      expect(Date.now() - killedAt).toBeLessThan(70_000);
+      const moved = Date.now() - killedAt;
+      expect(moved).toBeLessThan(70_000);
+      console.warn(`node cut → shown on the other node in ${moved} ms`);
       expect(await pill(page)).toBe('Подключено');
       // The new tunnel carries: the blob comes through the slow node.
       expect(await downloadThroughProxy(port)).toBe(3 * 1024 * 1024);

@@ -35,6 +35,8 @@ export type ProgramEvent =
       node: string | null;
       /** The node's place in the start's candidates, when it is one of them. */
       candidate?: number;
+      /** The node's delay as the keeper's search measured it (ms), after a move. */
+      delay?: number;
       reason: string | null;
     };
 

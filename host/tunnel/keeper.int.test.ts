@@ -101,7 +101,8 @@ it('with no page open, the connected node cut: traffic through the SOCKS port wo
 
   const status = await attachedStatus();
   expect(status.status).toEqual(expect.arrayContaining(['CONNECTED']));
-  expect(status.node).toMatchObject({ label: 'node B' });
+  expect(status.node).toMatchObject({ label: 'node B', delayMs: expect.any(Number) });
+  expect((status.node as { delayMs: number }).delayMs).toBeGreaterThan(0);
   expect(status.keeper).toEqual({ state: 'connected' });
   expect(logLines).toContain('tunnel moved to node B');
 }, 90_000);

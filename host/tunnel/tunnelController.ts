@@ -545,7 +545,9 @@ export class TunnelController {
           event.candidate === undefined ? undefined : session.candidates[event.candidate];
         if (moved) session.document = moved.document;
         if (moved && moved.label !== session.node?.label) {
-          session.node = { label: moved.label, delayMs: -1 };
+          const delay = event.delay;
+          const delayMs = typeof delay === 'number' && Number.isSafeInteger(delay) ? delay : -1;
+          session.node = { label: moved.label, delayMs };
           this._options.log(`tunnel moved to ${escapeControl(moved.label)}`);
         } else if (session.keeper?.state !== 'connected') this._options.log('tunnel carries again');
         session.keeper = { state: 'connected' };

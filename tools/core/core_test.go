@@ -953,7 +953,15 @@ func tunRole() int {
 	if err := get(); err != nil {
 		return fail("after the swap: %v", err)
 	}
-	if up, down := p.running().counted(); up == 0 || down == 0 {
+	// The core counts an answer's bytes a moment after the client has read them.
+	var up, down int64
+	for i := 0; i < 100 && (up == 0 || down == 0); i++ {
+		if i > 0 {
+			time.Sleep(20 * time.Millisecond)
+		}
+		up, down = p.running().counted()
+	}
+	if up == 0 || down == 0 {
 		return fail("counted %d up, %d down", up, down)
 	}
 	if err := tunKeeper(call, get, strings.TrimPrefix(web.URL, "http://")); err != nil {

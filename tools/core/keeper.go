@@ -96,6 +96,8 @@ type keeperState struct {
 	Reason string
 	// Candidate: the node's place in the start's candidates (-1: not among them).
 	Candidate int
+	// Delay: the node's delay in ms as the keeper's search measured it (0: none).
+	Delay int
 }
 
 func (s keeperState) fields() map[string]any {
@@ -105,6 +107,9 @@ func (s keeperState) fields() map[string]any {
 	}
 	if s.Candidate >= 0 && s.State != stateDisconnected {
 		out["candidate"] = s.Candidate
+	}
+	if s.Delay > 0 && s.State == stateConnected {
+		out["delay"] = s.Delay
 	}
 	if s.Reason != "" {
 		out["reason"] = s.Reason
@@ -213,6 +218,8 @@ type keeper struct {
 	doc   json.RawMessage
 	label string
 	index int
+	// delay: the node's delay as the search measured it (0 for the start's node).
+	delay int
 
 	done     chan struct{}
 	stopOnce sync.Once
@@ -280,7 +287,7 @@ func (p *program) unkeep(reason string) {
 
 // state is a state on the node the tunnel runs on now.
 func (k *keeper) state(state, reason string) keeperState {
-	return keeperState{State: state, Node: k.label, Reason: reason, Candidate: k.index}
+	return keeperState{State: state, Node: k.label, Reason: reason, Candidate: k.index, Delay: k.delay}
 }
 
 func (k *keeper) cancel() { k.stopOnce.Do(func() { close(k.done) }) }
@@ -446,6 +453,7 @@ func (k *keeper) search() (bool, error) {
 			TimeoutMs:     int(k.times.measureTimeout / time.Millisecond),
 			NodeTimeoutMs: int(k.times.nodeTimeout / time.Millisecond)},
 			func(i, delay int) { known[i] <- delay })
+		k.p.memory.release()
 		finished <- delays
 	}()
 	var final []int
@@ -485,7 +493,7 @@ func (k *keeper) search() (bool, error) {
 			k.p.log.printf("zimocore: the keeper could not start %q\n", c.Label)
 			continue
 		}
-		k.doc, k.label, k.index = c.Document, c.Label, c.index
+		k.doc, k.label, k.index, k.delay = c.Document, c.Label, c.index, delay
 		if k.verify() {
 			k.p.setState(k, k.state(stateConnected, ""))
 			return true, nil

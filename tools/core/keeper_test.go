@@ -256,7 +256,8 @@ func TestKeeperFailsOver(t *testing.T) {
 		t.Errorf("states %v, want %v", got, want)
 	}
 	status := mustOK(t, r.ctl.call(t, map[string]any{"op": "status"}))
-	if status["state"] != stateConnected || status["node"] != "node 2" || status["candidate"] != 2.0 || status["reason"] != nil {
+	if delay, _ := status["delay"].(float64); status["state"] != stateConnected || status["node"] != "node 2" ||
+		status["candidate"] != 2.0 || status["reason"] != nil || delay <= 0 {
 		t.Errorf("status %v", status)
 	}
 	t.Logf("node cut → carrying again via another node in %v", took.Round(time.Millisecond))
