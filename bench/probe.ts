@@ -111,6 +111,8 @@ async function withPeak<T>(read: () => number, work: () => Promise<T>) {
 interface Sample {
   ms: number;
   peakMb: number;
+  /** The product's core program alone (its peak), beside the host's whole. */
+  programMb?: number;
   failed: number;
 }
 
@@ -140,8 +142,13 @@ function _outbound(key: string, tag: string): Record<string, unknown> {
 
 async function product(setup: Setup, n: number): Promise<Sample> {
   const documents = setup.keys.slice(0, n).map((key) => XrayConfig.build(key));
+  // The core program's own peak (the host's descendants) beside the whole product's.
+  let programKb = treeRssKb(setup.hostPid, true);
   const { result, peakMb } = await withPeak(
-    () => treeRssKb(setup.hostPid),
+    () => {
+      programKb = Math.max(programKb, treeRssKb(setup.hostPid, true));
+      return treeRssKb(setup.hostPid);
+    },
     async () => {
       const started = performance.now();
       const delays = await Promise.all(
@@ -153,7 +160,7 @@ async function product(setup: Setup, n: number): Promise<Sample> {
       return { ms: performance.now() - started, failed: delays.filter((d) => d <= 0).length };
     },
   );
-  return { ...result, peakMb };
+  return { ...result, peakMb, programMb: programKb / 1024 };
 }
 
 async function observatory(setup: Setup, n: number, burst: boolean): Promise<Sample> {
@@ -401,6 +408,16 @@ async function main() {
       peerValue: obs.mb,
       target: '≤ 1.5× the observatory',
       met: mine.mb <= 1.5 * obs.mb,
+    });
+    const program = Math.max(...cell.samples.product.map((s) => s.programMb ?? 0));
+    reportFigure({
+      name: `${at}: peak memory of the core program`,
+      value: program,
+      unit: 'MB',
+      peer: 'Xray observatory',
+      peerValue: obs.mb,
+      target: '≤ 1.2× the observatory',
+      met: program <= 1.2 * obs.mb,
     });
     for (const name of [
       'burst observatory',

@@ -1,11 +1,10 @@
 /**
  * The proxy path against a bare core: the same document run by hand (its own SOCKS
- * inbound, no relay) and the product's tunnel (TunnelController: the core's private
- * inbounds behind the public SOCKS port), both to the same local VLESS node, measured in
+ * inbound) and the product's tunnel (TunnelController: the resident core program on
+ * the public SOCKS port, its core in-process), both to the same local VLESS node, measured in
  * interleaved rounds: throughput and CPU per GB of a bulk download, and the time a new
  * connection takes to bring back its first byte. CPU counts every process of the path:
- * the core, the relay process if there is one, and this host process (where a relay in
- * Node would run); the far node, the load and the target run in processes of their own
+ * the core (the core program for the product) and this host process; the far node, the load and the target run in processes of their own
  * and are not counted.
  * A direct download (no proxy) shows the testbed's own ceiling.
  *

@@ -8,8 +8,10 @@ import (
 	"io"
 	"net"
 	"os"
+	"runtime/debug"
 	"sync"
 	"syscall"
+	"time"
 
 	"golang.org/x/sys/unix"
 	"zimovpn.local/tools/internal/tundevice"
@@ -62,6 +64,30 @@ type program struct {
 	tunnel *tunnel
 	// device: a TUN descriptor handed over by "device", taken by the next TUN start.
 	device int
+	memory memoryRelease
+}
+
+// memoryRelease gives the heap a measurement of hundreds of nodes left behind back to
+// the system, once the burst is over: the program stays for the whole run (on a phone
+// too), and the runtime alone keeps freed memory for minutes.
+type memoryRelease struct {
+	mu    sync.Mutex
+	timer *time.Timer
+}
+
+func (m *memoryRelease) release() {
+	m.mu.Lock()
+	defer m.mu.Unlock()
+	if m.timer != nil {
+		m.timer.Reset(time.Second)
+		return
+	}
+	m.timer = time.AfterFunc(time.Second, func() {
+		debug.FreeOSMemory()
+		m.mu.Lock()
+		m.timer = nil
+		m.mu.Unlock()
+	})
 }
 
 func newProgram(stderr io.Writer) *program {
@@ -316,6 +342,7 @@ func (c *client) handle(line []byte, fds []int) {
 				c.send(line)
 			})
 			c.answer(req.ID, map[string]any{"delays": delays}, err)
+			p.memory.release()
 		}()
 	case "check":
 		go func() {
