@@ -4,9 +4,11 @@
  * local node) with nothing flowing. The host as `npm start` runs it (built JavaScript
  * under plain node) and from its sources under tsx, side by side in interleaved rounds,
  * beside two peers: a bare `node` HTTP server (the floor of any Node host) and the
- * running core's own memory.
+ * running core's own memory; and the whole connected stack (the built host and its core
+ * program) beside a bare Xray running the same document with its own inbounds.
  *
- * Target: the built host ≤ 50 MB, idle and connected.
+ * Targets: the built host ≤ 50 MB, idle and connected; the connected stack ≤ 2.0× a
+ * bare Xray's memory.
  *
  * Each figure is read after the process has rested --settle-ms (V8 gives back what the
  * start-up or the connect left behind once it has been quiet for a few seconds).
@@ -19,6 +21,8 @@ import { parseArgs } from 'node:util';
 import { XrayConfig } from '../src/services/xrayConfig';
 import { startCheckEndpoint, startLocalNode } from '../host/nodes';
 import { requireCore } from '../host/shared/coreBinary';
+import { CoreProcess } from '../host/shared/coreProcess';
+import { reportFigure } from './figures';
 import {
   buildHostPrograms,
   startTunnelHostProcess,
@@ -65,13 +69,13 @@ async function bareServerMb(): Promise<number> {
   return mb;
 }
 
-/** The cores under the host (its only descendants that are not node). */
+/** The core program under the host (its only descendant that is not node). */
 function coreRssMb(hostPid: number): number {
   return processTree(hostPid)
     .slice(1)
     .filter((pid) => {
       try {
-        return /xray|v2ray/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+        return /zimocore|xray/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
       } catch {
         return false;
       }
@@ -112,6 +116,21 @@ async function measureHost(built: boolean, nodeUrl: string, checkUrl: string): P
   }
 }
 
+/** A bare Xray running the document with its own inbounds, settled: its memory. */
+async function bareCoreMb(nodeUrl: string): Promise<number> {
+  const document = JSON.parse(XrayConfig.build(nodeUrl)) as { inbounds: { port: number }[] };
+  // Its own ports: any free ones.
+  document.inbounds = document.inbounds.map((inbound) => ({ ...inbound, port: 0 }));
+  const bare = CoreProcess.start(requireCore(), document);
+  try {
+    if (!(await bare.waitForStart(10_000))) return NaN;
+    await sleep(settleMs);
+    return rssMb(bare.pid!);
+  } finally {
+    await bare.stop();
+  }
+}
+
 const core = requireCore();
 const uuid = '3f1e2d3c-4b5a-4697-8877-665544332211';
 const [check, node] = await Promise.all([
@@ -119,10 +138,16 @@ const [check, node] = await Promise.all([
   startLocalNode({ network: 'tcp', uuid, core }),
 ]);
 await buildHostPrograms();
-const samples = { built: [] as _Sample[], tsx: [] as _Sample[], bare: [] as number[] };
+const samples = {
+  built: [] as _Sample[],
+  tsx: [] as _Sample[],
+  bare: [] as number[],
+  bareCore: [] as number[],
+};
 try {
   for (let round = 0; round < rounds; round++) {
     samples.bare.push(await bareServerMb());
+    samples.bareCore.push(await bareCoreMb(node.url('bench')));
     samples.built.push(await measureHost(true, node.url('bench'), check.url));
     samples.tsx.push(await measureHost(false, node.url('bench'), check.url));
   }
@@ -147,11 +172,28 @@ const row = (name: string, mb: number) =>
     `${name.padEnd(30)} ${fmt(mb)} ${ratio(mb, bare).padStart(11)} ${ratio(mb, builtCore)}`,
   );
 row('bare node HTTP server', bare);
-row('core (xray, connected)', builtCore);
+row('core program, connected', builtCore);
 row('host, built, idle', pick(samples.built, 'idle'));
 row('host, built, connected', pick(samples.built, 'connected'));
 row('host, tsx, idle', pick(samples.tsx, 'idle'));
 row('host, tsx, connected', pick(samples.tsx, 'connected'));
+const stack = pick(samples.built, 'connected') + builtCore;
+const bareCore = median(samples.bareCore);
+row('bare xray, same document', bareCore);
+row('stack, built host + program', stack);
+console.info(
+  `connected stack ${stack.toFixed(1)} MB against a bare Xray's ${bareCore.toFixed(1)} MB ` +
+    `(${(stack / bareCore).toFixed(2)}×); target ≤ 2.0×: ${stack <= 2 * bareCore ? 'met' : 'MISSED'}`,
+);
+reportFigure({
+  name: 'connected stack (host + core program), memory',
+  value: stack,
+  unit: 'MB',
+  peer: 'bare Xray, the same document',
+  peerValue: bareCore,
+  target: '≤ 2.0× a bare Xray',
+  met: stack <= 2 * bareCore,
+});
 const worst = Math.max(pick(samples.built, 'idle'), pick(samples.built, 'connected'));
 console.info(
   `target: built host ≤ ${targetMb} MB idle and connected: ${worst.toFixed(1)} MB ` +

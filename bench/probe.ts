@@ -9,7 +9,11 @@
  * variant's own processes (the product: the tunnel host and its cores; the
  * observatory: its core; naive: its cores).
  *
- *   npx tsx bench/probe.ts [--rounds 5] [--latency 0,50] [--sizes 50,200]
+ *   npx tsx bench/probe.ts [--rounds 5] [--latency 0,50] [--sizes 50,200] [--by address,name]
+ *
+ * By name, each node is given as a name of its own that a resolver of this process
+ * answers after 20 ms (the host and the observatory both ask it; the naive client is
+ * left out, its cores would ask the system's).
  *
  * The nodes are raw TCP + Reality + vision (the built-in catalogue's form), all in one
  * Xray, each behind its own port forwarder with added latency, in a child process of
@@ -17,6 +21,7 @@
  * check are zimobench's Go servers, so neither is the bottleneck of any variant.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +42,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '5' },
     latency: { type: 'string', default: '0,50' },
     sizes: { type: 'string', default: '50,200' },
+    by: { type: 'string', default: 'address,name' },
     'serve-nodes': { type: 'string' },
   },
 });
@@ -118,6 +124,8 @@ interface Sample {
 
 interface Setup {
   keys: string[];
+  /** The port of the resolver that answers the nodes' names (by name only). */
+  dnsPort?: number;
   ports: number[];
   serverName: string;
   checkUrl: string;
@@ -135,9 +143,45 @@ const _fresh = (setup: Setup) => {
 };
 
 /** The app's document for a key, its proxy outbound tagged `tag`. */
-function _outbound(key: string, tag: string): Record<string, unknown> {
+function _outbound(key: string, tag: string, byName = false): Record<string, unknown> {
   const document = JSON.parse(XrayConfig.build(key)) as { outbounds: Record<string, unknown>[] };
-  return { ...document.outbounds.find((o) => o.tag === 'proxy')!, tag };
+  const outbound: Record<string, unknown> = {
+    ...document.outbounds.find((o) => o.tag === 'proxy')!,
+    tag,
+  };
+  if (!byName) return outbound;
+  // The name goes to the core's own resolver (the one named in its dns section).
+  const stream = (outbound.streamSettings ?? {}) as Record<string, unknown>;
+  return { ...outbound, streamSettings: { ...stream, sockopt: { domainStrategy: 'UseIPv4' } } };
+}
+
+/** The name node i is given by name. */
+const _nodeName = (i: number) => `n${i}.probe.test`;
+
+/**
+ * A resolver on loopback that answers every A query for a name of the probe with
+ * 127.0.0.1, and every other query with no answer, each after `delayMs`.
+ */
+async function startSlowResolver(delayMs: number): Promise<{ port: number; close(): void }> {
+  const server = createSocket('udp4');
+  server.on('message', (query, from) => {
+    let at = 12;
+    while (query[at]! > 0 && at < query.length) at += query[at]! + 1;
+    const type = query.readUInt16BE(at + 1);
+    setTimeout(() => {
+      const head = Buffer.from(query.subarray(0, 12));
+      head.writeUInt16BE(0x8180, 2);
+      // No authority or additional records (a query's EDNS record is not answered).
+      head.writeUInt32BE(0, 8);
+      head.writeUInt16BE(type === 1 ? 1 : 0, 6);
+      const question = query.subarray(12, at + 5);
+      const record = Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 127, 0, 0, 1]);
+      const answer = Buffer.concat([head, question, ...(type === 1 ? [record] : [])]);
+      server.send(answer, from.port, from.address);
+    }, delayMs);
+  });
+  await new Promise<void>((done) => server.bind(0, '127.0.0.1', done));
+  return { port: server.address().port, close: () => server.close() };
 }
 
 async function product(setup: Setup, n: number): Promise<Sample> {
@@ -170,9 +214,19 @@ async function observatory(setup: Setup, n: number, burst: boolean): Promise<Sam
     log: { loglevel: 'warning', access: 'none' },
     api: { tag: 'api', listen: api, services: ['ObservatoryService'] },
     outbounds: [
-      ...setup.keys.slice(0, n).map((key, i) => _outbound(key, `node-${i}`)),
+      ...setup.keys
+        .slice(0, n)
+        .map((key, i) => _outbound(key, `node-${i}`, setup.dnsPort !== undefined)),
       { tag: 'direct', protocol: 'freedom' },
     ],
+    // The names' queries go straight to the resolver, not through a node (whose own
+    // name they ask for).
+    ...(setup.dnsPort !== undefined
+      ? {
+          dns: { servers: [{ address: '127.0.0.1', port: setup.dnsPort }], tag: 'dns' },
+          routing: { rules: [{ type: 'field', inboundTag: ['dns'], outboundTag: 'direct' }] },
+        }
+      : {}),
     ...(burst
       ? {
           burstObservatory: {
@@ -271,11 +325,20 @@ type Variant = keyof typeof variants;
 
 // ---------------------------------------------------------------------------------
 
-function startHost(xray: string, checkUrl: string): Promise<HostProcess & { url: string }> {
+function startHost(
+  xray: string,
+  checkUrl: string,
+  dnsPort?: number,
+): Promise<HostProcess & { url: string }> {
   // The benchmark's nodes are on loopback, which the host accepts only when told to; its
   // measurements ask the one check URL it is given.
   return startTunnelHostProcess(['--port', '0', '--socks-port', '0', '--http-port', '0'], {
-    env: { ZIMO_CORE_BIN: xray, ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: checkUrl },
+    env: {
+      ZIMO_CORE_BIN: xray,
+      ZIMO_LOOPBACK_NODES: '1',
+      ZIMO_CHECK_URL: checkUrl,
+      ...(dnsPort !== undefined ? { ZIMO_RESOLVERS: `127.0.0.1:${dnsPort}` } : {}),
+    },
     inheritStderr: true,
   });
 }
@@ -302,28 +365,44 @@ async function startNodes(count: number, latency: number, tlsPort: number) {
 
 interface Cell {
   latency: number;
+  byName: boolean;
   n: number;
   samples: Record<Variant, Sample[]>;
 }
 
-async function runLatency(latency: number, sizes: number[], rounds: number, xray: string) {
+async function runLatency(
+  latency: number,
+  sizes: number[],
+  rounds: number,
+  xray: string,
+  byName: boolean,
+) {
   const targets = await startBenchTargets({ tls: true });
   const nodes = await startNodes(Math.max(...sizes), latency, targets.tlsPort);
+  const resolver = byName ? await startSlowResolver(20) : undefined;
   const checkUrl = `http://localhost:${targets.httpPort}/generate_204`;
-  const host = await startHost(xray, checkUrl);
+  const host = await startHost(xray, checkUrl, resolver?.port);
   const plugin = nodeTunnelPlugin(host.url);
   const work = mkdtempSync(join(tmpdir(), 'zimo-probe-'));
   const setup: Setup = {
     ...nodes,
+    keys: byName
+      ? nodes.keys.map((key, i) => key.replace('@127.0.0.1:', `@${_nodeName(i)}:`))
+      : nodes.keys,
+    dnsPort: resolver?.port,
     checkUrl,
     xray,
     plugin,
     hostPid: host.pid,
     work,
   };
-  const names = Object.keys(variants) as Variant[];
+  // The naive client's cores would ask the system's resolver, which knows no such name.
+  const names = (Object.keys(variants) as Variant[]).filter(
+    (name) => !byName || !name.startsWith('naive'),
+  );
   const cells: Cell[] = sizes.map((n) => ({
     latency,
+    byName,
     n,
     samples: Object.fromEntries(names.map((name) => [name, []])) as unknown as Record<
       Variant,
@@ -345,6 +424,7 @@ async function runLatency(latency: number, sizes: number[], rounds: number, xray
     await host.stop();
     await nodes.close();
     await targets.close();
+    resolver?.close();
     rmSync(work, { recursive: true, force: true });
   }
   return cells;
@@ -366,9 +446,11 @@ async function main() {
     .split(',')
     .map(Number)
     .filter((n) => n >= 1);
+  const ways = values.by.split(',').map((way) => way.trim() === 'name');
   const cells: Cell[] = [];
-  for (const latency of latencies)
-    cells.push(...(await runLatency(latency, sizes, rounds, xray.path)));
+  for (const byName of ways)
+    for (const latency of latencies)
+      cells.push(...(await runLatency(latency, sizes, rounds, xray.path, byName)));
 
   console.info(
     `Delay probe, Reality nodes, ${rounds} interleaved rounds (time: median; memory: peak of the variant's own processes)`,
@@ -383,14 +465,16 @@ async function main() {
       failed: Math.max(...cell.samples[name].map((s) => s.failed)),
     });
     const mine = summary('product');
-    for (const name of Object.keys(variants) as Variant[]) {
+    for (const name of (Object.keys(variants) as Variant[]).filter(
+      (v) => (cell.samples[v]?.length ?? 0) > 0,
+    )) {
       const peer = summary(name);
       console.info(
-        `${`${cell.latency}`.padStart(5)} ${String(cell.n).padStart(5)}  ${name.padEnd(38)} ${`${peer.ms.toFixed(0)} ms`.padStart(8)} ${(name === 'product' ? '' : ratio(mine.ms, peer.ms)).padStart(10)} ${(Number.isFinite(peer.mb) ? peer.mb.toFixed(0) : '—').padStart(8)} ${(name === 'product' || !Number.isFinite(peer.mb) ? '' : ratio(mine.mb, peer.mb)).padStart(10)} ${String(peer.failed).padStart(6)}`,
+        `${`${cell.latency}`.padStart(5)} ${String(cell.n).padStart(5)}  ${`${name}${cell.byName ? ', by name' : ''}`.padEnd(38)} ${`${peer.ms.toFixed(0)} ms`.padStart(8)} ${(name === 'product' ? '' : ratio(mine.ms, peer.ms)).padStart(10)} ${(Number.isFinite(peer.mb) ? peer.mb.toFixed(0) : '—').padStart(8)} ${(name === 'product' || !Number.isFinite(peer.mb) ? '' : ratio(mine.mb, peer.mb)).padStart(10)} ${String(peer.failed).padStart(6)}`,
       );
     }
     const obs = summary('observatory');
-    const at = `probe, ${cell.n} Reality nodes, ${cell.latency} ms round trip`;
+    const at = `probe, ${cell.n} Reality nodes${cell.byName ? ' by name (20 ms resolver)' : ''}, ${cell.latency} ms round trip`;
     reportFigure({
       name: `${at}: time`,
       value: mine.ms,
@@ -424,13 +508,14 @@ async function main() {
       'naive (a core per node, 16 at once)',
       'floor (TCP + TLS + request, no core)',
     ] as const)
-      reportFigure({
-        name: `${at}: time`,
-        value: mine.ms,
-        unit: 'ms',
-        peer: name,
-        peerValue: summary(name).ms,
-      });
+      if ((cell.samples[name]?.length ?? 0) > 0)
+        reportFigure({
+          name: `${at}: time`,
+          value: mine.ms,
+          unit: 'ms',
+          peer: name,
+          peerValue: summary(name).ms,
+        });
   }
 }
 

@@ -38,6 +38,18 @@ export function coreProgramFromEnv(env: Env = process.env): string | undefined {
   return env.ZIMO_CORE_PROGRAM_BIN || undefined;
 }
 
+/**
+ * ZIMO_RESOLVERS: the DNS resolvers ("127.0.0.1:5353", comma-separated) the host asks
+ * for node names instead of the system's (benchmarks and tests).
+ */
+export function resolversFromEnv(env: Env = process.env): string[] | undefined {
+  const list = (env.ZIMO_RESOLVERS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}
+
 /** ZIMO_TUNNEL_MODE=tun: the host runs its tunnel in TUN mode. */
 export function tunModeRequested(env: Env = process.env): boolean {
   return (env.ZIMO_TUNNEL_MODE ?? '').trim().toLowerCase() === 'tun';

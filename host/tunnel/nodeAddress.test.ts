@@ -111,6 +111,7 @@ describe('a burst of names', () => {
         waiting--;
         const head = Buffer.from(query.subarray(0, 12));
         head.writeUInt16BE(0x8180, 2);
+        head.writeUInt32BE(0, 8);
         const answer = type === 1 ? 1 : 0;
         head.writeUInt16BE(answer, 6);
         const question = query.subarray(12, at + 5);

@@ -3,7 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { loopbackNodesFromEnv, tunModeRequested, vpnPermissionFromEnv } from '../config';
+import {
+  loopbackNodesFromEnv,
+  resolversFromEnv,
+  tunModeRequested,
+  vpnPermissionFromEnv,
+} from '../config';
 import { CoreProgramHost } from '../shared/coreProgram';
 import { coreProgramPath } from '../shared/tools';
 import { listenGuarded } from '../shared/peerGuard';
@@ -14,6 +19,7 @@ import { xrayProfile, type CoreProfile } from './capabilities';
 import { DelayProbe } from './delayProbe';
 import type { DocumentPolicy } from './documentPolicy';
 import { hostAccess, type HostAccess } from './hostAccess';
+import { useResolvers } from './nodeAddress';
 import { pageGate, type PageGate } from './pageGate';
 import { startSocketBridge, type SocketBridge } from './socketBridge';
 import { serveStatic } from './staticFiles';
@@ -247,6 +253,8 @@ async function _listen(
  */
 export async function startTunnelHost(options: TunnelHostOptions = {}): Promise<TunnelHost> {
   const log = _hostLog(options);
+  const resolvers = resolversFromEnv();
+  if (resolvers) useResolvers(resolvers);
   const programPath = options.program ?? coreProgramPath();
   // The core is built into the program from the pinned Xray: its profile is Xray's.
   const profile = xrayProfile;
