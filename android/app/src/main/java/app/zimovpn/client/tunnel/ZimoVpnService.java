@@ -75,6 +75,9 @@ public class ZimoVpnService extends VpnService {
             TunnelState now = tunnel.controller().state() == TunnelState.CONNECTED ? TunnelState.CONNECTED : TunnelState.CONNECTING;
             goForeground(notification(tunnel.controller().title(), now));
             tunnel.attach(this);
+            // A tunnel whose device replaced a held one does not wait for this start: it may
+            // have come up while the older state was being shown, and says so only once.
+            if (now != TunnelState.CONNECTED && tunnel.controller().state() == TunnelState.CONNECTED) showState(tunnel.controller().title(), TunnelState.CONNECTED);
             // The start this was sent for is already over (it failed, timed out or was
             // stopped before the system got here): nothing to serve, nothing to show;
             // unless a device is held for the next one.
