@@ -27,7 +27,7 @@ _need_go() {
 }
 
 # _build OUT PACKAGE MODULE [GOOS GOARCH [LDFLAGS]]: builds PACKAGE into $bin/OUT (or
-# .tools/OUT when OUT names a folder, e.g. android-arm64/xray) unless the stamp beside it
+# .tools/OUT when OUT names a folder, e.g. android-arm64/zimocore) unless the stamp beside it
 # matches the pins. MODULE "local" is a package of tools/ itself: its version is a digest
 # of its sources and of the shared ones in tools/internal. The binary is written beside
 # and moved into place, so an interrupted build never leaves a stamped half-file.
@@ -74,13 +74,10 @@ _build zimobench ./bench local || status=1
 _build zimohold ./hold local || status=1
 # The resident core program: the core built in, the ports, TUN mode, measuring.
 _build zimocore ./core local || status=1
-# The phone's builds (not with --desktop): Go's linker needs -checklinkname=0 for Xray on
-# android, for a dependency of Xray's (github.com/wlynxg/anet reaches into the net package
-# on android), not for our code.
+# The phone's one program (not with --desktop; the APK's libzimocore.so). Go's linker
+# needs -checklinkname=0 for a dependency of Xray's on android (github.com/wlynxg/anet
+# reaches into the net package there), not for our code.
 if [ "${1:-}" != --desktop ]; then
-  _build android-arm64/zimolauncher ./launcher local android arm64 || status=1
-  _build android-arm64/xray "$xray_module/main" "$xray_module" android arm64 \
-    "-checklinkname=0 -X $xray_module/core.build=${xray_commit:0:7}" || status=1
   _build android-arm64/zimocore ./core local android arm64 "-checklinkname=0" || status=1
 fi
 

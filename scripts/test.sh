@@ -38,8 +38,8 @@ rm -f test-output/go-skipped.txt
 check go-tests bash -c 'set -o pipefail; cd tools && go test -json ./... | node ../scripts/goTestCounts.mjs ../test-output/go-skipped.txt'
 gs=$(cat test-output/go-skipped.txt 2> /dev/null || echo 0)
 skipped=$((skipped + gs))
-# The phone's launcher, core and core program: aarch64 executables for Android's 64-bit linker.
-check android-binaries bash -c 'for b in .tools/android-arm64/zimolauncher .tools/android-arm64/xray .tools/android-arm64/zimocore; do
+# The phone's core program: an aarch64 executable for Android's 64-bit linker.
+check android-binaries bash -c 'for b in .tools/android-arm64/zimocore; do
   out=$(file -b "$b") && echo "$b: $out" >&2 && [[ $out == *"ARM aarch64"*"interpreter /system/bin/linker64"* ]] || exit 1
 done'
 
@@ -57,7 +57,7 @@ if [ "$maven_status" -ne 0 ]; then failed=$((failed + 1)); echo "== android-juni
 # The APK, built without the Android SDK or Gradle (android/check/apk.sh) from the
 # libraries the Gradle files name (checkDeps.sh): the web app for Android; every Java file
 # of the app, of Capacitor and of its plugins compiled against the real androidx; dexed,
-# packaged with the launcher and the core, signed; then its checks.
+# packaged with the core program, signed; then its checks.
 check android-deps bash android/check/checkDeps.sh
 check android-web bash android/check/apk.sh web
 check android-compile bash android/check/compile.sh

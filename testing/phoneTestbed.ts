@@ -1,22 +1,29 @@
 /**
- * The phone's data path, played on this machine: the shipped android/arm64 launcher and
- * core run under qemu-aarch64, in two network namespaces of the testbed's own; nothing
- * here touches the namespace it is started from, nor the machine's own /etc/resolv.conf.
+ * The phone's data path, played on this machine: the shipped android/arm64 core program
+ * runs under qemu-aarch64, in two network namespaces of the testbed's own; nothing here
+ * touches the namespace it is started from, nor the machine's own /etc/resolv.conf.
  *
  *   phone  10.201.0.1/24 ── veth ── 10.201.0.2/24  far
  *   (the app's uid outside the VPN     (the VLESS + Reality node, known to the far
  *    by a uid rule, as                  resolvers as node.zimo.test; an HTTP target on
  *    addDisallowedApplication does;     198.18.0.10; the document's resolvers on 1.1.1.1
  *    every other uid's traffic into     and 8.8.8.8; a decoy resolver on 198.18.0.53)
- *    the VPN device tun0; an empty
- *    /etc/resolv.conf, as a phone has
- *    none)
+ *    the VPN device tun0 while it is
+ *    open, around it (the phone's own
+ *    default route) while it is
+ *    closed; an empty /etc/resolv.conf,
+ *    as a phone has none)
  *
- * The app is the plugin's plain-Java side (TunnelController, DelayMeter), run as a
+ * The routing is the system's as an app sees it: other apps' traffic enters the VPN only
+ * while the app holds its device open, so a device closed too early shows as a leak (the
+ * route into tun0 is ignored while tun0 has no carrier, that is, no descriptor open).
+ *
+ * The app is the plugin's plain-Java side (TunnelController, ProgramRunner), run as a
  * program (PhoneApp, in the Android checks' test classes) under the app's uid; it answers
- * the calls the page's native plugin gets. qemu's root (-L) holds only
- * system/bin/linker64, a copy of glibc's aarch64 loader: both executables are static
- * PIE with no libraries, so that loader serves as Android's linker.
+ * the calls the page's native plugin gets. The device it holds is held by a small helper
+ * (testing/phonedevice, built here), as the JDK cannot open one. qemu's root (-L) holds
+ * only system/bin/linker64, a copy of glibc's aarch64 loader: the program is a static PIE
+ * with no libraries, so that loader serves as Android's linker.
  */
 import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -41,9 +48,8 @@ import {
 } from './tunTestbed';
 
 const _repo = fileURLToPath(new URL('..', import.meta.url));
-const _desktopLauncher = join(_repo, '.tools/bin/zimolauncher');
-const _phoneLauncher = join(_repo, '.tools/android-arm64/zimolauncher');
-const _phoneCore = join(_repo, '.tools/android-arm64/xray');
+const _phoneProgram = join(_repo, '.tools/android-arm64/zimocore');
+const _deviceHelper = join(_repo, 'testing/phonedevice/main.go');
 const _loader = '/usr/aarch64-linux-gnu/lib/ld-linux-aarch64.so.1';
 const _checks = join(_repo, 'android/check/target');
 const _appClass = join(_checks, 'test-classes/app/zimovpn/client/tunnel/core/PhoneApp.class');
@@ -61,6 +67,8 @@ export const phoneDecoyResolver = testbedDecoyResolver;
 export const nodeName = 'node.zimo.test';
 /** The phone's own address on its link (what a target sees of traffic that left directly). */
 export const phoneAddress = '10.201.0.1';
+/** The node's address, as the far side's resolvers give it for its name. */
+export const phoneNode = '10.201.0.2';
 const _device = 'tun0';
 
 function _onPath(name: string): boolean {
@@ -74,12 +82,11 @@ export function phoneTestbedUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'not Linux';
   if (process.geteuid?.() !== 0) return 'not root';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun';
-  for (const tool of ['qemu-aarch64', 'java', 'setpriv', 'unshare'])
+  for (const tool of ['qemu-aarch64', 'java', 'setpriv', 'unshare', 'go'])
     if (!_onPath(tool)) return `no ${tool} (bash scripts/setup.sh installs it)`;
   if (!existsSync(_loader)) return `no ${_loader} (libc6-arm64-cross)`;
   if (!testbedCore()) return 'no Xray core';
-  for (const file of [_desktopLauncher, _phoneLauncher, _phoneCore])
-    if (!existsSync(file)) return `no ${file} (bash scripts/setup.sh builds it)`;
+  if (!existsSync(_phoneProgram)) return `no ${_phoneProgram} (bash scripts/setup.sh builds it)`;
   return undefined;
 }
 
@@ -106,23 +113,38 @@ export class PhoneApp {
     return this._child.stderr;
   }
 
+  private _calls = 0;
+
+  /** One request; the answer is the line with its id (requests may overlap). */
   private async _call(request: Record<string, unknown>, timeoutMs: number) {
+    const id = ++this._calls;
     const from = this._child.lines.length;
-    this._child.send(request);
+    this._child.send({ ...request, id });
     return this._child.next(
-      (line): line is Record<string, unknown> => isJsonObject(line) && line.op === request.op,
+      (line): line is Record<string, unknown> => isJsonObject(line) && line.id === id,
       timeoutMs,
       from,
     );
   }
 
-  /** startTunnel as the plugin gets it; the core's pid and measuring socket when it runs. */
+  /** startTunnel as the plugin gets it: started, or the failure's message and code. */
   async startTunnel(
     options: NativeStartTunnelOptions,
-  ): Promise<{ started: boolean; message: string; pid: number; measuringSocket: string }> {
+  ): Promise<{ started: boolean; message: string; code: string }> {
     await this._leaveOut(options.excludedApps);
     const answer = await this._call({ op: 'start', options }, 90_000);
-    return answer as { started: boolean; message: string; pid: number; measuringSocket: string };
+    return answer as { started: boolean; message: string; code: string };
+  }
+
+  /** The tunnel's state word and the reason it was lost ("null" for none). */
+  async status(): Promise<{ state: string; reason: string }> {
+    return (await this._call({ op: 'status' }, 10_000)) as { state: string; reason: string };
+  }
+
+  /** Every process the app has started (the device's stand-in aside). */
+  async processes(): Promise<{ pid: number; command: string }[]> {
+    const answer = await this._call({ op: 'processes' }, 10_000);
+    return answer.processes as { pid: number; command: string }[];
   }
 
   async measureDelay(options: { config: string; url: string }): Promise<{ delay: number }> {
@@ -137,6 +159,17 @@ export class PhoneApp {
 
   async stopTunnel(): Promise<void> {
     await this._call({ op: 'stop' }, 30_000);
+  }
+
+  /** Keeps a start as the plugin does, for a start without the app. */
+  async keep(options: NativeStartTunnelOptions): Promise<void> {
+    await this._call({ op: 'keep', options }, 10_000);
+  }
+
+  /** A start without the app (always-on, the tile) from the kept start: how it ended. */
+  async systemStart(): Promise<string> {
+    const answer = await this._call({ op: 'systemStart' }, 180_000);
+    return String(answer.outcome);
   }
 
   /** Ends the app's process at once, as the system kills an app. */
@@ -155,6 +188,8 @@ export interface PhoneTestbed {
   readonly far: string;
   /** The node's key, the node given by host name. */
   readonly key: string;
+  /** Makes the app's copy of the core program unrunnable, or runnable again. */
+  breakProgram(broken: boolean): void;
   /** Runs a program in the phone (the empty resolver file in place) as `uid`. */
   runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET by another app: its status, the bytes it read, the error. */
@@ -168,7 +203,11 @@ export interface PhoneTestbed {
     timeoutMs?: number,
   ): Promise<{ ok: boolean; body: string; bytes: number }>;
   /** An A query by another app to `server`. */
-  resolveAsOtherApp(server: string, name: string): Promise<{ ok: boolean; addresses: string[] }>;
+  resolveAsOtherApp(
+    server: string,
+    name: string,
+    timeoutMs?: number,
+  ): Promise<{ ok: boolean; addresses: string[] }>;
   /**
    * Queries each far-side resolver kind has answered so far, and how many the tunnel's
    * resolvers got straight from the phone (not through the node).
@@ -188,7 +227,7 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
   const phone = `zvq-p${id}`;
   const far = `zvq-f${id}`;
   const subnet = '10.201.0';
-  const node = `${subnet}.2`;
+  const node = phoneNode;
   const inPhone: RunIn = (...args) => mustRun('ip', ['netns', 'exec', phone, ...args]);
   const inFar: RunIn = (...args) => mustRun('ip', ['netns', 'exec', far, ...args]);
   const children: LineChild[] = [];
@@ -207,12 +246,13 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     mkdirSync(join(root, 'system/bin'), { recursive: true });
     copyFileSync(_loader, join(root, 'system/bin/linker64'));
     chmodSync(join(root, 'system/bin/linker64'), 0o755);
-    // The launcher replaces itself with its core by exec; the kernel here runs no aarch64
-    // program by itself, so the core it names is a script that execs qemu with the core.
-    const phoneCore = join(work, 'libxray.sh');
-    writeFileSync(phoneCore, `#!/bin/sh\nexec qemu-aarch64 -L ${root} ${_phoneCore} "$@"\n`, {
-      mode: 0o755,
-    });
+    // The app's copy of the program, as the APK ships it (a test may break it).
+    const program = join(work, 'libzimocore.so');
+    copyFileSync(_phoneProgram, program);
+    chmodSync(program, 0o755);
+    // The helper that holds the VPN device for the app (the standard library only).
+    const deviceHelper = join(work, 'phonedevice');
+    await mustRun('go', ['build', '-o', deviceHelper, _deviceHelper]);
     const resolvConf = join(work, 'resolv.conf');
     writeFileSync(resolvConf, '', { mode: 0o644 });
     const privateDir = join(work, 'app');
@@ -226,6 +266,9 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     await inPhone('ip', 'tuntap', 'add', 'dev', _device, 'mode', 'tun', 'user', String(appUid));
     await inPhone('ip', 'addr', 'add', '172.19.0.1/30', 'dev', _device);
     await inPhone('ip', 'link', 'set', _device, 'mtu', '1500', 'up');
+    // Without a descriptor open on it the device has no carrier, and its route is passed
+    // over: traffic goes around the VPN, as on a phone whose app closed its device.
+    await inPhone('sysctl', '-qw', `net.ipv4.conf.${_device}.ignore_routes_with_linkdown=1`);
     await inPhone(
       'ip',
       'rule',
@@ -297,10 +340,12 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       phone,
       far,
       key,
+      breakProgram: (broken) => chmodSync(program, broken ? 0o000 : 0o755),
       runInPhone,
       fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
       fetchAsBypassApp: (url, timeoutMs) => bypass.fetchInClient(url, timeoutMs),
-      resolveAsOtherApp: (server, name) => otherApp.resolveInClient(server, name, 5000),
+      resolveAsOtherApp: (server, name, timeoutMs = 5000) =>
+        otherApp.resolveInClient(server, name, timeoutMs),
       async dnsCounts() {
         const counts = (await otherApp.dnsCounts()) as {
           tunnel: number;
@@ -315,11 +360,9 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
             `${_appClass} is missing: run mvn -f android/check/pom.xml test (npm test does)`,
           );
         const setup = {
-          launcher: ['qemu-aarch64', '-L', root, _phoneLauncher],
-          core: phoneCore,
-          serveTun: _desktopLauncher,
-          device: _device,
-          directory: privateDir,
+          program: ['qemu-aarch64', '-L', root, program],
+          runs: join(privateDir, 'core'),
+          device: [deviceHelper, _device],
         };
         const app = new LineChild(
           spawn(

@@ -10,7 +10,7 @@
 #   compile  compile.sh: the web app copied in, manifests, resources, Java
 #   package  the classes dexed for the minimum SDK (debug: D8, the libraries once, kept in
 #            target/apk/lib-dex; release: R8 over the app and its libraries), the
-#            libraries' service lists, the launcher and the core as lib/arm64-v8a/lib*.so,
+#            libraries' service lists, the core program as lib/arm64-v8a/libzimocore.so,
 #            aligned, signed
 # With no step named, all three run in order.
 #
@@ -146,11 +146,11 @@ _package() {
   if [ "$variant" = debug ]; then _d8 "$min_sdk"; else _r8 "$min_sdk"; fi
 
   echo "android: package" >&2
-  # The launcher and the core: executables named like libraries, which Android installs
-  # into the native-library folder (Tunnel.java runs them from there by these names).
+  # The core program: an executable named like a library, which Android installs into the
+  # native-library folder (Tunnel.java runs it from there by this name).
   native=$work/native/lib/arm64-v8a
   rm -rf "$work/native" && mkdir -p "$native"
-  for name in zimolauncher xray; do
+  for name in zimocore; do
     [ -f "$repo/.tools/android-arm64/$name" ] \
       || { echo "apk.sh: .tools/android-arm64/$name is missing; run scripts/setup.sh" >&2; exit 1; }
     cp "$repo/.tools/android-arm64/$name" "$native/lib$name.so"

@@ -5,7 +5,7 @@
 #              the resource table is stored uncompressed
 #   badging    aapt2 reads the package, the version (package.json's name, the commit count
 #              as the code), SDK levels, a debuggable debug build and a release build that is
-#              not, the one ABI (arm64-v8a) holding just the launcher and the core, and exactly
+#              not, the one ABI (arm64-v8a) holding just the core program, and exactly
 #              the permissions listed below: nothing a library's manifest adds unasked
 #   manifest   the merged manifest's VPN service, key links, no backups of the secure store
 #              and no file provider (CheckManifest.java)
@@ -69,7 +69,7 @@ _badging() {
     echo "badging: locales $locales, wanted the default and ru" >&2
     status=1
   fi
-  # The native folder holds exactly the launcher and the core, by the names Tunnel.java runs.
+  # The native folder holds exactly the core program, by the name Tunnel.java runs.
   if ! diff <(unzip -Z1 "$apk" 'lib/*' | sort) \
     <(sed -nE 's#.*"(lib[a-z0-9]+\.so)".*#lib/arm64-v8a/\1#p' "$tunnel" | sort) >&2; then
     echo "badging: the native libraries differ from those Tunnel.java names (< the APK's)" >&2
@@ -80,7 +80,7 @@ _badging() {
     echo "badging: the permissions differ from the list in checkApk.sh (< the APK's, > the list)" >&2
     status=1
   fi
-  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client $version_name ($version_code), $variant, SDK 26 to 35, locales default and ru, arm64-v8a (launcher, core), ${#permissions[@]} permissions" >&2
+  [ "$status" -eq 0 ] && echo "badging: app.zimovpn.client $version_name ($version_code), $variant, SDK 26 to 35, locales default and ru, arm64-v8a (core program), ${#permissions[@]} permissions" >&2
   return "$status"
 }
 

@@ -32,7 +32,7 @@ rm -rf "$dir/classes" && mkdir -p "$dir/classes"
 # Without Gradle there is no merged manifest for Robolectric to read: the framework's alone.
 echo 'manifest=--none' > "$dir/classes/robolectric.properties"
 tests=../app/src/test/java
-{ find "$tests/app/zimovpn/client/tunnel" -maxdepth 1 -name '*.java'; find "$tests/com/getcapacitor" -name '*.java'; } | sort > "$dir/sources.txt"
+{ find "$tests/app/zimovpn/client/tunnel" -maxdepth 1 -name '*.java'; echo "$tests/app/zimovpn/client/tunnel/core/FakeProgram.java"; echo "$tests/app/zimovpn/client/tunnel/core/JceKeys.java"; find "$tests/com/getcapacitor" -name '*.java'; } | sort > "$dir/sources.txt"
 javac -proc:none -encoding UTF-8 -nowarn -Xlint:-options -cp "target/android-classes:$libraries" -d "$dir/classes" @"$dir/sources.txt" 2>&1 | { grep -v '^Note: ' || true; } >&2
 [ "${PIPESTATUS[0]}" -eq 0 ] || exit 1
 

@@ -42,7 +42,7 @@ describe('KeyExpiryWatch with the key service on loopback', () => {
     const watch = new KeyExpiryWatch({
       storage,
       api: new KeyServiceApi({ baseUrl, createHttpClient }),
-      vpn: { disconnect: async () => void log.push('disconnect') },
+      vpn: { disconnect: async () => void log.push('disconnect'), forgetStart: async () => {} },
       toKeyEntry: () => log.push('go /key-entry'),
     });
 

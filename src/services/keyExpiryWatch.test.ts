@@ -45,7 +45,10 @@ function world(options: { stored?: string; answer?: (key: string) => Promise<Htt
         close: () => log.push('close'),
       }),
     },
-    vpn: { disconnect: async () => void log.push('disconnect') },
+    vpn: {
+      disconnect: async () => void log.push('disconnect'),
+      forgetStart: async () => void log.push('forget'),
+    },
     toKeyEntry: () => log.push('go /key-entry'),
   };
   return {
@@ -108,7 +111,7 @@ describe('KeyExpiryWatch', () => {
       // Revoked: the next tick drops it.
       w.answerWith(async () => json(200, { valid: false }));
       await vi.advanceTimersByTimeAsync(keyCheckPeriodMs);
-      expect(w.log).toEqual(['disconnect', 'clear', 'go /key-entry']);
+      expect(w.log).toEqual(['disconnect', 'forget', 'clear', 'go /key-entry']);
       watch.stop();
       expect(vi.getTimerCount()).toBe(0);
     },
@@ -153,7 +156,7 @@ describe('KeyExpiryWatch', () => {
     const watch = new KeyExpiryWatch(w.deps);
     await watch.start();
 
-    expect(w.log).toEqual(acts ? ['disconnect', 'clear', 'go /key-entry'] : []);
+    expect(w.log).toEqual(acts ? ['disconnect', 'forget', 'clear', 'go /key-entry'] : []);
     watch.stop();
   });
 
@@ -171,7 +174,13 @@ describe('KeyExpiryWatch', () => {
     void watch.start();
     await vi.advanceTimersByTimeAsync(1_000);
 
-    expect(w.log).toEqual(['disconnect started', 'disconnected', 'clear', 'go /key-entry']);
+    expect(w.log).toEqual([
+      'disconnect started',
+      'disconnected',
+      'forget',
+      'clear',
+      'go /key-entry',
+    ]);
     watch.stop();
   });
 
@@ -188,7 +197,7 @@ describe('KeyExpiryWatch', () => {
 
     failDisconnect = false;
     await vi.advanceTimersByTimeAsync(keyCheckPeriodMs);
-    expect(w.log).toEqual(['disconnect', 'disconnect', 'clear', 'go /key-entry']);
+    expect(w.log).toEqual(['disconnect', 'disconnect', 'forget', 'clear', 'go /key-entry']);
     watch.stop();
   });
 

@@ -12,7 +12,8 @@ export interface KeyExpiryWatchDeps {
     readonly keyStored?: { listen(listener: () => void): Unsubscribe };
   };
   api: { createValidator(): KeyValidator };
-  vpn: { disconnect(): Promise<void> };
+  /** `forgetStart`: drops the start the platform keeps for starts without the app. */
+  vpn: { disconnect(): Promise<void>; forgetStart(): Promise<void> };
   /** Sends the user to key entry (the page stack replaced by it). */
   toKeyEntry(): void;
   periodMs?: number;
@@ -20,7 +21,8 @@ export interface KeyExpiryWatchDeps {
 
 /**
  * Checks the stored key with the key service once at start and then every period;
- * a key the service rejects is dropped (tunnel stopped, key and plan removed) and
+ * a key the service rejects is dropped (tunnel stopped, the platform's kept start, key
+ * and plan removed) and
  * the user is sent to key entry. Every other outcome is ignored until the next tick.
  * A key stored while the app runs (re)starts the period: its first check comes one
  * period after it was stored, also when no key was stored at start.
@@ -84,6 +86,8 @@ export class KeyExpiryWatch {
       const result = await this._client.validate(key);
       if (!isRejection(result) || !this._active) return;
       await this._deps.vpn.disconnect();
+      // Before the key: a start kept by the platform never outlives the key it came from.
+      await this._deps.vpn.forgetStart();
       await this._deps.storage.clearVlessKey();
       if (this._active) this._deps.toKeyEntry();
     } catch {

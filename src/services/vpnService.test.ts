@@ -73,6 +73,7 @@ describe('VpnService.connect', () => {
       excludedApps: [],
       proxyOnly: false,
       disconnectLabel: 'DISCONNECT',
+      checkUrl,
     });
     expect(JSON.parse(start!.config)).toHaveProperty('outbounds');
     expect(service.state).toBe('connecting');

@@ -237,6 +237,7 @@ export class VpnService {
         excludedApps: [...split.excludedApps],
         proxyOnly: false,
         disconnectLabel: 'DISCONNECT',
+        checkUrl: this._checkUrl,
         ...(node ? { node: { label: node.label, delayMs: node.delayMs } } : {}),
         ...(candidates.length > 0
           ? { candidates: _candidateDocuments(candidates, buildOptions) }
@@ -283,6 +284,16 @@ export class VpnService {
     } catch {
       // The plugin's status events report what became of the tunnel.
     }
+  }
+
+  /**
+   * Drops the start the platform keeps for starting the tunnel without the app (the
+   * phone's always-on and Quick Settings tile): for when its key is deleted or rejected,
+   * before the key itself goes, so that no start outlives its key. Fails when the
+   * platform could not drop it.
+   */
+  async forgetStart(): Promise<void> {
+    await this._pluginSource.forgetStart();
   }
 
   /** One measured request through a temporary core for `url`, in ms; -1 on any failure. */
@@ -428,6 +439,7 @@ function _roundHalfAway(value: number): number {
 /** Why a start was refused, from the plugin's failure code or reason. */
 function _failureOf(error: unknown): ConnectFailure {
   const code = tunnelFailureCodeOf(error);
+  if (code === TunnelFailureCode.permissionDenied) return 'permission';
   if (code === TunnelFailureCode.coreMissing) return 'core';
   if (code === TunnelFailureCode.startFailed) return 'node';
   const message = error instanceof Error ? error.message : '';

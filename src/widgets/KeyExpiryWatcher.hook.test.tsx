@@ -32,7 +32,7 @@ describe('useKeyExpiryWatch', () => {
           close: () => log.push('close'),
         }),
       },
-      vpn: { disconnect: async () => void log.push('disconnect') },
+      vpn: { disconnect: async () => void log.push('disconnect'), forgetStart: async () => {} },
     });
     function Probe({ go }: { go: (path: string) => void }) {
       useKeyExpiryWatch(makeDeps, go);

@@ -29,7 +29,7 @@ function setUp(valid: boolean) {
     api: {
       createValidator: () => ({ validate: async () => answer(valid), close: () => undefined }),
     },
-    vpn: { disconnect: async () => undefined },
+    vpn: { disconnect: async () => undefined, forgetStart: async () => undefined },
   };
   const router = createMemoryRouter(
     [

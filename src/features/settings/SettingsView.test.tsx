@@ -22,6 +22,7 @@ interface Options {
   openExternal?: (url: string) => Promise<boolean>;
   openDefault?: (url: string) => Promise<boolean>;
   clearFails?: boolean;
+  forgetFails?: boolean;
 }
 
 /** The view inside a real confirm-dialog host, with a log of what it asked for. */
@@ -45,6 +46,10 @@ function setup(options: Options = {}) {
             resolve();
           }, 20);
         }),
+      forgetStart: async () => {
+        if (options.forgetFails) throw new Error('plugin refused');
+        log.push('forget');
+      },
     },
     split: new SplitTunnelService(new MemoryKeyValueStore()),
     appsCanBypass: true,
@@ -155,13 +160,13 @@ describe('SettingsView', () => {
     expect(screen.getByRole('button', { name: 'Удалить' }).style.color).toBe('rgb(255, 107, 107)');
   });
 
-  it('confirmed delete stops the tunnel, then removes the key, then goes to key entry', async () => {
+  it('confirmed delete stops the tunnel, drops the kept start, removes the key, goes to key entry', async () => {
     const log = setup({ key: 'vless://k@h:1' });
     fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
 
     await waitFor(() =>
-      expect(log).toEqual(['disconnect', 'disconnected', 'clear', 'go /key-entry']),
+      expect(log).toEqual(['disconnect', 'disconnected', 'forget', 'clear', 'go /key-entry']),
     );
   });
 
@@ -177,13 +182,17 @@ describe('SettingsView', () => {
     expect(log).toEqual([]);
   });
 
-  it('a confirmed delete that fails says so and stays', async () => {
-    const log = setup({ key: 'vless://k@h:1', clearFails: true });
+  it.each([
+    ['the secure store', { clearFails: true }, ['forget']],
+    ['the kept start', { forgetFails: true }, []],
+  ])('a confirmed delete that %s refuses says so and stays', async (_, fails, done) => {
+    const log = setup({ key: 'vless://k@h:1', ...fails });
     fireEvent.click(screen.getByRole('button', { name: 'Удалить ключ и сбросить' }));
     fireEvent.click(screen.getByRole('button', { name: 'Удалить' }));
 
+    // The key stays when its kept start could not go: never a start without its key.
     await waitFor(() =>
-      expect(log).toEqual(['disconnect', 'disconnected', `message ${deleteFailedText}`]),
+      expect(log).toEqual(['disconnect', 'disconnected', ...done, `message ${deleteFailedText}`]),
     );
   });
 

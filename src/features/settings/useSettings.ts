@@ -21,7 +21,7 @@ export type SplitSettings = Pick<
 
 export interface SettingsDeps {
   storage: { getVlessKey(): Promise<string | undefined>; clearVlessKey(): Promise<void> };
-  vpn: { disconnect(): Promise<void> };
+  vpn: { disconnect(): Promise<void>; forgetStart(): Promise<void> };
   /** What the user keeps outside the tunnel. */
   split: SplitSettings;
   /** Whether apps can be left out of the VPN here (Android): the row shows then. */
@@ -147,6 +147,8 @@ export function useSettings(deps: SettingsDeps): SettingsState {
     if (answer !== true || !mounted.current) return;
     try {
       await vpn.disconnect();
+      // The phone's kept start goes before the key: never a start without its key.
+      await vpn.forgetStart();
       await storage.clearVlessKey();
     } catch {
       // A confirmed deletion that did not happen says so.

@@ -49,6 +49,12 @@ export interface TunnelPlugin {
   measureDelay(options: { config: string; url: string }): Promise<{ delay: number }>;
   /** One request to `url` through the running tunnel, in ms; 0 or less when no traffic passes. */
   measureConnectedDelay(options: { url: string }): Promise<{ delay: number }>;
+  /**
+   * Drops the last start the plugin keeps for starts without the app (Android's
+   * always-on, its Quick Settings tile): called when the key it was made from is deleted
+   * or rejected. Nothing where the platform keeps no start.
+   */
+  forgetStart(): Promise<void>;
   addListener(
     eventName: 'tunnelStatus',
     listener: (event: RawTunnelStatusEvent) => void,
@@ -58,9 +64,13 @@ export interface TunnelPlugin {
 /** The plugin's operations: every method but the status listener (the bridge's list). */
 export type TunnelMethod = TunnelOp;
 
-// The bridge's list of operations and the plugin's methods must stay the same set.
+// The bridge's list of operations and the plugin's methods must stay the same set
+// (forgetStart is the page's own: the desktop host keeps no start).
 type _Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-const _opsMatchMethods: _Same<TunnelOp, Exclude<keyof TunnelPlugin, 'addListener'>> = true;
+const _opsMatchMethods: _Same<
+  TunnelOp,
+  Exclude<keyof TunnelPlugin, 'addListener' | 'forgetStart'>
+> = true;
 void _opsMatchMethods;
 
 /** An app the phone's launcher shows, as the plugin lists it. */
@@ -111,6 +121,8 @@ export interface StartTunnelOptions {
   node?: TunnelNode;
   /** The nodes to move to when this one stops answering, in the last probe's order. */
   candidates?: TunnelCandidate[];
+  /** The address a check through the tunnel requests (as `measureConnectedDelay` does). */
+  checkUrl?: string;
 }
 
 export interface StopTunnelOptions {

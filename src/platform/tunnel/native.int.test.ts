@@ -3,7 +3,9 @@ import {
   bypassApp,
   otherAppUid,
   phoneAddress,
+  nodeName,
   phoneDecoyResolver,
+  phoneNode,
   phoneTarget,
   phoneTestbedUnavailable,
   startPhoneTestbed,
@@ -13,31 +15,36 @@ import {
 import { isRunning, stillRunningAfter } from '../../../testing/processTree';
 import { hostGetScript } from '../../../testing/tunTestbed';
 import type { ListenerHandle } from '../listener';
-import { NativeTunnelPlugin, type NativeTunnelBridge } from './native';
+import {
+  NativeTunnelPlugin,
+  type NativeStartTunnelOptions,
+  type NativeTunnelBridge,
+} from './native';
 
 /**
- * The phone's data path: the shipped android/arm64 launcher and Xray under qemu, on a
- * VPN device in a namespace that plays the phone (see testing/phoneTestbed.ts), started
- * by the plugin's own Java tunnel logic with what this module hands the plugin. Needs
- * root, /dev/net/tun, qemu-user and glibc's aarch64 loader; skipped otherwise.
+ * The phone's data path: the shipped android/arm64 core program under qemu, on a VPN
+ * device in a namespace that plays the phone (see testing/phoneTestbed.ts), started by
+ * the plugin's own Java tunnel logic with what this module hands the plugin. Needs root,
+ * /dev/net/tun, qemu-user, Go and glibc's aarch64 loader; skipped otherwise.
  */
 const unavailable = phoneTestbedUnavailable();
 if (unavailable) console.info(`phone data path test skipped: ${unavailable}`);
 
-/** The plugin's side, played by the app's Java tunnel logic. */
-function bridgeTo(app: PhoneApp, started: { pid: number; measuringSocket: string }) {
+/** The plugin's side, played by the app's Java tunnel logic; `starts` gets what it was handed. */
+function bridgeTo(app: PhoneApp, starts: NativeStartTunnelOptions[] = []) {
   const bridge: NativeTunnelBridge = {
     initTunnel: async () => {},
     requestVpnPermission: async () => ({ granted: true }),
     async startTunnel(options) {
+      starts.push(options);
       const answer = await app.startTunnel(options);
       if (!answer.started) throw new Error(`${answer.message}\n${app.log}`);
-      Object.assign(started, answer);
     },
     stopTunnel: () => app.stopTunnel(),
     measureDelay: (options) => app.measureDelay(options),
     measureConnectedDelay: (options) => app.measureConnectedDelay(options),
     listApps: async () => ({ apps: [] }),
+    forgetStart: async () => {},
     addListener: async (): Promise<ListenerHandle> => ({ remove: async () => {} }),
   };
   return new NativeTunnelPlugin(bridge);
@@ -48,16 +55,27 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
   let app: PhoneApp;
   let plugin: NativeTunnelPlugin;
   let document: string;
-  const started = { pid: -1, measuringSocket: '' };
   const checkUrl = `http://${phoneTarget}/generate_204`;
+
+  /** The app's document for the key with the node given by its address. */
+  let byAddress: () => string;
+
+  /** The app's one process besides itself: the core program, for everything. */
+  const theProgram = async () => {
+    const processes = await app.processes();
+    expect(processes).toHaveLength(1);
+    expect(processes[0]?.command).toContain('libzimocore.so');
+    return processes[0]!;
+  };
 
   beforeAll(async () => {
     bed = await startPhoneTestbed();
     app = await bed.startApp();
-    plugin = bridgeTo(app, started);
+    plugin = bridgeTo(app);
     // The app's own document for the key, as the tunnel service builds it.
     const { XrayConfig } = await import('../../services/xrayConfig');
     document = XrayConfig.build(bed.key);
+    byAddress = () => XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneNode}:`));
   }, 120_000);
 
   afterAll(async () => {
@@ -75,9 +93,7 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
       proxyOnly: false,
       disconnectLabel: 'DISCONNECT',
     });
-    // The launcher became the core, and it holds the device.
-    const cmdline = (await bed.runInPhone(['cat', `/proc/${started.pid}/cmdline`], 0)).stdout;
-    expect(cmdline).toContain('android-arm64/xray');
+    await theProgram();
     const download = await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=2000000`, 30_000);
     expect(download).toMatchObject({ ok: true, bytes: 2_000_000 });
     // The node's name was asked of the document's resolvers straight from the phone:
@@ -100,16 +116,58 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
 
   it('measures while connected through the running core, which listens on no port', async () => {
     expect((await plugin.measureConnectedDelay({ url: checkUrl })).delay).toBeGreaterThan(0);
-    // The measuring socket is the running core's own, and nothing listens on TCP.
-    const sockets = (await bed.runInPhone(['ss', '-xlpn'], 0)).stdout;
-    const holder = sockets.split('\n').find((line) => line.includes(started.measuringSocket));
-    expect(holder).toContain(`pid=${started.pid},`);
+    // The program's one socket is its control socket, only the app's uid may use it,
+    // and nothing listens on TCP.
+    const program = await theProgram();
+    const sockets = (await bed.runInPhone(['ss', '-xlpnH'], 0)).stdout;
+    const own = sockets.split('\n').filter((line) => line.includes(`pid=${program.pid},`));
+    expect(own).toHaveLength(1);
+    expect(own[0]).toContain('/core/run-');
     expect((await bed.runInPhone(['ss', '-tlnH'], 0)).stdout.trim()).toBe('');
   }, 60_000);
 
-  it('measures a node given by name with a measuring core of random credentials', async () => {
-    const { delay } = await plugin.measureDelay({ config: document, url: checkUrl });
-    expect(delay).toBeGreaterThan(0);
+  it('measures a node by address in the same program, with no process started', async () => {
+    const { pid } = await theProgram();
+    expect(
+      (await plugin.measureDelay({ config: byAddress(), url: checkUrl })).delay,
+    ).toBeGreaterThan(0);
+    expect((await theProgram()).pid).toBe(pid);
+  }, 60_000);
+
+  it('measures a node given by host name, on a phone with no system resolver', async () => {
+    expect((await plugin.measureDelay({ config: document, url: checkUrl })).delay).toBeGreaterThan(
+      0,
+    );
+  }, 60_000);
+
+  it('keeps the device when the core dies: nothing of another app leaks, and the tunnel is back within 3 s', async () => {
+    const { pid } = await theProgram();
+    const before = await bed.dnsCounts();
+    const killedAt = Date.now();
+    process.kill(pid, 'SIGKILL');
+    // Another app asks the decoy resolver all along: through the tunnel the node's
+    // resolvers answer; around it the decoy would.
+    let backAfterMs = -1;
+    const answers: string[][] = [];
+    for (let i = 0; i < 40 && backAfterMs < 0; i++) {
+      const answer = await bed.resolveAsOtherApp(phoneDecoyResolver, `lost${i}.example`, 400);
+      if (answer.ok) answers.push(answer.addresses);
+      if (answer.ok && answer.addresses[0] === phoneTarget) backAfterMs = Date.now() - killedAt;
+    }
+    console.info(`phone: core killed, tunnel back after ${backAfterMs} ms`);
+    expect(answers.every((addresses) => addresses[0] === phoneTarget)).toBe(true);
+    expect((await bed.dnsCounts()).decoy).toBe(before.decoy);
+    expect(backAfterMs).toBeGreaterThan(0);
+    expect(backAfterMs).toBeLessThanOrEqual(3000);
+    // A new program, the same device, still connected.
+    expect((await theProgram()).pid).not.toBe(pid);
+    expect(await app.status()).toMatchObject({ state: 'CONNECTED', reason: 'null' });
+    expect(await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=100000`, 30_000)).toMatchObject(
+      {
+        ok: true,
+        bytes: 100_000,
+      },
+    );
   }, 120_000);
 
   it("leaves a chosen app's traffic outside the VPN while another app's goes through the node", async () => {
@@ -166,9 +224,62 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     expect(other).not.toBe(phoneAddress);
   }, 120_000);
 
-  it('ends the core with the app', async () => {
-    expect(isRunning(started.pid)).toBe(true);
+  it('closes the device and says why when the core cannot come back', async () => {
+    const { pid } = await theProgram();
+    bed.breakProgram(true);
+    try {
+      process.kill(pid, 'SIGKILL');
+      let status = await app.status();
+      for (let i = 0; i < 100 && status.state !== 'DISCONNECTED'; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        status = await app.status();
+      }
+      expect(status.state).toBe('DISCONNECTED');
+      expect(status.reason).toContain('did not come back');
+      expect(await app.processes()).toEqual([]);
+    } finally {
+      bed.breakProgram(false);
+    }
+    // The next measurement starts the program again.
+    expect(
+      (await plugin.measureDelay({ config: byAddress(), url: checkUrl })).delay,
+    ).toBeGreaterThan(0);
+    await theProgram();
+  }, 60_000);
+
+  it('starts without the app from the kept start, verified through the tunnel; with nothing kept it stays down', async () => {
+    await plugin.stopTunnel();
+    expect(await app.systemStart()).toBe('NOTHING_KEPT');
+    expect(await app.status()).toMatchObject({ state: 'DISCONNECTED' });
+
+    // The start the plugin keeps: the node, and its candidates (one here: the phone's
+    // testbed has one device, so a move between two nodes is tested under Robolectric).
+    const handed: NativeStartTunnelOptions[] = [];
+    await bridgeTo(app, handed).startTunnel({
+      config: document,
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+      node: { label: 'node', delayMs: 0 },
+      candidates: [{ config: document, label: 'node' }],
+      checkUrl,
+    });
+    await plugin.stopTunnel();
+    await app.keep(handed[0]!);
+    const startedAt = Date.now();
+    expect(await app.systemStart()).toBe('CONNECTED');
+    console.info(`phone: a start without the app connected after ${Date.now() - startedAt} ms`);
+    expect(await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=100000`, 30_000)).toMatchObject(
+      { ok: true, bytes: 100_000 },
+    );
+  }, 180_000);
+
+  it('ends the program with the app', async () => {
+    const { pid } = await theProgram();
+    expect(isRunning(pid)).toBe(true);
     await app.kill();
-    expect(await stillRunningAfter([started.pid], 10_000)).toEqual([]);
+    expect(await stillRunningAfter([pid], 10_000)).toEqual([]);
   }, 30_000);
 });

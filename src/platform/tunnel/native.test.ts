@@ -17,6 +17,7 @@ const shell = vi.hoisted(() => {
     'measureDelay',
     'measureConnectedDelay',
     'listApps',
+    'forgetStart',
     'removeListener',
   ];
   const calls: { plugin: string; method: string; options: Record<string, unknown> }[] = [];
@@ -34,7 +35,7 @@ const shell = vi.hoisted(() => {
       ],
     },
   };
-  let startFailure: string | undefined;
+  let startFailure: { message: string; code?: string } | undefined;
   const g = globalThis as Record<string, unknown>;
   g.androidBridge = { postMessage: () => {} };
   g.Capacitor = {
@@ -50,7 +51,13 @@ const shell = vi.hoisted(() => {
     nativePromise: (plugin: string, method: string, options: Record<string, unknown>) => {
       calls.push({ plugin, method, options });
       if (method === 'removeListener') callbacks.delete(options.callbackId as string);
-      if (method === 'startTunnel' && startFailure) return Promise.reject(new Error(startFailure));
+      if (method === 'startTunnel' && startFailure)
+        return Promise.reject(
+          Object.assign(
+            new Error(startFailure.message),
+            startFailure.code === undefined ? {} : { code: startFailure.code },
+          ),
+        );
       return Promise.resolve(answers[method]);
     },
     nativeCallback: (
@@ -72,8 +79,8 @@ const shell = vi.hoisted(() => {
       for (const callback of callbacks.values()) callback({ status });
     },
     listeners: () => callbacks.size,
-    failStarts: (message: string | undefined) => {
-      startFailure = message;
+    failStarts: (failure: { message: string; code?: string } | undefined) => {
+      startFailure = failure;
     },
   };
 });
@@ -152,13 +159,44 @@ describe('the tunnel plugin inside the Android shell', () => {
     expect(vpn.state).toBe(VpnConnectionState.disconnected);
   });
 
-  it('shows a start the native plugin refuses as a failed connection', async () => {
+  it('shows a start the native plugin refuses as a failed connection, for the reason its code gives', async () => {
     const vpn = new VpnService({ plugin: platformAdapters('native').tunnel, checkUrl });
     await vpn.initialize();
-    shell.failStarts('the core exited during start (exit code 23)');
-    expect(await vpn.connect(key)).toBe(false);
-    expect(vpn.state).toBe(VpnConnectionState.error);
+    const cases: [{ message: string; code?: string }, string][] = [
+      [{ message: 'the VPN permission is not granted', code: 'permission' }, 'permission'],
+      [{ message: 'the core program ended', code: 'core' }, 'core'],
+      [{ message: 'failed to build outbound config', code: 'node' }, 'node'],
+      [{ message: 'the VPN service did not start' }, 'other'],
+      [{ message: 'something new', code: 'later' }, 'other'],
+    ];
+    for (const [failure, shown] of cases) {
+      shell.failStarts(failure);
+      expect(await vpn.connect(key)).toBe(false);
+      expect(vpn.state).toBe(VpnConnectionState.error);
+      expect([failure.message, vpn.connectFailure]).toEqual([failure.message, shown]);
+    }
     shell.failStarts(undefined);
+  });
+
+  it('hands the phone the candidates rewritten for its device and the check URL; forgets the kept start', async () => {
+    const vpn = new VpnService({ plugin: platformAdapters('native').tunnel, checkUrl });
+    await vpn.initialize();
+    const other = key.replace('203.0.113.10', '203.0.113.11');
+    expect(
+      await vpn.connect(key, undefined, { candidates: [{ url: other, label: 'Other' }] }),
+    ).toBe(true);
+    const start = shell.calls.filter((c) => c.method === 'startTunnel').at(-1)?.options;
+    expect(start?.checkUrl).toBe(checkUrl);
+    const [candidate] = start?.candidates as { config: string; label: string }[];
+    expect(candidate?.label).toBe('Other');
+    const document = JSON.parse(candidate!.config) as Record<string, unknown>;
+    expect(document.inbounds).toEqual([
+      expect.objectContaining({ protocol: 'tun', settings: { name: 'tun0', mtu: 1500 } }),
+    ]);
+    expect(JSON.stringify(document.outbounds)).toContain('203.0.113.11');
+
+    await vpn.forgetStart();
+    expect(shell.calls.at(-1)?.method).toBe('forgetStart');
   });
 
   it('passes `hold` on to the native stop only when it is set', async () => {

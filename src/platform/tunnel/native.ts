@@ -1,5 +1,6 @@
 import { TUN_DEFAULT_MTU, toTunDocument, withNodeResolution } from '../../core/tunDocument';
 import type { ListenerHandle } from '../listener';
+import { TunnelCallError, TunnelFailureCode } from './protocol';
 import type {
   InitTunnelOptions,
   InstalledApps,
@@ -20,6 +21,17 @@ export interface NativeTunnelBridge extends Omit<TunnelPlugin, 'startTunnel'>, I
   startTunnel(options: NativeStartTunnelOptions): Promise<void>;
 }
 
+/**
+ * The codes the Android plugin rejects a start with, as the app's failure codes: the VPN
+ * permission refused (also when revoked between the check and the start), a core that
+ * cannot run, a node whose tunnel cannot be started.
+ */
+const _nativeFailureCodes: Readonly<Record<string, TunnelFailureCode>> = {
+  permission: TunnelFailureCode.permissionDenied,
+  core: TunnelFailureCode.coreMissing,
+  node: TunnelFailureCode.startFailed,
+};
+
 /** The name the VPN device's inbound carries in the document (Android names the device itself). */
 const _deviceName = 'tun0';
 
@@ -29,8 +41,9 @@ const _deviceName = 'tun0';
  * replaced by one TUN inbound, the same rewrite as the desktop host's TUN mode), with
  * the device's MTU. A measuring document keeps its inbounds (the plugin makes its own
  * listener) but resolves a node given by name through the core, as the tunnel's does:
- * the phone has no system resolver the core could use. A stop passes `hold` on only
- * when it is set. Every other operation passes through unchanged.
+ * the phone has no system resolver the core could use. A rejected start's code becomes
+ * the app's failure code. A stop passes `hold` on only when it is set. Every other
+ * operation passes through unchanged.
  */
 export class NativeTunnelPlugin implements TunnelPlugin, InstalledApps {
   constructor(private readonly _native: NativeTunnelBridge) {}
@@ -45,8 +58,22 @@ export class NativeTunnelPlugin implements TunnelPlugin, InstalledApps {
 
   async startTunnel(options: StartTunnelOptions): Promise<void> {
     const mtu = TUN_DEFAULT_MTU;
-    const tunDocument = toTunDocument(options.config, { name: _deviceName, mtu });
-    await this._native.startTunnel({ ...options, config: tunDocument, mtu });
+    const tun = (config: string) => toTunDocument(config, { name: _deviceName, mtu });
+    // The candidates run on the same device, so they go rewritten the same way.
+    const candidates = options.candidates?.map((c) => ({ ...c, config: tun(c.config) }));
+    try {
+      await this._native.startTunnel({
+        ...options,
+        config: tun(options.config),
+        mtu,
+        ...(candidates ? { candidates } : {}),
+      });
+    } catch (error) {
+      const native = (error as { code?: unknown } | null)?.code;
+      const code = typeof native === 'string' ? _nativeFailureCodes[native] : undefined;
+      if (code === undefined) throw error;
+      throw new TunnelCallError(error instanceof Error ? error.message : String(error), code);
+    }
   }
 
   stopTunnel(options?: StopTunnelOptions): Promise<void> {
@@ -85,6 +112,10 @@ export class NativeTunnelPlugin implements TunnelPlugin, InstalledApps {
       ];
     });
     return { apps };
+  }
+
+  forgetStart(): Promise<void> {
+    return this._native.forgetStart();
   }
 
   addListener(

@@ -130,6 +130,8 @@ export function readTunnelKeeperState(value: unknown): TunnelKeeperState | undef
  * plugin's rejection): the app tells the user what is wrong.
  */
 export const TunnelFailureCode = {
+  /** The system refused the VPN: its permission is not (or no longer) granted. */
+  permissionDenied: 'PERMISSION_DENIED',
   /** No proxy core at the configured place, or one that cannot run there. */
   coreMissing: 'CORE_MISSING',
   /** The node (or the core on its document) did not come up. */

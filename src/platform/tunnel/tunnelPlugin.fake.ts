@@ -11,7 +11,7 @@ import type {
   TunnelStatusFields,
 } from './definitions';
 
-export type FakeTunnelMethod = TunnelMethod | 'listApps';
+export type FakeTunnelMethod = TunnelMethod | 'listApps' | 'forgetStart';
 
 /** One recorded plugin call and the options it was given (none for the option-less calls). */
 export interface FakeTunnelCall {
@@ -176,6 +176,10 @@ export class FakeTunnelPlugin implements TunnelPlugin, InstalledApps {
   async listApps(): Promise<{ apps: LaunchableApp[] }> {
     this._record('listApps');
     return { apps: this.apps.map((app) => ({ ...app })) };
+  }
+
+  async forgetStart(): Promise<void> {
+    this._record('forgetStart');
   }
 
   async addListener(

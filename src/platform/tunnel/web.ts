@@ -152,6 +152,9 @@ export class WebTunnelPlugin implements TunnelPlugin, InstalledApps {
     await this._call('startTunnel', { ...options });
   }
 
+  /** The desktop host keeps no start for later: nothing to drop. */
+  async forgetStart(): Promise<void> {}
+
   async stopTunnel(options: StopTunnelOptions = {}): Promise<void> {
     try {
       await this._call('stopTunnel', options.hold === true ? { hold: true } : {});

@@ -156,6 +156,13 @@ public final class TestBridge {
         return null;
     }
 
+    /** Every answer to calls of {@code method} so far, in order. */
+    public List<Answer> answersTo(String method) {
+        List<Answer> out = new ArrayList<>();
+        for (Answer answer : answers) if (answer.method().equals(method)) out.add(answer);
+        return out;
+    }
+
     /** The state word (the sixth text) of each status event so far, to listeners added with addListener. */
     public List<String> statusWords() {
         List<String> words = new ArrayList<>();

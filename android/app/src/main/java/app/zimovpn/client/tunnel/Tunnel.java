@@ -6,45 +6,35 @@ import android.net.TrafficStats;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
-import app.zimovpn.client.tunnel.core.DelayMeter;
-import app.zimovpn.client.tunnel.core.MeasuringInbound;
+import app.zimovpn.client.tunnel.core.ProgramProcess;
+import app.zimovpn.client.tunnel.core.ProgramRunner;
 import app.zimovpn.client.tunnel.core.StartOptions;
+import app.zimovpn.client.tunnel.core.StoredStart;
+import app.zimovpn.client.tunnel.core.SystemStart;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.File;
 import java.io.IOException;
-import java.security.NoSuchAlgorithmException;
-import java.util.Arrays;
 import java.util.List;
-import java.util.UUID;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
-import javax.net.ssl.SSLContext;
+import org.json.JSONObject;
 
 /**
  * The process's one tunnel: the controller, and the Android side of its host (the VPN
- * service, the launcher and core shipped as native libraries, the app's byte counters).
- * It outlives activities and plugin instances; the plugin listens to it while it exists.
+ * service, the core program shipped as a native library, the app's byte counters). It
+ * outlives activities and plugin instances; the plugin listens to it while it exists.
  */
 final class Tunnel implements TunnelController.Host {
 
-    /** The launcher and the core, extracted at install from jniLibs into the native-library folder. */
-    static final String LAUNCHER = "libzimolauncher.so";
-    static final String CORE = "libxray.so";
+    /** The core program, extracted at install from jniLibs into the native-library folder. */
+    static final String PROGRAM = "libzimocore.so";
     private static final long SERVICE_WAIT_SECONDS = 5;
 
     interface Listener {
         void onStatus(TunnelStatus status);
-    }
-
-    /**
-     * Starts the launcher and hands it the VPN device ({@link TunHandover#start}); the core
-     * it becomes is returned. Replaceable where local sockets cannot run.
-     */
-    interface Handover {
-        Process start(File socket, TunHandover.CommandFactory command, ParcelFileDescriptor device) throws IOException;
     }
 
     private static Tunnel instance;
@@ -56,47 +46,100 @@ final class Tunnel implements TunnelController.Host {
 
     private final Context app;
     private final TunnelController controller;
-    private final DelayMeter meter;
     private final List<Listener> listeners = new CopyOnWriteArrayList<>();
     private final Object serviceLock = new Object();
     private ZimoVpnService service;
     private volatile TunnelState notified;
     /**
      * The VPN device a hold keeps open with no core on it: the system routes into it, so
-     * traffic goes nowhere rather than around the tunnel. Closed once the next device is
-     * open and handed over, or on {@link #release}.
+     * traffic goes nowhere rather than around the tunnel. Closed once the next tunnel is
+     * up on its own device, or on {@link #release}.
      */
     private ParcelFileDescriptor held;
     private final Object heldLock = new Object();
     private volatile int iconResource;
-    volatile Handover handover = TunHandover::start;
+    /** The core program: every core and every measurement. Replaceable where local sockets cannot run. */
+    volatile ProgramRunner program;
+    /**
+     * The last start the app handed over, for a start without the app: in the no-backup
+     * folder (it never leaves the phone), sealed by a key in the AndroidKeyStore.
+     * Replaceable where there is no AndroidKeyStore.
+     */
+    volatile StoredStart kept;
+    /** Set while a start without the app runs: another one waits for nothing and is dropped. */
+    private final AtomicBoolean systemStarting = new AtomicBoolean();
 
     private Tunnel(Context app) {
         this.app = app;
         this.controller = new TunnelController(this);
-        this.meter = new DelayMeter(
-            () -> new ProcessBuilder(nativeFile(LAUNCHER).getPath(), "-exec", "--", nativeFile(CORE).getPath(), "run", "-config", "stdin:").redirectErrorStream(true).start(),
-            app.getNoBackupFilesDir(),
-            new LocalSocketDialer(),
-            defaultTls()
-        );
-        MeasuringInbound.removeLeftovers(app.getNoBackupFilesDir());
+        File runs = new File(app.getNoBackupFilesDir(), "core");
+        this.program = new ProgramRunner(() -> ProgramProcess.start(nativeFile(PROGRAM).getPath(), runs, new LocalSocketLink.Connector()));
+        this.kept = new StoredStart(new File(app.getNoBackupFilesDir(), "start"), new KeyStoreKeys());
     }
 
-    private static SSLContext defaultTls() {
+    // The kept start and the start without the app.
+
+    /** Keeps the app's start (its options as sent) in place of the one before; one that cannot be kept leaves none. */
+    void keep(JSONObject start) {
         try {
-            return SSLContext.getDefault();
-        } catch (NoSuchAlgorithmException e) {
-            throw new IllegalStateException("no TLS on this platform", e);
+            kept.write(start);
+        } catch (IOException e) {
+            // Then none is kept: a start without the app asks for the app.
         }
     }
+
+    /** Drops the kept start and its key; false when the file is still there. */
+    boolean forgetStart() {
+        StoredStart store = kept;
+        store.wipe();
+        return !store.exists();
+    }
+
+    /** Whether a start without the app is under way (its first node not yet verified). */
+    boolean systemStarting() {
+        return systemStarting.get();
+    }
+
+    /**
+     * Brings the tunnel up without the app (always-on, after boot, the tile) from the kept
+     * start, on a thread of its own; nothing when a tunnel runs or a device is held. With
+     * nothing kept (or nothing readable) the tunnel stays down and the notification asks
+     * for the app; when no node answers it says so.
+     */
+    void systemStart() {
+        if (!systemStarting.compareAndSet(false, true)) return;
+        Thread thread = new Thread(() -> {
+            try {
+                if (controller.state() != TunnelState.DISCONNECTED || holding()) return;
+                SystemStart.Outcome outcome = SystemStart.run(kept.read(), SystemStart.on(controller, () -> program));
+                if (outcome == SystemStart.Outcome.NOTHING_KEPT) {
+                    // Ends the service the system started for it; under the controller's
+                    // lock, so that a start of the app's cannot come in between.
+                    synchronized (controller) {
+                        if (controller.state() == TunnelState.DISCONNECTED && !holding()) controller.stop();
+                    }
+                    ZimoVpnService.notice(app, ZimoVpnService.OPEN_APP_TEXT);
+                } else if (outcome == SystemStart.Outcome.NO_NODE_ANSWERED) {
+                    ZimoVpnService.notice(app, ZimoVpnService.NO_NODE_TEXT);
+                }
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            } finally {
+                systemStarting.set(false);
+                status(controller.status());
+            }
+        }, "system start");
+        thread.setDaemon(true);
+        thread.start();
+    }
+
 
     TunnelController controller() {
         return controller;
     }
 
-    DelayMeter meter() {
-        return meter;
+    ProgramRunner program() {
+        return program;
     }
 
     void addListener(Listener listener) {
@@ -152,8 +195,9 @@ final class Tunnel implements TunnelController.Host {
     // TunnelController.Host
 
     /**
-     * Runs on the controller's worker, whose threads live as long as the process: the core
-     * dies with the thread that started the launcher (see tools/launcher).
+     * Opens the device; the core program runs the core on it, which gets its own copy of
+     * the descriptor: this one stays open until the controller closes or holds it, so that
+     * a core that dies leaves the device (and the system's routing into it) in place.
      */
     @Override
     public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
@@ -164,15 +208,19 @@ final class Tunnel implements TunnelController.Host {
         // while this start is the current one; from here on the controller closes or holds
         // it when this start fails or is overtaken.
         Device device = attempt.open(() -> new Device(ZimoVpnService.establish(settings), vpn));
-        File socket = new File(app.getNoBackupFilesDir(), "tun-" + UUID.randomUUID() + ".sock");
-        Process core = handover.start(socket, path -> Arrays.asList(
-            nativeFile(LAUNCHER).getPath(), "-socket", path, "-timeout", TunHandover.TIMEOUT_SECONDS + "s", "--",
-            nativeFile(CORE).getPath(), "run", "-config", "stdin:"
-        ), device.descriptor);
+        ProgramRunner runner = program;
         return new TunnelController.Session() {
+            private ProgramRunner.Core core;
+
             @Override
-            public Process process() {
-                return core;
+            public synchronized void run(String config, ProgramRunner.Listener listener) {
+                core = runner.start(config, device.descriptor.getFileDescriptor(), listener);
+            }
+
+            @Override
+            public synchronized void kill() {
+                if (core != null) runner.stop(core);
+                core = null;
             }
 
             @Override
@@ -248,11 +296,6 @@ final class Tunnel implements TunnelController.Host {
             }
             return service;
         }
-    }
-
-    @Override
-    public File privateDirectory() {
-        return app.getNoBackupFilesDir();
     }
 
     @Override

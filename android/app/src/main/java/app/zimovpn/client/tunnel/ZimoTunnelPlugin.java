@@ -6,7 +6,7 @@ import android.content.Intent;
 import android.net.VpnService;
 import android.os.Build;
 import androidx.activity.result.ActivityResult;
-import app.zimovpn.client.tunnel.core.MeasuringInbound;
+import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
@@ -21,32 +21,20 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.util.Arrays;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * The app's tunnel plugin on Android ("ZimoTunnel"). Its operations and the
  * "tunnelStatus" event keep the contract of the app's tunnel plugin definition: an event
  * on every change of state and once a second while the tunnel runs, a non-connected event
  * after every stop, a start that is answered once the core is up or a stop took its place
- * (rejected when it cannot start), a status event after every initTunnel, delays of 0 or
- * less on failure.
+ * (rejected when it cannot start, with a code when the reason is known: {@code permission},
+ * {@code core}, {@code node}), a status event after every initTunnel, delays of 0 or less
+ * on failure. The core program does the work: the tunnel's core and every measurement.
  */
 @CapacitorPlugin(name = "ZimoTunnel", permissions = @Permission(alias = "notifications", strings = { Manifest.permission.POST_NOTIFICATIONS }))
 public class ZimoTunnelPlugin extends Plugin {
 
     static final String EVENT = "tunnelStatus";
-
-    /**
-     * Delay measurements block for seconds each, and the app asks for one per node at
-     * once; each runs a core of its own, so at most four run together and the rest wait
-     * (the time measured starts when a measurement's request does).
-     */
-    private static final ExecutorService MEASURING = Executors.newFixedThreadPool(4, r -> {
-        Thread t = new Thread(r, "tunnel-measure");
-        t.setDaemon(true);
-        return t;
-    });
 
     private Tunnel tunnel;
     private final Tunnel.Listener listener = this::send;
@@ -78,6 +66,8 @@ public class ZimoTunnelPlugin extends Plugin {
             node.put("delayMs", status.node.delayMs);
             event.put("node", node);
         }
+        // Why the last tunnel was lost (its core ended and did not come back); never the document.
+        if (status.reason != null) event.put("reason", status.reason);
         notifyListeners(EVENT, event);
     }
 
@@ -152,10 +142,12 @@ public class ZimoTunnelPlugin extends Plugin {
             return;
         }
         if (VpnService.prepare(getContext()) != null) {
-            call.reject("the VPN permission is not granted");
+            call.reject("the VPN permission is not granted", StartFailure.PERMISSION);
             send(tunnel.controller().status());
             return;
         }
+        // For a start without the app (always-on, the tile): this one in place of the last.
+        tunnel.keep(call.getData());
         tunnel.controller().start(options, new TunnelController.StartCallback() {
             @Override
             public void done() {
@@ -163,10 +155,27 @@ public class ZimoTunnelPlugin extends Plugin {
             }
 
             @Override
-            public void failed(String message) {
-                call.reject(message);
+            public void failed(String code, String message) {
+                if (code == null) {
+                    call.reject(message);
+                } else {
+                    call.reject(message, code);
+                }
             }
         });
+    }
+
+    /**
+     * Drops the kept start and its key: the page calls it before the key it was made from
+     * goes (deleted, or rejected by the key service).
+     */
+    @PluginMethod
+    public void forgetStart(PluginCall call) {
+        if (tunnel.forgetStart()) {
+            call.resolve();
+        } else {
+            call.reject("the kept start could not be removed");
+        }
     }
 
     /** With {@code hold} (a stop between two tunnels) the VPN device stays until the next tunnel's is open. */
@@ -176,6 +185,10 @@ public class ZimoTunnelPlugin extends Plugin {
         call.resolve();
     }
 
+    /**
+     * In the core program, through the node's outbound; the measurements the app asks for
+     * at once (one per node) go to it as one batch.
+     */
     @PluginMethod
     public void measureDelay(PluginCall call) {
         String config = call.getString("config");
@@ -184,24 +197,22 @@ public class ZimoTunnelPlugin extends Plugin {
             resolveDelay(call, -1);
             return;
         }
-        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measure(config, url)));
+        tunnel.program().measure(config, url).thenAccept(delay -> resolveDelay(call, delay));
     }
 
     /**
      * The app itself stays outside its VPN, so its requests cannot be sent into the tunnel;
-     * the measurement goes through the running core instead, by its measuring inbound (a
-     * Unix socket in the app's private folder with credentials made for this start): the
-     * core in use, not a new one. -1 when no tunnel is connected.
+     * the core program makes the request through the running core instead: the core in
+     * use, not a new one. -1 when no tunnel is connected.
      */
     @PluginMethod
     public void measureConnectedDelay(PluginCall call) {
         String url = call.getString("url");
-        MeasuringInbound inbound = tunnel.controller().measuringInbound();
-        if (url == null || inbound == null) {
+        if (url == null || !tunnel.controller().connected()) {
             resolveDelay(call, -1);
             return;
         }
-        MEASURING.execute(() -> resolveDelay(call, tunnel.meter().measureThrough(inbound, url)));
+        tunnel.program().check(url).thenAccept(delay -> resolveDelay(call, delay));
     }
 
     /** The launcher's apps, for choosing the ones the VPN leaves out ({@link AppList}). */

@@ -4,6 +4,7 @@ import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
@@ -13,6 +14,7 @@ import android.os.ParcelFileDescriptor;
 import app.zimovpn.client.MainActivity;
 import app.zimovpn.client.tunnel.core.Cidr;
 import app.zimovpn.client.tunnel.core.CoreDocuments;
+import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import java.io.IOException;
@@ -27,9 +29,10 @@ import java.io.IOException;
  * <p>The tunnel starts it with {@link #ACTION_START} and waits until it attaches itself.
  * An instance that the tunnel let go ({@link #finish}) may live on, held by the system's
  * binding of the VPN, and receive the next start without a new {@code onCreate}; so it
- * attaches itself on every start, not once when created. The system never starts a tunnel
- * by itself: the service declares that it does not support always-on (the document exists
- * only while the app hands it over), and a start without the app's action ends at once.
+ * attaches itself on every start, not once when created. A start without the app's action
+ * (the system's always-on, also after boot) brings the tunnel up from the start the app
+ * handed over last ({@link Tunnel#systemStart}); with none kept the tunnel stays down and
+ * the notification asks for the app.
  *
  * <p>Between two tunnels (a stop with hold) the tunnel keeps the last device open with no
  * core on it, so that nothing leaves around the tunnel; the service stays in the
@@ -48,6 +51,12 @@ public class ZimoVpnService extends VpnService {
     private static final String ADDRESS_V6 = "fdfe:dcba:9876::1";
     /** The app's user texts are Russian; the button the app calls "DISCONNECT" reads so. */
     static final String DISCONNECT_TEXT = "Отключить";
+    /** A start without the app found no start kept: only the app can make one. */
+    static final String OPEN_APP_TEXT = "Откройте ZimoVPN, чтобы подключиться";
+    /** A start without the app tried every node it had and none answered. */
+    static final String NO_NODE_TEXT = "Ни один сервер не ответил. Проверьте интернет и попробуйте снова.";
+    /** The notice a start without the app leaves when it brought nothing up. */
+    static final int NOTICE_ID = 2;
 
     /** Set while the tunnel has let this instance go; cleared by the next start it receives. */
     private volatile boolean finishing;
@@ -61,8 +70,14 @@ public class ZimoVpnService extends VpnService {
         String action = intent == null ? null : intent.getAction();
         if (ACTION_START.equals(action)) {
             finishing = false;
-            goForeground(notification(tunnel.controller().title(), TunnelState.CONNECTING));
+            // The tunnel may be up already: a service kept through a hold is attached, and
+            // the tunnel does not wait for this start to reach it.
+            TunnelState now = tunnel.controller().state() == TunnelState.CONNECTED ? TunnelState.CONNECTED : TunnelState.CONNECTING;
+            goForeground(notification(tunnel.controller().title(), now));
             tunnel.attach(this);
+            // A tunnel whose device replaced a held one does not wait for this start: it may
+            // have come up while the older state was being shown, and says so only once.
+            if (now != TunnelState.CONNECTED && tunnel.controller().state() == TunnelState.CONNECTED) showState(tunnel.controller().title(), TunnelState.CONNECTED);
             // The start this was sent for is already over (it failed, timed out or was
             // stopped before the system got here): nothing to serve, nothing to show;
             // unless a device is held for the next one.
@@ -72,9 +87,14 @@ public class ZimoVpnService extends VpnService {
         if (ACTION_STOP.equals(action)) {
             tunnel.controller().stop();
         } else if (tunnel.controller().state() == TunnelState.DISCONNECTED && !tunnel.holding()) {
-            // Started by the system (always-on, or a restart) without the app's request:
-            // there is no document to run. The app hears that no tunnel runs.
-            tunnel.controller().stop();
+            // Started by the system (always-on, after boot) without the app's request: the
+            // tunnel comes up from the kept start. The service stays meanwhile; the
+            // tunnel's stop ends it when nothing comes up.
+            finishing = false;
+            goForeground(notification(StartOptions.DEFAULT_TITLE, TunnelState.CONNECTING));
+            tunnel.attach(this);
+            tunnel.systemStart();
+            return START_NOT_STICKY;
         } else {
             // The system's start of the service the running (or held) tunnel already uses.
             return START_NOT_STICKY;
@@ -114,7 +134,7 @@ public class ZimoVpnService extends VpnService {
             .setMtu(options.mtu)
             .addAddress(ADDRESS_V4, 30)
             .addAddress(ADDRESS_V6, 126)
-            .setConfigureIntent(openApp());
+            .setConfigureIntent(openApp(this));
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
         for (Cidr route : options.routes()) builder.addRoute(route.address, route.prefix);
         for (String dns : document.dnsServers) builder.addDnsServer(dns);
@@ -141,7 +161,8 @@ public class ZimoVpnService extends VpnService {
         } catch (IllegalArgumentException | IllegalStateException | SecurityException e) {
             throw new IOException("the system refused the VPN settings");
         }
-        if (device == null) throw new IOException("the VPN permission is not granted");
+        // Revoked between the app's check and here (another VPN app took over).
+        if (device == null) throw new StartFailure(StartFailure.PERMISSION, "the VPN permission is not granted");
         return device;
     }
 
@@ -164,6 +185,8 @@ public class ZimoVpnService extends VpnService {
     }
 
     private void goForeground(Notification notification) {
+        NotificationManager manager = getSystemService(NotificationManager.class);
+        if (manager != null) manager.cancel(NOTICE_ID);
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
             try {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED);
@@ -176,13 +199,39 @@ public class ZimoVpnService extends VpnService {
         }
     }
 
-    private Notification notification(String title, TunnelState state) {
-        NotificationManager manager = getSystemService(NotificationManager.class);
+    /**
+     * Says why a start without the app brought no tunnel up, in a notification of its own
+     * that opens the app (the tunnel's own one is gone with the service).
+     */
+    static void notice(Context context, String text) {
+        NotificationManager manager = channel(context);
+        if (manager == null) return;
+        manager.notify(
+            NOTICE_ID,
+            new Notification.Builder(context, CHANNEL)
+                .setSmallIcon(Tunnel.get(context).icon())
+                .setContentTitle(StartOptions.DEFAULT_TITLE)
+                .setContentText(text)
+                .setStyle(new Notification.BigTextStyle().bigText(text))
+                .setContentIntent(openApp(context))
+                .setAutoCancel(true)
+                .setCategory(Notification.CATEGORY_STATUS)
+                .build()
+        );
+    }
+
+    private static NotificationManager channel(Context context) {
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager != null && manager.getNotificationChannel(CHANNEL) == null) {
             NotificationChannel channel = new NotificationChannel(CHANNEL, "VPN", NotificationManager.IMPORTANCE_LOW);
             channel.setShowBadge(false);
             manager.createNotificationChannel(channel);
         }
+        return manager;
+    }
+
+    private Notification notification(String title, TunnelState state) {
+        channel(this);
         PendingIntent stop = PendingIntent.getService(
             this,
             0,
@@ -194,7 +243,7 @@ public class ZimoVpnService extends VpnService {
             .setSmallIcon(Tunnel.get(this).icon())
             .setContentTitle(title == null || title.isEmpty() ? StartOptions.DEFAULT_TITLE : title)
             .setContentText(state == TunnelState.CONNECTED ? "Подключено" : "Подключение…")
-            .setContentIntent(openApp())
+            .setContentIntent(openApp(this))
             .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setCategory(Notification.CATEGORY_SERVICE)
@@ -202,8 +251,8 @@ public class ZimoVpnService extends VpnService {
             .build();
     }
 
-    private PendingIntent openApp() {
-        Intent open = new Intent(this, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
-        return PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    static PendingIntent openApp(Context context) {
+        Intent open = new Intent(context, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
+        return PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 }

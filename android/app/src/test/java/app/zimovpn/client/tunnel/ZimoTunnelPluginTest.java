@@ -12,6 +12,7 @@ import android.app.Activity;
 import android.app.Application;
 import android.content.Intent;
 import androidx.activity.result.ActivityResult;
+import app.zimovpn.client.tunnel.core.FakeProgram;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.TestBridge;
@@ -29,8 +30,8 @@ import org.robolectric.shadows.ShadowVpnService;
 /**
  * The tunnel plugin as the page calls it, under Robolectric, with Capacitor's bridge played
  * by {@link TestBridge} and the system's part by {@link ServiceSystem}. As in
- * {@link ZimoVpnServiceTest}, the hand-over of the VPN device over a LocalSocket cannot run
- * here; a stand-in core takes its place.
+ * {@link ZimoVpnServiceTest}, the core program and its LocalSocket cannot run here; a
+ * stand-in program takes its place.
  */
 @RunWith(RobolectricTestRunner.class)
 @Config(sdk = 35, shadows = ShadowVpnBuilder.class)
@@ -226,7 +227,12 @@ public class ZimoTunnelPluginTest {
         assertTrue(system.notifications().isEmpty());
     }
 
-    /** Faults the page hears of: a refused permission, a launcher that exits. Nothing stays behind. */
+    /**
+     * Faults the page hears of, each with the code the page shows its reason by: a refused
+     * permission, also one revoked between the page's check and the device; a document
+     * the core program refuses (the node's); a core program that cannot run. Nothing stays
+     * behind.
+     */
     @Test
     public void aStartThatCannotRunIsRejectedAndLeavesNothing() throws Exception {
         ShadowVpnService.setPrepareResult(CONSENT);
@@ -234,20 +240,88 @@ public class ZimoTunnelPluginTest {
         TestBridge.Answer refused = await("startTunnel");
         assertFalse(refused.resolved());
         assertTrue(refused.data(), refused.data().contains("the VPN permission is not granted"));
+        assertTrue(refused.data(), refused.data().contains("\"code\":\"permission\""));
         assertEquals(List.of("DISCONNECTED"), page.statusWords());
         assertNull("no service was started", shadowOf(app).getNextStartedService());
 
         freshPlugin();
         ShadowVpnService.setPrepareResult(null);
-        fixture.launcherExits = true;
+        ShadowVpnBuilder.refuse = true;
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer revoked = await("startTunnel");
+        assertFalse(revoked.resolved());
+        assertTrue(revoked.data(), revoked.data().contains("\"code\":\"permission\""));
+        system.runUntil("the service ends", () -> system.service() == null);
+
+        freshPlugin();
+        ShadowVpnService.setPrepareResult(null);
+        fixture.refuseStarts = true;
         page.call("startTunnel", TunnelFixture.startOptions().toString());
         TestBridge.Answer failed = await("startTunnel");
         assertFalse(failed.resolved());
-        assertTrue(failed.data(), failed.data().contains("the launcher exited before taking the VPN device"));
+        assertTrue(failed.data(), failed.data().contains(TunnelFixture.REFUSED));
+        assertTrue("another node may do", failed.data().contains("\"code\":\"node\""));
         system.runUntil("the service ends", () -> system.service() == null);
         List<String> words = page.statusWords();
         assertEquals("DISCONNECTED", words.get(words.size() - 1));
         assertTrue(system.notifications().isEmpty());
         assertFalse(failed.data().contains(TunnelFixture.USER_ID));
+
+        freshPlugin();
+        ShadowVpnService.setPrepareResult(null);
+        fixture.programBroken = true;
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        TestBridge.Answer broken = await("startTunnel");
+        assertFalse(broken.resolved());
+        assertTrue(broken.data(), broken.data().contains(TunnelFixture.BROKEN));
+        assertTrue("no node can do better", broken.data().contains("\"code\":\"core\""));
+        system.runUntil("the service ends", () -> system.service() == null);
+        assertTrue(system.notifications().isEmpty());
+    }
+
+    /**
+     * Every start the page sends is kept (sealed) for a start without the app, in place of
+     * the one before; the page's forgetStart removes it and its key.
+     */
+    @Test
+    public void eachStartIsKeptInPlaceOfTheLastAndForgottenOnThePagesWord() throws Exception {
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startWithCandidates("203.0.113.11").toString());
+        assertTrue(await("startTunnel").resolved());
+        org.json.JSONObject kept = fixture.tunnel.kept.read();
+        assertEquals(TunnelFixture.CHECK_URL, kept.getString("checkUrl"));
+        assertEquals("Узел 203.0.113.11", kept.getJSONArray("candidates").getJSONObject(0).getString("label"));
+        assertFalse("sealed", new String(java.nio.file.Files.readAllBytes(fixture.keptFile.toPath()), java.nio.charset.StandardCharsets.ISO_8859_1).contains(TunnelFixture.USER_ID));
+
+        page.call("startTunnel", TunnelFixture.startOptions().put("title", "Другой ключ").toString());
+        system.runUntil("the second start is answered", () -> page.answersTo("startTunnel").size() == 2);
+        kept = fixture.tunnel.kept.read();
+        assertEquals("Другой ключ", kept.getString("title"));
+        assertFalse("the new start's own candidates only", kept.has("candidates"));
+
+        page.call("forgetStart", "{}");
+        assertTrue(await("forgetStart").resolved());
+        assertFalse(fixture.keptFile.exists());
+        assertFalse("its key is gone too", fixture.keys.exists());
+        assertEquals("the tunnel itself runs on", TunnelState.CONNECTED, fixture.state());
+    }
+
+    /** Both delays come from the core program: a node's through its outbound, the tunnel's through the running core. */
+    @Test
+    public void delaysAreMeasuredByTheCoreProgram() throws Exception {
+        page.call("measureConnectedDelay", "{\"url\":\"http://check.example/204\"}");
+        assertEquals("no tunnel, nothing to measure through", "{\"delay\":-1}", await("measureConnectedDelay").data());
+        page.call("measureDelay", "{\"config\":" + org.json.JSONObject.quote(TunnelFixture.DOCUMENT) + ",\"url\":\"http://check.example/204\"}");
+        assertEquals("{\"delay\":" + TunnelFixture.DELAY + "}", await("measureDelay").data());
+        FakeProgram.Request measured = fixture.program().next("measure");
+        assertEquals(TunnelFixture.DOCUMENT, measured.message.getJSONArray("documents").getString(0));
+
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startOptions().toString());
+        assertTrue(await("startTunnel").resolved());
+        page.call("measureConnectedDelay", "{\"url\":\"http://check.example/204\"}");
+        system.runUntil("the second answer", () -> page.answersTo("measureConnectedDelay").size() == 2);
+        assertEquals("{\"delay\":" + (TunnelFixture.DELAY + 1) + "}", page.answersTo("measureConnectedDelay").get(1).data());
+        assertEquals("one program for all of it", 1, fixture.programs.size());
     }
 }

@@ -12,6 +12,7 @@ import android.app.Notification;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.net.VpnService;
+import app.zimovpn.client.tunnel.core.FakeProgram;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
@@ -41,11 +42,10 @@ import org.w3c.dom.NodeList;
 
 /**
  * The VPN service and the process's tunnel under Robolectric, with the system's part played
- * by {@link ServiceSystem}. What cannot run here: the hand-over of the VPN device to the
- * launcher over a LocalSocket (Robolectric's LocalSocket does not connect), so a stand-in
- * takes its place and starts a plain process as the core ({@link TunnelFixture}); the device
- * itself is /dev/null ({@link ShadowVpnBuilder}). The hand-over and the real core on a VPN
- * device are played under qemu.
+ * by {@link ServiceSystem}. What cannot run here: the core program and its control socket
+ * (Robolectric's LocalSocket does not connect), so a stand-in in the test's process plays
+ * the program ({@link TunnelFixture}); the device itself is /dev/null
+ * ({@link ShadowVpnBuilder}). The real program on a VPN device is played under qemu.
  */
 @RunWith(RobolectricTestRunner.class)
 @Config(sdk = 35, shadows = ShadowVpnBuilder.class)
@@ -77,7 +77,7 @@ public class ZimoVpnServiceTest {
         system.runUntil(how + ": the service ends", () -> system.service() == null);
         assertEquals(how, TunnelState.DISCONNECTED, fixture.state());
         assertTrue(how + ": no notification", system.notifications().isEmpty());
-        for (Process core : fixture.cores) assertTrue(how + ": the core is killed", core.waitFor(5, TimeUnit.SECONDS));
+        system.runUntil(how + ": the core is stopped", fixture::coreStopped);
         for (ShadowVpnBuilder.Device device : ShadowVpnBuilder.established) {
             assertFalse(how + ": the device is closed", device.descriptor().getFileDescriptor().valid());
         }
@@ -118,12 +118,10 @@ public class ZimoVpnServiceTest {
         system.runUntil("the notification says so", () -> system.notifications().size() == 1
             && "Подключено".equals(String.valueOf(shadowOf(system.notifications().get(0)).getContentText())));
 
-        // The launcher is asked to connect back to a socket in the app's private folder.
-        List<String> launch = fixture.launches.get(0);
-        String socket = launch.get(launch.indexOf("-socket") + 1);
-        assertTrue(socket, socket.startsWith(app.getNoBackupFilesDir().getPath() + "/"));
-        assertEquals(List.of("--", new File(app.getApplicationInfo().nativeLibraryDir, "libxray.so").getPath(), "run", "-config", "stdin:"),
-            launch.subList(launch.indexOf("--"), launch.size()));
+        // The core program got the document and the device itself (its own copy of the descriptor).
+        FakeProgram.Request started = fixture.startRequests().get(0);
+        assertEquals(TunnelFixture.DOCUMENT, started.message.getString("document"));
+        assertSame(device.descriptor().getFileDescriptor(), started.descriptor);
     }
 
     private static List<String> cidrs(String... texts) {
@@ -142,13 +140,52 @@ public class ZimoVpnServiceTest {
         });
         stops.put("the app's stop", () -> fixture.controller().stop());
         stops.put("a revoked VPN", () -> system.revoke());
-        stops.put("a core that exits", () -> fixture.core().destroy());
+        stops.put("a core that dies and cannot start again", () -> {
+            fixture.refuseStarts = true;
+            fixture.program().die();
+        });
         stops.put("the system ending the service", () -> system.destroy());
         for (Map.Entry<String, Runnable> stop : stops.entrySet()) {
+            fixture.refuseStarts = false;
             connect();
             stop.getValue().run();
             assertNothingLeft(stop.getKey());
         }
+    }
+
+    /**
+     * A core that dies is a lost tunnel, never a closed device: the device stays open (the
+     * system routes into it, so nothing leaves around the tunnel), the service and its
+     * notification stay, and the core comes back at once on the same device with the same
+     * document. When it cannot, the device closes, the notification goes and the last
+     * event says why.
+     */
+    @Test
+    public void aCoreThatDiesComesBackOnTheDeviceHeldOpen() throws Exception {
+        connect();
+        ZimoVpnService service = system.service();
+        ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
+        int events = fixture.events.size();
+        fixture.program().die();
+        system.runUntil("a new program got the start", () -> fixture.programs.size() == 2 && fixture.startRequests().size() == 2);
+        FakeProgram.Request again = fixture.startRequests().get(1);
+        assertEquals(TunnelFixture.DOCUMENT, again.message.getString("document"));
+        assertSame("the same device", device.descriptor().getFileDescriptor(), again.descriptor);
+        assertTrue("held open throughout", open(device));
+        assertEquals(1, ShadowVpnBuilder.established.size());
+        assertSame(service, system.service());
+        assertFalse(shadowOf(service).isForegroundStopped());
+        system.step();
+        assertEquals("Подключено", shownText(system.notifications().get(0)));
+        for (TunnelStatus status : new ArrayList<>(fixture.events).subList(events, fixture.events.size())) {
+            assertEquals("no other state meanwhile", TunnelState.CONNECTED, status.state);
+        }
+
+        // It dies again soon after: lost for good.
+        fixture.coreDies("tun: read: bad file descriptor");
+        assertNothingLeft("a core that does not come back");
+        TunnelStatus last = new ArrayList<>(fixture.events).get(fixture.events.size() - 1);
+        assertTrue(last.reason, last.reason.contains("tun: read: bad file descriptor"));
     }
 
     private static String shownText(Notification notification) {
@@ -163,9 +200,8 @@ public class ZimoVpnServiceTest {
     private void holdAfterConnecting(String how) throws InterruptedException {
         connect();
         ZimoVpnService service = system.service();
-        Process core = fixture.core();
         fixture.controller().stop(true);
-        assertTrue(how + ": the core is killed", core.waitFor(5, TimeUnit.SECONDS));
+        system.runUntil(how + ": the core is stopped", fixture::coreStopped);
         system.step();
         assertLastEvent(how, TunnelState.DISCONNECTED);
         ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(ShadowVpnBuilder.established.size() - 1);
@@ -186,8 +222,8 @@ public class ZimoVpnServiceTest {
         holdAfterConnecting("a stop with hold");
         ShadowVpnBuilder.Device first = ShadowVpnBuilder.established.get(0);
 
-        fixture.launcherExits = true;
-        assertEquals("the launcher exited before taking the VPN device", runToAnswer(fixture.start()));
+        fixture.refuseStarts = true;
+        assertEquals("node: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
         system.step();
         ShadowVpnBuilder.Device second = ShadowVpnBuilder.established.get(1);
         assertFalse("the device before it is closed", open(first));
@@ -196,7 +232,7 @@ public class ZimoVpnServiceTest {
 
         // A start overtaken by a stop with hold before it opened its device opens none when
         // it goes on: the held one stays, and so does the service.
-        fixture.launcherExits = false;
+        fixture.refuseStarts = false;
         CountDownLatch resume = new CountDownLatch(1);
         AtomicBoolean reached = new AtomicBoolean();
         ShadowVpnBuilder.configuring = () -> {
@@ -214,7 +250,7 @@ public class ZimoVpnServiceTest {
         assertEquals(1, system.notifications().size());
 
         boolean[] heldAtHandover = new boolean[1];
-        fixture.onHandover = () -> heldAtHandover[0] = ShadowVpnBuilder.established.size() == 3 && open(second);
+        fixture.onStart = () -> heldAtHandover[0] = ShadowVpnBuilder.established.size() == 3 && open(second);
         connect();
         assertTrue("the new device was open while the held one still was", heldAtHandover[0]);
         assertFalse("then the held one closed", open(second));
@@ -241,7 +277,7 @@ public class ZimoVpnServiceTest {
         fixture.start();
         system.runUntil("the first start is about to open its device", () -> first.get() != null);
         connect();
-        Process running = fixture.core();
+        FakeProgram.Request running = fixture.startRequests().get(0);
         resume.countDown();
         system.runUntil("the first start is over", () -> !opening());
         system.step();
@@ -250,8 +286,8 @@ public class ZimoVpnServiceTest {
         List<ShadowVpnBuilder.Device> open = ShadowVpnBuilder.established.stream().filter(ZimoVpnServiceTest::open).toList();
         assertEquals("one device is open", 1, open.size());
         assertSame("the newest", ShadowVpnBuilder.established.get(ShadowVpnBuilder.established.size() - 1), open.get(0));
-        assertSame("the running core's", fixture.devices.get(fixture.cores.indexOf(running)), open.get(0).descriptor());
-        assertTrue(running.isAlive());
+        assertSame("the running core's", running.descriptor, open.get(0).descriptor().getFileDescriptor());
+        assertEquals(1, fixture.startRequests().size());
 
         fixture.controller().stop();
         assertNothingLeft("the stop");
@@ -267,7 +303,7 @@ public class ZimoVpnServiceTest {
         for (boolean hold : new boolean[] { false, true }) {
             String how = hold ? "a stop with hold" : "a stop";
             CountDownLatch resume = new CountDownLatch(1);
-            fixture.onHandover = () -> await(resume);
+            fixture.onStart = () -> await(resume);
             fixture.start();
             system.runUntil(how + ": the device is open", () -> !ShadowVpnBuilder.established.isEmpty());
             ShadowVpnBuilder.Device device = ShadowVpnBuilder.established.get(0);
@@ -281,7 +317,7 @@ public class ZimoVpnServiceTest {
             assertEquals(how + ": after the start went on", hold, open(device));
             assertEquals(how, hold, fixture.tunnel.holding());
 
-            fixture.onHandover = () -> {};
+            fixture.onStart = () -> {};
             if (hold) fixture.controller().stop();
             assertNothingLeft(how);
             ShadowVpnBuilder.reset();
@@ -349,14 +385,14 @@ public class ZimoVpnServiceTest {
     /** A failed start shows nothing afterwards, also when the system delivers the start late. */
     @Test
     public void aFailedStartLeavesNothingBehind() throws Exception {
-        fixture.launcherExits = true;
-        assertEquals("the launcher exited before taking the VPN device", runToAnswer(fixture.start()));
-        assertNothingLeft("a launcher that exits");
+        fixture.refuseStarts = true;
+        assertEquals("node: " + TunnelFixture.REFUSED, runToAnswer(fixture.start()));
+        assertNothingLeft("a document the core refuses");
 
         // The VPN permission was taken away after the app asked: establish() answers null.
-        fixture.launcherExits = false;
+        fixture.refuseStarts = false;
         ShadowVpnBuilder.refuse = true;
-        assertEquals("the VPN permission is not granted", runToAnswer(fixture.start()));
+        assertEquals("permission: the VPN permission is not granted", runToAnswer(fixture.start()));
         assertNothingLeft("a refused device");
 
         // Stopped before the system got round to the service: its start arrives for nothing.
@@ -374,25 +410,64 @@ public class ZimoVpnServiceTest {
     }
 
     /**
-     * The service does not support always-on: the system cannot start a tunnel by itself. A
-     * start of the system's own runs nothing, shows nothing, and tells the app that no
-     * tunnel runs; a tunnel the app started is left alone by it.
+     * Always-on: the system's start brings the tunnel up from the kept start, each node
+     * verified through the core before it is kept (the kept node carries nothing here, so
+     * its candidate takes over, on a device opened while the first one was still held); a
+     * tunnel that runs is left alone by another system start.
      */
     @Test
-    public void aStartByTheSystemRunsNothing() throws Exception {
-        assertEquals("false", serviceMetaData("android.net.VpnService.SUPPORTS_ALWAYS_ON"));
+    public void aStartByTheSystemConnectsFromTheKeptStart() throws Exception {
+        assertEquals("true", serviceMetaData("android.net.VpnService.SUPPORTS_ALWAYS_ON"));
+        fixture.tunnel.keep(TunnelFixture.startWithCandidates("203.0.113.11"));
+        fixture.silentNode = TunnelFixture.NODE;
 
         system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
-        assertNothingLeft("a start by the system");
-        assertTrue(ShadowVpnBuilder.established.isEmpty());
+        assertNotNull("in the foreground at once", shadowOf(system.service()).getLastForegroundNotification());
+        system.runUntil("connected on the node that answers", () -> fixture.state() == TunnelState.CONNECTED && !fixture.tunnel.systemStarting());
+        assertTrue(fixture.runningDocument.contains("203.0.113.11"));
+        assertEquals(2, fixture.startRequests().size());
+        assertEquals("Узел 203.0.113.11", fixture.controller().status().node.label);
+        assertEquals(2, ShadowVpnBuilder.established.size());
+        assertFalse("the first device is closed once the second carries the tunnel", ShadowVpnBuilder.established.get(0).descriptor().getFileDescriptor().valid());
+        system.runUntil("the notification says so", () -> system.notifications().size() == 1
+            && "Подключено".equals(String.valueOf(shadowOf(system.notifications().get(0)).getContentText())));
+        assertEquals("Нидерланды · 1", String.valueOf(shadowOf(system.notifications().get(0)).getContentTitle()));
 
-        connect();
         system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
         system.step();
         assertEquals(TunnelState.CONNECTED, fixture.state());
-        assertNotNull("the service lives on", system.service());
+        assertEquals(2, fixture.startRequests().size());
         assertFalse(shadowOf(system.service()).isStoppedBySelf());
-        assertEquals(1, system.notifications().size());
+    }
+
+    /**
+     * With nothing kept, a kept start that cannot be opened (its key gone), or nodes that
+     * all carry nothing, the system's start leaves the tunnel down: no device stays, the
+     * service ends, and a notification says what to do.
+     */
+    @Test
+    public void aStartByTheSystemWithNothingToRunStaysDownAndSaysSo() throws Exception {
+        String[] cases = { "nothing kept", "its key gone", "no node answers" };
+        for (String how : cases) {
+            if (!how.equals("nothing kept")) fixture.tunnel.keep(TunnelFixture.startWithCandidates("203.0.113.11"));
+            if (how.equals("its key gone")) fixture.keys.lose();
+            fixture.silentNode = how.equals("no node answers") ? "203.0.113." : null;
+            int devices = ShadowVpnBuilder.established.size();
+
+            system.startBySystem(new Intent(VpnService.SERVICE_INTERFACE));
+            system.runUntil(how + ": the search ends", () -> !fixture.tunnel.systemStarting() && system.service() == null);
+            assertEquals(how, TunnelState.DISCONNECTED, fixture.state());
+            if (!how.equals("no node answers")) assertEquals(how + ": no device", devices, ShadowVpnBuilder.established.size());
+            for (ShadowVpnBuilder.Device device : ShadowVpnBuilder.established) assertFalse(how, device.descriptor().getFileDescriptor().valid());
+            List<Notification> shown = system.notifications();
+            assertEquals(how, 1, shown.size());
+            String text = how.equals("no node answers") ? ZimoVpnService.NO_NODE_TEXT : ZimoVpnService.OPEN_APP_TEXT;
+            assertEquals(how, text, String.valueOf(shadowOf(shown.get(0)).getContentText()));
+            assertNotNull(how + ": it opens the app", shown.get(0).contentIntent);
+            if (how.equals("its key gone")) assertFalse("what cannot be opened is wiped", fixture.keptFile.exists());
+            app.getSystemService(android.app.NotificationManager.class).cancelAll();
+        }
+        assertEquals("Откройте ZimoVPN, чтобы подключиться", ZimoVpnService.OPEN_APP_TEXT);
     }
 
     /** The document holds the user's id: after a run and a failed start it is in no log and no file. */
@@ -401,7 +476,7 @@ public class ZimoVpnServiceTest {
         ShadowLog.clear();
         connect();
         fixture.controller().stop();
-        fixture.launcherExits = true;
+        fixture.refuseStarts = true;
         runToAnswer(fixture.start());
         assertNothingLeft("a run");
         for (ShadowLog.LogItem item : ShadowLog.getLogs()) {

@@ -15,9 +15,8 @@ import org.json.JSONObject;
  * <p>The tunnel's document arrives already rewritten for the TUN device (the app does that
  * rewrite, the same one the desktop host runs); here it is only checked. Any other app on
  * the phone can connect to a loopback listener, so a document that would open one is
- * refused. Measurements go through an HTTP proxy inbound on a Unix socket in the app's private
- * folder behind random credentials ({@link MeasuringInbound}): the only inbound of a core
- * that lives for one measurement, or one beside the TUN inbound of the running tunnel.
+ * refused. Measuring documents are not checked here: the core program drops their
+ * inbounds and measures through each node's outbound in-process.
  */
 public final class CoreDocuments {
 
@@ -63,40 +62,6 @@ public final class CoreDocuments {
             }
         }
         return new TunDocument(dnsServers(root));
-    }
-
-    /**
-     * The document for a measuring core: every key kept but the inbounds, which become the
-     * one measuring inbound; API and metrics servers are dropped. Throws
-     * IllegalArgumentException.
-     */
-    public static String measureDocument(String document, MeasuringInbound inbound) {
-        JSONObject root = parse(document);
-        try {
-            root.put("inbounds", new JSONArray().put(inbound.toJson()));
-        } catch (JSONException e) {
-            throw new IllegalArgumentException("cannot build the measuring document");
-        }
-        root.remove("api");
-        root.remove("metrics");
-        return root.toString();
-    }
-
-    /**
-     * The tunnel's (checked) document with the measuring inbound after the TUN inbound.
-     * Its traffic takes the document's routing like the device's: through the node.
-     * Throws IllegalArgumentException.
-     */
-    public static String withMeasuringInbound(String tunDocument, MeasuringInbound inbound) {
-        JSONObject root = parse(tunDocument);
-        JSONArray inbounds = root.optJSONArray("inbounds");
-        if (inbounds == null) throw new IllegalArgumentException("the document has no inbounds");
-        try {
-            inbounds.put(inbound.toJson());
-        } catch (JSONException e) {
-            throw new IllegalArgumentException("cannot add the measuring inbound");
-        }
-        return root.toString();
     }
 
     /** IP-literal entries of dns.servers, plain texts or objects with an "address". */

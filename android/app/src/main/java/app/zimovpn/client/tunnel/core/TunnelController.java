@@ -1,6 +1,5 @@
 package app.zimovpn.client.tunnel.core;
 
-import java.io.File;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
@@ -17,8 +16,14 @@ import java.util.concurrent.TimeUnit;
  *       core exits before it is up or takes too long; it succeeds when the core says it is
  *       up, or when a stop or another start takes its place first.
  *   <li>Stops: the app's call, the notification's action and a revoked VPN call
- *       {@link #stop}; a core that exits stops the tunnel by itself. The core is killed on
- *       every stop, and the device closed, except while a hold lasts.
+ *       {@link #stop}. The core is stopped on every stop, and the device closed, except
+ *       while a hold lasts.
+ *   <li>A core that ends while the tunnel is connected is a lost tunnel, not a stop: its
+ *       device stays open (the system keeps routing into it, so nothing leaves around
+ *       the tunnel) and the core is started again at once on it with the same document,
+ *       once. When that fails too, or the core started again ends within
+ *       {@link #RESTART_SPACING_MILLIS}, the tunnel stops: the device is closed and the
+ *       DISCONNECTED event carries the reason.
  *   <li>A hold ({@link #stop(boolean)} with true, a stop between two tunnels): the device
  *       of the core it ends is kept open with nothing reading it ({@link Session#hold}), so
  *       that traffic goes nowhere rather than around the tunnel, until the next tunnel's
@@ -38,24 +43,19 @@ import java.util.concurrent.TimeUnit;
  * closes that device (or holds it) at once. The host hears that the tunnel stopped while
  * the controller's lock is held, so a start cannot slip in between and have its new
  * service ended by the stop before it.
- *
- * <p>The core gets the document with a {@link MeasuringInbound} of its own beside the TUN
- * inbound (a new socket and new credentials for each start), which
- * {@link #measuringInbound} gives out while the tunnel is connected.
  */
 public final class TunnelController {
 
     /** The platform's part: the VPN device, the core's process, the byte counters. */
     public interface Host {
         /**
-         * Opens the VPN device for the options through {@code attempt} and starts the core
-         * on it (the core has not read its document yet). Runs on one of the controller's
-         * worker threads, which live as long as the controller (a core may be bound to the
-         * thread that started it), and may block. Throws with a message for the app when it
-         * cannot; the message never holds the document. The device opened through
-         * {@code attempt} belongs to the controller from then on: when the core cannot be
-         * started on it, the host leaves it alone and throws, and the controller closes it,
-         * or holds it during a hold (the system routes into the newest device).
+         * Opens the VPN device for the options through {@code attempt}, ready for a core
+         * ({@link Session#run}). Runs on one of the controller's worker threads and may
+         * block. Throws with a message for the app when it cannot (a {@link StartFailure}
+         * when its code is known); the message never holds the document. The device opened
+         * through {@code attempt} belongs to the controller from then on: when the host
+         * throws after that, the controller closes it, or holds it during a hold (the
+         * system routes into the newest device).
          */
         Session open(StartOptions options, CoreDocuments.TunDocument document, Attempt attempt) throws Exception;
 
@@ -77,15 +77,10 @@ public final class TunnelController {
 
         /**
          * Closes the device a hold kept open ({@link Device#hold}); nothing when none is held.
-         * Called with the controller's lock held: when the current attempt's core has its
-         * device, when a tunnel connects, and on a stop without hold.
+         * Called with the controller's lock held: when a tunnel connects (its core is up on
+         * its own device), and on a stop without hold.
          */
         default void release() {}
-
-        /** The app's private folder, for the core's measuring socket; null for none. */
-        default File privateDirectory() {
-            return null;
-        }
     }
 
     /** A VPN device the host opened. */
@@ -104,12 +99,20 @@ public final class TunnelController {
     }
 
     /**
-     * A running tunnel: the core's process and its device. The device of a session whose
-     * attempt was overtaken may have been closed or held already; closing or holding it
-     * again then does nothing.
+     * An open VPN device and the core on it. The device of a session whose attempt was
+     * overtaken may have been closed or held already; closing or holding it again then
+     * does nothing.
      */
     public interface Session extends Device {
-        Process process();
+        /**
+         * Starts the core on the device with {@code document}; again after it ended (the
+         * restart of a lost tunnel). Returns at once; the listener hears it up once and its
+         * end once.
+         */
+        void run(String document, ProgramRunner.Listener listener);
+
+        /** Ends the core that runs (or starts) on the device, if any. Must not block. */
+        void kill();
     }
 
     /** One start, as the host sees it while it opens the tunnel. */
@@ -140,7 +143,8 @@ public final class TunnelController {
         /** The tunnel is up, or a stop or another start took this one's place. */
         void done();
 
-        void failed(String message);
+        /** With a {@link StartFailure} code, or null when the app has none for it. */
+        void failed(String code, String message);
     }
 
     public interface Clock {
@@ -149,6 +153,8 @@ public final class TunnelController {
 
     /** How long a core may take to say it is up. */
     public static final long START_TIMEOUT_MILLIS = 15_000;
+    /** A core started again that ends sooner than this after its restart is not started again. */
+    public static final long RESTART_SPACING_MILLIS = 30_000;
 
     private final Host host;
     private final Clock clock;
@@ -162,13 +168,18 @@ public final class TunnelController {
     private boolean hold;
     private StartCallback pending;
     private Session session;
+    /** The running attempt's document, for a restart. */
+    private String document;
+    /** When the running tunnel's core was last started again; 0 for never. */
+    private long restartedAt;
+    /** Why the last tunnel was lost, until the next start; null after a stop or failed start. */
+    private String lostReason;
     /** The device the current attempt opened, until its session has it. */
     private Device opening;
     private long connectedAt;
     private long[] baseline = { 0, 0 };
     private volatile String title = StartOptions.DEFAULT_TITLE;
     private TunnelStatus.Node node;
-    private MeasuringInbound measuring;
     private ScheduledFuture<?> ticker;
     private ScheduledFuture<?> startTimer;
 
@@ -191,27 +202,42 @@ public final class TunnelController {
         this.startTimeoutMillis = startTimeoutMillis;
     }
 
-    /** Starts a tunnel, ending the one that runs. The callback hears how it went. */
-    public void start(StartOptions options, StartCallback callback) {
+    /**
+     * Starts a tunnel, ending the one that runs. The callback hears how it went. Returns
+     * the start's number, for {@link #isCurrent}; 0 for a document refused at once.
+     */
+    public long start(StartOptions options, StartCallback callback) {
         CoreDocuments.TunDocument checked;
         try {
             checked = CoreDocuments.checkTunDocument(options.config, options.mtu);
         } catch (IllegalArgumentException e) {
-            callback.failed(e.getMessage());
-            return;
+            callback.failed(StartFailure.CORE, e.getMessage());
+            return 0;
         }
         long number;
         synchronized (this) {
-            if (state != TunnelState.DISCONNECTED) endLocked(null);
+            if (state != TunnelState.DISCONNECTED) endLocked(null, null);
             number = ++attempt;
             pending = callback;
+            document = options.config;
+            restartedAt = 0;
+            lostReason = null;
             title = options.title;
             node = options.node;
             setStateLocked(TunnelState.CONNECTING);
             ticker = worker.scheduleWithFixedDelay(this::tick, 1, 1, TimeUnit.SECONDS);
-            startTimer = worker.schedule(() -> failStart(number, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
+            startTimer = worker.schedule(() -> failStart(number, StartFailure.CORE, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
         }
         worker.execute(() -> open(number, options, checked));
+        return number;
+    }
+
+    /**
+     * Whether start {@code number} is still the tunnel that runs (or starts): no stop,
+     * other start or end of the tunnel came since.
+     */
+    public synchronized boolean isCurrent(long number) {
+        return number != 0 && number == attempt && state != TunnelState.DISCONNECTED;
     }
 
     /** The current attempt's gate to the device: see {@link Attempt#open}. */
@@ -234,7 +260,8 @@ public final class TunnelController {
                 }
             });
         } catch (Exception e) {
-            failStart(number, e.getMessage() == null ? "the VPN could not be opened" : e.getMessage());
+            String code = e instanceof StartFailure ? ((StartFailure) e).code : null;
+            failStart(number, code, e.getMessage() == null ? "the VPN could not be opened" : e.getMessage());
             stopIfIdle();
             return;
         }
@@ -245,27 +272,27 @@ public final class TunnelController {
             if (late) {
                 discard(opened);
             } else {
-                // The core has the new device: one held before routes nothing now.
+                // A device held before stays until the core is up on this one (ready).
                 opening = null;
-                host.release();
                 session = opened;
-                File directory = host.privateDirectory();
-                measuring = directory == null ? null : MeasuringInbound.create(directory);
-                String document = measuring == null ? options.config : CoreDocuments.withMeasuringInbound(options.config, measuring);
-                CoreSupervisor.watch(opened.process(), document, new CoreSupervisor.Listener() {
-                    @Override
-                    public void onReady() {
-                        ready(number);
-                    }
-
-                    @Override
-                    public void onExit(int code) {
-                        exited(number, code);
-                    }
-                });
+                opened.run(options.config, coreListener(number));
             }
         }
         if (late) stopIfIdle();
+    }
+
+    private ProgramRunner.Listener coreListener(long number) {
+        return new ProgramRunner.Listener() {
+            @Override
+            public void onReady() {
+                ready(number);
+            }
+
+            @Override
+            public void onExit(String code, String reason) {
+                exited(number, code, reason);
+            }
+        };
     }
 
     /** A late open may have started the service again after the stop; end it. */
@@ -288,15 +315,28 @@ public final class TunnelController {
         if (callback != null) callback.done();
     }
 
-    private synchronized void exited(long number, int code) {
+    private synchronized void exited(long number, String code, String reason) {
         if (number != attempt || state == TunnelState.DISCONNECTED) return;
-        endLocked(state == TunnelState.CONNECTING ? "the core exited during start (exit code " + code + ")" : null);
+        if (state == TunnelState.CONNECTING) {
+            endLocked(code, reason);
+            host.stopped();
+            return;
+        }
+        long now = clock.millis();
+        if (restartedAt == 0 || now - restartedAt >= RESTART_SPACING_MILLIS) {
+            // Lost: the device stays as it is, and the core comes back on it.
+            restartedAt = now;
+            session.run(document, coreListener(number));
+            return;
+        }
+        lostReason = "the core stopped (" + reason + ") and did not come back";
+        endLocked(null, null);
         host.stopped();
     }
 
-    private synchronized void failStart(long number, String message) {
+    private synchronized void failStart(long number, String code, String message) {
         if (number != attempt || state != TunnelState.CONNECTING) return;
-        endLocked(message);
+        endLocked(code, message);
         host.stopped();
     }
 
@@ -313,8 +353,9 @@ public final class TunnelController {
     public synchronized void stop(boolean hold) {
         attempt++;
         this.hold = hold;
+        lostReason = null;
         if (state != TunnelState.DISCONNECTED) {
-            endLocked(null);
+            endLocked(null, null);
         } else {
             report(TunnelStatus.STOPPED);
         }
@@ -331,10 +372,11 @@ public final class TunnelController {
     }
 
     /**
-     * Ends the current attempt: the start's answer (failed with {@code startFailure}, or
-     * done when it is null: a stop or a new start), the core, the device, the event.
+     * Ends the current attempt: the start's answer (failed with {@code startFailure} and
+     * its code, or done when it is null: a stop or a new start), the core, the device,
+     * the event.
      */
-    private void endLocked(String startFailure) {
+    private void endLocked(String code, String startFailure) {
         attempt++;
         cancel(ticker);
         cancel(startTimer);
@@ -344,25 +386,20 @@ public final class TunnelController {
         session = null;
         discardDevice(opening);
         opening = null;
-        if (measuring != null) measuring.removeFiles();
-        measuring = null;
+        document = null;
         setStateLocked(TunnelState.DISCONNECTED);
         if (callback == null) return;
         if (startFailure == null) {
             callback.done();
         } else {
-            callback.failed(startFailure);
+            callback.failed(code, startFailure);
         }
     }
 
-    /**
-     * Kills the core (the launcher became the core, so it is the same process) and closes
-     * the device, or keeps it open while a hold lasts.
-     */
+    /** Ends the core and closes the device, or keeps it open while a hold lasts. */
     private void discard(Session opened) {
         if (opened == null) return;
-        Process process = opened.process();
-        if (process != null) process.destroyForcibly();
+        opened.kill();
         discardDevice(opened);
     }
 
@@ -405,7 +442,7 @@ public final class TunnelController {
     }
 
     private TunnelStatus statusLocked() {
-        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0, node);
+        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0, node, state == TunnelState.DISCONNECTED ? lostReason : null);
         long[] totals = host.traffic();
         return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1], node);
     }
@@ -430,8 +467,8 @@ public final class TunnelController {
         return title;
     }
 
-    /** The running core's measuring inbound while the tunnel is connected; null otherwise. */
-    public synchronized MeasuringInbound measuringInbound() {
-        return state == TunnelState.CONNECTED ? measuring : null;
+    /** Whether a tunnel is connected (its core may be coming back after it was lost). */
+    public boolean connected() {
+        return state == TunnelState.CONNECTED;
     }
 }

@@ -17,6 +17,8 @@ public final class TunnelStatus {
     public final long downloadBytes;
     /** The node the running tunnel was started for; null when stopped or none was named. */
     public final Node node;
+    /** Why the tunnel was lost, on the DISCONNECTED events after it; null otherwise. */
+    public final String reason;
 
     /** A node as the app named it: its label and the delay the app measured. */
     public static final class Node {
@@ -34,12 +36,17 @@ public final class TunnelStatus {
     }
 
     public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes, Node node) {
+        this(state, elapsedMillis, uploadBytes, downloadBytes, node, null);
+    }
+
+    public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes, Node node, String reason) {
         if (state == null) throw new IllegalArgumentException("no state");
         this.state = state;
         this.elapsedMillis = Math.max(0, elapsedMillis);
         this.uploadBytes = Math.max(0, uploadBytes);
         this.downloadBytes = Math.max(0, downloadBytes);
         this.node = state == TunnelState.DISCONNECTED ? null : node;
+        this.reason = state == TunnelState.DISCONNECTED ? reason : null;
     }
 
     public String[] fields() {

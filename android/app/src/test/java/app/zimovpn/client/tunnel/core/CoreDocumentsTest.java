@@ -66,36 +66,4 @@ public class CoreDocumentsTest {
             }
         }
     }
-
-    @Test
-    public void theMeasuringDocumentListensOnlyOnItsSocketWithItsCredentials() {
-        String document = with("api", new JSONObject().put("tag", "api").put("listen", "127.0.0.1:8080"));
-        MeasuringInbound socket = new MeasuringInbound("/data/app-private/m-1.sock", "u1", "p1");
-        JSONObject measuring = new JSONObject(CoreDocuments.measureDocument(document, socket));
-        JSONArray inbounds = measuring.getJSONArray("inbounds");
-        assertEquals(1, inbounds.length());
-        JSONObject inbound = inbounds.getJSONObject(0);
-        assertEquals("http", inbound.getString("protocol"));
-        // A Unix socket only its owner may open, and no port.
-        assertEquals("/data/app-private/m-1.sock,0600", inbound.getString("listen"));
-        assertFalse(inbound.has("port"));
-        JSONObject settings = inbound.getJSONObject("settings");
-        assertEquals("u1", settings.getJSONArray("accounts").getJSONObject(0).getString("user"));
-        assertEquals("p1", settings.getJSONArray("accounts").getJSONObject(0).getString("pass"));
-        assertFalse(measuring.has("api"));
-        // Everything else stays: the node, its credentials, routing, DNS.
-        JSONObject original = new JSONObject(tunDocument());
-        for (String key : List.of("outbounds", "routing", "dns", "log")) {
-            assertEquals(key, original.get(key).toString(), measuring.get(key).toString());
-        }
-
-        // The running tunnel's core keeps its TUN inbound and gets the same one beside it.
-        JSONObject running = new JSONObject(CoreDocuments.withMeasuringInbound(tunDocument(), socket));
-        assertEquals(original.getJSONArray("inbounds").getJSONObject(0).toString(), running.getJSONArray("inbounds").getJSONObject(0).toString());
-        assertEquals(inbound.toString(), running.getJSONArray("inbounds").getJSONObject(1).toString());
-        assertEquals(2, running.getJSONArray("inbounds").length());
-        for (String key : List.of("outbounds", "routing", "dns", "log")) {
-            assertEquals(key, original.get(key).toString(), running.get(key).toString());
-        }
-    }
 }

@@ -2,61 +2,69 @@ package app.zimovpn.client.tunnel.core;
 
 import java.io.BufferedReader;
 import java.io.File;
+import java.io.FileDescriptor;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.io.OutputStream;
+import java.net.StandardProtocolFamily;
+import java.net.UnixDomainSocketAddress;
+import java.nio.ByteBuffer;
+import java.nio.channels.Channels;
+import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLContext;
 import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
  * The app's plain-Java side of the tunnel, run as a program for the phone's data path
  * test (src/platform/tunnel/native.int.test.ts), which plays the phone in network
- * namespaces and runs this as the app's uid: the same {@link TunnelController} (document
- * check, measuring inbound, the core's start and supervision) and {@link DelayMeter} as
- * on the phone. What only Android has is played by stand-ins: the VPN device is a TUN
- * device of the app's uid, handed to the launcher by the desktop launcher's -serve-tun
- * over the same socket protocol as the plugin's, and the measuring sockets are opened
- * with the JDK's Unix channels in place of LocalSocket.
+ * namespaces and runs this as the app's uid: the same {@link TunnelController} and
+ * {@link ProgramRunner} as on the phone, and the same core program. What only Android has
+ * is played by stand-ins: the control socket is opened with the JDK's Unix channels in
+ * place of LocalSocket, and the VPN device the app holds is held by a helper
+ * (testing/phonedevice), since the JDK can neither open a TUN device nor attach a
+ * descriptor to a line: the helper keeps the device open for as long as the app's
+ * descriptor would be, and hands it to the program just before each start that carries it.
  *
- * <p>Arguments: one JSON object {launcher: [argv of the phone's launcher], core: path,
- * serveTun: path, device: name, directory: path}. Then one JSON request per line on
- * standard input ({op: start|connected|measure|stop, ...}), one JSON answer per line
- * on standard output.
+ * <p>Arguments: one JSON object {program: [argv of the phone's core program], runs: path,
+ * device: [argv of the device helper]}. Then one JSON request per line on standard input
+ * ({id, op: start|connected|measure|stop|status|processes|keep|systemStart, ...}), one
+ * JSON answer per line on standard output, with the request's id. {@code keep} keeps a
+ * start as the plugin does (sealed in the runs folder, its key in memory: the JVM has no
+ * AndroidKeyStore), {@code systemStart} starts from it as the system's start does.
  */
 public final class PhoneApp {
 
     private PhoneApp() {}
 
+    /** The devices the app holds open, by the descriptor the tunnel knows each by. */
+    private static final Map<FileDescriptor, HeldDevice> DEVICES = new ConcurrentHashMap<>();
+
     public static void main(String[] args) throws Exception {
         JSONObject setup = new JSONObject(args[0]);
-        List<String> launcher = new ArrayList<>();
-        JSONArray argv = setup.getJSONArray("launcher");
-        for (int i = 0; i < argv.length(); i++) launcher.add(argv.getString(i));
-        String core = setup.getString("core");
-        File directory = new File(setup.getString("directory"));
-        PhoneHost host = new PhoneHost(launcher, core, setup.getString("serveTun"), setup.getString("device"), directory);
+        List<String> program = strings(setup.getJSONArray("program"));
+        List<String> device = strings(setup.getJSONArray("device"));
+        File runs = new File(setup.getString("runs"));
+        ProgramRunner runner = new ProgramRunner(() -> ProgramProcess.start(program, runs, JdkLink::new));
+        PhoneHost host = new PhoneHost(runner, device);
         TunnelController controller = new TunnelController(host);
-        DelayMeter meter = new DelayMeter(() -> {
-            List<String> command = new ArrayList<>(launcher);
-            command.addAll(Arrays.asList("-exec", "--", core, "run", "-config", "stdin:"));
-            return new ProcessBuilder(command).redirectErrorStream(true).start();
-        }, directory, new JdkUnixDialer(), SSLContext.getDefault());
+        StoredStart kept = new StoredStart(new File(runs, "start"), new JceKeys());
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
             JSONObject request = new JSONObject(line);
-            JSONObject answer = new JSONObject().put("op", request.getString("op"));
+            JSONObject answer = new JSONObject().put("op", request.getString("op")).put("id", request.optInt("id"));
             switch (request.getString("op")) {
                 case "start": {
                     CountDownLatch done = new CountDownLatch(1);
-                    String[] failure = { null };
+                    String[] failure = { null, null };
                     controller.start(StartOptions.parse(request.getJSONObject("options")), new TunnelController.StartCallback() {
                         @Override
                         public void done() {
@@ -64,27 +72,47 @@ public final class PhoneApp {
                         }
 
                         @Override
-                        public void failed(String message) {
-                            failure[0] = message;
+                        public void failed(String code, String message) {
+                            failure[0] = code;
+                            failure[1] = message;
                             done.countDown();
                         }
                     });
                     boolean answered = done.await(60, TimeUnit.SECONDS);
-                    answer.put("started", answered && failure[0] == null).put("message", answered ? String.valueOf(failure[0]) : "no answer");
-                    answer.put("pid", host.corePid);
-                    MeasuringInbound inbound = controller.measuringInbound();
-                    answer.put("measuringSocket", inbound == null ? "" : inbound.socketPath);
+                    answer.put("started", answered && failure[1] == null).put("message", answered ? String.valueOf(failure[1]) : "no answer");
+                    answer.put("code", String.valueOf(failure[0]));
                     break;
                 }
                 case "connected":
-                    answer.put("delay", meter.measureThrough(controller.measuringInbound(), request.getString("url")));
+                    answer.put("delay", controller.connected() ? runner.check(request.getString("url")).get(30, TimeUnit.SECONDS) : -1);
                     break;
                 case "measure":
-                    answer.put("delay", meter.measure(request.getString("config"), request.getString("url")));
+                    answer.put("delay", runner.measure(request.getString("config"), request.getString("url")).get(60, TimeUnit.SECONDS));
                     break;
                 case "stop":
                     controller.stop();
                     break;
+                case "keep":
+                    kept.write(request.getJSONObject("options"));
+                    break;
+                case "systemStart":
+                    answer.put("outcome", SystemStart.run(kept.read(), SystemStart.on(controller, () -> runner)).name());
+                    break;
+                case "status": {
+                    TunnelStatus status = controller.status();
+                    answer.put("state", status.state.word()).put("reason", String.valueOf(status.reason));
+                    break;
+                }
+                case "processes": {
+                    // Every process the app started, but the stand-ins for the device it holds.
+                    JSONArray processes = new JSONArray();
+                    ProcessHandle.current().descendants().forEach(p -> {
+                        String command = p.info().commandLine().orElse("");
+                        if (!command.contains("phonedevice")) processes.put(new JSONObject().put("pid", p.pid()).put("command", command));
+                    });
+                    answer.put("processes", processes);
+                    break;
+                }
                 default:
                     answer.put("error", "unknown op");
             }
@@ -93,58 +121,100 @@ public final class PhoneApp {
         }
     }
 
+    private static List<String> strings(JSONArray array) {
+        List<String> out = new ArrayList<>();
+        for (int i = 0; i < array.length(); i++) out.add(array.getString(i));
+        return out;
+    }
+
+    /** A VPN device the app holds open: the helper holding it, and its descriptor's stand-in. */
+    private static final class HeldDevice implements TunnelController.Device {
+        final FileDescriptor descriptor = new FileDescriptor();
+        private final Process helper;
+        private final BufferedReader said;
+        private final OutputStream ask;
+
+        HeldDevice(List<String> command) throws IOException {
+            helper = new ProcessBuilder(command).redirectErrorStream(true).start();
+            said = new BufferedReader(new InputStreamReader(helper.getInputStream(), StandardCharsets.UTF_8));
+            ask = helper.getOutputStream();
+            String opened = said.readLine();
+            if (!"open".equals(opened)) {
+                helper.destroyForcibly();
+                throw new IOException("the VPN device could not be opened: " + opened);
+            }
+            DEVICES.put(descriptor, this);
+        }
+
+        /** Hands the device to the program listening on {@code socket}. */
+        synchronized void handTo(String socket) throws IOException {
+            ask.write((socket + "\n").getBytes(StandardCharsets.UTF_8));
+            ask.flush();
+            String answer = said.readLine();
+            if (!"handed".equals(answer)) throw new IOException("the VPN device was not handed over: " + answer);
+        }
+
+        @Override
+        public void close() {
+            DEVICES.remove(descriptor);
+            try {
+                ask.close();
+                helper.waitFor(5, TimeUnit.SECONDS);
+            } catch (IOException | InterruptedException e) {
+                // Gone already.
+            }
+            helper.destroyForcibly();
+        }
+    }
+
     /** The platform's part, as the phone's Tunnel does it, with the stand-ins above. */
     private static final class PhoneHost implements TunnelController.Host {
 
-        private final List<String> launcher;
-        private final String core;
-        private final String serveTun;
-        private final String device;
-        private final File directory;
-        volatile long corePid;
+        private final ProgramRunner runner;
+        private final List<String> deviceCommand;
+        private HeldDevice held;
 
-        PhoneHost(List<String> launcher, String core, String serveTun, String device, File directory) {
-            this.launcher = launcher;
-            this.core = core;
-            this.serveTun = serveTun;
-            this.device = device;
-            this.directory = directory;
+        PhoneHost(ProgramRunner runner, List<String> deviceCommand) {
+            this.runner = runner;
+            this.deviceCommand = deviceCommand;
         }
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
-            File socket = new File(directory, "tun-" + MeasuringInbound.randomToken() + ".sock");
-            Process sender = new ProcessBuilder(serveTun, "-serve-tun", device, "-socket", socket.getPath(), "-timeout", "20s").redirectErrorStream(true).start();
-            BufferedReader said = new BufferedReader(new InputStreamReader(sender.getInputStream(), StandardCharsets.UTF_8));
-            String ready = said.readLine();
-            if (ready == null || !ready.startsWith("ready ")) {
-                sender.destroyForcibly();
-                throw new IOException("the device could not be opened: " + ready);
-            }
-            List<String> command = new ArrayList<>(launcher);
-            command.addAll(Arrays.asList("-socket", socket.getPath(), "-timeout", "20s", "--", core, "run", "-config", "stdin:"));
-            Process process = new ProcessBuilder(command).redirectErrorStream(true).start();
-            // The sending side hands the device to this launcher alone, named by its pid.
-            try (OutputStream named = sender.getOutputStream()) {
-                named.write(("peer " + process.pid() + "\n").getBytes(StandardCharsets.UTF_8));
-            }
-            if (!sender.waitFor(30, TimeUnit.SECONDS) || sender.exitValue() != 0) {
-                sender.destroyForcibly();
-                process.destroyForcibly();
-                throw new IOException("the launcher did not take the device");
-            }
-            corePid = process.pid();
+            HeldDevice device = attempt.open(() -> new HeldDevice(deviceCommand));
             return new TunnelController.Session() {
+                private ProgramRunner.Core core;
+
                 @Override
-                public Process process() {
-                    return process;
+                public synchronized void run(String config, ProgramRunner.Listener listener) {
+                    core = runner.start(config, device.descriptor, listener);
+                }
+
+                @Override
+                public synchronized void kill() {
+                    if (core != null) runner.stop(core);
+                    core = null;
                 }
 
                 @Override
                 public void close() {
-                    // The device closes with the core.
+                    device.close();
+                }
+
+                @Override
+                public void hold() {
+                    synchronized (PhoneHost.this) {
+                        if (held != null && held != device) held.close();
+                        held = device;
+                    }
                 }
             };
+        }
+
+        @Override
+        public synchronized void release() {
+            if (held != null) held.close();
+            held = null;
         }
 
         @Override
@@ -157,10 +227,44 @@ public final class PhoneApp {
 
         @Override
         public void stopped() {}
+    }
+
+    /** The control socket through the JDK; a line with a descriptor has its device handed over first. */
+    private static final class JdkLink implements CoreProgram.Link {
+        private final String path;
+        private final SocketChannel channel;
+        private final InputStream input;
+
+        JdkLink(String path) throws IOException {
+            this.path = path;
+            this.channel = SocketChannel.open(StandardProtocolFamily.UNIX);
+            channel.connect(UnixDomainSocketAddress.of(path));
+            this.input = Channels.newInputStream(channel);
+        }
 
         @Override
-        public File privateDirectory() {
-            return directory;
+        public InputStream input() {
+            return input;
+        }
+
+        @Override
+        public void send(byte[] line, FileDescriptor descriptor) throws IOException {
+            if (descriptor != null) {
+                HeldDevice device = DEVICES.get(descriptor);
+                if (device == null) throw new IOException("the VPN device is closed");
+                device.handTo(path);
+            }
+            ByteBuffer buffer = ByteBuffer.wrap(line);
+            while (buffer.hasRemaining()) channel.write(buffer);
+        }
+
+        @Override
+        public void close() {
+            try {
+                channel.close();
+            } catch (IOException e) {
+                // Closed already.
+            }
         }
     }
 }

@@ -37,20 +37,21 @@ public class TunnelControllerHostTest {
     /** Opens fake cores; each status event and stop goes to the test's hooks. */
     private static class Host implements TunnelController.Host {
 
-        final BlockingQueue<FakeProcess> cores = new LinkedBlockingQueue<>();
+        final BlockingQueue<FakeCore> cores = new LinkedBlockingQueue<>();
         final List<TunnelStatus> events = new CopyOnWriteArrayList<>();
         volatile Consumer<TunnelStatus> onStatus = status -> {};
         volatile Runnable onStopped = () -> {};
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) {
-            FakeProcess core = new FakeProcess();
-            cores.add(core);
             return new TunnelController.Session() {
                 @Override
-                public Process process() {
-                    return core;
+                public void run(String document, ProgramRunner.Listener listener) {
+                    cores.add(new FakeCore(document, listener));
                 }
+
+                @Override
+                public void kill() {}
 
                 @Override
                 public void close() {}
@@ -73,8 +74,8 @@ public class TunnelControllerHostTest {
             onStopped.run();
         }
 
-        FakeProcess core() throws InterruptedException {
-            FakeProcess core = cores.poll(5, TimeUnit.SECONDS);
+        FakeCore core() throws InterruptedException {
+            FakeCore core = cores.poll(5, TimeUnit.SECONDS);
             if (core == null) throw new AssertionError("no core started");
             return core;
         }
@@ -92,7 +93,7 @@ public class TunnelControllerHostTest {
         public void done() {}
 
         @Override
-        public void failed(String message) {}
+        public void failed(String code, String message) {}
     };
 
     private long ticks(Host host) {
@@ -115,9 +116,9 @@ public class TunnelControllerHostTest {
             }
 
             @Override
-            public void failed(String message) {}
+            public void failed(String code, String message) {}
         });
-        host.core().print("Xray 26.7.28 started");
+        host.core().up();
         assertTrue("the start was answered", answered.await(5, TimeUnit.SECONDS));
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
         while (ticks(host) < 5 && System.nanoTime() < deadline) Thread.sleep(10);
@@ -155,9 +156,8 @@ public class TunnelControllerHostTest {
             seenByStopped.add(controller.status().state);
         };
         controller.start(START, IGNORED);
-        FakeProcess core = host.core();
-        core.print("Xray 26.7.28 started");
-        core.exit(1);
+        // The core ends before it is up: the start fails and the tunnel stops.
+        host.core().exit(1);
         Thread next = nextStart.poll(5, TimeUnit.SECONDS);
         assertTrue("the core's exit was reported", next != null);
         next.join(5_000);

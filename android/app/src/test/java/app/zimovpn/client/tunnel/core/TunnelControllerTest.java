@@ -4,7 +4,6 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
-import java.io.File;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -36,27 +35,36 @@ public class TunnelControllerTest {
 
         final BlockingQueue<String> words = new LinkedBlockingQueue<>();
         final List<TunnelStatus> events = new ArrayList<>();
-        final BlockingQueue<FakeProcess> cores = new LinkedBlockingQueue<>();
+        final BlockingQueue<FakeCore> cores = new LinkedBlockingQueue<>();
         final AtomicLong download = new AtomicLong(5_000);
         volatile int stopped;
         volatile int devicesOpen;
         volatile Exception openFailure;
         volatile CountDownLatch openGate;
-        volatile File directory;
         /** The device a hold keeps open, and the core that was on it. */
-        volatile TunnelController.Session held;
+        volatile FakeSession held;
+
+        /** A device and the cores run on it, the last one first. */
+        abstract class FakeSession implements TunnelController.Session {
+            volatile FakeCore core;
+        }
 
         @Override
         public TunnelController.Session open(StartOptions options, CoreDocuments.TunDocument document, TunnelController.Attempt attempt) throws Exception {
             if (openGate != null) openGate.await(5, TimeUnit.SECONDS);
             if (openFailure != null) throw openFailure;
-            FakeProcess core = new FakeProcess();
-            TunnelController.Session opened = new TunnelController.Session() {
+            FakeSession opened = new FakeSession() {
                 boolean closed;
 
                 @Override
-                public Process process() {
-                    return core;
+                public void run(String document, ProgramRunner.Listener listener) {
+                    core = new FakeCore(document, listener);
+                    cores.add(core);
+                }
+
+                @Override
+                public void kill() {
+                    if (core != null) core.killed = true;
                 }
 
                 @Override
@@ -80,7 +88,6 @@ public class TunnelControllerTest {
                 // The new device has its core: a held one goes, as the platform's host does.
                 release();
             }
-            cores.add(core);
             return opened;
         }
 
@@ -106,19 +113,14 @@ public class TunnelControllerTest {
             stopped++;
         }
 
-        @Override
-        public File privateDirectory() {
-            return directory;
-        }
-
         String next() throws InterruptedException {
             String word = words.poll(5, TimeUnit.SECONDS);
             if (word == null) throw new AssertionError("no status event");
             return word;
         }
 
-        FakeProcess core() throws InterruptedException {
-            FakeProcess core = cores.poll(5, TimeUnit.SECONDS);
+        FakeCore core() throws InterruptedException {
+            FakeCore core = cores.poll(5, TimeUnit.SECONDS);
             if (core == null) throw new AssertionError("no core started");
             return core;
         }
@@ -129,6 +131,7 @@ public class TunnelControllerTest {
 
         final CountDownLatch done = new CountDownLatch(1);
         volatile Boolean started;
+        volatile String code;
         volatile String message;
 
         @Override
@@ -138,8 +141,9 @@ public class TunnelControllerTest {
         }
 
         @Override
-        public void failed(String message) {
+        public void failed(String code, String message) {
             started = false;
+            this.code = code;
             this.message = message;
             done.countDown();
         }
@@ -160,9 +164,6 @@ public class TunnelControllerTest {
         return StartOptions.parse(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("title", "Тест"));
     }
 
-    /** The line by which the core says it is up. */
-    private static final String CORE_STARTED = "[Warning] core: Xray 26.7.28 started";
-
     /** Starts the ordinary document; the answer comes once the core is up or has failed. */
     private static Answer start(TunnelController tunnel) {
         Answer answer = new Answer();
@@ -171,9 +172,9 @@ public class TunnelControllerTest {
     }
 
     /** The next core says it is up, and `answer` reports the start done; returns that core. */
-    private FakeProcess comesUp(Answer answer) throws InterruptedException {
-        FakeProcess core = host.core();
-        core.print(CORE_STARTED);
+    private FakeCore comesUp(Answer answer) throws InterruptedException {
+        FakeCore core = host.core();
+        core.up();
         assertTrue(answer.await().started);
         return core;
     }
@@ -218,15 +219,13 @@ public class TunnelControllerTest {
         TunnelController tunnel = controller(5_000);
         Answer answer = start(tunnel);
         assertEquals("CONNECTING", host.next());
-        FakeProcess core = host.core();
-        assertEquals(CoreDocumentsTest.tunDocument(), core.document());
-        // The banner comes first and is not the sign that the core is up.
-        core.print("Xray 26.7.28 (Xray, Penetrates Everything.) 5ca6f4b (go1.26.8 android/arm64)");
-        core.print("2026/12/20 11:20:20.888296 " + CORE_STARTED);
+        FakeCore core = host.core();
+        assertEquals(CoreDocumentsTest.tunDocument(), core.document);
+        assertFalse(tunnel.connected());
+        core.up();
         assertTrue(answer.await().started);
         assertEquals("CONNECTED", host.next());
-        // Without a private folder the core gets the document as it came, and nothing to measure through.
-        assertEquals(null, tunnel.measuringInbound());
+        assertTrue(tunnel.connected());
 
         // Totals count from the moment the tunnel came up; the time runs from there too.
         NOW.addAndGet(3_723_000);
@@ -248,41 +247,6 @@ public class TunnelControllerTest {
     }
 
     @Test
-    public void eachStartGivesItsCoreAMeasuringInboundOfItsOwn() throws Exception {
-        host.directory = java.nio.file.Files.createTempDirectory("measuring").toFile();
-        TunnelController tunnel = controller(5_000);
-        List<MeasuringInbound> seen = new ArrayList<>();
-        for (int run = 0; run < 2; run++) {
-            tunnel.start(options(), new Answer());
-            FakeProcess core = host.core();
-            org.json.JSONArray inbounds = new JSONObject(core.document()).getJSONArray("inbounds");
-            assertEquals("tun", inbounds.getJSONObject(0).getString("protocol"));
-            JSONObject measuring = inbounds.getJSONObject(1);
-            // Only while connected is there something to measure through.
-            assertEquals(null, tunnel.measuringInbound());
-            core.print("Xray 26.7.28 started");
-            while (!host.next().equals("CONNECTED")) continue;
-            MeasuringInbound inbound = tunnel.measuringInbound();
-            assertEquals(inbound.socketPath + ",0600", measuring.getString("listen"));
-            assertEquals(host.directory, new File(inbound.socketPath).getParentFile());
-            JSONObject account = measuring.getJSONObject("settings").getJSONArray("accounts").getJSONObject(0);
-            assertEquals(inbound.user, account.getString("user"));
-            assertEquals(inbound.password, account.getString("pass"));
-            for (MeasuringInbound earlier : seen) {
-                assertFalse(earlier.socketPath.equals(inbound.socketPath) || earlier.password.equals(inbound.password));
-            }
-            seen.add(inbound);
-
-            // A killed core leaves its socket and lock behind; the stop removes them.
-            assertTrue(new File(inbound.socketPath).createNewFile() && new File(inbound.socketPath + ".lock").createNewFile());
-            tunnel.stop();
-            assertEquals(null, tunnel.measuringInbound());
-            String[] left = host.directory.list();
-            assertEquals(0, left == null ? -1 : left.length);
-        }
-    }
-
-    @Test
     public void everyStopEndsInADisconnectedEventEvenWhenNothingRan() throws Exception {
         TunnelController tunnel = controller(5_000);
         tunnel.stop();
@@ -297,22 +261,30 @@ public class TunnelControllerTest {
         // The core exits before it says it is up (a bad document, a refused node).
         TunnelController tunnel = controller(5_000);
         Answer exited = start(tunnel);
-        host.core().exit(23);
+        host.core().exit("node", "the node's name does not resolve");
         assertFalse(exited.await().started);
-        assertTrue(exited.message, exited.message.contains("exit code 23"));
+        assertEquals("node", exited.code);
+        assertEquals("the node's name does not resolve", exited.message);
         assertEquals(0, host.devicesOpen);
 
-        // The device cannot be opened.
-        host.openFailure = new java.io.IOException("the VPN permission is not granted");
+        // The device cannot be opened: the permission was revoked since the app's check.
+        host.openFailure = new StartFailure(StartFailure.PERMISSION, "the VPN permission is not granted");
         Answer refused = start(tunnel);
         assertFalse(refused.await().started);
+        assertEquals("permission", refused.code);
         assertEquals("the VPN permission is not granted", refused.message);
+        // Another reason the host has no code for.
+        host.openFailure = new java.io.IOException("the VPN service did not start");
+        Answer other = start(tunnel);
+        assertFalse(other.await().started);
+        assertEquals(null, other.code);
 
         // The core never says it is up.
         host.openFailure = null;
         Answer slow = start(controller(200));
-        FakeProcess silent = host.core();
+        FakeCore silent = host.core();
         assertFalse(slow.await().started);
+        assertEquals("core", slow.code);
         assertTrue(silent.killed);
 
         // A document that would listen on loopback is refused before anything starts.
@@ -322,17 +294,55 @@ public class TunnelControllerTest {
         Answer listening = new Answer();
         tunnel.start(StartOptions.parse(new JSONObject().put("config", socks)), listening);
         assertFalse(listening.await().started);
+        assertEquals("core", listening.code);
         assertTrue(host.cores.isEmpty());
         assertEquals(0, host.devicesOpen);
     }
 
+    /**
+     * A core that ends while connected is a lost tunnel: its device stays open and the core
+     * comes back on it at once with the same document; when it does not, or ends again
+     * soon, the tunnel stops and says why.
+     */
     @Test
-    public void aCoreThatExitsWhileRunningStopsTheTunnel() throws Exception {
+    public void aCoreThatDiesWhileConnectedComesBackOnceOnTheSameDevice() throws Exception {
         TunnelController tunnel = controller(5_000);
-        FakeProcess core = comesUp(start(tunnel));
-        core.exit(2);
+        FakeCore first = comesUp(start(tunnel));
+        while (!host.next().equals("CONNECTED")) continue;
+        first.exit("core", "the core program ended");
+        FakeCore again = host.core();
+        assertEquals(first.document, again.document);
+        assertEquals("the device stayed open, nothing else was opened", 1, host.devicesOpen);
+        assertEquals(TunnelState.CONNECTED, tunnel.status().state);
+        assertEquals(0, host.stopped);
+        again.up();
+
+        // Back: a death long after the restart gets its own.
+        NOW.addAndGet(TunnelController.RESTART_SPACING_MILLIS);
+        again.exit(9);
+        FakeCore third = host.core();
+        // Dies again soon after: lost for good.
+        NOW.addAndGet(1_000);
+        third.up();
+        third.exit("core", "the core program ended");
         waitUntil(() -> host.stopped != 0);
         assertAllStopped(tunnel, 1);
+        TunnelStatus last = host.events.get(host.events.size() - 1);
+        assertEquals(TunnelState.DISCONNECTED, last.state);
+        assertTrue(last.reason, last.reason.contains("the core program ended"));
+        // The state read later says so too, until the next start or stop.
+        assertEquals(last.reason, tunnel.status().reason);
+        tunnel.stop();
+        assertEquals(null, tunnel.status().reason);
+
+        // A restart that fails closes the device as well.
+        FakeCore dies = comesUp(start(tunnel));
+        NOW.addAndGet(TunnelController.RESTART_SPACING_MILLIS);
+        dies.exit(2);
+        host.core().exit("core", "the core did not start in time");
+        waitUntil(() -> host.stopped == 3);
+        assertAllStopped(tunnel, 3);
+        assertTrue(tunnel.status().reason.contains("did not start in time"));
     }
 
     @Test
@@ -344,9 +354,9 @@ public class TunnelControllerTest {
         // The start is over without a failure: the stop took its place.
         assertTrue(answer.await().started);
         host.openGate.countDown();
-        FakeProcess late = host.core();
-        waitUntil(() -> late.killed && host.devicesOpen == 0);
-        assertTrue(late.killed);
+        waitUntil(() -> host.stopped == 2);
+        // No core ran on the late device, and it is closed.
+        assertTrue(host.cores.isEmpty());
         // The service that the late open started again is ended too.
         assertAllStopped(tunnel, 2);
     }
@@ -356,8 +366,8 @@ public class TunnelControllerTest {
     }
 
     /** Connects, then stops with hold: the core is gone, its device is held. */
-    private FakeProcess connectAndHold(TunnelController tunnel) throws InterruptedException {
-        FakeProcess core = comesUp(start(tunnel));
+    private FakeCore connectAndHold(TunnelController tunnel) throws InterruptedException {
+        FakeCore core = comesUp(start(tunnel));
         tunnel.stop(true);
         return core;
     }
@@ -383,7 +393,8 @@ public class TunnelControllerTest {
             t.stop(true);
             assertTrue(overtaken.await().started);
             host.openGate.countDown();
-            host.core();
+            // The late open ends the service it started again.
+            waitUntil(() -> host.stopped == 3);
         });
         ends.put("a start after it whose core never says it is up", t -> {
             connectAndHold(t);
@@ -396,9 +407,9 @@ public class TunnelControllerTest {
             TunnelController tunnel = controller(1_000);
             String how = end.getKey();
             end.getValue().run(tunnel);
-            waitUntil(() -> host.held != null && ((FakeProcess) host.held.process()).killed);
+            waitUntil(() -> host.held != null && (host.held.core == null || host.held.core.killed));
             assertTrue(how + ": a device is held", host.held != null);
-            assertTrue(how + ": its core is killed", ((FakeProcess) host.held.process()).killed);
+            assertTrue(how + ": its core (if it had one) is stopped", host.held.core == null || host.held.core.killed);
             assertEquals(how, TunnelState.DISCONNECTED, tunnel.status().state);
             assertEquals(how + ": the held device is the only one open", 1, host.devicesOpen);
             int stops = host.stopped;
@@ -413,10 +424,11 @@ public class TunnelControllerTest {
     public void aTunnelThatComesUpEndsTheHold() throws Exception {
         TunnelController tunnel = controller(5_000);
         connectAndHold(tunnel);
-        FakeProcess next = comesUp(start(tunnel));
+        FakeCore next = comesUp(start(tunnel));
         assertEquals("the held device went when the next one had its core", 1, host.devicesOpen);
         assertEquals(null, host.held);
         next.exit(3);
+        host.core().exit(3);
         waitUntil(() -> host.devicesOpen == 0);
         assertEquals(null, host.held);
         assertAllStopped(tunnel, 2);
@@ -443,7 +455,7 @@ public class TunnelControllerTest {
     public void aNewStartTakesThePlaceOfTheRunningTunnel() throws Exception {
         TunnelController tunnel = controller(5_000);
         Answer first = start(tunnel);
-        FakeProcess firstCore = host.core();
+        FakeCore firstCore = host.core();
         Answer second = start(tunnel);
         assertTrue(first.await().started);
         // The replaced core is ended on the controller's own thread, maybe just after the answer.
