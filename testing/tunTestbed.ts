@@ -324,7 +324,14 @@ export async function startFarSide(
     keyHost = node,
     names,
     goTarget,
-  }: { keyHost?: string; names?: Record<string, string>; goTarget?: string } = {},
+    spareNodes,
+  }: {
+    keyHost?: string;
+    names?: Record<string, string>;
+    goTarget?: string;
+    /** More addresses (of this namespace) the node listens on. */
+    spareNodes?: string[];
+  } = {},
 ): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
   const farSide = new LineChild(
@@ -341,6 +348,7 @@ export async function startFarSide(
           decoy: testbedDecoyResolver,
           names,
           goTarget,
+          spareNodes,
         }),
       },
       stdio: ['pipe', 'pipe', 'pipe'],

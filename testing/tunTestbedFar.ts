@@ -30,6 +30,8 @@ interface _Config {
   resolvers: string[];
   decoy: string;
   names?: Record<string, string>;
+  /** More addresses the same node listens on (another node, as a client sees it). */
+  spareNodes?: string[];
   /**
    * The benchmarks' zimobench: when given, the HTTP target is its Go server instead of
    * one in this process, so that a direct download measures the path, not the server.
@@ -157,9 +159,8 @@ async function main(): Promise<void> {
   };
   const server = CoreProcess.start(core, {
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      {
-        listen: config.node,
+    inbounds: [config.node, ...(config.spareNodes ?? [])].map((listen) => ({
+        listen,
         port: config.nodePort,
         protocol: 'vless',
         settings: { clients: [{ id: config.uuid, flow: 'xtls-rprx-vision' }], decryption: 'none' },
@@ -173,8 +174,7 @@ async function main(): Promise<void> {
             shortIds: [shortId],
           },
         },
-      },
-    ],
+      })),
     // A test node reaching the addresses of this namespace.
     outbounds: [
       { protocol: 'freedom', settings: { finalRules: [{ action: 'allow', ip: ['0.0.0.0/0'] }] } },

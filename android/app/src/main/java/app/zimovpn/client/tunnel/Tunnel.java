@@ -216,7 +216,7 @@ final class Tunnel implements TunnelController.Host {
 
             @Override
             public synchronized void run(String config, ProgramRunner.Listener listener) {
-                core = runner.start(config, keeperFields(options, config), device.descriptor.getFileDescriptor(), listener);
+                core = runner.start(config, options.keeperFields(config), device.descriptor.getFileDescriptor(), listener);
             }
 
             @Override
@@ -235,26 +235,6 @@ final class Tunnel implements TunnelController.Host {
                 device.hold();
             }
         };
-    }
-
-    /**
-     * What the program's keeper needs with a start on {@code config}: the start's check
-     * URL, candidates and times, and the label of the node {@code config} is (a restart
-     * after the program died runs the node the keeper had moved to).
-     */
-    static org.json.JSONObject keeperFields(StartOptions options, String config) {
-        org.json.JSONObject fields = options.keeperFields();
-        if (!fields.has("checkUrl") || config.equals(options.config)) return fields;
-        for (StartOptions.Candidate candidate : options.candidates) {
-            if (!candidate.config.equals(config)) continue;
-            try {
-                fields.put("label", candidate.label);
-            } catch (org.json.JSONException e) {
-                // The start's own label then.
-            }
-            break;
-        }
-        return fields;
     }
 
     /**

@@ -157,10 +157,27 @@ public final class StartOptions {
      * check URL: then no keeper runs.
      */
     public JSONObject keeperFields() {
+        return keeperFields(config);
+    }
+
+    /**
+     * As {@link #keeperFields()}, for a start on {@code document}: the label is that
+     * node's (a restart after the program died runs the node the keeper had moved to).
+     */
+    public JSONObject keeperFields(String document) {
         JSONObject out = new JSONObject();
         if (checkUrl == null) return out;
         try {
-            if (node != null) out.put("label", node.label);
+            String label = node == null ? null : node.label;
+            if (!document.equals(config)) {
+                for (Candidate c : candidates) {
+                    if (c.config.equals(document)) {
+                        label = c.label;
+                        break;
+                    }
+                }
+            }
+            if (label != null) out.put("label", label);
             out.put("checkUrl", checkUrl);
             JSONArray list = new JSONArray();
             for (Candidate c : candidates) list.put(new JSONObject().put("document", c.config).put("label", c.label));
