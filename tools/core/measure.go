@@ -38,6 +38,8 @@ type node struct {
 	outbound conf.OutboundDetourConfig
 	host     string
 	port     int
+	// addresses is what a name was looked up as (none for a node given by address).
+	addresses []string
 }
 
 // endpointOf finds the server an outbound dials (vnext, servers, or the settings
@@ -233,6 +235,7 @@ func measure(req request, progress func(index, delay int)) ([]int, error) {
 				continue
 			}
 			hosts[n.host] = addresses
+			n.addresses = addresses
 			// The core then asks its own table, which holds the answer already.
 			stream := conf.StreamConfig{}
 			if n.outbound.StreamSetting != nil {
@@ -337,6 +340,10 @@ func nodeDelay(ctx context.Context, instance *core.Instance, n *node, req reques
 	go func() {
 		dialer := markedDialer(req.Mark, nodeTimeout)
 		host := n.host
+		// The name as it was looked up: the system might not know it.
+		if len(n.addresses) > 0 {
+			host = n.addresses[0]
+		}
 		c, err := dialer.DialContext(ctx, "tcp", net.JoinHostPort(host, strconv.Itoa(n.port)))
 		if err != nil {
 			answer <- -1
