@@ -25,6 +25,12 @@ import org.json.JSONObject;
  *       once. When that fails too, or the core started again ends within
  *       {@link #RESTART_SPACING_MILLIS}, the tunnel stops: the device is closed and the
  *       DISCONNECTED event carries the reason.
+ *   <li>A start with a check URL is kept by the core program's keeper: while it searches
+ *       for another node or waits for a network the tunnel stays connected on its device
+ *       (the block holds) and the status events carry its word ({@link TunnelStatus#keeper});
+ *       a move names the new node, which a restart then runs. When no node answered, its
+ *       end is the tunnel's: the device is closed, a hold too, and the state is
+ *       DISCONNECTED with that reason until the next start or stop.
  *   <li>A hold ({@link #stop(boolean)} with true, a stop between two tunnels): the device
  *       of the core it ends is kept open with nothing reading it ({@link Session#hold}), so
  *       that traffic goes nowhere rather than around the tunnel, until the next tunnel's
