@@ -160,21 +160,21 @@ async function main(): Promise<void> {
   const server = CoreProcess.start(core, {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [config.node, ...(config.spareNodes ?? [])].map((listen) => ({
-        listen,
-        port: config.nodePort,
-        protocol: 'vless',
-        settings: { clients: [{ id: config.uuid, flow: 'xtls-rprx-vision' }], decryption: 'none' },
-        streamSettings: {
-          network: 'raw',
-          security: 'reality',
-          realitySettings: {
-            target: `127.0.0.1:${targetPort}`,
-            serverNames: [testbedServerName],
-            privateKey,
-            shortIds: [shortId],
-          },
+      listen,
+      port: config.nodePort,
+      protocol: 'vless',
+      settings: { clients: [{ id: config.uuid, flow: 'xtls-rprx-vision' }], decryption: 'none' },
+      streamSettings: {
+        network: 'raw',
+        security: 'reality',
+        realitySettings: {
+          target: `127.0.0.1:${targetPort}`,
+          serverNames: [testbedServerName],
+          privateKey,
+          shortIds: [shortId],
         },
-      })),
+      },
+    })),
     // A test node reaching the addresses of this namespace.
     outbounds: [
       { protocol: 'freedom', settings: { finalRules: [{ action: 'allow', ip: ['0.0.0.0/0'] }] } },
