@@ -69,6 +69,8 @@ export const nodeName = 'node.zimo.test';
 export const phoneAddress = '10.201.0.1';
 /** The node's address, as the far side's resolvers give it for its name. */
 export const phoneNode = '10.201.0.2';
+/** The same node at another address: another node to the phone, for a move between two. */
+export const phoneSpareNode = '10.201.0.3';
 const _device = 'tun0';
 
 function _onPath(name: string): boolean {
@@ -137,8 +139,13 @@ export class PhoneApp {
   }
 
   /** The tunnel's state word and the reason it was lost ("null" for none). */
-  async status(): Promise<{ state: string; reason: string }> {
-    return (await this._call({ op: 'status' }, 10_000)) as { state: string; reason: string };
+  async status(): Promise<{ state: string; reason: string; keeper: string; node: string }> {
+    return (await this._call({ op: 'status' }, 10_000)) as {
+      state: string;
+      reason: string;
+      keeper: string;
+      node: string;
+    };
   }
 
   /** Every process the app has started (the device's stand-in aside). */
@@ -190,6 +197,8 @@ export interface PhoneTestbed {
   readonly key: string;
   /** Makes the app's copy of the core program unrunnable, or runnable again. */
   breakProgram(broken: boolean): void;
+  /** Cuts the phone's way to a node's address (`cut` false: gives it back). */
+  cutNode(address: string, cut: boolean): Promise<void>;
   /** Runs a program in the phone (the empty resolver file in place) as `uid`. */
   runInPhone(args: readonly string[], uid: number, timeoutMs?: number): Promise<CommandResult>;
   /** An HTTP GET by another app: its status, the bytes it read, the error. */
@@ -283,9 +292,11 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
     await inPhone('ip', 'rule', 'add', 'lookup', '200', 'pref', '200');
     await inPhone('ip', 'route', 'add', 'default', 'dev', _device, 'table', '200');
 
+    await inFar('ip', 'addr', 'add', `${phoneSpareNode}/24`, 'dev', 'f0');
     const { farSide, key } = await startFarSide(far, core, node, {
       keyHost: nodeName,
       names: { [nodeName]: node },
+      spareNodes: [phoneSpareNode],
     });
     children.push(farSide);
 
@@ -341,6 +352,10 @@ export async function startPhoneTestbed(): Promise<PhoneTestbed> {
       far,
       key,
       breakProgram: (broken) => chmodSync(program, broken ? 0o000 : 0o755),
+      async cutNode(address, cut) {
+        // A blackhole route on the phone: the core's packets to the node fail at once.
+        await inPhone('ip', 'route', cut ? 'add' : 'del', 'blackhole', `${address}/32`);
+      },
       runInPhone,
       fetchAsOtherApp: (url, timeoutMs) => otherApp.fetchInClient(url, timeoutMs),
       fetchAsBypassApp: (url, timeoutMs) => bypass.fetchInClient(url, timeoutMs),

@@ -348,11 +348,14 @@ export async function startFarSide(
     names,
     decoyNames,
     goTarget,
+    spareNodes,
   }: {
     keyHost?: string;
     names?: Record<string, string>;
     decoyNames?: Record<string, string>;
     goTarget?: string;
+    /** More addresses (of this namespace) the node listens on. */
+    spareNodes?: string[];
   } = {},
 ): Promise<{ farSide: LineChild; key: string }> {
   const uuid = randomUUID();
@@ -371,6 +374,7 @@ export async function startFarSide(
           names,
           decoyNames,
           goTarget,
+          spareNodes,
         }),
       },
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -33,6 +33,8 @@ interface _Config {
   names?: Record<string, string>;
   /** Names the decoy resolver answers with an address of their own (else its decoy address). */
   decoyNames?: Record<string, string>;
+  /** More addresses the same node listens on (another node, as a client sees it). */
+  spareNodes?: string[];
   /**
    * The benchmarks' zimobench: when given, the HTTP target is its Go server instead of
    * one in this process, so that a direct download measures the path, not the server.
@@ -165,24 +167,22 @@ async function main(): Promise<void> {
   };
   const server = CoreProcess.start(core, {
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      {
-        listen: config.node,
-        port: config.nodePort,
-        protocol: 'vless',
-        settings: { clients: [{ id: config.uuid, flow: 'xtls-rprx-vision' }], decryption: 'none' },
-        streamSettings: {
-          network: 'raw',
-          security: 'reality',
-          realitySettings: {
-            target: `127.0.0.1:${targetPort}`,
-            serverNames: [testbedServerName],
-            privateKey,
-            shortIds: [shortId],
-          },
+    inbounds: [config.node, ...(config.spareNodes ?? [])].map((listen) => ({
+      listen,
+      port: config.nodePort,
+      protocol: 'vless',
+      settings: { clients: [{ id: config.uuid, flow: 'xtls-rprx-vision' }], decryption: 'none' },
+      streamSettings: {
+        network: 'raw',
+        security: 'reality',
+        realitySettings: {
+          target: `127.0.0.1:${targetPort}`,
+          serverNames: [testbedServerName],
+          privateKey,
+          shortIds: [shortId],
         },
       },
-    ],
+    })),
     // A test node reaching the addresses of this namespace.
     outbounds: [
       { protocol: 'freedom', settings: { finalRules: [{ action: 'allow', ip: ['0.0.0.0/0'] }] } },

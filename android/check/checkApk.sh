@@ -26,11 +26,12 @@ tunnel=../app/src/main/java/app/zimovpn/client/tunnel/Tunnel.java
 max_size=14500000
 [ -f "$apk" ] || { echo "checkApk.sh: $apk is missing; run apk.sh first" >&2; exit 1; }
 
-# What the app asks for: the network, its foreground VPN service and its notification. The
+# What the app asks for: the network and its state, its foreground VPN service and its notification. The
 # last one is androidx.core's own signature permission, which the Gradle build merges in
 # too (ContextCompat's receivers that are not exported, before API 33).
 permissions=(
   android.permission.INTERNET
+  android.permission.ACCESS_NETWORK_STATE
   android.permission.FOREGROUND_SERVICE
   android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED
   android.permission.FOREGROUND_SERVICE_SPECIAL_USE

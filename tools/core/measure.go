@@ -9,6 +9,7 @@ import (
 	"net"
 	"net/http"
 	"net/url"
+	"slices"
 	"strconv"
 	"strings"
 	"sync"
@@ -37,6 +38,8 @@ type node struct {
 	outbound conf.OutboundDetourConfig
 	host     string
 	port     int
+	// addresses is what a name was looked up as (none for a node given by address).
+	addresses []string
 }
 
 // endpointOf finds the server an outbound dials (vnext, servers, or the settings
@@ -89,13 +92,30 @@ func markedDialer(mark int, timeout time.Duration) *net.Dialer {
 
 // resolveAll looks up each distinct name once, all at once (Go's own resolver: no
 // thread pool to queue on), its queries marked like the direct checks.
-func resolveAll(ctx context.Context, names []string, mark int) map[string][]string {
+func resolveAll(ctx context.Context, names []string, mark int, servers map[string][]string) map[string][]string {
 	resolver := net.DefaultResolver
 	if mark != 0 {
 		dialer := markedDialer(mark, 0)
 		resolver = &net.Resolver{PreferGo: true, Dial: func(ctx context.Context, network, address string) (net.Conn, error) {
 			return dialer.DialContext(ctx, network, address)
 		}}
+	}
+	// A name the system cannot look up (a phone has no resolver a Go program could ask)
+	// is asked of the servers its document names, as its core would ask them.
+	lookup := func(name string) []string {
+		if addresses, err := resolver.LookupHost(ctx, name); err == nil && len(addresses) > 0 {
+			return addresses
+		}
+		for _, server := range servers[name] {
+			dialer := markedDialer(mark, 0)
+			own := &net.Resolver{PreferGo: true, Dial: func(ctx context.Context, network, _ string) (net.Conn, error) {
+				return dialer.DialContext(ctx, network, server)
+			}}
+			if addresses, err := own.LookupHost(ctx, name); err == nil && len(addresses) > 0 {
+				return addresses
+			}
+		}
+		return nil
 	}
 	out := make(map[string][]string, len(names))
 	var mu sync.Mutex
@@ -104,8 +124,8 @@ func resolveAll(ctx context.Context, names []string, mark int) map[string][]stri
 		wg.Add(1)
 		go func() {
 			defer wg.Done()
-			addresses, err := resolver.LookupHost(ctx, name)
-			if err != nil || len(addresses) == 0 {
+			addresses := lookup(name)
+			if len(addresses) == 0 {
 				return
 			}
 			mu.Lock()
@@ -114,6 +134,42 @@ func resolveAll(ctx context.Context, names []string, mark int) map[string][]stri
 		}()
 	}
 	wg.Wait()
+	return out
+}
+
+// plainServers gives the document's plain DNS servers (an address, or udp://, tcp://
+// and an address), each as "ip:port"; names and other kinds (DoH, localhost, fakedns)
+// are left out: looking those up needs a resolver first.
+func plainServers(doc *conf.Config) []string {
+	if doc.DNSConfig == nil {
+		return nil
+	}
+	var out []string
+	for _, s := range doc.DNSConfig.Servers {
+		if s == nil || s.Address == nil || s.Address.Address == nil {
+			continue
+		}
+		text := s.Address.String()
+		for _, scheme := range []string{"udp://", "tcp://"} {
+			text = strings.TrimPrefix(text, scheme)
+		}
+		port := int(s.Port)
+		if port == 0 {
+			port = 53
+		}
+		if host, p, err := net.SplitHostPort(text); err == nil {
+			n, err := strconv.Atoi(p)
+			if err != nil {
+				continue
+			}
+			text, port = host, n
+		}
+		ip := net.ParseIP(strings.Trim(text, "[]"))
+		if ip == nil || port <= 0 || port > 65535 {
+			continue
+		}
+		out = append(out, net.JoinHostPort(ip.String(), strconv.Itoa(port)))
+	}
 	return out
 }
 
@@ -139,6 +195,8 @@ func measure(req request, progress func(index, delay int)) ([]int, error) {
 	var nodes []*node
 	var names []string
 	seen := map[string]bool{}
+	// The DNS servers each name's documents give, in their order.
+	servers := map[string][]string{}
 	for i, raw := range req.Documents {
 		doc, err := decodeDocument(raw)
 		if err != nil || len(doc.OutboundConfigs) == 0 {
@@ -155,12 +213,19 @@ func measure(req request, progress func(index, delay int)) ([]int, error) {
 			continue
 		}
 		nodes = append(nodes, &node{index: i, outbound: outbound, host: host, port: port})
-		if net.ParseIP(host) == nil && !seen[host] {
-			seen[host] = true
-			names = append(names, host)
+		if net.ParseIP(host) == nil {
+			if !seen[host] {
+				seen[host] = true
+				names = append(names, host)
+			}
+			for _, server := range plainServers(doc) {
+				if !slices.Contains(servers[host], server) {
+					servers[host] = append(servers[host], server)
+				}
+			}
 		}
 	}
-	resolved := resolveAll(ctx, names, req.Mark)
+	resolved := resolveAll(ctx, names, req.Mark, servers)
 	hosts := map[string][]string{}
 	var usable []*node
 	for _, n := range nodes {
@@ -170,6 +235,7 @@ func measure(req request, progress func(index, delay int)) ([]int, error) {
 				continue
 			}
 			hosts[n.host] = addresses
+			n.addresses = addresses
 			// The core then asks its own table, which holds the answer already.
 			stream := conf.StreamConfig{}
 			if n.outbound.StreamSetting != nil {
@@ -275,6 +341,10 @@ func nodeDelay(ctx context.Context, instance *core.Instance, n *node, req reques
 	go func() {
 		dialer := markedDialer(req.Mark, nodeTimeout)
 		host := n.host
+		// The name as it was looked up: the system might not know it.
+		if len(n.addresses) > 0 {
+			host = n.addresses[0]
+		}
 		c, err := dialer.DialContext(ctx, "tcp", net.JoinHostPort(host, strconv.Itoa(n.port)))
 		if err != nil {
 			answer <- -1

@@ -6,6 +6,7 @@ import {
   nodeName,
   phoneDecoyResolver,
   phoneNode,
+  phoneSpareNode,
   phoneTarget,
   phoneTestbedUnavailable,
   startPhoneTestbed,
@@ -30,14 +31,21 @@ import {
 const unavailable = phoneTestbedUnavailable();
 if (unavailable) console.info(`phone data path test skipped: ${unavailable}`);
 
-/** The plugin's side, played by the app's Java tunnel logic; `starts` gets what it was handed. */
-function bridgeTo(app: PhoneApp, starts: NativeStartTunnelOptions[] = []) {
+/**
+ * The plugin's side, played by the app's Java tunnel logic; `starts` gets what it was
+ * handed, and each start carries `extra` as well (the keeper's times).
+ */
+function bridgeTo(
+  app: PhoneApp,
+  starts: NativeStartTunnelOptions[] = [],
+  extra: Record<string, unknown> = {},
+) {
   const bridge: NativeTunnelBridge = {
     initTunnel: async () => {},
     requestVpnPermission: async () => ({ granted: true }),
     async startTunnel(options) {
       starts.push(options);
-      const answer = await app.startTunnel(options);
+      const answer = await app.startTunnel({ ...options, ...extra });
       if (!answer.started) throw new Error(`${answer.message}\n${app.log}`);
     },
     stopTunnel: () => app.stopTunnel(),
@@ -59,6 +67,8 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
 
   /** The app's document for the key with the node given by its address. */
   let byAddress: () => string;
+  /** The same at the node's other address: another node to the phone. */
+  let bySpare: () => string;
 
   /** The app's one process besides itself: the core program, for everything. */
   const theProgram = async () => {
@@ -76,6 +86,7 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     const { XrayConfig } = await import('../../services/xrayConfig');
     document = XrayConfig.build(bed.key);
     byAddress = () => XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneNode}:`));
+    bySpare = () => XrayConfig.build(bed.key.replace(`@${nodeName}:`, `@${phoneSpareNode}:`));
   }, 120_000);
 
   afterAll(async () => {
@@ -274,6 +285,68 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
     expect(await bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=100000`, 30_000)).toMatchObject(
       { ok: true, bytes: 100_000 },
     );
+  }, 180_000);
+
+  it("with no page, the program's keeper moves a cut node's tunnel to another node; every node cut: the device closes and the state says why", async () => {
+    // Short times, so that a cut is noticed in seconds rather than the 30 s period.
+    const keeper = {
+      checkPeriodMs: 1000,
+      retryMs: 500,
+      checkTimeoutMs: 2000,
+      verifyGapMs: 300,
+      measureTimeoutMs: 4000,
+      nodeTimeoutMs: 1500,
+    };
+    const fetchOne = () => bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=1000`, 3000);
+    await bridgeTo(app, [], { keeper }).startTunnel({
+      config: byAddress(),
+      title: 'phone',
+      subnets: ['0.0.0.0/0'],
+      excludedApps: [],
+      proxyOnly: false,
+      disconnectLabel: 'DISCONNECT',
+      node: { label: 'first', delayMs: 0 },
+      candidates: [
+        { config: byAddress(), label: 'first' },
+        { config: bySpare(), label: 'second' },
+      ],
+      checkUrl,
+    });
+    expect(await fetchOne()).toMatchObject({ ok: true, bytes: 1000 });
+    expect(await app.status()).toMatchObject({ keeper: 'connected', node: 'first' });
+    try {
+      await bed.cutNode(phoneNode, true);
+      const cut = Date.now();
+      let carried = false;
+      while (!carried && Date.now() - cut < 70_000) carried = (await fetchOne()).ok;
+      const moved = Date.now() - cut;
+      console.info(`phone: node cut, another node carries after ${moved} ms`);
+      expect(carried).toBe(true);
+      expect(await app.status()).toMatchObject({
+        state: 'CONNECTED',
+        keeper: 'connected',
+        node: 'second',
+      });
+
+      await bed.cutNode(phoneSpareNode, true);
+      const allCut = Date.now();
+      let status = await app.status();
+      while (status.state !== 'DISCONNECTED' && Date.now() - allCut < 70_000) {
+        await new Promise((r) => setTimeout(r, 200));
+        status = await app.status();
+      }
+      console.info(`phone: every node cut, disconnected after ${Date.now() - allCut} ms`);
+      expect(status).toMatchObject({
+        state: 'DISCONNECTED',
+        reason: 'no node answered',
+        keeper: 'disconnected',
+      });
+    } finally {
+      await bed.cutNode(phoneNode, false).catch(() => {});
+      await bed.cutNode(phoneSpareNode, false).catch(() => {});
+    }
+    // The block is lifted: the device is closed, so another app's traffic goes around it.
+    expect(await fetchOne()).toMatchObject({ ok: true });
   }, 180_000);
 
   it('ends the program with the app', async () => {

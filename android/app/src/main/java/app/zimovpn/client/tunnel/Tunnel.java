@@ -50,6 +50,8 @@ final class Tunnel implements TunnelController.Host {
     private final Object serviceLock = new Object();
     private ZimoVpnService service;
     private volatile TunnelState notified;
+    /** The keeper's word the notification shows. */
+    private volatile String notifiedKeeper;
     /**
      * The VPN device a hold keeps open with no core on it: the system routes into it, so
      * traffic goes nowhere rather than around the tunnel. Closed once the next tunnel is
@@ -214,7 +216,7 @@ final class Tunnel implements TunnelController.Host {
 
             @Override
             public synchronized void run(String config, ProgramRunner.Listener listener) {
-                core = runner.start(config, device.descriptor.getFileDescriptor(), listener);
+                core = runner.start(config, options.keeperFields(config), device.descriptor.getFileDescriptor(), listener);
             }
 
             @Override
@@ -233,6 +235,20 @@ final class Tunnel implements TunnelController.Host {
                 device.hold();
             }
         };
+    }
+
+    /**
+     * The platform's word on the network, for the keeper of a running tunnel: whether
+     * there is one, and whether the default network is another one now.
+     */
+    void network(boolean available, boolean changed) {
+        if (controller.state() == TunnelState.DISCONNECTED) return;
+        program.network(available, changed);
+    }
+
+    /** A page attached: the keeper's state as the program has it now reaches it (and the notification). */
+    void askKeeper() {
+        if (controller.state() == TunnelState.CONNECTED) program.status();
     }
 
     /**
@@ -317,10 +333,11 @@ final class Tunnel implements TunnelController.Host {
                 // A page that went away; the others and the notification still hear it.
             }
         }
-        if (status.state != notified) {
+        if (status.state != notified || !java.util.Objects.equals(status.keeper, notifiedKeeper)) {
             notified = status.state;
+            notifiedKeeper = status.keeper;
             ZimoVpnService vpn = service();
-            if (vpn != null && status.state != TunnelState.DISCONNECTED) vpn.showState(controller.title(), status.state);
+            if (vpn != null && status.state != TunnelState.DISCONNECTED) vpn.showState(controller.title(), status.state, status.keeper);
         }
     }
 

@@ -68,6 +68,13 @@ public class ZimoTunnelPlugin extends Plugin {
         }
         // Why the last tunnel was lost (its core ended and did not come back); never the document.
         if (status.reason != null) event.put("reason", status.reason);
+        // What the keeper does (it looks for another node, the block held; or it gave up), as the desktop says it.
+        if (status.keeper != null) {
+            JSObject keeper = new JSObject();
+            keeper.put("state", status.keeper);
+            if (TunnelStatus.KEEPER_DISCONNECTED.equals(status.keeper)) keeper.put("reason", TunnelStatus.NO_NODE_ANSWERED);
+            event.put("keeper", keeper);
+        }
         notifyListeners(EVENT, event);
     }
 
@@ -80,6 +87,8 @@ public class ZimoTunnelPlugin extends Plugin {
         call.resolve();
         // The state as it is now, also of a tunnel that outlived an earlier start of the app.
         send(tunnel.controller().status());
+        // And the keeper's word as the program has it now, if it changed meanwhile.
+        tunnel.askKeeper();
     }
 
     @PluginMethod

@@ -8,6 +8,8 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
+import android.net.ConnectivityManager;
+import android.net.Network;
 import android.net.VpnService;
 import android.os.Build;
 import android.os.ParcelFileDescriptor;
@@ -17,6 +19,7 @@ import app.zimovpn.client.tunnel.core.CoreDocuments;
 import app.zimovpn.client.tunnel.core.StartFailure;
 import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelState;
+import app.zimovpn.client.tunnel.core.TunnelStatus;
 import java.io.IOException;
 
 /**
@@ -55,6 +58,10 @@ public class ZimoVpnService extends VpnService {
     static final String OPEN_APP_TEXT = "Откройте ZimoVPN, чтобы подключиться";
     /** A start without the app tried every node it had and none answered. */
     static final String NO_NODE_TEXT = "Ни один сервер не ответил. Проверьте интернет и попробуйте снова.";
+    /** The keeper looks for another node; the block holds meanwhile (the page says the same). */
+    static final String RECOVERING_TEXT = "Сервер перестал отвечать. Ищем другой…";
+    /** The keeper waits for a network with the block held. */
+    static final String WAITING_TEXT = "Нет сети. Ждём подключения к интернету…";
     /** The notice a start without the app leaves when it brought nothing up. */
     static final int NOTICE_ID = 2;
 
@@ -62,6 +69,51 @@ public class ZimoVpnService extends VpnService {
     private volatile boolean finishing;
     /** The newest start this instance received: ending with it leaves alone a start sent since. */
     private volatile int lastStartId;
+
+    /** The default network the keeper was told of last; the app itself is outside the VPN, so this is the one below it. */
+    private Network network;
+    private boolean networkLost;
+    private final ConnectivityManager.NetworkCallback networkWatch = new ConnectivityManager.NetworkCallback() {
+        @Override
+        public void onAvailable(Network available) {
+            networkChanged(available, true);
+        }
+
+        @Override
+        public void onLost(Network lost) {
+            networkChanged(lost, false);
+        }
+    };
+
+    /**
+     * Tells the keeper when the phone has no network, gets one back, or its default
+     * network is another (Wi-Fi and mobile, a new default route): it checks the tunnel at
+     * once then, and waits with the block held while there is none. The first network
+     * the system names after the watch begins is the one the tunnel started on.
+     */
+    synchronized void networkChanged(Network which, boolean available) {
+        if (available) {
+            boolean changed = network != null && !network.equals(which);
+            boolean back = networkLost;
+            network = which;
+            networkLost = false;
+            if (changed || back) Tunnel.get(this).network(true, changed);
+        } else if (which.equals(network) && !networkLost) {
+            networkLost = true;
+            Tunnel.get(this).network(false, false);
+        }
+    }
+
+    @Override
+    public void onCreate() {
+        super.onCreate();
+        ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
+        try {
+            if (connectivity != null) connectivity.registerDefaultNetworkCallback(networkWatch);
+        } catch (RuntimeException e) {
+            // Too many callbacks or no permission: the keeper's own checks still notice a loss.
+        }
+    }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
@@ -113,6 +165,12 @@ public class ZimoVpnService extends VpnService {
 
     @Override
     public void onDestroy() {
+        ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
+        try {
+            if (connectivity != null) connectivity.unregisterNetworkCallback(networkWatch);
+        } catch (RuntimeException e) {
+            // Never registered.
+        }
         Tunnel tunnel = Tunnel.get(this);
         tunnel.detach(this);
         // Ended by the system rather than by the tunnel: the tunnel cannot run without it,
@@ -168,8 +226,13 @@ public class ZimoVpnService extends VpnService {
 
     /** Shows the tunnel's state in the notification. */
     void showState(String title, TunnelState state) {
+        showState(title, state, null);
+    }
+
+    /** Shows the tunnel's state in the notification, and what its keeper does while it is connected. */
+    void showState(String title, TunnelState state, String keeper) {
         NotificationManager manager = getSystemService(NotificationManager.class);
-        if (manager != null) manager.notify(NOTIFICATION_ID, notification(title, state));
+        if (manager != null) manager.notify(NOTIFICATION_ID, notification(title, state, keeper));
     }
 
     /**
@@ -230,7 +293,19 @@ public class ZimoVpnService extends VpnService {
         return manager;
     }
 
+    /** The notification's line for a state; the keeper's word while it holds the block. */
+    static String stateText(TunnelState state, String keeper) {
+        if (state != TunnelState.CONNECTED) return "Подключение…";
+        if (TunnelStatus.KEEPER_RECOVERING.equals(keeper)) return RECOVERING_TEXT;
+        if (TunnelStatus.KEEPER_WAITING.equals(keeper)) return WAITING_TEXT;
+        return "Подключено";
+    }
+
     private Notification notification(String title, TunnelState state) {
+        return notification(title, state, null);
+    }
+
+    private Notification notification(String title, TunnelState state, String keeper) {
         channel(this);
         PendingIntent stop = PendingIntent.getService(
             this,
@@ -242,7 +317,7 @@ public class ZimoVpnService extends VpnService {
         return new Notification.Builder(this, CHANNEL)
             .setSmallIcon(Tunnel.get(this).icon())
             .setContentTitle(title == null || title.isEmpty() ? StartOptions.DEFAULT_TITLE : title)
-            .setContentText(state == TunnelState.CONNECTED ? "Подключено" : "Подключение…")
+            .setContentText(stateText(state, keeper))
             .setContentIntent(openApp(this))
             .setOngoing(true)
             .setOnlyAlertOnce(true)

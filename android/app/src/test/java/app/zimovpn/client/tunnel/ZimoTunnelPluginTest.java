@@ -206,6 +206,34 @@ public class ZimoTunnelPluginTest {
         shadowOf(app.getPackageManager()).addResolveInfoForIntent(launcherIntent(), launcherEntry(packageName, label));
     }
 
+    private String lastEvent() {
+        List<TestBridge.Answer> events = page.answersTo("addListener");
+        return events.get(events.size() - 1).data();
+    }
+
+    /** The keeper's words reach the page as the desktop sends them; a page that attaches asks the program. */
+    @Test
+    public void theKeepersWordsReachThePage() throws Exception {
+        ShadowVpnService.setPrepareResult(null);
+        page.call("startTunnel", TunnelFixture.startWithCandidates("203.0.113.20").toString());
+        assertTrue(await("startTunnel").resolved());
+        system.runUntil("the page hears the keeper", () -> lastEvent().contains("\"keeper\":{\"state\":\"connected\"}"));
+        fixture.program().say("{\"event\":\"state\",\"state\":\"recovering\",\"candidate\":-1}");
+        system.runUntil("recovering", () -> lastEvent().contains("\"keeper\":{\"state\":\"recovering\"}"));
+        assertTrue(lastEvent().contains("CONNECTED"));
+
+        page.call("initTunnel", "{}");
+        assertEquals("status", fixture.program().next("status").op());
+
+        fixture.coreDies("no node answered");
+        system.runUntil("the keeper's end", () -> fixture.state() == TunnelState.DISCONNECTED);
+        system.runUntil("the page hears why", () -> lastEvent().contains("\"keeper\":{\"state\":\"disconnected\",\"reason\":\"noNodeAnswered\"}"));
+        // A page that opens later is told the same.
+        page.call("initTunnel", "{}");
+        system.step();
+        assertTrue(lastEvent().contains("noNodeAnswered"));
+    }
+
     /** The page's stop with hold keeps the device and the service; the app's end lets them go. */
     @Test
     public void aStopWithHoldLastsUntilTheAppEnds() throws Exception {

@@ -13,6 +13,7 @@ import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.net.VpnService;
 import app.zimovpn.client.tunnel.core.FakeProgram;
+import app.zimovpn.client.tunnel.core.StartOptions;
 import app.zimovpn.client.tunnel.core.TunnelController;
 import app.zimovpn.client.tunnel.core.TunnelState;
 import app.zimovpn.client.tunnel.core.TunnelStatus;
@@ -186,6 +187,65 @@ public class ZimoVpnServiceTest {
         assertNothingLeft("a core that does not come back");
         TunnelStatus last = new ArrayList<>(fixture.events).get(fixture.events.size() - 1);
         assertTrue(last.reason, last.reason.contains("tun: read: bad file descriptor"));
+    }
+
+    /**
+     * The program's keeper on the phone: the start hands it the check URL and candidates,
+     * the service tells it of the network's changes, its words reach the notification,
+     * and its giving up leaves nothing: the device closed, the service gone, the reason said.
+     */
+    @Test
+    public void theKeeperHearsTheNetworkItsWordsAreShownAndItsEndLeavesNothing() throws Exception {
+        fixture.controller().start(StartOptions.parse(TunnelFixture.startWithCandidates("203.0.113.20")), new TunnelController.StartCallback() {
+            @Override
+            public void done() {}
+
+            @Override
+            public void failed(String code, String message) {}
+        });
+        system.runUntil("connected", () -> fixture.state() == TunnelState.CONNECTED);
+        FakeProgram.Request started = fixture.startRequests().get(0);
+        assertEquals(TunnelFixture.CHECK_URL, started.message.getString("checkUrl"));
+        assertEquals("Узел 203.0.113.10", started.message.getString("label"));
+        org.json.JSONArray candidates = started.message.getJSONArray("candidates");
+        assertEquals(1, candidates.length());
+        assertEquals("Узел 203.0.113.20", candidates.getJSONObject(0).getString("label"));
+        assertTrue(candidates.getJSONObject(0).getString("document").contains("203.0.113.20"));
+
+        // The network as the system's default-network callback tells it.
+        android.net.ConnectivityManager connectivity = app.getSystemService(android.net.ConnectivityManager.class);
+        java.util.Set<android.net.ConnectivityManager.NetworkCallback> callbacks = shadowOf(connectivity).getNetworkCallbacks();
+        assertEquals("the service watches the default network", 1, callbacks.size());
+        android.net.ConnectivityManager.NetworkCallback watch = callbacks.iterator().next();
+        android.net.Network wifi = org.robolectric.shadows.ShadowNetwork.newInstance(100);
+        android.net.Network mobile = org.robolectric.shadows.ShadowNetwork.newInstance(101);
+        FakeProgram program = fixture.program();
+        watch.onAvailable(wifi); // the network the tunnel started on: nothing to tell
+        watch.onLost(wifi);
+        watch.onAvailable(mobile);
+        watch.onAvailable(wifi);
+        List<String> told = new ArrayList<>();
+        for (int i = 0; i < 3; i++) {
+            FakeProgram.Request network = program.next("network");
+            told.add(network.message.getBoolean("available") + "/" + network.message.getBoolean("changed"));
+        }
+        assertEquals(List.of("false/false", "true/true", "true/true"), told);
+
+        program.say("{\"event\":\"state\",\"state\":\"recovering\",\"node\":\"Узел 203.0.113.10\",\"candidate\":-1,\"reason\":\"the node stopped answering\"}");
+        system.runUntil("the notification says the keeper searches", () -> ZimoVpnService.RECOVERING_TEXT.equals(shownText(system.notifications().get(0))));
+        assertTrue("the device stays open: the block holds", open(ShadowVpnBuilder.established.get(0)));
+        program.say("{\"event\":\"state\",\"state\":\"connected\",\"node\":\"Узел 203.0.113.20\",\"candidate\":0,\"delay\":55}");
+        system.runUntil("carrying again", () -> "Подключено".equals(shownText(system.notifications().get(0))));
+        TunnelStatus moved = fixture.controller().status();
+        assertEquals("Узел 203.0.113.20", moved.node.label);
+
+        fixture.coreDies("no node answered");
+        assertNothingLeft("the keeper gave up");
+        TunnelStatus last = new ArrayList<>(fixture.events).get(fixture.events.size() - 1);
+        assertEquals("no node answered", last.reason);
+        assertEquals(TunnelStatus.KEEPER_DISCONNECTED, last.keeper);
+        // (The first start was read off with the network's requests.)
+        assertTrue("nothing was started again", fixture.startRequests().isEmpty());
     }
 
     private static String shownText(Notification notification) {

@@ -47,6 +47,9 @@ public final class CoreProgram {
         /** The running core stopped by itself, for {@code reason}. */
         default void stopped(String reason) {}
 
+        /** The keeper's state changed ({@code {"event":"state",...}} as the program sent it). */
+        default void state(JSONObject state) {}
+
         /** The program is gone (its socket closed or broke); every request still open fails. Once. */
         default void gone() {}
     }
@@ -189,6 +192,9 @@ public final class CoreProgram {
                     break;
                 case "stopped":
                     events.stopped(message.optString("reason", "the core stopped"));
+                    break;
+                case "state":
+                    events.state(message);
                     break;
                 default:
                     // An event this side does not know yet.

@@ -43,7 +43,16 @@ public final class ProgramRunner {
 
         /** The core did not start or has ended: a {@link StartFailure} code, and why. Once. */
         void onExit(String code, String reason);
+
+        /**
+         * The program's keeper says what it does with this core's tunnel (its state
+         * event, or a status answer): only after {@link #onReady}, never after {@link #onExit}.
+         */
+        default void onKeeper(JSONObject state) {}
     }
+
+    /** The reason the program's keeper gives when it ended the tunnel after no node answered. */
+    public static final String NO_NODE_ANSWERED = "no node answered";
 
     /** How long the program may take to answer a start. */
     public static final long START_TIMEOUT_MILLIS = 15_000;
@@ -77,6 +86,10 @@ public final class ProgramRunner {
             if (ended.get()) return;
             up = true;
             listener.onReady();
+        }
+
+        private void keeper(JSONObject state) {
+            if (up && !ended.get()) listener.onKeeper(state);
         }
 
         private void exit(String code, String reason) {
@@ -128,6 +141,15 @@ public final class ProgramRunner {
                 }
 
                 @Override
+                public void state(JSONObject state) {
+                    Core core;
+                    synchronized (ProgramRunner.this) {
+                        core = current;
+                    }
+                    if (core != null) core.keeper(state);
+                }
+
+                @Override
                 public void gone() {
                     Core core;
                     synchronized (ProgramRunner.this) {
@@ -146,6 +168,14 @@ public final class ProgramRunner {
      * receives its own copy of the descriptor). Returns at once; the listener hears the rest.
      */
     public Core start(String document, FileDescriptor device, Listener listener) {
+        return start(document, new JSONObject(), device, listener);
+    }
+
+    /**
+     * As {@link #start(String, FileDescriptor, Listener)}, the start carrying {@code keeper}
+     * as well (what the program's keeper needs: {@link StartOptions#keeperFields}).
+     */
+    public Core start(String document, JSONObject keeper, FileDescriptor device, Listener listener) {
         Core core = new Core(listener);
         thread.execute(() -> {
             if (core.ended.get()) return;
@@ -159,7 +189,12 @@ public final class ProgramRunner {
             synchronized (this) {
                 current = core;
             }
-            Throwable error = await(running.request(json("op", "start", "document", document, "tun", new JSONObject()), device), startTimeoutMillis, "the core did not start in time");
+            JSONObject start = json("op", "start", "document", document, "tun", new JSONObject());
+            for (java.util.Iterator<String> names = keeper.keys(); names.hasNext(); ) {
+                String name = names.next();
+                start = with(start, name, keeper.opt(name));
+            }
+            Throwable error = await(running.request(start, device), startTimeoutMillis, "the core did not start in time");
             if (error == null) {
                 core.ready();
                 // Stopped while it started: the stop found nothing to stop yet.
@@ -281,6 +316,42 @@ public final class ProgramRunner {
             });
         });
         return delay;
+    }
+
+    /**
+     * The platform's word on the network, for the keeper: {@code available} whether there
+     * is one at all, {@code changed} when the default network is another one now. Only to
+     * a program that runs: one started later has nothing to keep yet.
+     */
+    public void network(boolean available, boolean changed) {
+        thread.execute(() -> {
+            if (program == null || program.isGone()) return;
+            program.request(json("op", "network", "available", available, "changed", changed), null);
+        });
+    }
+
+    /**
+     * Asks the program what its keeper does now (a page that attaches shows the truth);
+     * the answer goes to the running core's listener like a state event. Nothing when
+     * no core runs.
+     */
+    public void status() {
+        thread.execute(() -> {
+            Core core;
+            synchronized (this) {
+                core = current;
+            }
+            if (core == null || program == null || program.isGone()) return;
+            program.request(json("op", "status"), null).thenAccept(core::keeper);
+        });
+    }
+
+    private static JSONObject with(JSONObject object, String name, Object value) {
+        try {
+            return object.put(name, value);
+        } catch (JSONException e) {
+            throw new IllegalArgumentException("a request that cannot be written", e);
+        }
     }
 
     /**

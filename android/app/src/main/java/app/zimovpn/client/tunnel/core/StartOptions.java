@@ -4,6 +4,7 @@ import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
 import org.json.JSONArray;
+import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -31,14 +32,44 @@ public final class StartOptions {
 
     /** Longest node label passed on (the app's own limit). */
     public static final int MAX_NODE_LABEL = 200;
+    /** Most candidates passed on (the app's own limit); more are cut. */
+    public static final int MAX_CANDIDATES = 200;
+    /** The keeper's times the program takes; others are not passed on. */
+    private static final String[] KEEPER_TIMES = {
+        "checkPeriodMs", "retryMs", "stallMs", "checkTimeoutMs", "verifyTries", "verifyGapMs", "measureTimeoutMs", "nodeTimeoutMs",
+    };
 
-    private StartOptions(String config, String title, List<Cidr> subnets, List<String> excludedApps, int mtu, TunnelStatus.Node node) {
+    /** A node the keeper may move the tunnel to: its document (rewritten for the device, as the start's) and label. */
+    public static final class Candidate {
+        public final String config;
+        public final String label;
+
+        Candidate(String config, String label) {
+            this.config = config;
+            this.label = label;
+        }
+    }
+
+    /**
+     * What the program's keeper checks the tunnel with (an http(s) address); null: no
+     * keeper, the tunnel is not checked and never moved.
+     */
+    public final String checkUrl;
+    /** The nodes to move to when this one stops answering, in the app's order. */
+    public final List<Candidate> candidates;
+    /** The keeper's times as the app set them (whole numbers only); empty for the program's own. */
+    public final JSONObject keeperTimes;
+
+    private StartOptions(String config, String title, List<Cidr> subnets, List<String> excludedApps, int mtu, TunnelStatus.Node node, String checkUrl, List<Candidate> candidates, JSONObject keeperTimes) {
         this.config = config;
         this.title = title;
         this.subnets = Collections.unmodifiableList(subnets);
         this.excludedApps = Collections.unmodifiableList(excludedApps);
         this.mtu = mtu;
         this.node = node;
+        this.checkUrl = checkUrl;
+        this.candidates = Collections.unmodifiableList(candidates);
+        this.keeperTimes = keeperTimes;
     }
 
     /** Reads the call's options; throws IllegalArgumentException saying what is wrong. */
@@ -81,7 +112,81 @@ public final class StartOptions {
             if (value < MIN_MTU || value > MAX_MTU) throw new IllegalArgumentException("mtu must lie between " + MIN_MTU + " and " + MAX_MTU);
             mtu = (int) value;
         }
-        return new StartOptions((String) config, title, subnets, excluded, mtu, node(options.opt("node")));
+        Object check = options.opt("checkUrl");
+        String checkUrl = check instanceof String && (((String) check).startsWith("http://") || ((String) check).startsWith("https://")) ? (String) check : null;
+        return new StartOptions((String) config, title, subnets, excluded, mtu, node(options.opt("node")), checkUrl, candidates(options.opt("candidates")), keeperTimes(options.opt("keeper")));
+    }
+
+    /** The well-formed candidates, at most {@link #MAX_CANDIDATES}; the others only inform less. */
+    private static List<Candidate> candidates(Object value) {
+        List<Candidate> out = new ArrayList<>();
+        if (!(value instanceof JSONArray)) return out;
+        JSONArray array = (JSONArray) value;
+        for (int i = 0; i < array.length() && out.size() < MAX_CANDIDATES; i++) {
+            Object item = array.opt(i);
+            if (!(item instanceof JSONObject)) continue;
+            Object config = ((JSONObject) item).opt("config");
+            Object label = ((JSONObject) item).opt("label");
+            if (!(config instanceof String) || ((String) config).trim().isEmpty()) continue;
+            if (!(label instanceof String) || ((String) label).isEmpty() || ((String) label).length() > MAX_NODE_LABEL) continue;
+            out.add(new Candidate((String) config, (String) label));
+        }
+        return out;
+    }
+
+    private static JSONObject keeperTimes(Object value) {
+        JSONObject out = new JSONObject();
+        if (!(value instanceof JSONObject)) return out;
+        for (String name : KEEPER_TIMES) {
+            Object time = ((JSONObject) value).opt(name);
+            if (!(time instanceof Number)) continue;
+            double number = ((Number) time).doubleValue();
+            if (number != Math.rint(number) || number < 0 || number > Integer.MAX_VALUE) continue;
+            try {
+                out.put(name, (long) number);
+            } catch (JSONException e) {
+                // Not a time that can be passed on.
+            }
+        }
+        return out;
+    }
+
+    /**
+     * What the program's start carries for its keeper, beside the document: the label,
+     * the check URL, the candidates (their documents) and the times. Empty without a
+     * check URL: then no keeper runs.
+     */
+    public JSONObject keeperFields() {
+        return keeperFields(config);
+    }
+
+    /**
+     * As {@link #keeperFields()}, for a start on {@code document}: the label is that
+     * node's (a restart after the program died runs the node the keeper had moved to).
+     */
+    public JSONObject keeperFields(String document) {
+        JSONObject out = new JSONObject();
+        if (checkUrl == null) return out;
+        try {
+            String label = node == null ? null : node.label;
+            if (!document.equals(config)) {
+                for (Candidate c : candidates) {
+                    if (c.config.equals(document)) {
+                        label = c.label;
+                        break;
+                    }
+                }
+            }
+            if (label != null) out.put("label", label);
+            out.put("checkUrl", checkUrl);
+            JSONArray list = new JSONArray();
+            for (Candidate c : candidates) list.put(new JSONObject().put("document", c.config).put("label", c.label));
+            out.put("candidates", list);
+            out.put("keeper", keeperTimes);
+        } catch (JSONException e) {
+            throw new IllegalArgumentException("a start that cannot be written", e);
+        }
+        return out;
     }
 
     /** The node as the app names it ({label, delayMs}); anything else is none: it only informs. */

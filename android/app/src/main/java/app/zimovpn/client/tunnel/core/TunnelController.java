@@ -4,6 +4,7 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import org.json.JSONObject;
 
 /**
  * The tunnel's life, apart from the Android classes that carry it out: one tunnel at a
@@ -24,6 +25,12 @@ import java.util.concurrent.TimeUnit;
  *       once. When that fails too, or the core started again ends within
  *       {@link #RESTART_SPACING_MILLIS}, the tunnel stops: the device is closed and the
  *       DISCONNECTED event carries the reason.
+ *   <li>A start with a check URL is kept by the core program's keeper: while it searches
+ *       for another node or waits for a network the tunnel stays connected on its device
+ *       (the block holds) and the status events carry its word ({@link TunnelStatus#keeper});
+ *       a move names the new node, which a restart then runs. When no node answered, its
+ *       end is the tunnel's: the device is closed, a hold too, and the state is
+ *       DISCONNECTED with that reason until the next start or stop.
  *   <li>A hold ({@link #stop(boolean)} with true, a stop between two tunnels): the device
  *       of the core it ends is kept open with nothing reading it ({@link Session#hold}), so
  *       that traffic goes nowhere rather than around the tunnel, until the next tunnel's
@@ -180,6 +187,12 @@ public final class TunnelController {
     private long[] baseline = { 0, 0 };
     private volatile String title = StartOptions.DEFAULT_TITLE;
     private TunnelStatus.Node node;
+    /** The nodes the program's keeper may move the running tunnel to, as its events number them. */
+    private java.util.List<StartOptions.Candidate> candidates = java.util.Collections.emptyList();
+    /** Whether the program keeps the running tunnel (its start named a check URL). */
+    private boolean kept;
+    /** What the keeper said last ({@link TunnelStatus#keeper}); null where none keeps the tunnel. */
+    private String keeper;
     private ScheduledFuture<?> ticker;
     private ScheduledFuture<?> startTimer;
 
@@ -224,6 +237,9 @@ public final class TunnelController {
             lostReason = null;
             title = options.title;
             node = options.node;
+            candidates = options.candidates;
+            kept = options.checkUrl != null;
+            keeper = null;
             setStateLocked(TunnelState.CONNECTING);
             ticker = worker.scheduleWithFixedDelay(this::tick, 1, 1, TimeUnit.SECONDS);
             startTimer = worker.schedule(() -> failStart(number, StartFailure.CORE, "the core did not start in time"), startTimeoutMillis, TimeUnit.MILLISECONDS);
@@ -292,6 +308,11 @@ public final class TunnelController {
             public void onExit(String code, String reason) {
                 exited(number, code, reason);
             }
+
+            @Override
+            public void onKeeper(JSONObject said) {
+                keeperSaid(number, said);
+            }
         };
     }
 
@@ -309,16 +330,59 @@ public final class TunnelController {
         host.release();
         connectedAt = clock.millis();
         baseline = host.traffic();
+        if (kept) keeper = TunnelStatus.KEEPER_CONNECTED;
         setStateLocked(TunnelState.CONNECTED);
         StartCallback callback = pending;
         pending = null;
         if (callback != null) callback.done();
     }
 
+    /**
+     * The keeper's word on the connected tunnel: it looks for another node or waits for a
+     * network (the device stays, so the block holds), or it carries again, perhaps on
+     * another of the candidates (then that node is the tunnel's, also for a restart).
+     * Its giving up comes as the core's end ({@link #exited}).
+     */
+    private synchronized void keeperSaid(long number, JSONObject said) {
+        if (number != attempt || state != TunnelState.CONNECTED || !kept) return;
+        String word = said.optString("state");
+        TunnelStatus.Node was = node;
+        switch (word) {
+            case TunnelStatus.KEEPER_CONNECTED: {
+                int index = said.optInt("candidate", -1);
+                if (index >= 0 && index < candidates.size()) {
+                    StartOptions.Candidate moved = candidates.get(index);
+                    document = moved.config;
+                    if (node == null || !moved.label.equals(node.label)) node = new TunnelStatus.Node(moved.label, said.optLong("delay", -1));
+                }
+                break;
+            }
+            case TunnelStatus.KEEPER_RECOVERING:
+            case TunnelStatus.KEEPER_WAITING:
+                break;
+            default:
+                return;
+        }
+        if (word.equals(keeper) && was == node) return;
+        keeper = word;
+        report(statusLocked());
+    }
+
     private synchronized void exited(long number, String code, String reason) {
         if (number != attempt || state == TunnelState.DISCONNECTED) return;
         if (state == TunnelState.CONNECTING) {
             endLocked(code, reason);
+            host.stopped();
+            return;
+        }
+        if (ProgramRunner.NO_NODE_ANSWERED.equals(reason)) {
+            // The keeper tried every node: nothing is coming, so the block is lifted (the
+            // device closed, also one held) and the tunnel is down with the reason.
+            lostReason = reason;
+            keeper = TunnelStatus.KEEPER_DISCONNECTED;
+            hold = false;
+            endLocked(null, null);
+            host.release();
             host.stopped();
             return;
         }
@@ -354,6 +418,7 @@ public final class TunnelController {
         attempt++;
         this.hold = hold;
         lostReason = null;
+        keeper = null;
         if (state != TunnelState.DISCONNECTED) {
             endLocked(null, null);
         } else {
@@ -442,9 +507,9 @@ public final class TunnelController {
     }
 
     private TunnelStatus statusLocked() {
-        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0, node, state == TunnelState.DISCONNECTED ? lostReason : null);
+        if (state != TunnelState.CONNECTED) return new TunnelStatus(state, 0, 0, 0, node, state == TunnelState.DISCONNECTED ? lostReason : null, keeper);
         long[] totals = host.traffic();
-        return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1], node);
+        return new TunnelStatus(state, clock.millis() - connectedAt, totals[0] - baseline[0], totals[1] - baseline[1], node, null, keeper);
     }
 
     private static void cancel(ScheduledFuture<?> future) {

@@ -19,6 +19,20 @@ public final class TunnelStatus {
     public final Node node;
     /** Why the tunnel was lost, on the DISCONNECTED events after it; null otherwise. */
     public final String reason;
+    /**
+     * What the program's keeper says beyond the state: {@code connected},
+     * {@code recovering}, {@code waitingForNetwork} while the tunnel is connected (its
+     * block held), {@code disconnected} after it gave up; null where no keeper keeps it.
+     */
+    public final String keeper;
+
+    /** The keeper's words, as the app reads them. */
+    public static final String KEEPER_CONNECTED = "connected";
+    public static final String KEEPER_RECOVERING = "recovering";
+    public static final String KEEPER_WAITING = "waitingForNetwork";
+    public static final String KEEPER_DISCONNECTED = "disconnected";
+    /** The app's word for why the keeper gave up (on its {@code disconnected}). */
+    public static final String NO_NODE_ANSWERED = "noNodeAnswered";
 
     /** A node as the app named it: its label and the delay the app measured. */
     public static final class Node {
@@ -40,7 +54,13 @@ public final class TunnelStatus {
     }
 
     public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes, Node node, String reason) {
+        this(state, elapsedMillis, uploadBytes, downloadBytes, node, reason, null);
+    }
+
+    public TunnelStatus(TunnelState state, long elapsedMillis, long uploadBytes, long downloadBytes, Node node, String reason, String keeper) {
         if (state == null) throw new IllegalArgumentException("no state");
+        // Only the keeper's giving up outlives the tunnel; its other words belong to a running one.
+        this.keeper = state == TunnelState.DISCONNECTED ? (KEEPER_DISCONNECTED.equals(keeper) ? keeper : null) : (KEEPER_DISCONNECTED.equals(keeper) ? null : keeper);
         this.state = state;
         this.elapsedMillis = Math.max(0, elapsedMillis);
         this.uploadBytes = Math.max(0, uploadBytes);

@@ -21,6 +21,15 @@ final class FakeCore {
         listener.onExit(code, reason);
     }
 
+    /** The program's keeper says {@code state} (a state event as the program writes it). */
+    void keeper(String state) {
+        try {
+            listener.onKeeper(new org.json.JSONObject(state));
+        } catch (org.json.JSONException e) {
+            throw new AssertionError(e);
+        }
+    }
+
     void exit(int status) {
         exit(StartFailure.CORE, "exit status " + status);
     }

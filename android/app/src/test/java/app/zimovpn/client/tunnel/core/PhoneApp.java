@@ -100,7 +100,7 @@ public final class PhoneApp {
                     break;
                 case "status": {
                     TunnelStatus status = controller.status();
-                    answer.put("state", status.state.word()).put("reason", String.valueOf(status.reason));
+                    answer.put("state", status.state.word()).put("reason", String.valueOf(status.reason)).put("keeper", String.valueOf(status.keeper)).put("node", status.node == null ? "null" : status.node.label);
                     break;
                 }
                 case "processes": {
@@ -187,7 +187,7 @@ public final class PhoneApp {
 
                 @Override
                 public synchronized void run(String config, ProgramRunner.Listener listener) {
-                    core = runner.start(config, device.descriptor, listener);
+                    core = runner.start(config, options.keeperFields(config), device.descriptor, listener);
                 }
 
                 @Override

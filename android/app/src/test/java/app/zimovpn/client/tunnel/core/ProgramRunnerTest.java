@@ -44,7 +44,7 @@ public class ProgramRunnerTest {
     }
 
     /** What one core reported: "ready", then "exit CODE: REASON". */
-    private static final class Reports implements ProgramRunner.Listener {
+    private static class Reports implements ProgramRunner.Listener {
         final BlockingQueue<String> seen = new LinkedBlockingQueue<>();
 
         @Override
@@ -229,5 +229,60 @@ public class ProgramRunnerTest {
         assertEquals(34L, (long) runner.check("http://check/204").get(5, TimeUnit.SECONDS));
         assertEquals("check", program.next("check").op());
         assertFalse(program.dead());
+    }
+
+    @Test
+    public void theKeepersStartFieldsGoWithTheStartAndItsWordsReachTheRunningCoreOnly() throws Exception {
+        Programs programs = new Programs();
+        ProgramRunner runner = new ProgramRunner(programs);
+        BlockingQueue<String> said = new LinkedBlockingQueue<>();
+        Reports reports = new Reports() {
+            @Override
+            public void onKeeper(JSONObject state) {
+                said.add(state.optString("state") + " " + state.optInt("candidate", -1));
+            }
+        };
+        StartOptions options = StartOptions.parse(new JSONObject()
+            .put("config", DOCUMENT)
+            .put("node", new JSONObject().put("label", "Here").put("delayMs", 40))
+            .put("checkUrl", "http://check/204")
+            .put("candidates", new JSONArray().put(new JSONObject().put("config", "{\"b\":1}").put("label", "There")))
+            .put("keeper", new JSONObject().put("checkPeriodMs", 1000).put("retryMs", 200)));
+        ProgramRunner.Core core = runner.start(DOCUMENT, options.keeperFields(), DEVICE, reports);
+        FakeProgram program = programs.next();
+        JSONObject start = program.next("start").message;
+        assertEquals(DOCUMENT, start.getString("document"));
+        assertEquals("Here", start.getString("label"));
+        assertEquals("http://check/204", start.getString("checkUrl"));
+        assertEquals("[{\"document\":\"{\\\"b\\\":1}\",\"label\":\"There\"}]", start.getJSONArray("candidates").toString());
+        assertEquals(1000, start.getJSONObject("keeper").getInt("checkPeriodMs"));
+        assertEquals(200, start.getJSONObject("keeper").getInt("retryMs"));
+        assertEquals("ready", reports.next());
+
+        program.say("{\"event\":\"state\",\"state\":\"recovering\",\"node\":\"Here\",\"reason\":\"the node stopped answering\"}");
+        assertEquals("recovering -1", said.poll(5, TimeUnit.SECONDS));
+        // The status a page asks for when it attaches comes the same way.
+        program.answers = request -> "status".equals(request.optString("op"))
+            ? new JSONObject().put("ok", true).put("state", "connected").put("candidate", 0)
+            : new JSONObject().put("ok", true);
+        runner.status();
+        assertEquals("status", program.next("status").op());
+        assertEquals("connected 0", said.poll(5, TimeUnit.SECONDS));
+        runner.network(false, false);
+        JSONObject network = program.next("network").message;
+        assertFalse(network.getBoolean("available"));
+        assertFalse(network.getBoolean("changed"));
+        runner.network(true, true);
+        assertTrue(program.next("network").message.getBoolean("changed"));
+
+        // The keeper's end: the core's end with its reason, and nothing after it.
+        program.say("{\"event\":\"stopped\",\"reason\":\"no node answered\"}");
+        program.say("{\"event\":\"state\",\"state\":\"disconnected\",\"reason\":\"no node answered\"}");
+        assertEquals("exit core: " + ProgramRunner.NO_NODE_ANSWERED, reports.next());
+        assertEquals(null, said.poll(200, TimeUnit.MILLISECONDS));
+        runner.stop(core);
+
+        // Without a check URL nothing of the keeper's goes.
+        assertEquals("{}", StartOptions.parse(new JSONObject().put("config", DOCUMENT).put("checkUrl", "ftp://x")).keeperFields().toString());
     }
 }

@@ -345,6 +345,72 @@ public class TunnelControllerTest {
         assertTrue(tunnel.status().reason.contains("did not start in time"));
     }
 
+    /**
+     * The program's keeper: its words reach the status events while the device stays as
+     * it is (the block holds), a move to a candidate names that node (and a restart runs
+     * it), and its giving up closes the device, ends the service and says why, also to a
+     * page that asks later.
+     */
+    @Test
+    public void theKeepersWordsReachTheStatusAndItsGivingUpClosesTheDevice() throws Exception {
+        TunnelController tunnel = controller(5_000);
+        String other = new JSONObject(CoreDocumentsTest.tunDocument()).put("tag", "other").toString();
+        StartOptions kept = StartOptions.parse(new JSONObject()
+            .put("config", CoreDocumentsTest.tunDocument())
+            .put("node", new JSONObject().put("label", "Первый").put("delayMs", 30))
+            .put("checkUrl", "http://check/204")
+            .put("candidates", new org.json.JSONArray()
+                .put(new JSONObject().put("config", CoreDocumentsTest.tunDocument()).put("label", "Первый"))
+                .put(new JSONObject().put("config", other).put("label", "Второй"))));
+        Answer answer = new Answer();
+        tunnel.start(kept, answer);
+        FakeCore core = comesUp(answer);
+        assertEquals("connected", tunnel.status().keeper);
+
+        core.keeper("{\"event\":\"state\",\"state\":\"recovering\",\"node\":\"Первый\",\"candidate\":0}");
+        assertEquals("recovering", tunnel.status().keeper);
+        assertEquals(TunnelState.CONNECTED, tunnel.status().state);
+        assertEquals("the device stays: the block holds", 1, host.devicesOpen);
+        core.keeper("{\"event\":\"state\",\"state\":\"waitingForNetwork\",\"candidate\":0}");
+        assertEquals("waitingForNetwork", tunnel.status().keeper);
+        core.keeper("{\"event\":\"state\",\"state\":\"connected\",\"node\":\"Второй\",\"candidate\":1,\"delay\":77}");
+        TunnelStatus moved = tunnel.status();
+        assertEquals("connected", moved.keeper);
+        assertEquals("Второй", moved.node.label);
+        assertEquals(77, moved.node.delayMs);
+        synchronized (host) {
+            TunnelStatus last = host.events.get(host.events.size() - 1);
+            assertEquals("the move was reported at once", "Второй", last.node.label);
+        }
+        // A word about another candidate than there are, or an unknown one, changes nothing.
+        core.keeper("{\"event\":\"state\",\"state\":\"connected\",\"candidate\":7}");
+        core.keeper("{\"event\":\"state\",\"state\":\"dancing\"}");
+        assertEquals("Второй", tunnel.status().node.label);
+        assertEquals("connected", tunnel.status().keeper);
+
+        // The program died: it runs the node the keeper had moved to.
+        core.exit("core", "the core program ended");
+        FakeCore again = host.core();
+        assertEquals(other, again.document);
+        again.up();
+
+        // Every node cut: the keeper ends the tunnel, and nothing is held or restarted.
+        again.exit("core", ProgramRunner.NO_NODE_ANSWERED);
+        waitUntil(() -> host.stopped != 0);
+        assertAllStopped(tunnel, 1);
+        assertTrue(host.cores.isEmpty());
+        TunnelStatus end = tunnel.status();
+        assertEquals("disconnected", end.keeper);
+        assertEquals(ProgramRunner.NO_NODE_ANSWERED, end.reason);
+        tunnel.stop();
+        assertEquals(null, tunnel.status().keeper);
+
+        // A start without a check URL has no keeper.
+        comesUp(start(tunnel));
+        assertEquals(null, tunnel.status().keeper);
+        tunnel.stop();
+    }
+
     @Test
     public void aStopDuringTheStartWinsOverALateDevice() throws Exception {
         TunnelController tunnel = controller(5_000);
