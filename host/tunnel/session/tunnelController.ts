@@ -6,19 +6,19 @@ import {
   type TunnelKeeperState,
   type TunnelNode,
   type TunnelStatusFields,
-} from '../../src/platform/tunnel/protocol';
-import { missingCoreAdvice } from '../shared/coreBinary';
+} from '../../../src/platform/tunnel/protocol';
+import { missingCoreAdvice } from '../../shared/coreBinary';
 import type {
   CoreProgram,
   CoreProgramHost,
   ProgramEvent,
   ProgramExit,
-} from '../shared/coreProgram';
-import { tcpReachable } from '../shared/ports';
-import { documentSecrets, escapeControl, redactSecrets } from '../shared/redact';
-import { isExecutable } from '../shared/tools';
-import { admitDocument, type AdmissionRules } from './admission';
-import { nodeEndpoint, proxyPorts, type CoreDocument } from './documents';
+} from '../../shared/coreProgram';
+import { tcpReachable } from '../../shared/ports';
+import { documentSecrets, escapeControl, redactSecrets } from '../../shared/redact';
+import { isExecutable } from '../../shared/tools';
+import { admitDocument, type AdmissionRules } from '../documents/admission';
+import { nodeEndpoint, proxyPorts, type CoreDocument } from '../documents/documents';
 import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
 
 /** Byte totals of the tunnel, as the desktop's programs see them. */
