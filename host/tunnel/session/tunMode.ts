@@ -26,7 +26,6 @@ import type { CoreProgram, CoreProgramHost, ProgramExit } from '../../shared/cor
 import { objectOr, type JsonObject } from '../../shared/json';
 import { documentSecrets, redactSecrets } from '../../shared/redact';
 import { isExecutable } from '../../shared/tools';
-import type { ByteCounters } from './tunnelController';
 import { coreLog, type CoreDocument, type CoreOutbound } from '../documents/documents';
 
 export interface TunSettings {
@@ -346,6 +345,14 @@ async function _routingBatches(settings: TunSettings): Promise<[string, string[]
       ),
     ]);
   return batches;
+}
+
+/** Byte totals of the tunnel, as the desktop's programs see them. */
+export interface ByteCounters {
+  /** Bytes the programs sent (towards the node). */
+  upload: number;
+  /** Bytes the programs received. */
+  download: number;
 }
 
 /**

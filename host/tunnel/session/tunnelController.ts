@@ -19,15 +19,14 @@ import { documentSecrets, escapeControl, redactSecrets } from '../../shared/reda
 import { isExecutable } from '../../shared/tools';
 import { admitDocument, type AdmissionRules } from '../documents/admission';
 import { nodeEndpoint, proxyPorts, type CoreDocument } from '../documents/documents';
-import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
-
-/** Byte totals of the tunnel, as the desktop's programs see them. */
-export interface ByteCounters {
-  /** Bytes the programs sent (towards the node). */
-  upload: number;
-  /** Bytes the programs received. */
-  download: number;
-}
+import {
+  clearTunRouting,
+  reachNode,
+  TunLink,
+  type ByteCounters,
+  type PinnedNode,
+  type TunSettings,
+} from './tunMode';
 
 /**
  * The keeper's times in ms, each optional (the program's defaults: a check every 30 s,
