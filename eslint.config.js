@@ -12,6 +12,15 @@ const capacitorOnlyInPlatform = {
 };
 const uiPackages = ['react', 'react-dom', 'react-dom/*', 'react-router', 'motion', 'motion/*'];
 
+// The desktop host shares with the app only the pure modules it needs: the tunnel
+// bridge's protocol, the TUN-mode document rewrite and the key codec.
+const hostFromSrc = {
+  regex:
+    '(^|/)src/(?!(platform/tunnel/protocol|core/json|core/tunDocument|core/vlessKey)(\\.ts)?$)',
+  message:
+    'host/ imports from src/ only src/platform/tunnel/protocol, src/core/json, src/core/tunDocument and src/core/vlessKey (pure modules).',
+};
+
 const restrict = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
@@ -79,16 +88,37 @@ export default tseslint.config(
     }),
   },
   {
-    // The desktop host shares with the app only the pure modules it needs: the tunnel
-    // bridge's protocol, the TUN-mode document rewrite and the key codec. Tests may drive the host
-    // through the app's own client code.
+    // The host reaches into src/ only for its pure modules (hostFromSrc). Tests may drive
+    // the host through the app's own client code.
     files: ['host/**/*.ts'],
     ignores: ['host/**/*.test.ts'],
-    rules: restrict({
-      regex:
-        '(^|/)src/(?!(platform/tunnel/protocol|core/json|core/tunDocument|core/vlessKey)(\\.ts)?$)',
-      message:
-        'host/ imports from src/ only src/platform/tunnel/protocol, src/core/json, src/core/tunDocument and src/core/vlessKey (pure modules).',
+    rules: restrict(hostFromSrc),
+  },
+  {
+    // The tunnel host's wings: the door (the page's way in) uses the session and the
+    // documents, the session uses the documents, and the documents use neither; none of
+    // them reaches up to the host that wires them.
+    files: ['host/tunnel/documents/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: restrict(hostFromSrc, {
+      regex: '^\\.\\./((session|door)(/|$)|(tunnelHost|cli|index)?$)',
+      message: 'host/tunnel/documents/ uses neither the session nor the door.',
+    }),
+  },
+  {
+    files: ['host/tunnel/session/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: restrict(hostFromSrc, {
+      regex: '^\\.\\./(door(/|$)|(tunnelHost|cli|index)?$)',
+      message: 'host/tunnel/session/ uses the documents, never the door.',
+    }),
+  },
+  {
+    files: ['host/tunnel/door/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: restrict(hostFromSrc, {
+      regex: '^\\.\\./(tunnelHost|cli|index)?$',
+      message: 'host/tunnel/door/ does not reach up to the host that wires it.',
     }),
   },
   {

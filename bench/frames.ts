@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureDesktopBuild } from '../scripts/desktopBuild';
 import { launchBrowser, newPhoneContext } from '../testing/browser';
-import { startStaticServer } from '../host/tunnel/staticFiles';
+import { startStaticServer } from '../host/tunnel/door/staticFiles';
 import { enablePaintProbe, formatFrameStats, measureFrames, percentile } from './frameTiming';
 
 const root = resolve(import.meta.dirname, '..');

@@ -28,11 +28,11 @@ import { CoreProcess } from '../host/shared/coreProcess';
 import { spawnTracked } from '../host/shared/processes';
 import { processTree } from '../testing/processTree';
 import { stablePorts } from '../testing/stablePorts';
-import { xrayProfile } from '../host/tunnel/capabilities';
+import { xrayProfile } from '../host/tunnel/documents/capabilities';
 import { CoreProgramHost } from '../host/shared/coreProgram';
 import { RunFolder } from '../host/shared/runFolder';
 import { coreProgramPath } from '../host/shared/tools';
-import { TunnelController } from '../host/tunnel/tunnelController';
+import { TunnelController } from '../host/tunnel/session/tunnelController';
 import { reportFigure } from './figures';
 import { cpuSeconds } from './procStats';
 

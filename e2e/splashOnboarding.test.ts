@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, screenshot } from '../testing/browser';
-import { startStaticServer, type StaticServer } from '../host/tunnel/staticFiles';
+import { startStaticServer, type StaticServer } from '../host/tunnel/door/staticFiles';
 
 // The built app (npx vite build --mode desktop) served on its own port; no tunnel
 // host or key service is needed to get through the splash and the introduction.

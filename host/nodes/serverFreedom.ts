@@ -1,5 +1,5 @@
 import type { CoreBinary } from '../shared/coreBinary';
-import { markedForTunMode } from '../tunnel/tunMode';
+import { markedForTunMode } from '../tunnel/session/tunMode';
 
 /**
  * The direct outbound of a test or demo node. Xray's freedom outbound refuses private

@@ -18,7 +18,7 @@ import { stablePorts } from '../../testing/stablePorts';
 import { trackedPids } from '../shared/processes';
 import { requestThroughSocks } from '../shared/socksRequest';
 import { startTunnelHost, type TunnelHost } from '../tunnel/tunnelHost';
-import { xrayProfile } from '../tunnel/capabilities';
+import { xrayProfile } from '../tunnel/documents/capabilities';
 import { startCheckEndpoint, type CheckEndpoint } from './checkEndpoint';
 import {
   startXrayServers,

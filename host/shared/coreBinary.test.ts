@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { profileFor } from '../tunnel/capabilities';
+import { profileFor } from '../tunnel/documents/capabilities';
 import { findCore, findPinnedXray, pinnedXrayPath, requireCore } from './coreBinary';
 
 const pinned = findPinnedXray();

@@ -1,4 +1,8 @@
 export { newAppName, startTunnelHost, type TunnelHost, type TunnelHostOptions } from './tunnelHost';
-export { profileFor, checkCapabilities, type CoreProfile } from './capabilities';
-export { checkAppDocument, type DocumentPolicy, type PolicyCheck } from './documentPolicy';
-export { codeFromSecret, secretFilePath } from './hostAccess';
+export { profileFor, checkCapabilities, type CoreProfile } from './documents/capabilities';
+export {
+  checkAppDocument,
+  type DocumentPolicy,
+  type PolicyCheck,
+} from './documents/documentPolicy';
+export { codeFromSecret, secretFilePath } from './door/hostAccess';

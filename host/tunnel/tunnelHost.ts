@@ -17,16 +17,20 @@ import { listenGuarded } from '../shared/peerGuard';
 import { escapeControl } from '../shared/redact';
 import { RunFolder } from '../shared/runFolder';
 import { fixedStackPorts } from '../shared/stackPorts';
-import { xrayProfile, type CoreProfile } from './capabilities';
-import { DelayProbe } from './delayProbe';
-import { isLocalAddress, type ConnectivityCheck, type DocumentPolicy } from './documentPolicy';
-import { hostAccess, type HostAccess } from './hostAccess';
-import { useResolvers } from './nodeAddress';
-import { pageGate, type PageGate } from './pageGate';
-import { startSocketBridge, type SocketBridge } from './socketBridge';
-import { serveStatic } from './staticFiles';
-import { TunnelController, type KeeperTimes } from './tunnelController';
-import { clearTunRouting, tunPreflight, tunSettings, type TunSettings } from './tunMode';
+import { xrayProfile, type CoreProfile } from './documents/capabilities';
+import { DelayProbe } from './session/delayProbe';
+import {
+  isLocalAddress,
+  type ConnectivityCheck,
+  type DocumentPolicy,
+} from './documents/documentPolicy';
+import { hostAccess, type HostAccess } from './door/hostAccess';
+import { useResolvers } from './documents/nodeAddress';
+import { pageGate, type PageGate } from './door/pageGate';
+import { startSocketBridge, type SocketBridge } from './door/socketBridge';
+import { serveStatic } from './door/staticFiles';
+import { TunnelController, type KeeperTimes } from './session/tunnelController';
+import { clearTunRouting, tunPreflight, tunSettings, type TunSettings } from './session/tunMode';
 
 export interface TunnelHostOptions {
   /** Port on 127.0.0.1 for the app and the socket; 0 picks a free one. Default 5180. */

@@ -2,10 +2,16 @@
 
 import { settings } from '../core/settings';
 import { VlessParams } from '../core/vlessKey';
+import type {
+  XrayDocument,
+  XrayInbound,
+  XraySniffing,
+  XrayStreamSettings,
+  XrayTlsSettings,
+  XrayVlessOutbound,
+} from '../core/xrayDocument';
 
-type _Json = string | number | boolean | readonly _Json[] | { readonly [key: string]: _Json };
-
-const _sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
+const _sniffing: XraySniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
 /**
  * With sites sent directly: the sniffed name only chooses the route, and a connection
  * keeps the address it was made to. In TUN mode that address was resolved for the
@@ -13,7 +19,7 @@ const _sniffing = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
  * outbound then never resolves the name again with the system's resolver (the phone
  * has none the core could use).
  */
-const _routeOnlySniffing = { ..._sniffing, routeOnly: true };
+const _routeOnlySniffing: XraySniffing = { ..._sniffing, routeOnly: true };
 
 /** What the user chose that changes the document (none by default). */
 export interface XrayRouting {
@@ -25,7 +31,9 @@ export interface XrayRouting {
 }
 
 /** Reality or TLS settings, by exact (case-sensitive) name; other values add none. */
-function _securitySettings(p: VlessParams): Record<string, _Json> {
+function _securitySettings(
+  p: VlessParams,
+): Pick<XrayStreamSettings, 'realitySettings' | 'tlsSettings'> {
   if (p.security === 'reality') {
     return {
       realitySettings: {
@@ -38,26 +46,33 @@ function _securitySettings(p: VlessParams): Record<string, _Json> {
     };
   }
   if (p.security === 'tls') {
-    const tls: Record<string, _Json> = { serverName: p.sni, allowInsecure: false };
-    if (p.alpn) tls.alpn = p.alpn.split(',');
-    if (p.fingerprint) tls.fingerprint = p.fingerprint;
+    const tls: XrayTlsSettings = {
+      serverName: p.sni,
+      allowInsecure: false,
+      ...(p.alpn ? { alpn: p.alpn.split(',') } : {}),
+      ...(p.fingerprint ? { fingerprint: p.fingerprint } : {}),
+    };
     return { tlsSettings: tls };
   }
   return {};
 }
 
 /** Transport settings, by exact (case-sensitive) name; "tcp" and others add none. */
-function _transportSettings(p: VlessParams): Record<string, _Json> {
+function _transportSettings(
+  p: VlessParams,
+): Pick<XrayStreamSettings, 'wsSettings' | 'grpcSettings' | 'xhttpSettings'> {
   switch (p.network) {
     case 'ws':
       return { wsSettings: { path: p.path || '/', headers: { Host: p.hostHeader || p.sni } } };
     case 'grpc':
       return { grpcSettings: { serviceName: p.serviceName } };
     case 'xhttp': {
-      const xhttp: Record<string, _Json> = { path: p.path || '/' };
-      if (p.mode) xhttp.mode = p.mode;
-      // A server behind a CDN (or one that checks it) needs the key's Host.
-      if (p.hostHeader) xhttp.host = p.hostHeader;
+      const xhttp = {
+        path: p.path || '/',
+        ...(p.mode ? { mode: p.mode } : {}),
+        // A server behind a CDN (or one that checks it) needs the key's Host.
+        ...(p.hostHeader ? { host: p.hostHeader } : {}),
+      };
       return { xhttpSettings: xhttp };
     }
     default:
@@ -75,11 +90,16 @@ export const XrayConfig = {
    * (`NotAVlessUrlError`, `VlessUrlFormatError`).
    */
   build(url: string, routing: XrayRouting = {}): string {
+    return JSON.stringify(XrayConfig.document(url, routing));
+  },
+
+  /** The same document as an object (`build` writes it as text). */
+  document(url: string, routing: XrayRouting = {}): XrayDocument {
     const p = VlessParams.parse(url);
     const directDomains = routing.directDomains ?? [];
     const split = directDomains.length > 0;
     const sniffing = split ? _routeOnlySniffing : _sniffing;
-    const vless = {
+    const vless: XrayVlessOutbound = {
       tag: 'proxy',
       protocol: 'vless',
       settings: {
@@ -99,20 +119,21 @@ export const XrayConfig = {
         ..._transportSettings(p),
       },
     };
-    const document = {
+    const inbounds: XrayInbound[] = [
+      {
+        tag: 'socks',
+        port: 10808,
+        listen: '127.0.0.1',
+        protocol: 'socks',
+        settings: { udp: true },
+        sniffing,
+      },
+      { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http', sniffing },
+    ];
+    return {
       log: { loglevel: 'warning' },
       dns: { servers: [...settings.dnsServers] },
-      inbounds: [
-        {
-          tag: 'socks',
-          port: 10808,
-          listen: '127.0.0.1',
-          protocol: 'socks',
-          settings: { udp: true },
-          sniffing,
-        },
-        { tag: 'http', port: 10809, listen: '127.0.0.1', protocol: 'http', sniffing },
-      ],
+      inbounds,
       outbounds: [
         vless,
         { tag: 'direct', protocol: 'freedom' },
@@ -134,10 +155,11 @@ export const XrayConfig = {
             ],
             outboundTag: 'direct',
           },
-          ...(split ? [{ type: 'field', domain: [...directDomains], outboundTag: 'direct' }] : []),
+          ...(split
+            ? [{ type: 'field' as const, domain: [...directDomains], outboundTag: 'direct' }]
+            : []),
         ],
       },
     };
-    return JSON.stringify(document);
   },
 } as const;

@@ -2,19 +2,24 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { tunnelOps } from '../../src/platform/tunnel/protocol';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { stablePorts } from '../../testing/stablePorts';
-import { processTree } from '../../testing/processTree';
-import { startTunnelHostProcess, type HostProcess } from '../../testing/hostProcess';
-import { hostCookie } from '../../testing/appDoor';
-import { fixedStackPorts } from '../shared/stackPorts';
-import { plainNodeKey } from '../../testing/keys';
-import { startLoopbackServer } from '../../testing/loopbackServer';
+import { tunnelOps } from '../../../src/platform/tunnel/protocol';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../../nodes';
+import { stablePorts } from '../../../testing/stablePorts';
+import { processTree } from '../../../testing/processTree';
+import { startTunnelHostProcess, type HostProcess } from '../../../testing/hostProcess';
+import { hostCookie } from '../../../testing/appDoor';
+import { fixedStackPorts } from '../../shared/stackPorts';
+import { plainNodeKey } from '../../../testing/keys';
+import { startLoopbackServer } from '../../../testing/loopbackServer';
 import { createServer, type Server, type Socket } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { closeServer, listenOnLoopback } from '../shared/ports';
+import { closeServer, listenOnLoopback } from '../../shared/ports';
 
 // The host's socket under attack: hostile messages from a page (or a program) that
 // holds the token. The host runs as its own process, so that a message that ended it

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import { isJsonObject } from '../shared/json';
-import { escapeControl } from '../shared/redact';
+import { isJsonObject } from '../../shared/json';
+import { escapeControl } from '../../shared/redact';
 import { adaptToProfile, checkCapabilities, type CoreProfile } from './capabilities';
 import { checkAppDocument, type DocumentPolicy } from './documentPolicy';
 import { nodeEndpoint, parseDocument, type CoreDocument } from './documents';

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { cookieThroughDoor } from '../../testing/appDoor';
-import { startCheckEndpoint, type CheckEndpoint } from '../nodes';
-import { startTunnelHost, type TunnelHost } from './tunnelHost';
+import { cookieThroughDoor } from '../../../testing/appDoor';
+import { startCheckEndpoint, type CheckEndpoint } from '../../nodes';
+import { startTunnelHost, type TunnelHost } from '../tunnelHost';
 
 // The host's HTTP side under attack: other sites in the same browser, a DNS-rebinding
 // name, a local program that writes a page's headers but has no cookie, codes used

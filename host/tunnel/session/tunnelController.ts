@@ -6,28 +6,27 @@ import {
   type TunnelKeeperState,
   type TunnelNode,
   type TunnelStatusFields,
-} from '../../src/platform/tunnel/protocol';
-import { missingCoreAdvice } from '../shared/coreBinary';
+} from '../../../src/platform/tunnel/protocol';
+import { missingCoreAdvice } from '../../shared/coreBinary';
 import type {
   CoreProgram,
   CoreProgramHost,
   ProgramEvent,
   ProgramExit,
-} from '../shared/coreProgram';
-import { tcpReachable } from '../shared/ports';
-import { documentSecrets, escapeControl, redactSecrets } from '../shared/redact';
-import { isExecutable } from '../shared/tools';
-import { admitDocument, type AdmissionRules } from './admission';
-import { nodeEndpoint, proxyPorts, type CoreDocument } from './documents';
-import { clearTunRouting, reachNode, TunLink, type PinnedNode, type TunSettings } from './tunMode';
-
-/** Byte totals of the tunnel, as the desktop's programs see them. */
-export interface ByteCounters {
-  /** Bytes the programs sent (towards the node). */
-  upload: number;
-  /** Bytes the programs received. */
-  download: number;
-}
+} from '../../shared/coreProgram';
+import { tcpReachable } from '../../shared/ports';
+import { documentSecrets, escapeControl, redactSecrets } from '../../shared/redact';
+import { isExecutable } from '../../shared/tools';
+import { admitDocument, type AdmissionRules } from '../documents/admission';
+import { nodeEndpoint, proxyPorts, type CoreDocument } from '../documents/documents';
+import {
+  clearTunRouting,
+  reachNode,
+  TunLink,
+  type ByteCounters,
+  type PinnedNode,
+  type TunSettings,
+} from './tunMode';
 
 /**
  * The keeper's times in ms, each optional (the program's defaults: a check every 30 s,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { directDomainRules } from '../../src/core/splitRouting';
-import { XrayConfig } from '../../src/services/xrayConfig';
+import { directDomainRules } from '../../../src/core/splitRouting';
+import { XrayConfig } from '../../../src/services/xrayConfig';
 import { checkAppDocument, isLocalAddress } from './documentPolicy';
-import { fixedStackPorts } from '../shared/stackPorts';
+import { fixedStackPorts } from '../../shared/stackPorts';
 
 const id = '0b7e4c2a-1d3f-4a5b-8c6d-7e8f9a0b1c2d';
 const strict = { loopbackNodes: false };

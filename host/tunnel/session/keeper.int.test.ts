@@ -2,16 +2,21 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { RawTunnelStatusEvent } from '../../src/platform/tunnel/definitions';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { requestThroughSocks } from '../shared/socksRequest';
-import { trackedPids } from '../shared/processes';
-import { stablePorts } from '../../testing/stablePorts';
-import { nodeTunnelPlugin } from '../../testing/tunnelClient';
-import { initOptions, startOptions } from '../../testing/startOptions';
-import { plainNodeKey } from '../../testing/keys';
-import { startTunnelHost, type TunnelHost } from './tunnelHost';
+import type { RawTunnelStatusEvent } from '../../../src/platform/tunnel/definitions';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../../nodes';
+import { requestThroughSocks } from '../../shared/socksRequest';
+import { trackedPids } from '../../shared/processes';
+import { stablePorts } from '../../../testing/stablePorts';
+import { nodeTunnelPlugin } from '../../../testing/tunnelClient';
+import { initOptions, startOptions } from '../../../testing/startOptions';
+import { plainNodeKey } from '../../../testing/keys';
+import { startTunnelHost, type TunnelHost } from '../tunnelHost';
 
 const uuid = '7a1c2b30-4d5e-4f60-8a71-9b8c7d6e5f40';
 const session = 'keeper-test-session-0001';

@@ -1,8 +1,8 @@
 import { createSocket } from 'node:dgram';
 import { describe, expect, it } from 'vitest';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { plainNodeKey } from '../../testing/keys';
-import { startLoopbackServer } from '../../testing/loopbackServer';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import { plainNodeKey } from '../../../testing/keys';
+import { startLoopbackServer } from '../../../testing/loopbackServer';
 import { admitDocument } from './admission';
 import { xrayProfile } from './capabilities';
 import { checkNodeAddress, unwrapMapped, useResolvers } from './nodeAddress';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markedForTunMode, pinNode, tunCoreDocument, tunSettings } from './tunMode';
-import type { CoreDocument } from './documents';
+import type { CoreDocument } from '../documents/documents';
 
 const settings = tunSettings({});
 

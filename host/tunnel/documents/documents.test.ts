@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { plainNodeKey } from '../../testing/keys';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import { plainNodeKey } from '../../../testing/keys';
 import { nodeEndpoint, parseDocument, tunnelDocument, type CoreDocument } from './documents';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';

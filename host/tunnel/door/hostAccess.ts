@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeDirFromEnv } from '../config';
+import { runtimeDirFromEnv } from '../../config';
 
 /**
  * What lets a browser in: a secret made for each run that only this user can read,

@@ -1,6 +1,6 @@
-import type { CoreProgramHost } from '../shared/coreProgram';
-import { admitDocument, type AdmissionRules } from './admission';
-import type { CoreDocument } from './documents';
+import type { CoreProgramHost } from '../../shared/coreProgram';
+import { admitDocument, type AdmissionRules } from '../documents/admission';
+import type { CoreDocument } from '../documents/documents';
 
 export interface DelayProbeOptions extends AdmissionRules {
   /** The resident core program that measures. */

@@ -1,5 +1,5 @@
 import { BlockList, isIP } from 'node:net';
-import { isJsonObject, type JsonObject } from '../shared/json';
+import { isJsonObject, type JsonObject } from '../../shared/json';
 
 /**
  * What the host runs: only documents of the shape the app builds for a key (two local

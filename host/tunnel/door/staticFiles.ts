@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { listenOnLoopback } from '../shared/ports';
+import { listenOnLoopback } from '../../shared/ports';
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -2,18 +2,23 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelPlugin } from '../../src/platform/tunnel/definitions';
-import type { WebTunnelPlugin } from '../../src/platform/tunnel/web';
-import { VpnService } from '../../src/services/vpnService';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { initOptions, startOptions } from '../../testing/startOptions';
-import { stablePorts } from '../../testing/stablePorts';
-import { nodeTunnelPlugin } from '../../testing/tunnelClient';
-import { until } from '../../testing/until';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { portAccepts } from '../shared/ports';
-import { trackedPids } from '../shared/processes';
-import { startTunnelHost, type TunnelHost } from './tunnelHost';
+import type { TunnelPlugin } from '../../../src/platform/tunnel/definitions';
+import type { WebTunnelPlugin } from '../../../src/platform/tunnel/web';
+import { VpnService } from '../../../src/services/vpnService';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import { initOptions, startOptions } from '../../../testing/startOptions';
+import { stablePorts } from '../../../testing/stablePorts';
+import { nodeTunnelPlugin } from '../../../testing/tunnelClient';
+import { until } from '../../../testing/until';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../../nodes';
+import { portAccepts } from '../../shared/ports';
+import { trackedPids } from '../../shared/processes';
+import { startTunnelHost, type TunnelHost } from '../tunnelHost';
 
 // Starts and stops from many pages at once, and stops that come while a connect
 // waits: afterwards at most one tunnel runs, and a stop always leaves none.

@@ -2,7 +2,7 @@ import { promises as dnsPromises } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { listenerUids } from '../shared/peerGuard';
+import { listenerUids } from '../../shared/peerGuard';
 
 /**
  * Where a core would really dial a node: its name resolved, and each answer checked.

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isJsonObject } from '../shared/json';
-import { XrayConfig } from '../../src/services/xrayConfig';
+import { isJsonObject } from '../../shared/json';
+import { XrayConfig } from '../../../src/services/xrayConfig';
 import {
   LineChild,
   startTestbed,
@@ -10,7 +10,7 @@ import {
   testbedUnavailable,
   type Testbed,
   type TestbedHost,
-} from '../../testing/tunTestbed';
+} from '../../../testing/tunTestbed';
 
 // The host's TUN mode, for real, in two namespaces of the test's own (see tunTestbed.ts).
 const unavailable = testbedUnavailable();

@@ -11,11 +11,15 @@ import {
   type TunnelNode,
   type TunnelOp,
   type TunnelStatusFields,
-} from '../../src/platform/tunnel/protocol';
-import { isJsonObject, type JsonObject } from '../shared/json';
-import { escapeControl } from '../shared/redact';
-import type { DelayProbe } from './delayProbe';
-import { TunnelRefusedError, type TunnelController, type TunnelOwner } from './tunnelController';
+} from '../../../src/platform/tunnel/protocol';
+import { isJsonObject, type JsonObject } from '../../shared/json';
+import { escapeControl } from '../../shared/redact';
+import type { DelayProbe } from '../session/delayProbe';
+import {
+  TunnelRefusedError,
+  type TunnelController,
+  type TunnelOwner,
+} from '../session/tunnelController';
 
 /**
  * The socket the app's tunnel plugin talks to: each message an operation of the

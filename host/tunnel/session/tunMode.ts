@@ -20,14 +20,13 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { tunDocumentOf } from '../../src/core/tunDocument';
-import { tunModeRequested, tunMtuFromEnv, tunNameFromEnv } from '../config';
-import type { CoreProgram, CoreProgramHost, ProgramExit } from '../shared/coreProgram';
-import { objectOr, type JsonObject } from '../shared/json';
-import { documentSecrets, redactSecrets } from '../shared/redact';
-import { isExecutable } from '../shared/tools';
-import type { ByteCounters } from './tunnelController';
-import { coreLog, type CoreDocument, type CoreOutbound } from './documents';
+import { tunDocumentOf } from '../../../src/core/tunDocument';
+import { tunModeRequested, tunMtuFromEnv, tunNameFromEnv } from '../../config';
+import type { CoreProgram, CoreProgramHost, ProgramExit } from '../../shared/coreProgram';
+import { objectOr, type JsonObject } from '../../shared/json';
+import { documentSecrets, redactSecrets } from '../../shared/redact';
+import { isExecutable } from '../../shared/tools';
+import { coreLog, type CoreDocument, type CoreOutbound } from '../documents/documents';
 
 export interface TunSettings {
   /** Device name. */
@@ -346,6 +345,14 @@ async function _routingBatches(settings: TunSettings): Promise<[string, string[]
       ),
     ]);
   return batches;
+}
+
+/** Byte totals of the tunnel, as the desktop's programs see them. */
+export interface ByteCounters {
+  /** Bytes the programs sent (towards the node). */
+  upload: number;
+  /** Bytes the programs received. */
+  download: number;
 }
 
 /**

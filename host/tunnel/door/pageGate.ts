@@ -108,26 +108,117 @@ function _refuse(stream: Duplex, status: string): 'refused' {
   return 'refused';
 }
 
+/** A request's path and query, or undefined when its target does not parse. */
+function _requestUrl(request: IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', 'http://host');
+  } catch {
+    return undefined;
+  }
+}
+
 export function pageGate(options: PageGateOptions): PageGate {
-  const { port, token, access, name } = options;
-  const extraOrigins = new Set(options.allowedOrigins);
-  const ownHost = () => `${name}:${port()}`;
-  // The loopback names serve programs that hold the cookie (a browser never gets it
-  // there) and send a browser on to the app's own name.
-  const allowedHosts = () => new Set([ownHost(), `127.0.0.1:${port()}`, `localhost:${port()}`]);
-  const ownOrigins = () =>
-    new Set([`http://${ownHost()}`, `http://127.0.0.1:${port()}`, `http://localhost:${port()}`]);
-  // The socket by the name the page was asked by: an answer on 127.0.0.1 does not
-  // tell the app's own name.
-  const connectSources = (host: string) => [
-    `ws://${host}`,
-    'http://127.0.0.1:*',
-    'http://localhost:*',
-    ...options.connectSources,
-  ];
-  const hostAllowed = (request: IncomingMessage) => allowedHosts().has(request.headers.host ?? '');
-  const originAllowed = (origin: string | undefined) =>
-    origin !== undefined && (ownOrigins().has(origin) || extraOrigins.has(origin));
+  return new _PageGate(options);
+}
+
+/** The gate's steps, each on this run's names, token and access. */
+class _PageGate implements PageGate {
+  private readonly _extraOrigins: ReadonlySet<string>;
+
+  constructor(private readonly _options: PageGateOptions) {
+    this._extraOrigins = new Set(_options.allowedOrigins);
+  }
+
+  answer(request: IncomingMessage, response: ServerResponse): 'answered' | 'pass' {
+    if (!this._hostAllowed(request)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
+      return 'answered';
+    }
+    const url = _requestUrl(request);
+    if (url === undefined) {
+      response.writeHead(400).end();
+      return 'answered';
+    }
+    this._setSecurityHeaders(request, response);
+    const code = url.searchParams.get('code');
+    if (url.pathname === '/' && code !== null) {
+      this._redeem(request, response, url, code);
+      return 'answered';
+    }
+    if (url.pathname === '/tunnel-token') {
+      this._serveToken(request, response);
+      return 'answered';
+    }
+    if (_asksForPage(url.pathname) && !this._options.access.hasCookie(request.headers.cookie)) {
+      this._askForCode(request, response);
+      return 'answered';
+    }
+    return 'pass';
+  }
+
+  admitSocket(request: IncomingMessage, stream: Duplex): 'admitted' | 'refused' {
+    const url = _requestUrl(request);
+    if (url === undefined) return _refuse(stream, '400 Bad Request');
+    if (url.pathname !== '/tunnel') return _refuse(stream, '404 Not Found');
+    if (!this._hostAllowed(request)) return _refuse(stream, '421 Misdirected Request');
+    if (!this._options.access.hasCookie(request.headers.cookie))
+      return _refuse(stream, '403 Forbidden');
+    if (!this._originAllowed(request.headers.origin)) return _refuse(stream, '403 Forbidden');
+    if (!_sameText(url.searchParams.get('token') ?? '', this._options.token))
+      return _refuse(stream, '403 Forbidden');
+    return 'admitted';
+  }
+
+  private _ownHost(): string {
+    return `${this._options.name}:${this._options.port()}`;
+  }
+
+  /**
+   * The loopback names serve programs that hold the cookie (a browser never gets it
+   * there) and send a browser on to the app's own name.
+   */
+  private _hostAllowed(request: IncomingMessage): boolean {
+    const port = this._options.port();
+    const allowed = new Set([this._ownHost(), `127.0.0.1:${port}`, `localhost:${port}`]);
+    return allowed.has(request.headers.host ?? '');
+  }
+
+  private _originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return false;
+    const port = this._options.port();
+    const own = new Set([
+      `http://${this._ownHost()}`,
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+    ]);
+    return own.has(origin) || this._extraOrigins.has(origin);
+  }
+
+  /**
+   * The security headers of every answer, the socket named by the name the page was
+   * asked by: an answer on 127.0.0.1 does not tell the app's own name.
+   */
+  private _setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
+    const host = request.headers.host!.toLowerCase();
+    const connectSources = [
+      `ws://${host}`,
+      'http://127.0.0.1:*',
+      'http://localhost:*',
+      ...this._options.connectSources,
+    ];
+    for (const [name, value] of Object.entries(securityHeaders(connectSources)))
+      response.setHeader(name, value);
+  }
+
+  /** A page asked for without the cookie: the page that says how to open the app. */
+  private _askForCode(request: IncomingMessage, response: ServerResponse): void {
+    response
+      .writeHead(401, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      })
+      .end(request.method === 'HEAD' ? undefined : _openWithCode);
+  }
 
   /**
    * Only the app's own page gets the token. Its request says so: a browser marks a
@@ -135,18 +226,18 @@ export function pageGate(options: PageGateOptions): PageGate {
    * request with neither comes from no page at all. A typed-in address ("none") or
    * another site is refused too.
    */
-  const serveToken = (request: IncomingMessage, response: ServerResponse) => {
-    if (!access.hasCookie(request.headers.cookie)) {
+  private _serveToken(request: IncomingMessage, response: ServerResponse): void {
+    if (!this._options.access.hasCookie(request.headers.cookie)) {
       response.writeHead(403).end();
       return;
     }
     const origin = request.headers.origin;
     const site = request.headers['sec-fetch-site'];
-    const extra = origin !== undefined && extraOrigins.has(origin);
+    const extra = origin !== undefined && this._extraOrigins.has(origin);
     const fromPage = site === 'same-origin' || (site === undefined && origin !== undefined);
     if (
       request.method !== 'GET' ||
-      (origin !== undefined && !originAllowed(origin)) ||
+      (origin !== undefined && !this._originAllowed(origin)) ||
       (!fromPage && !extra)
     ) {
       response.writeHead(403).end();
@@ -162,85 +253,44 @@ export function pageGate(options: PageGateOptions): PageGate {
       headers['Access-Control-Allow-Credentials'] = 'true';
       headers.Vary = 'Origin';
     }
-    response.writeHead(200, headers).end(JSON.stringify({ token }));
-  };
+    response.writeHead(200, headers).end(JSON.stringify({ token: this._options.token }));
+  }
 
   /**
    * The app's address with a code: a good code earns the cookie, once; a browser that
    * has the cookie already goes on to the app whatever the code. The code leaves the
    * address bar with the redirect.
    */
-  const redeem = (request: IncomingMessage, response: ServerResponse, url: URL, code: string) => {
-    const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store' };
-    const onOwnName = request.headers.host?.toLowerCase() === ownHost();
+  private _redeem(request: IncomingMessage, response: ServerResponse, url: URL, code: string) {
+    const { access } = this._options;
+    const headers: Record<string, string> = {
+      Location: '/',
+      'Cache-Control': 'no-store',
+    };
+    const onOwnName = request.headers.host?.toLowerCase() === this._ownHost();
     if (!onOwnName && request.method === 'GET' && access.valid(code)) {
       // A cookie earned on 127.0.0.1 would go to every port there: a good code is taken
       // on the app's own name only (which nobody without one is told).
-      response.writeHead(303, { ...headers, Location: `http://${ownHost()}/${url.search}` }).end();
+      response
+        .writeHead(303, {
+          ...headers,
+          Location: `http://${this._ownHost()}/${url.search}`,
+        })
+        .end();
       return;
     }
     if (onOwnName && request.method === 'GET' && access.redeem(code)) {
       response.writeHead(303, { ...headers, 'Set-Cookie': access.cookieHeader() }).end();
-      options.onCodeUsed?.();
+      this._options.onCodeUsed?.();
     } else if (access.hasCookie(request.headers.cookie)) {
       response.writeHead(303, headers).end();
     } else {
       response
-        .writeHead(403, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .writeHead(403, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        })
         .end(_openWithCode);
     }
-  };
-
-  return {
-    answer(request, response) {
-      if (!hostAllowed(request)) {
-        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('wrong host');
-        return 'answered';
-      }
-      let url: URL;
-      try {
-        url = new URL(request.url ?? '/', 'http://host');
-      } catch {
-        response.writeHead(400).end();
-        return 'answered';
-      }
-      const host = request.headers.host!.toLowerCase();
-      for (const [name, value] of Object.entries(securityHeaders(connectSources(host))))
-        response.setHeader(name, value);
-      const code = url.searchParams.get('code');
-      if (url.pathname === '/' && code !== null) {
-        redeem(request, response, url, code);
-        return 'answered';
-      }
-      if (url.pathname === '/tunnel-token') {
-        serveToken(request, response);
-        return 'answered';
-      }
-      if (_asksForPage(url.pathname) && !access.hasCookie(request.headers.cookie)) {
-        response
-          .writeHead(401, {
-            'Content-Type': 'text/html; charset=utf-8',
-            'Cache-Control': 'no-store',
-          })
-          .end(request.method === 'HEAD' ? undefined : _openWithCode);
-        return 'answered';
-      }
-      return 'pass';
-    },
-    admitSocket(request, stream) {
-      let url: URL;
-      try {
-        url = new URL(request.url ?? '/', 'http://host');
-      } catch {
-        return _refuse(stream, '400 Bad Request');
-      }
-      if (url.pathname !== '/tunnel') return _refuse(stream, '404 Not Found');
-      if (!hostAllowed(request)) return _refuse(stream, '421 Misdirected Request');
-      if (!access.hasCookie(request.headers.cookie)) return _refuse(stream, '403 Forbidden');
-      if (!originAllowed(request.headers.origin)) return _refuse(stream, '403 Forbidden');
-      if (!_sameText(url.searchParams.get('token') ?? '', token))
-        return _refuse(stream, '403 Forbidden');
-      return 'admitted';
-    },
-  };
+  }
 }

@@ -5,23 +5,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { cookieThroughDoor } from '../../testing/appDoor';
-import { initOptions, startOptions } from '../../testing/startOptions';
-import { stablePorts } from '../../testing/stablePorts';
-import { plainNodeKey } from '../../testing/keys';
-import { nodeTunnelPlugin } from '../../testing/tunnelClient';
-import { startKeyService, type KeyServiceHandle } from '../keyService';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import { cookieThroughDoor } from '../../../testing/appDoor';
+import { initOptions, startOptions } from '../../../testing/startOptions';
+import { stablePorts } from '../../../testing/stablePorts';
+import { plainNodeKey } from '../../../testing/keys';
+import { nodeTunnelPlugin } from '../../../testing/tunnelClient';
+import { startKeyService, type KeyServiceHandle } from '../../keyService';
 import {
   holdAddresses,
   startCheckEndpoint,
   startLocalNode,
   type CheckEndpoint,
   type LocalNode,
-} from '../nodes';
-import { startPortForwarder } from '../nodes/portForwarder';
+} from '../../nodes';
+import { startPortForwarder } from '../../nodes/portForwarder';
 import { hostAccess } from './hostAccess';
-import { startTunnelHost, type TunnelHost } from './tunnelHost';
+import { startTunnelHost, type TunnelHost } from '../tunnelHost';
 
 // The host's ports from a second user account on the same machine: a program of
 // another uid that writes a page's headers, knows the socket token, reads the run's

@@ -3,18 +3,23 @@ import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XrayConfig } from '../../src/services/xrayConfig';
-import { startCheckEndpoint, startLocalNode, type CheckEndpoint, type LocalNode } from '../nodes';
-import { CoreProgramHost } from '../shared/coreProgram';
-import { trackedPids } from '../shared/processes';
-import { RunFolder } from '../shared/runFolder';
-import { coreProgramPath } from '../shared/tools';
-import { listeningPorts } from '../../testing/processTree';
-import { xrayProfile } from './capabilities';
+import { XrayConfig } from '../../../src/services/xrayConfig';
+import {
+  startCheckEndpoint,
+  startLocalNode,
+  type CheckEndpoint,
+  type LocalNode,
+} from '../../nodes';
+import { CoreProgramHost } from '../../shared/coreProgram';
+import { trackedPids } from '../../shared/processes';
+import { RunFolder } from '../../shared/runFolder';
+import { coreProgramPath } from '../../shared/tools';
+import { listeningPorts } from '../../../testing/processTree';
+import { xrayProfile } from '../documents/capabilities';
 import { DelayProbe, type DelayProbeOptions } from './delayProbe';
-import { plainNodeKey } from '../../testing/keys';
-import { stablePorts } from '../../testing/stablePorts';
-import { until } from '../../testing/until';
+import { plainNodeKey } from '../../../testing/keys';
+import { stablePorts } from '../../../testing/stablePorts';
+import { until } from '../../../testing/until';
 
 const uuid = '5f3c2a10-7d4e-4b8a-9c21-0e6f1a2b3c4d';
 const nodeUrl = (port: number, label: string) => plainNodeKey(uuid, '127.0.0.1', port, label);

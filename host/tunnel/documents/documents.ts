@@ -3,7 +3,7 @@
  * text, what the host reads from one (its proxy ports, its node), and the running
  * tunnel's document as the core program takes it.
  */
-import { isJsonObject, jsonDepth, type JsonObject } from '../shared/json';
+import { isJsonObject, jsonDepth, type JsonObject } from '../../shared/json';
 
 /**
  * An inbound as a document writes it. Only a parsed object is promised: every field is

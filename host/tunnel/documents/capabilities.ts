@@ -1,6 +1,6 @@
-import type { CoreBinary } from '../shared/coreBinary';
-import { isJsonObject } from '../shared/json';
-import { compareVersions } from '../shared/tools';
+import type { CoreBinary } from '../../shared/coreBinary';
+import { isJsonObject } from '../../shared/json';
+import { compareVersions } from '../../shared/tools';
 
 /**
  * What a proxy core can honour. A document asking for anything outside its profile is
