@@ -298,6 +298,8 @@ describe.skipIf(unavailable !== undefined)('the phone data path under qemu', () 
       nodeTimeoutMs: 1500,
     };
     const fetchOne = () => bed.fetchAsOtherApp(`http://${phoneTarget}/bytes?n=1000`, 3000);
+    // The testbed has one VPN device: the tunnel an earlier test left up goes first.
+    await plugin.stopTunnel();
     await bridgeTo(app, [], { keeper }).startTunnel({
       config: byAddress(),
       title: 'phone',
