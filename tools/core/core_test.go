@@ -703,16 +703,21 @@ func TestControlSocket(t *testing.T) {
 	}
 }
 
-// nodeServer is a node for measurements: a core with a SOCKS inbound that carries to
-// the check target directly. It gives the inbound's port.
+// nodeServer is a node for measurements: it speaks SOCKS5 (no login, CONNECT only)
+// and carries to the check target directly, on the port the kernel gave it, held from
+// the start so that nobody else can take it. It gives the port.
 func nodeServer(t *testing.T) int {
 	t.Helper()
-	// A node that speaks SOCKS5 (no login, CONNECT only) on the port it was given by
-	// the kernel, held from the start so that nobody else can take it.
 	l, err := net.Listen("tcp", "127.0.0.1:0")
 	if err != nil {
 		t.Fatal(err)
 	}
+	serveSocksNodes(t, l)
+	return l.Addr().(*net.TCPAddr).Port
+}
+
+// serveSocksNodes answers every client of l as a SOCKS5 node until the test ends.
+func serveSocksNodes(t *testing.T, l net.Listener) {
 	t.Cleanup(func() { l.Close() })
 	go func() {
 		for {
@@ -723,7 +728,6 @@ func nodeServer(t *testing.T) int {
 			go serveSocksNode(c)
 		}
 	}()
-	return l.Addr().(*net.TCPAddr).Port
 }
 
 // deadPort is a loopback TCP port that refuses every connection for the whole test: a

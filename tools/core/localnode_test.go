@@ -35,16 +35,7 @@ func listenAs(t *testing.T, uid int) net.Listener {
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { l.Close() })
-	go func() {
-		for {
-			c, err := l.Accept()
-			if err != nil {
-				return
-			}
-			go serveSocksNode(c)
-		}
-	}()
+	serveSocksNodes(t, l)
 	return l
 }
 
