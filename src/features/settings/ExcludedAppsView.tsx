@@ -1,10 +1,8 @@
 import androidIcon from '@material-symbols/svg-400/rounded/android.svg';
-import arrowBackIcon from '@material-symbols/svg-400/rounded/arrow_back.svg';
 import searchIcon from '@material-symbols/svg-400/rounded/search.svg';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { InstalledApps, LaunchableApp } from '../../platform/tunnel/definitions';
 import {
-  backgroundDeep,
   outlineDark,
   surfaceRaised,
   textMuted,
@@ -15,6 +13,7 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useInkRipple } from '../../widgets/InkRipple';
 import type { AppNavigation } from '../../widgets/routing/navigation';
+import { SettingsPage } from './SettingsPage';
 import { Switch } from './SplitSection';
 import type { SplitSettings } from './useSettings';
 import { useSplitRouting } from './useSplitRouting';
@@ -67,67 +66,56 @@ export function ExcludedAppsView({ deps }: { deps: ExcludedAppsDeps }) {
   const shown = list.state === 'ready' ? list.apps.filter((app) => _matches(app, query)) : [];
 
   return (
-    <div style={_styles.page} data-screen="excluded-apps">
-      <header style={_styles.topBar}>
-        <div style={_styles.leading}>
-          <button
-            type="button"
-            aria-label="Назад"
-            style={_styles.iconButton}
-            onClick={() => deps.navigation.pop()}
-          >
-            <Icon src={arrowBackIcon} size={20} color={_white} />
-          </button>
-        </div>
-        <h1 style={_styles.title}>Приложения без VPN</h1>
-      </header>
-      <div style={_styles.scroller}>
-        <div style={_styles.column}>
-          <p style={_styles.note}>
-            Трафик отмеченных приложений идёт напрямую, без VPN. Изменения применятся при следующем
-            подключении.
+    <SettingsPage
+      title="Приложения без VPN"
+      onBack={() => deps.navigation.pop()}
+      screen="excluded-apps"
+    >
+      <div style={_styles.column}>
+        <p style={_styles.note}>
+          Трафик отмеченных приложений идёт напрямую, без VPN. Изменения применятся при следующем
+          подключении.
+        </p>
+        <label style={_styles.search}>
+          <Icon src={searchIcon} size={20} color={textMuted} />
+          <input
+            type="search"
+            aria-label="Поиск приложений"
+            placeholder="Поиск приложений"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            style={_styles.searchInput}
+          />
+        </label>
+        {list.state === 'loading' && <p style={_styles.status}>Загружаем список приложений…</p>}
+        {list.state === 'failed' && (
+          <p style={_styles.status} role="alert">
+            Не удалось получить список приложений
           </p>
-          <label style={_styles.search}>
-            <Icon src={searchIcon} size={20} color={textMuted} />
-            <input
-              type="search"
-              aria-label="Поиск приложений"
-              placeholder="Поиск приложений"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              style={_styles.searchInput}
-            />
-          </label>
-          {list.state === 'loading' && <p style={_styles.status}>Загружаем список приложений…</p>}
-          {list.state === 'failed' && (
-            <p style={_styles.status} role="alert">
-              Не удалось получить список приложений
-            </p>
-          )}
-          {list.state === 'ready' && shown.length === 0 && (
-            <p style={_styles.status}>{query.trim() ? 'Ничего не найдено' : 'Приложений нет'}</p>
-          )}
-          {shown.length > 0 && (
-            <GlassCard padding={0}>
-              <ul style={_styles.list} aria-label="Приложения">
-                {shown.map((app, i) => (
-                  <li key={app.packageName}>
-                    {i > 0 && <div style={_styles.divider} role="separator" />}
-                    <AppRow
-                      app={app}
-                      on={excluded.has(app.packageName)}
-                      onToggle={(on) =>
-                        void deps.split.setAppExcluded(app.packageName, on).catch(() => undefined)
-                      }
-                    />
-                  </li>
-                ))}
-              </ul>
-            </GlassCard>
-          )}
-        </div>
+        )}
+        {list.state === 'ready' && shown.length === 0 && (
+          <p style={_styles.status}>{query.trim() ? 'Ничего не найдено' : 'Приложений нет'}</p>
+        )}
+        {shown.length > 0 && (
+          <GlassCard padding={0}>
+            <ul style={_styles.list} aria-label="Приложения">
+              {shown.map((app, i) => (
+                <li key={app.packageName}>
+                  {i > 0 && <div style={_styles.divider} role="separator" />}
+                  <AppRow
+                    app={app}
+                    on={excluded.has(app.packageName)}
+                    onToggle={(on) =>
+                      void deps.split.setAppExcluded(app.packageName, on).catch(() => undefined)
+                    }
+                  />
+                </li>
+              ))}
+            </ul>
+          </GlassCard>
+        )}
       </div>
-    </div>
+    </SettingsPage>
   );
 }
 
@@ -170,32 +158,6 @@ function AppRow({
 const _white = '#FFFFFF';
 
 const _styles = {
-  page: {
-    position: 'fixed',
-    inset: 0,
-    background: backgroundDeep,
-    display: 'flex',
-    flexDirection: 'column',
-    paddingTop: 'var(--zv-safe-top)',
-    paddingLeft: 'var(--zv-safe-left)',
-    paddingRight: 'var(--zv-safe-right)',
-  },
-  topBar: { flex: 'none', height: 56, display: 'flex', alignItems: 'center' },
-  leading: { width: 56, display: 'flex', justifyContent: 'center' },
-  title: { margin: 0, color: _white, fontSize: 20, fontWeight: 700 },
-  iconButton: {
-    width: 40,
-    height: 40,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    border: 'none',
-    borderRadius: '50%',
-    background: 'none',
-    padding: 0,
-    cursor: 'pointer',
-  },
-  scroller: { flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' },
   column: {
     display: 'flex',
     flexDirection: 'column',

@@ -1,4 +1,3 @@
-import arrowBackIcon from '@material-symbols/svg-400/rounded/arrow_back.svg';
 import chevronIcon from '@material-symbols/svg-400/rounded/chevron_right.svg';
 import copyIcon from '@material-symbols/svg-400/rounded/content_copy.svg';
 import deleteIcon from '@material-symbols/svg-400/rounded/delete.svg';
@@ -12,7 +11,6 @@ import swapIcon from '@material-symbols/svg-400/rounded/swap_horiz.svg';
 import { motion } from 'motion/react';
 import { Fragment, type CSSProperties, type ReactNode } from 'react';
 import {
-  backgroundDeep,
   brandSecondary,
   errorRed,
   outlineDark,
@@ -25,6 +23,7 @@ import { GlassCard } from '../../widgets/GlassCard';
 import { Icon } from '../../widgets/Icon';
 import { useInkRipple } from '../../widgets/InkRipple';
 import { touchTargetClass } from '../../widgets/touchTarget';
+import { SettingsPage } from './SettingsPage';
 import { SplitSection } from './SplitSection';
 import { useSettings, type SettingsDeps, type SettingsState } from './useSettings';
 
@@ -42,42 +41,25 @@ const _monospace = "ui-monospace, 'JetBrains Mono', 'Roboto Mono', Menlo, Consol
 export function SettingsView({ deps, links }: { deps: SettingsDeps; links: SettingsLinks }) {
   const s = useSettings(deps);
   return (
-    <div style={_styles.page}>
-      <header style={_styles.topBar}>
-        <div style={_styles.leading}>
-          <button
-            type="button"
-            aria-label="Назад"
-            className={touchTargetClass}
-            style={_styles.iconButton}
-            onClick={s.back}
-          >
-            <Icon src={arrowBackIcon} size={20} color={_white} />
-          </button>
-        </div>
-        <h1 style={_styles.title}>Настройки</h1>
-      </header>
-
-      <div style={_styles.scroller}>
-        <div style={_styles.column}>
-          <KeySection settings={s} />
-          <SplitSection deps={deps} />
-          <SupportSection settings={s} links={links} />
-          <AboutSection settings={s} links={links} />
-          <motion.button
-            type="button"
-            style={_styles.deleteButton}
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            transition={{ delay: 0.15, duration: 0.4, ease: 'linear' }}
-            onClick={() => void s.deleteKeyAndReset()}
-          >
-            <Icon src={deleteIcon} size={20} color={errorRed} />
-            <span>Удалить ключ и сбросить</span>
-          </motion.button>
-        </div>
+    <SettingsPage title="Настройки" onBack={s.back}>
+      <div style={_styles.column}>
+        <KeySection settings={s} />
+        <SplitSection deps={deps} />
+        <SupportSection settings={s} links={links} />
+        <AboutSection settings={s} links={links} />
+        <motion.button
+          type="button"
+          style={_styles.deleteButton}
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          transition={{ delay: 0.15, duration: 0.4, ease: 'linear' }}
+          onClick={() => void s.deleteKeyAndReset()}
+        >
+          <Icon src={deleteIcon} size={20} color={errorRed} />
+          <span>Удалить ключ и сбросить</span>
+        </motion.button>
       </div>
-    </div>
+    </SettingsPage>
   );
 }
 
@@ -278,34 +260,6 @@ const _rowBox: CSSProperties = {
 };
 
 const _styles = {
-  page: {
-    position: 'fixed',
-    inset: 0,
-    background: backgroundDeep,
-    display: 'flex',
-    flexDirection: 'column',
-    paddingTop: 'var(--zv-safe-top)',
-    paddingLeft: 'var(--zv-safe-left)',
-    paddingRight: 'var(--zv-safe-right)',
-  },
-  topBar: {
-    flex: 'none',
-    height: 56,
-    display: 'flex',
-    alignItems: 'center',
-    background: backgroundDeep,
-  },
-  leading: {
-    width: 56,
-    display: 'flex',
-    justifyContent: 'center',
-  },
-  title: {
-    margin: 0,
-    color: _white,
-    fontSize: 20,
-    fontWeight: 700,
-  },
   iconButton: {
     width: 40,
     height: 40,
@@ -318,11 +272,6 @@ const _styles = {
     background: 'none',
     padding: 0,
     cursor: 'pointer',
-  },
-  scroller: {
-    flex: 1,
-    overflowY: 'auto',
-    WebkitOverflowScrolling: 'touch',
   },
   column: {
     display: 'flex',
