@@ -452,9 +452,9 @@ func TestHTTP(t *testing.T) {
 	}
 }
 
-// socketOf makes a TCP socket owned by uid (root only: the owner is the thread's fsuid
-// when the socket is made) and connects it to address.
-func socketOf(t *testing.T, uid int, address string) net.Conn {
+// socketAs makes an IPv4 TCP socket owned by uid (root only: the owner is the thread's
+// fsuid when the socket is made).
+func socketAs(t *testing.T, uid int) int {
 	t.Helper()
 	runtime.LockOSThread()
 	unix.Setfsuid(uid)
@@ -464,6 +464,13 @@ func socketOf(t *testing.T, uid int, address string) net.Conn {
 	if err != nil {
 		t.Fatal(err)
 	}
+	return fd
+}
+
+// socketOf connects a TCP socket owned by uid to address.
+func socketOf(t *testing.T, uid int, address string) net.Conn {
+	t.Helper()
+	fd := socketAs(t, uid)
 	addr, _ := net.ResolveTCPAddr("tcp", address)
 	sa := &unix.SockaddrInet4{Port: addr.Port}
 	copy(sa.Addr[:], addr.IP.To4())

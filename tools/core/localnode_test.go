@@ -5,7 +5,6 @@ import (
 	"net/http"
 	"net/http/httptest"
 	"os"
-	"runtime"
 	"strings"
 	"testing"
 
@@ -15,14 +14,7 @@ import (
 // listenAs listens on a loopback port with a socket that belongs to uid.
 func listenAs(t *testing.T, uid int) net.Listener {
 	t.Helper()
-	runtime.LockOSThread()
-	unix.Setfsuid(uid)
-	fd, err := unix.Socket(unix.AF_INET, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
-	unix.Setfsuid(0)
-	runtime.UnlockOSThread()
-	if err != nil {
-		t.Fatal(err)
-	}
+	fd := socketAs(t, uid)
 	file := os.NewFile(uintptr(fd), "listener")
 	defer file.Close()
 	if err := unix.Bind(fd, &unix.SockaddrInet4{Addr: [4]byte{127, 0, 0, 1}}); err != nil {
