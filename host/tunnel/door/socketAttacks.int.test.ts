@@ -121,13 +121,18 @@ function nested(depth: number): string {
   return text.replace('"deep":0', `"deep":${'['.repeat(depth)}${']'.repeat(depth)}`);
 }
 
+/** A tunnel host process of its own, checking with `check`, on ports of this worker. */
+async function _hostWith({ loopbackNodes }: { loopbackNodes: boolean }) {
+  const [socksPort, httpPort] = await stablePorts(2);
+  return startTunnelHostProcess(
+    ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
+    { env: { ZIMO_LOOPBACK_NODES: loopbackNodes ? '1' : '', ZIMO_CHECK_URL: check.url } },
+  );
+}
+
 beforeAll(async () => {
   check = await startCheckEndpoint();
-  const [socksPort, httpPort] = await stablePorts(2);
-  host = await startTunnelHostProcess(
-    ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
-    { env: { ZIMO_LOOPBACK_NODES: '', ZIMO_CHECK_URL: check.url } },
-  );
+  host = await _hostWith({ loopbackNodes: false });
   hostUrl = host.url;
   socket = await openSocket(hostUrl);
 });
@@ -321,11 +326,7 @@ describe('routing that sends the check past its node', () => {
       socket.once('close', () => held.delete(socket));
     });
     nodePort = await listenOnLoopback(blackHole, 0);
-    const [socksPort, httpPort] = await stablePorts(2);
-    local = await startTunnelHostProcess(
-      ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
-      { env: { ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url } },
-    );
+    local = await _hostWith({ loopbackNodes: true });
     own = await openSocket(local.url);
   });
   afterAll(async () => {
@@ -383,11 +384,7 @@ describe('log injection through a key’s fields', () => {
   let own: WebSocket;
   beforeAll(async () => {
     node = await startLocalNode({ network: 'tcp', uuid });
-    const [socksPort, httpPort] = await stablePorts(2);
-    local = await startTunnelHostProcess(
-      ['--port', '0', '--socks-port', String(socksPort), '--http-port', String(httpPort)],
-      { env: { ZIMO_LOOPBACK_NODES: '1', ZIMO_CHECK_URL: check.url } },
-    );
+    local = await _hostWith({ loopbackNodes: true });
     own = await openSocket(local.url);
   });
   afterAll(async () => {
