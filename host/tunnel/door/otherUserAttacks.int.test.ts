@@ -148,16 +148,7 @@ function asOther(
   return new Promise((resolve, reject) => {
     execFile(
       'setpriv',
-      [
-        `--reuid=${uid}`,
-        `--regid=${gid}`,
-        '--clear-groups',
-        '--',
-        '/usr/bin/node',
-        join(workDir, 'attacker.mjs'),
-        what,
-        JSON.stringify(args),
-      ],
+      _attackerArgs(what, args),
       { timeout: 15_000, cwd: workDir },
       (error, stdout) => {
         if (error && !stdout) reject(error);
@@ -168,6 +159,20 @@ function asOther(
       },
     );
   });
+}
+
+/** setpriv's arguments that run the attacker script as the other account. */
+function _attackerArgs(what: string, args: Record<string, unknown>): string[] {
+  return [
+    `--reuid=${uid}`,
+    `--regid=${gid}`,
+    '--clear-groups',
+    '--',
+    '/usr/bin/node',
+    join(workDir, 'attacker.mjs'),
+    what,
+    JSON.stringify(args),
+  ];
 }
 
 /**
@@ -181,16 +186,7 @@ function asOtherLive(
   ready: Promise<Record<string, unknown>>;
   result: Promise<{ through: boolean; detail: string }>;
 } {
-  const child = spawn('setpriv', [
-    `--reuid=${uid}`,
-    `--regid=${gid}`,
-    '--clear-groups',
-    '--',
-    '/usr/bin/node',
-    join(workDir, 'attacker.mjs'),
-    what,
-    JSON.stringify(args),
-  ]);
+  const child = spawn('setpriv', _attackerArgs(what, args));
   const lines: Record<string, unknown>[] = [];
   let first: (line: Record<string, unknown>) => void = () => undefined;
   const ready = new Promise<Record<string, unknown>>((done) => (first = done));
