@@ -72,6 +72,9 @@ export class CoreProgram {
     private readonly _child: ChildProcess,
     private readonly _log: (line: string) => void,
   ) {
+    // A killed program can reset its output pipes; its exit is what tells of its end.
+    _child.stdout?.on('error', () => {});
+    _child.stderr?.on('error', () => {});
     _child.stderr?.on('data', (chunk: Buffer) => {
       this._tail = (this._tail + chunk.toString('utf8')).slice(-_tailLimit);
     });
@@ -176,7 +179,11 @@ export class CoreProgram {
         this._socket = socket;
         resolve();
       });
-      socket.once('error', (err) => reject(err));
+      // An error after the connection (a reset when the program is killed) ends it like
+      // a close; left unheard, it would end the host.
+      socket.on('error', (err) => {
+        if (!this._socket) reject(err);
+      });
       socket.on('close', () => {
         // The program's end closes it; its exit tells the rest.
         if (!this._exit) this._child.kill('SIGKILL');
